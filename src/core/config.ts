@@ -1,0 +1,23 @@
+/** Build-time settings. Each has a development default that points at the local back end. */
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const value = Number.parseInt(text ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const env = import.meta.env ?? {};
+
+/** The back end's origin; every back-end address is formed from it. */
+export const apiBaseUrl: string = env.VITE_API_BASE_URL || 'http://127.0.0.1:8787';
+
+/** The z/x/y raster tile service of the route map. */
+export const tileUrlTemplate: string = env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors';
+
+/** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
+export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
+
+/** The installed app's version and build number, fixed at build time (the web has no native app info). */
+export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+export const appBuild: number = typeof __APP_BUILD__ === 'number' ? __APP_BUILD__ : 0;

@@ -1,0 +1,262 @@
+import { FetchHttpClient } from '../network/http';
+import type { Platform } from './platform';
+import type {
+  AppInfo,
+  ConnectionKind,
+  Connectivity,
+  FileOpener,
+  Files,
+  ImagePicker,
+  InstallPermission,
+  KeyValueStore,
+  Location,
+  LocationPermission,
+  OpenFileResult,
+  PickedImage,
+  Position,
+  SecureStore,
+} from './ports';
+
+/** In-memory fakes of the device services, for tests. Each can be told to fail. */
+
+export class StorageFailure extends Error {
+  override readonly name = 'StorageFailure';
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string | boolean | number>();
+  /** Writes (set and remove) still allowed before every further write fails; null: no limit. */
+  writesBeforeFailure: number | null = null;
+  failReads = false;
+
+  async getString(key: string): Promise<string | null> {
+    return this.read(key, 'string') as string | null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.write(key, value);
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    return this.read(key, 'boolean') as boolean | null;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.write(key, value);
+  }
+  async getInt(key: string): Promise<number | null> {
+    return this.read(key, 'number') as number | null;
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.write(key, Math.trunc(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.countWrite();
+    this.entries.delete(key);
+  }
+
+  private read(key: string, type: 'string' | 'boolean' | 'number'): unknown {
+    if (this.failReads) throw new StorageFailure(`read of ${key} failed`);
+    const value = this.entries.get(key);
+    if (value === undefined) return null;
+    // The device store refuses to read an entry as another type than it was written with.
+    if (typeof value !== type) throw new TypeError(`${key} is not a ${type}`);
+    return value;
+  }
+
+  private write(key: string, value: string | boolean | number): void {
+    this.countWrite();
+    this.entries.set(key, value);
+  }
+
+  private countWrite(): void {
+    if (this.writesBeforeFailure === null) return;
+    if (this.writesBeforeFailure <= 0) throw new StorageFailure('write failed');
+    this.writesBeforeFailure--;
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  kinds: ConnectionKind[] = ['wifi'];
+  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return [...this.kinds];
+  }
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Reports a change to every listener. */
+  emit(kinds: ConnectionKind[]): void {
+    this.kinds = [...kinds];
+    for (const listener of [...this.listeners]) listener([...kinds]);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLocation implements Location {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** The permission a request ends with. */
+  permissionAfterRequest: LocationPermission = 'whileInUse';
+  position: Position = {
+    latitude: 52.52,
+    longitude: 13.405,
+    accuracy: 5,
+    speed: 0,
+    heading: 0,
+    timestamp: 0,
+  };
+  positionError: Error | null = null;
+  requestCount = 0;
+  lastOptions: { highAccuracy: boolean } | null = null;
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requestCount++;
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+  async getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
+    this.lastOptions = options;
+    if (this.positionError) throw this.positionError;
+    return { ...this.position };
+  }
+}
+
+export class MemoryFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+  failWrites = false;
+
+  async documentsDirectory(): Promise<string> {
+    return '/data/documents';
+  }
+  async temporaryDirectory(): Promise<string> {
+    return '/data/tmp';
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`File does not exist: ${path}`);
+    return bytes.slice();
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw new StorageFailure(`write of ${path} failed`);
+    this.files.set(path, bytes.slice());
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  /** What the next picks give, in order; null picks nothing. */
+  readonly queue: Array<{ image: PickedImage; bytes: Uint8Array } | null> = [];
+  readonly calls: Array<{ source: string; imageQuality: number; preferRearCamera: boolean }> = [];
+
+  async pickImage(options: {
+    source: 'camera' | 'gallery';
+    imageQuality: number;
+    preferRearCamera: boolean;
+  }): Promise<PickedImage | null> {
+    this.calls.push(options);
+    return this.queue.shift()?.image ?? null;
+  }
+  private readonly picked = new Map<string, Uint8Array>();
+  /** Queues an image with its bytes. */
+  add(name: string, bytes: Uint8Array): void {
+    const image = { path: `/picker/${name}`, name, webPath: `blob:${name}` };
+    this.picked.set(image.path, bytes);
+    this.queue.push({ image, bytes });
+  }
+  async readBytes(image: PickedImage): Promise<Uint8Array> {
+    const bytes = this.picked.get(image.path);
+    if (!bytes) throw new Error(`No picked image at ${image.path}`);
+    return bytes.slice();
+  }
+}
+
+export class FakeAppInfo implements AppInfo {
+  constructor(
+    public versionText = '1.0.0',
+    public build = '1',
+  ) {}
+  async version(): Promise<string> {
+    return this.versionText;
+  }
+  async buildNumber(): Promise<string> {
+    return this.build;
+  }
+}
+
+export class FakeFileOpener implements FileOpener {
+  readonly opened: Array<{ path: string; mimeType: string }> = [];
+  result: OpenFileResult = { kind: 'done', message: 'done' };
+  async open(path: string, mimeType: string): Promise<OpenFileResult> {
+    this.opened.push({ path, mimeType });
+    return this.result;
+  }
+}
+
+export class FakeInstallPermission implements InstallPermission {
+  granted = true;
+  grantOnRequest = true;
+  requests = 0;
+  async isGranted(): Promise<boolean> {
+    return this.granted;
+  }
+  async request(): Promise<boolean> {
+    this.requests++;
+    if (this.grantOnRequest) this.granted = true;
+    return this.granted;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  keyValue: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  connectivity: FakeConnectivity;
+  location: FakeLocation;
+  imagePicker: FakeImagePicker;
+  files: MemoryFiles;
+  appInfo: FakeAppInfo;
+  fileOpener: FakeFileOpener;
+  installPermission: FakeInstallPermission;
+}
+
+/** A platform of fakes; HTTP is real `fetch` (tests talk to servers on loopback). */
+export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePlatform {
+  const files = new MemoryFiles();
+  return {
+    keyValue: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    connectivity: new FakeConnectivity(),
+    location: new FakeLocation(),
+    imagePicker: new FakeImagePicker(),
+    files,
+    appInfo: new FakeAppInfo(),
+    fileOpener: new FakeFileOpener(),
+    installPermission: new FakeInstallPermission(),
+    http: new FetchHttpClient(files, options.timeoutMs ?? 5_000),
+  };
+}

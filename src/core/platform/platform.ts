@@ -1,0 +1,39 @@
+import type { HttpClient } from '../network/http';
+import type {
+  AppInfo,
+  Connectivity,
+  FileOpener,
+  Files,
+  ImagePicker,
+  InstallPermission,
+  KeyValueStore,
+  Location,
+  SecureStore,
+} from './ports';
+
+/** Every device service the app uses. */
+export interface Platform {
+  keyValue: KeyValueStore;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  location: Location;
+  imagePicker: ImagePicker;
+  files: Files;
+  appInfo: AppInfo;
+  fileOpener: FileOpener;
+  installPermission: InstallPermission;
+  http: HttpClient;
+}
+
+let current: Platform | null = null;
+
+/** Wires the device services once at start (the app) or per test (the fakes). */
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+/** The wired device services. */
+export function platform(): Platform {
+  if (!current) throw new Error('Platform services are not set up');
+  return current;
+}

@@ -1,0 +1,112 @@
+/**
+ * The device services the app uses, one small interface each. The app wires the Capacitor
+ * adapters at start; tests wire the in-memory fakes. Code above this layer never imports a plugin.
+ */
+
+/** Persistent store of text, boolean and integer entries. */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected credential store of text entries, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** One kind of connection the device reports; "none" means no connection. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current connection kinds. */
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Calls `listener` with the connection kinds on every change; returns the unsubscribe action. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Metres per second, as the device reports it (0 when unknown). */
+  speed: number;
+  /** Degrees, as the device reports it (0 when unknown). */
+  heading: number;
+  timestamp: number;
+}
+
+export interface Location {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One current position; `highAccuracy` asks for the best the device can give. */
+  getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** A picked image: a file path the files port can read, and a display address. */
+export interface PickedImage {
+  path: string;
+  /** File name with its extension, when the picker knows one. */
+  name: string;
+  webPath: string;
+}
+
+export interface ImagePicker {
+  /** One image from the camera or the gallery, or null when the user picked nothing. */
+  pickImage(options: {
+    source: ImageSource;
+    imageQuality: number;
+    preferRearCamera: boolean;
+  }): Promise<PickedImage | null>;
+  readBytes(image: PickedImage): Promise<Uint8Array>;
+}
+
+/** Files under the app's directories, addressed by full path. */
+export interface Files {
+  /** The app's private, persistent documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** The app's temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, creating missing parent directories; done when the bytes are stored. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+export interface AppInfo {
+  version(): Promise<string>;
+  /** The build number as text (Android's versionCode). */
+  buildNumber(): Promise<string>;
+}
+
+export type OpenFileResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface OpenFileResult {
+  kind: OpenFileResultKind;
+  message: string;
+}
+
+export interface FileOpener {
+  /** Opens the file with the device's default application for `mimeType`. */
+  open(path: string, mimeType: string): Promise<OpenFileResult>;
+}
+
+export interface InstallPermission {
+  /** Whether the app may ask the system to install packages. */
+  isGranted(): Promise<boolean>;
+  /** Sends the user to the system setting; resolves with the state when they come back. */
+  request(): Promise<boolean>;
+}
