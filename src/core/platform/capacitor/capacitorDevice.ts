@@ -1,0 +1,158 @@
+import { Camera, CameraDirection } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { type ConnectionStatus, Network } from '@capacitor/network';
+import type {
+  ConnectionKind,
+  Connectivity,
+  ImagePicker,
+  Location,
+  LocationPermission,
+  PickedImage,
+  Position,
+} from '../ports';
+
+function kindsOf(status: ConnectionStatus): ConnectionKind[] {
+  if (!status.connected) return ['none'];
+  switch (status.connectionType) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'none':
+      // Connected without a known type: the web reports this for wired or unknown links.
+      return ['other'];
+    default:
+      return ['other'];
+  }
+}
+
+export class NetworkConnectivity implements Connectivity {
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return kindsOf(await Network.getStatus());
+  }
+
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
+    let removed = false;
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (!removed) listener(kindsOf(status));
+    });
+    return () => {
+      removed = true;
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+function permissionOf(state: string): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+    default:
+      return 'unableToDetermine';
+  }
+}
+
+/** Android reports a switched-off location service as a failure of the permission check. */
+function isServiceDisabledError(error: unknown): boolean {
+  return /location services? (are|is) (not enabled|disabled)/i.test(
+    String((error as Error)?.message ?? error),
+  );
+}
+
+export class DeviceLocation implements Location {
+  async isLocationServiceEnabled(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (isServiceDisabledError(error)) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return permissionOf((await Geolocation.checkPermissions()).location);
+    } catch (error) {
+      // The web implementation needs the Permissions API; without it the state is unknown.
+      if (!Capacitor.isNativePlatform()) return 'denied';
+      throw error;
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (!Capacitor.isNativePlatform()) {
+      // Browsers ask when a position is requested; one request tells the outcome.
+      try {
+        await Geolocation.getCurrentPosition({
+          enableHighAccuracy: false,
+          timeout: 30_000,
+          maximumAge: 60_000,
+        });
+        return 'whileInUse';
+      } catch (error) {
+        return (error as { code?: number }).code === 1 ? 'deniedForever' : 'whileInUse';
+      }
+    }
+    return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+  }
+
+  async getCurrentPosition(options: { highAccuracy: boolean }): Promise<Position> {
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: options.highAccuracy,
+      timeout: 30_000,
+      maximumAge: 0,
+    });
+    const { coords } = position;
+    return {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      accuracy: coords.accuracy,
+      speed: coords.speed ?? 0,
+      heading: coords.heading ?? 0,
+      timestamp: position.timestamp,
+    };
+  }
+}
+
+function isCancellation(error: unknown): boolean {
+  return /cancel/i.test(String((error as Error)?.message ?? error));
+}
+
+export class CameraImagePicker implements ImagePicker {
+  async pickImage(options: {
+    source: 'camera' | 'gallery';
+    imageQuality: number;
+    preferRearCamera: boolean;
+  }): Promise<PickedImage | null> {
+    try {
+      const media =
+        options.source === 'camera'
+          ? await Camera.takePhoto({
+              quality: options.imageQuality,
+              cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+            })
+          : (await Camera.chooseFromGallery({ quality: options.imageQuality, limit: 1 })).results[0];
+      if (!media) return null;
+      const webPath = media.webPath ?? (media.uri ? Capacitor.convertFileSrc(media.uri) : '');
+      if (!webPath) return null;
+      const format = media.metadata?.format || 'jpeg';
+      return { path: media.uri ?? webPath, name: `photo.${format}`, webPath };
+    } catch (error) {
+      if (isCancellation(error)) return null;
+      throw error;
+    }
+  }
+
+  async readBytes(image: PickedImage): Promise<Uint8Array> {
+    const response = await fetch(image.webPath);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}

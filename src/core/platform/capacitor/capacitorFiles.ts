@@ -1,0 +1,115 @@
+import { App } from '@capacitor/app';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
+import { appBuild, appVersion } from '../../config';
+import { base64ToBytes, bytesToBase64 } from '../../util/base64';
+import type { AppInfo, FileOpener, Files, InstallPermission, OpenFileResult } from '../ports';
+
+/** Files by full path: a file:// address on the device, a "/DATA/…" path in the browser's store. */
+export class CapacitorFiles implements Files {
+  private readonly roots = new Map<Directory, Promise<string>>();
+
+  documentsDirectory(): Promise<string> {
+    return this.root(Directory.Data);
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.root(Directory.Cache);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const stat = await Filesystem.stat({ path });
+      return stat.type !== 'directory';
+    } catch {
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+  }
+
+  async delete(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    await Filesystem.deleteFile({ path });
+  }
+
+  private root(directory: Directory): Promise<string> {
+    let root = this.roots.get(directory);
+    if (!root) {
+      root = Filesystem.getUri({ directory, path: '' }).then(({ uri }) => uri.replace(/\/+$/, ''));
+      this.roots.set(directory, root);
+    }
+    return root;
+  }
+}
+
+/** Native builds report the installed package; the web has only the values fixed at build time. */
+export class CapacitorAppInfo implements AppInfo {
+  async version(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) return appVersion;
+    return (await App.getInfo()).version;
+  }
+
+  async buildNumber(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) return String(appBuild);
+    return (await App.getInfo()).build;
+  }
+}
+
+export class DeviceFileOpener implements FileOpener {
+  constructor(private readonly files: Files) {}
+
+  async open(path: string, mimeType: string): Promise<OpenFileResult> {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        await FileOpenerPlugin.openFile({ path, mimeType });
+      } else {
+        const bytes = await this.files.readBytes(path);
+        await FileOpenerPlugin.openFile({
+          blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+          mimeType,
+        });
+      }
+      return { kind: 'done', message: 'done' };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (/not ?found|does not exist/i.test(message)) return { kind: 'fileNotFound', message };
+      if (/no (app|activity)|activity not found/i.test(message)) return { kind: 'noAppToOpen', message };
+      if (/permission/i.test(message)) return { kind: 'permissionDenied', message };
+      return { kind: 'error', message };
+    }
+  }
+}
+
+interface InstallPermissionPlugin {
+  canRequestPackageInstalls(): Promise<{ granted: boolean }>;
+  /** Opens the system's "install unknown apps" setting for this app; resolves when the user returns. */
+  openInstallSettings(): Promise<{ granted: boolean }>;
+}
+
+/** The local Android plugin in android/; browsers need no such permission. */
+const InstallPermissionNative = registerPlugin<InstallPermissionPlugin>('InstallPermission', {
+  web: {
+    canRequestPackageInstalls: async () => ({ granted: true }),
+    openInstallSettings: async () => ({ granted: true }),
+  },
+});
+
+export class PackageInstallPermission implements InstallPermission {
+  async isGranted(): Promise<boolean> {
+    return (await InstallPermissionNative.canRequestPackageInstalls()).granted;
+  }
+
+  async request(): Promise<boolean> {
+    return (await InstallPermissionNative.openInstallSettings()).granted;
+  }
+}

@@ -1,0 +1,32 @@
+import { requestTimeoutMs } from '../../config';
+import { FetchHttpClient } from '../../network/http';
+import type { Platform } from '../platform';
+import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
+import {
+  CapacitorAppInfo,
+  CapacitorFiles,
+  DeviceFileOpener,
+  PackageInstallPermission,
+} from './capacitorFiles';
+import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
+
+/**
+ * The device services of the running app. HTTP goes through the web view's fetch rather than the
+ * native HTTP bridge: fetch streams bodies and can be aborted, so every request keeps its time limit
+ * (the back end allows the app's origin for CORS).
+ */
+export function createCapacitorPlatform(): Platform {
+  const files = new CapacitorFiles();
+  return {
+    keyValue: new PreferencesKeyValueStore(),
+    secureStore: new KeystoreSecureStore(),
+    connectivity: new NetworkConnectivity(),
+    location: new DeviceLocation(),
+    imagePicker: new CameraImagePicker(),
+    files,
+    appInfo: new CapacitorAppInfo(),
+    fileOpener: new DeviceFileOpener(files),
+    installPermission: new PackageInstallPermission(),
+    http: new FetchHttpClient(files, requestTimeoutMs),
+  };
+}

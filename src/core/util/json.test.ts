@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson, isJsonInt, isJsonNumber, JsonFloat, jsonText } from './json';
+
+describe('decodeJson', () => {
+  it.each([
+    ['3', 'int', 3],
+    ['-12', 'int', -12],
+    ['3.0', 'float', 3],
+    ['2.5', 'float', 2.5],
+    ['1e3', 'float', 1000],
+    ['-0.0', 'float', -0],
+  ])('%s reads as %s', (text, kind, value) => {
+    const decoded = decodeJson(text);
+    expect(isJsonInt(decoded)).toBe(kind === 'int');
+    expect(isJsonNumber(decoded)).toBe(true);
+    expect(decoded instanceof JsonFloat ? decoded.value : decoded).toBe(value);
+  });
+
+  it('keeps the distinction inside objects and arrays, and takes the last of duplicate keys', () => {
+    const decoded = decodeJson('{"a":[1,1.0],"b":{"c":"x"},"a2":1,"a2":2}') as Record<string, unknown>;
+    const [one, oneFloat] = decoded.a as unknown[];
+    expect(isJsonInt(one)).toBe(true);
+    expect(oneFloat).toBeInstanceOf(JsonFloat);
+    expect(decoded.b).toEqual({ c: 'x' });
+    expect(decoded.a2).toBe(2);
+  });
+
+  it.each(['', '{', '{"a":}', 'nope', '[1,]'])('rejects %j with a SyntaxError', (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('text forms', () => {
+  it.each([
+    [new JsonFloat(7), '7.0'],
+    [new JsonFloat(2.5), '2.5'],
+    [7, '7'],
+    [true, 'true'],
+    [null, 'null'],
+    ['x', 'x'],
+  ])('%o as text is %s', (value, text) => {
+    expect(jsonText(value)).toBe(text);
+  });
+
+  it('encodes a float with its fraction so that it reads back as a float', () => {
+    const text = encodeJson({ order_index: 3, latitude: new JsonFloat(52), name: 'ü' });
+    expect(text).toBe('{"order_index":3,"latitude":52.0,"name":"ü"}');
+    expect((decodeJson(text) as Record<string, unknown>).latitude).toBeInstanceOf(JsonFloat);
+  });
+});

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime, nowMicros, parseUtc, setClockForTests } from './time';
+
+const utcMicros = (iso: string) => Date.parse(iso) * 1000;
+
+describe('DateTime.parse', () => {
+  it.each([
+    ['2024-03-05T10:00:00Z', utcMicros('2024-03-05T10:00:00Z'), true],
+    ['2024-03-05T10:00:00+02:00', utcMicros('2024-03-05T08:00:00Z'), true],
+    ['2024-03-05T10:00:00.123456Z', utcMicros('2024-03-05T10:00:00.123Z') + 456, true],
+    ['2024-03-05 10:00Z', utcMicros('2024-03-05T10:00:00Z'), true],
+    ['20240305T100000-0130', utcMicros('2024-03-05T11:30:00Z'), true],
+    ['2024-03-05T10:00:00', new Date(2024, 2, 5, 10, 0, 0).getTime() * 1000, false],
+    ['2024-03-05', new Date(2024, 2, 5).getTime() * 1000, false],
+  ])('%s', (text, micros, isUtc) => {
+    const parsed = DateTime.parse(text);
+    expect(parsed?.microsecondsSinceEpoch).toBe(micros);
+    expect(parsed?.isUtc).toBe(isUtc);
+  });
+
+  it.each(['', 'soon', '2024-13-01', '2024-03-05T25:00:00', '05.03.2024'])('%j does not parse', (text) => {
+    expect(DateTime.parse(text)).toBeNull();
+  });
+
+  it('parseUtc converts to UTC and gives null for nothing', () => {
+    expect(parseUtc('2024-03-05T10:00:00+02:00')?.toIso8601String()).toBe('2024-03-05T08:00:00.000Z');
+    expect(parseUtc('')).toBeNull();
+    expect(parseUtc(null)).toBeNull();
+  });
+});
+
+describe('toIso8601String', () => {
+  it.each([
+    [utcMicros('2024-03-05T08:00:00Z'), '2024-03-05T08:00:00.000Z'],
+    [utcMicros('2024-03-05T08:00:00.250Z'), '2024-03-05T08:00:00.250Z'],
+    [utcMicros('2024-03-05T08:00:00.250Z') + 7, '2024-03-05T08:00:00.250007Z'],
+  ])('UTC %d is %s', (micros, text) => {
+    expect(DateTime.fromMicros(micros).toIso8601String()).toBe(text);
+  });
+
+  it('a local time has no offset and reads back as the same local time', () => {
+    const local = DateTime.parse('2024-07-01T23:59:58.5')!;
+    expect(local.toIso8601String()).toBe('2024-07-01T23:59:58.500');
+    expect(DateTime.parse(local.toIso8601String())!.equals(local)).toBe(true);
+  });
+});
+
+describe('nowMicros', () => {
+  afterEach(() => setClockForTests(null));
+
+  it('never repeats a reading, even when the clock stands still or goes back', () => {
+    let reading = 1_000_000;
+    setClockForTests(() => reading);
+    const first = nowMicros();
+    const second = nowMicros();
+    reading = 10;
+    const third = nowMicros();
+    expect([first, second, third]).toEqual([1_000_000, 1_000_001, 1_000_002]);
+  });
+});
