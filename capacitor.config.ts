@@ -1,0 +1,16 @@
+/** Capacitor's settings for the Android app (read by the Capacitor CLI, which needs Node.js 22). */
+const config = {
+  appId: 'app.plovik.driver',
+  appName: 'Plovik Driver',
+  webDir: 'dist',
+  android: {
+    // Tile servers ask clients to name themselves; the page cannot set a User-Agent itself.
+    appendUserAgent: 'PlovikDriver/1.0 (+Android)',
+  },
+  server: {
+    // Never change: the scheme is part of the web view's origin, which holds the app's stored data.
+    androidScheme: 'https',
+  },
+};
+
+export default config;
