@@ -1,0 +1,78 @@
+import { FormatException } from '../../../core/util/errors';
+import {
+  isJsonNumber,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  numberValue,
+} from '../../../core/util/json';
+import { flagFromJson, lenientInt, textOrNull, wrongType } from './jsonReaders';
+import { RoutePoint } from './routePoint';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** Every field of a route's map data, as the plain constructor takes them. */
+export interface RouteForMapFields {
+  id: number;
+  name: string;
+  isCalculated: boolean;
+  polyline: readonly LatLng[];
+  routePoints: readonly RoutePoint[];
+}
+
+/** A route's geometry and stops for the map. */
+export class RouteForMap implements RouteForMapFields {
+  readonly id: number;
+  readonly name: string;
+  readonly isCalculated: boolean;
+  /** The route's line, in order. */
+  readonly polyline: readonly LatLng[];
+  readonly routePoints: readonly RoutePoint[];
+
+  constructor(fields: RouteForMapFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.isCalculated = fields.isCalculated;
+    this.polyline = fields.polyline;
+    this.routePoints = fields.routePoints;
+  }
+
+  /**
+   * Tolerates odd route-level values, but throws a `FormatException` when a stop or a coordinate
+   * is of the wrong type: a map with silently missing stops would mislead the driver.
+   */
+  static fromJson(json: JsonObject): RouteForMap {
+    const polyline = json.polyline;
+    const routePoints = json.route_points;
+    return new RouteForMap({
+      id: lenientInt(json.id),
+      name: textOrNull(json.name) ?? 'Route',
+      isCalculated: flagFromJson(json.is_calculated),
+      polyline: Array.isArray(polyline) ? readPolyline(polyline) : [],
+      routePoints: Array.isArray(routePoints) ? routePoints.map(readStop) : [],
+    });
+  }
+}
+
+function readPolyline(elements: readonly JsonValue[]): LatLng[] {
+  const coordinates: LatLng[] = [];
+  for (const element of elements) {
+    if (!isJsonObject(element)) continue;
+    const latitude = element.latitude ?? null;
+    const longitude = element.longitude ?? null;
+    // An incomplete coordinate is skipped; a complete one of the wrong type fails the reading.
+    if (latitude === null || longitude === null) continue;
+    if (!isJsonNumber(latitude)) throw wrongType('latitude', 'a number', latitude);
+    if (!isJsonNumber(longitude)) throw wrongType('longitude', 'a number', longitude);
+    coordinates.push({ latitude: numberValue(latitude), longitude: numberValue(longitude) });
+  }
+  return coordinates;
+}
+
+function readStop(element: JsonValue, index: number): RoutePoint {
+  if (!isJsonObject(element)) throw new FormatException(`route point ${index} is not an object`);
+  return RoutePoint.fromJson(element);
+}
