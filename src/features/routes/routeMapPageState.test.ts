@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/network/apiClient';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { TokenStorage } from '../../core/storage/tokenStorage';
+import type { JsonObject } from '../../core/util/json';
+import { RouteForMap } from './models/routeForMap';
+import {
+  cameraFitFor,
+  type LatLngBox,
+  type MapCamera,
+  type RouteMapPageInputs,
+  RouteMapPageState,
+  sheetAddress,
+  startCamera,
+  stopMarkerFill,
+} from './routeMapPageState';
+import {
+  type RouteScreenWorld,
+  routeSummary,
+  startRouteScreenWorld,
+  stopJson,
+  unreachableUrl,
+} from './testing/routeScreenFixtures';
+
+const mapPath = '/api/routes/7/';
+
+function mapJson(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 7,
+    name: 'Tour Nord',
+    is_calculated: true,
+    polyline: [
+      { latitude: 48.1, longitude: 10.1 },
+      { latitude: 48.2, longitude: 10.3 },
+    ],
+    route_points: [stopJson(1), stopJson(2)],
+    ...overrides,
+  };
+}
+
+class RecordingCamera implements MapCamera {
+  readonly moves: Array<{ fit: LatLngBox; margin: number } | { center: unknown; zoom: number }> = [];
+  fail = false;
+  fitBounds(fit: LatLngBox, margin: number): void {
+    if (this.fail) throw new Error('map not sized');
+    this.moves.push({ fit, margin });
+  }
+  setView(center: unknown, zoom: number): void {
+    this.moves.push({ center, zoom });
+  }
+}
+
+let world: RouteScreenWorld;
+
+beforeEach(async () => {
+  world = await startRouteScreenWorld({ timeoutMs: 1_000 });
+});
+afterEach(async () => {
+  await world.server.close();
+});
+
+function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
+  const frames: Array<() => void> = [];
+  const host = {
+    closed: 0,
+    closePage: () => host.closed++,
+    afterNextFrame: (run: () => void) => frames.push(run),
+  };
+  const state = new RouteMapPageState(
+    {
+      apiClient: world.apiClient,
+      accessToken: 'token-1',
+      offlineMode: false,
+      route: routeSummary(),
+      onUnauthorized: world.onUnauthorized,
+      ...inputs,
+    },
+    host,
+  );
+  const drawFrame = () => {
+    for (const run of frames.splice(0)) run();
+  };
+  return { state, host, drawFrame };
+}
+
+const storeMap = (json: JsonObject = mapJson({ name: 'Stored' })) =>
+  new OfflineCache().saveRouteForMap(RouteForMap.fromJson(json));
+
+describe('RouteMapPageState._load', () => {
+  it('shows the server geometry, stores it, and fits the camera after the next frame', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    const { state, drawFrame } = openMap();
+    const camera = new RecordingCamera();
+    state.attachMap(camera);
+    await state.initState();
+
+    const snapshot = state.getSnapshot();
+    expect(snapshot).toMatchObject({ loading: false, fromCache: false, error: null });
+    expect(snapshot.routeForMap?.polyline).toHaveLength(2);
+    expect(world.server.requestsTo('GET', mapPath)[0]?.headers.authorization).toBe('Bearer token-1');
+    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+    expect(camera.moves).toEqual([]);
+    drawFrame();
+    expect(camera.moves).toEqual([
+      { fit: { south: 48.01, west: 10.01, north: 48.2, east: 10.3 }, margin: 32 },
+    ]);
+  });
+
+  it('signs out on 401 and closes the screen, showing nothing else', async () => {
+    await storeMap();
+    world.server.answer('GET', mapPath, { status: 401, json: { detail: 'expired' } });
+    const { state, host } = openMap();
+    await state.initState();
+    expect(world.unauthorizedCalls).toBe(1);
+    expect(host.closed).toBe(1);
+    expect(state.getSnapshot()).toMatchObject({ loading: true, routeForMap: null, error: null });
+  });
+
+  it.each([
+    { why: 'a refusal, stored copy', status: 500, stored: true, error: null, fromCache: true },
+    {
+      why: 'a refusal, nothing stored',
+      status: 404,
+      stored: false,
+      error: 'Failed to load route map',
+      fromCache: false,
+    },
+  ])('falls back to the device on $why', async ({ status, stored, error, fromCache }) => {
+    if (stored) await storeMap();
+    world.server.answer('GET', mapPath, { status, json: { detail: 'boom' } });
+    const { state } = openMap();
+    await state.initState();
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache });
+    expect(state.getSnapshot().routeForMap?.name).toBe(stored ? 'Stored' : undefined);
+  });
+
+  it.each([
+    { stored: true, error: null },
+    { stored: false, error: 'Map not available offline.' },
+  ])('an unreachable server uses the device (stored: $stored)', async ({ stored, error }) => {
+    if (stored) await storeMap();
+    const apiClient = new ApiClient(world.platform.http, new TokenStorage(), await unreachableUrl());
+    const { state } = openMap({ apiClient });
+    await state.initState();
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: stored });
+  });
+
+  it('shows the text form of an answer it cannot read, without looking at the device', async () => {
+    await storeMap();
+    world.server.answer('GET', mapPath, { json: [1, 2] });
+    const { state } = openMap();
+    await state.initState();
+    expect(state.getSnapshot().error).toBe('FormatException: The route map answer is not a JSON object');
+    expect(state.getSnapshot().routeForMap).toBeNull();
+  });
+
+  it.each([
+    { session: 'an offline session', inputs: { offlineMode: true }, error: 'Map not available offline.' },
+    { session: 'no token', inputs: { accessToken: null }, error: 'Not signed in' },
+    { session: 'an empty token', inputs: { accessToken: '' }, error: 'Not signed in' },
+  ])('with $session never asks the server', async ({ inputs, error }) => {
+    const empty = openMap(inputs);
+    await empty.state.initState();
+    expect(empty.state.getSnapshot()).toMatchObject({ loading: false, error, routeForMap: null });
+
+    await storeMap();
+    const { state, drawFrame } = openMap(inputs);
+    const camera = new RecordingCamera();
+    await state.initState();
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error: null, fromCache: true });
+    drawFrame();
+    state.attachMap(camera);
+    expect(camera.moves).toHaveLength(1);
+    expect(world.server.requests).toEqual([]);
+  });
+
+  it('drops a result that arrives after the screen closed', async () => {
+    await storeMap();
+    world.server.answer('GET', mapPath, { hang: true });
+    const { state, drawFrame } = openMap();
+    const loading = state.initState();
+    state.dispose();
+    await loading;
+    drawFrame();
+    expect(state.getSnapshot()).toMatchObject({ loading: true, routeForMap: null });
+  });
+
+  it('keeps the camera where it is when the fit fails', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    const { state, drawFrame } = openMap();
+    const camera = new RecordingCamera();
+    camera.fail = true;
+    state.attachMap(camera);
+    await state.initState();
+    expect(() => drawFrame()).not.toThrow();
+    expect(camera.moves).toEqual([]);
+  });
+});
+
+describe('camera rules', () => {
+  const map = (polyline: Array<[number, number]>, stops: JsonObject[]) =>
+    RouteForMap.fromJson(
+      mapJson({
+        polyline: polyline.map(([latitude, longitude]) => ({ latitude, longitude })),
+        route_points: stops,
+      }),
+    );
+  const at = (id: number, latitude: number | null, longitude: number | null) =>
+    stopJson(id, { latitude, longitude });
+
+  it.each([
+    { why: 'no line, no stops', route: map([], []), fit: { kind: 'stay' } },
+    { why: 'a 1-point line alone', route: map([[48, 10]], []), fit: { kind: 'stay' } },
+    {
+      why: 'a 1-point line and a positioned stop',
+      route: map([[48, 10]], [at(1, 48.5, 9.5)]),
+      fit: { kind: 'bounds', box: { south: 48, west: 9.5, north: 48.5, east: 10 } },
+    },
+    {
+      why: 'a stop with only a latitude is left out',
+      route: map(
+        [
+          [48, 10],
+          [48.1, 10.1],
+        ],
+        [at(1, 50, null), at(2, null, 12)],
+      ),
+      fit: { kind: 'bounds', box: { south: 48, west: 10, north: 48.1, east: 10.1 } },
+    },
+    {
+      why: 'stops only',
+      route: map([], [at(1, 47, 11), at(2, 47.5, 10.5)]),
+      fit: { kind: 'bounds', box: { south: 47, west: 10.5, north: 47.5, east: 11 } },
+    },
+    {
+      why: 'every point on one spot',
+      route: map(
+        [
+          [48, 10],
+          [48, 10],
+        ],
+        [at(1, 48, 10)],
+      ),
+      fit: { kind: 'spot', center: { latitude: 48, longitude: 10 }, zoom: 17 },
+    },
+  ])('$why', ({ route, fit }) => {
+    expect(cameraFitFor(route)).toEqual(fit);
+  });
+
+  it.each([
+    { line: [[48.7, 9.2]] as Array<[number, number]>, center: { latitude: 48.7, longitude: 9.2 } },
+    { line: [] as Array<[number, number]>, center: { latitude: 48.3, longitude: 10.1 } },
+  ])('the camera starts at $center, zoom 11', ({ line, center }) => {
+    expect(startCamera(map(line, []))).toEqual({ center, zoom: 11 });
+  });
+
+  it.each([
+    { isWarehouse: true, isReturnStop: true, fill: '#5C5C5C' },
+    { isWarehouse: false, isReturnStop: true, fill: '#D93025' },
+    { isWarehouse: false, isReturnStop: false, fill: '#0E7A4B' },
+  ])('marker fill of warehouse $isWarehouse, return $isReturnStop', ({ fill, ...stop }) => {
+    expect(stopMarkerFill(stop)).toBe(fill);
+  });
+
+  it.each([
+    { address: '   ', shown: null },
+    { address: '', shown: null },
+    { address: ' Hauptstr. 1 ', shown: ' Hauptstr. 1 ' },
+  ])('the sheet shows $address as $shown', ({ address, shown }) => {
+    expect(sheetAddress(address)).toBe(shown);
+  });
+});

@@ -1,0 +1,230 @@
+import type { ApiClient } from '../../core/network/apiClient';
+import { ApiException } from '../../core/network/apiException';
+import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { ScreenState } from '../../core/ui/screenState';
+import { errorText } from '../../core/util/errors';
+import type { LatLng, RouteForMap } from './models/routeForMap';
+import type { RoutePoint } from './models/routePoint';
+import type { RouteSummary } from './models/routeSummary';
+
+/** What the route list hands to the map screen. */
+export interface RouteMapPageInputs {
+  apiClient: ApiClient;
+  accessToken: string | null;
+  /** An offline session: the server is never asked. */
+  offlineMode: boolean;
+  route: RouteSummary;
+  onUnauthorized: () => Promise<void>;
+}
+
+/** What the state needs from the screen around it. */
+export interface RouteMapPageHost {
+  /** Leaves this screen (back to the route list). */
+  closePage(): void;
+  /** Runs `action` once the next frame has been drawn. */
+  afterNextFrame(action: () => void): void;
+}
+
+/** The camera of the map view, as far as the screen moves it. */
+export interface MapCamera {
+  /** Shows `box` filling the view with `marginPx` on every side; the zoom is whatever fits. */
+  fitBounds(box: LatLngBox, marginPx: number): void;
+  setView(center: LatLng, zoom: number): void;
+}
+
+export interface LatLngBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Texts of this screen that read the same in every language. */
+export const routeMapFixedTexts = {
+  offlineNote: 'Offline map — last saved route geometry',
+  notAvailableOffline: 'Map not available offline.',
+  notSignedIn: 'Not signed in',
+} as const;
+
+export interface RouteMapSnapshot {
+  readonly loading: boolean;
+  /** The geometry shown came from the device. */
+  readonly fromCache: boolean;
+  readonly error: string | null;
+  readonly routeForMap: RouteForMap | null;
+}
+
+/** Margin kept free around the route when the camera fits it. */
+export const fitMarginPx = 32;
+export const startZoom = 11;
+/** Where the camera starts when the route has no line. */
+export const defaultCenter: LatLng = { latitude: 48.3, longitude: 10.1 };
+/** Zoom for a route whose points all lie on one spot: a street-level view of it. */
+export const singleSpotZoom = 17;
+
+/** Stops that can be drawn: both coordinates present. */
+export function positionedStops(route: RouteForMap): Array<{ stop: RoutePoint; position: LatLng }> {
+  const result: Array<{ stop: RoutePoint; position: LatLng }> = [];
+  for (const stop of route.routePoints) {
+    if (stop.latitude === null || stop.longitude === null) continue;
+    result.push({ stop, position: { latitude: stop.latitude, longitude: stop.longitude } });
+  }
+  return result;
+}
+
+/** A route line worth drawing has at least two points. */
+export function hasDrawableLine(route: RouteForMap): boolean {
+  return route.polyline.length >= 2;
+}
+
+/** The camera before any fit: the line's first point, else the fixed default, at zoom 11. */
+export function startCamera(route: RouteForMap | null): { center: LatLng; zoom: number } {
+  return { center: route?.polyline[0] ?? defaultCenter, zoom: startZoom };
+}
+
+export type CameraFit =
+  { kind: 'stay' } | { kind: 'bounds'; box: LatLngBox } | { kind: 'spot'; center: LatLng; zoom: number };
+
+/** Where the camera goes to show the route: the line's points, then every positioned stop. */
+export function cameraFitFor(route: RouteForMap): CameraFit {
+  const points = [...route.polyline, ...positionedStops(route).map((each) => each.position)];
+  const first = points[0];
+  if (!first || points.length < 2) return { kind: 'stay' };
+  const box: LatLngBox = {
+    south: first.latitude,
+    west: first.longitude,
+    north: first.latitude,
+    east: first.longitude,
+  };
+  for (const point of points) {
+    box.south = Math.min(box.south, point.latitude);
+    box.north = Math.max(box.north, point.latitude);
+    box.west = Math.min(box.west, point.longitude);
+    box.east = Math.max(box.east, point.longitude);
+  }
+  // A box without extent has no zoom that "fits": the view zooms in on the spot instead.
+  if (box.south === box.north && box.west === box.east) {
+    return { kind: 'spot', center: first, zoom: singleSpotZoom };
+  }
+  return { kind: 'bounds', box };
+}
+
+/** The marker fill of a stop: warehouse grey, return or pickup red, any other stop green. */
+export function stopMarkerFill(stop: Pick<RoutePoint, 'isWarehouse' | 'isReturnStop'>): string {
+  if (stop.isWarehouse) return '#5C5C5C';
+  if (stop.isReturnStop) return '#D93025';
+  return '#0E7A4B';
+}
+
+/** The address as stored, or null when it is empty or only white space. */
+export function sheetAddress(address: string): string | null {
+  return address.trim() === '' ? null : address;
+}
+
+/**
+ * The map screen's state: loads the route geometry (server, stored for offline use, or the
+ * stored copy), and moves the camera to fit it once the map has been drawn.
+ */
+export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
+  private readonly _offlineCache: OfflineCache;
+  private _mapController: MapCamera | null = null;
+  /** A fit asked for before the map view was ready; run when it attaches. */
+  private _fitPending = false;
+
+  constructor(
+    private readonly inputs: RouteMapPageInputs,
+    private readonly host: RouteMapPageHost,
+    services: { offlineCache?: OfflineCache } = {},
+  ) {
+    super({ loading: true, fromCache: false, error: null, routeForMap: null });
+    this._offlineCache = services.offlineCache ?? new OfflineCache();
+  }
+
+  initState(): Promise<void> {
+    return this._load().catch((error: unknown) => {
+      console.error('Route map screen:', errorText(error));
+    });
+  }
+
+  override dispose(): void {
+    this._mapController = null;
+    super.dispose();
+  }
+
+  /** The map view is drawn and sized: the camera can move. A fit that waited runs now. */
+  attachMap(camera: MapCamera | null): void {
+    this._mapController = camera;
+    const route = this.getSnapshot().routeForMap;
+    if (camera && this._fitPending && route) {
+      this._fitPending = false;
+      this._fitMap(route);
+    }
+  }
+
+  async _load(): Promise<void> {
+    this.setState({ loading: true, error: null });
+    if (this.inputs.offlineMode) {
+      await this._loadFromCache();
+      return;
+    }
+    const token = this.inputs.accessToken;
+    if (!token) {
+      await this._loadFromCache(routeMapFixedTexts.notSignedIn);
+      return;
+    }
+    try {
+      const route = await this.inputs.apiClient.fetchRouteForMap(token, this.inputs.route.id);
+      await this._offlineCache.saveRouteForMap(route);
+      if (!this.mounted) return;
+      this.setState({ routeForMap: route, loading: false, fromCache: false });
+      this._scheduleFit();
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this.inputs.onUnauthorized();
+          if (this.mounted) this.host.closePage();
+          return;
+        }
+        await this._loadFromCache(error.message);
+      } else if (isOfflineOrUnreachable(error)) {
+        await this._loadFromCache();
+      } else {
+        this.setState({ error: errorText(error), loading: false });
+      }
+    }
+  }
+
+  async _loadFromCache(fallbackError?: string): Promise<void> {
+    const stored = await this._offlineCache.loadRouteForMap(this.inputs.route.id);
+    if (!this.mounted) return;
+    if (!stored) {
+      this.setState({ error: fallbackError ?? routeMapFixedTexts.notAvailableOffline, loading: false });
+      return;
+    }
+    this.setState({ routeForMap: stored, loading: false, fromCache: true, error: null });
+    this._scheduleFit();
+  }
+
+  private _scheduleFit(): void {
+    this.host.afterNextFrame(() => {
+      const route = this.getSnapshot().routeForMap;
+      if (!this.mounted || !route) return;
+      if (this._mapController) this._fitMap(route);
+      else this._fitPending = true;
+    });
+  }
+
+  /** Moves the camera so that the route fits; a failing camera stays where it is. */
+  _fitMap(route: RouteForMap): void {
+    const camera = this._mapController;
+    if (!camera) return;
+    const fit = cameraFitFor(route);
+    try {
+      if (fit.kind === 'bounds') camera.fitBounds(fit.box, fitMarginPx);
+      else if (fit.kind === 'spot') camera.setView(fit.center, fit.zoom);
+    } catch {
+      // The fit is a convenience: the map stays usable where it is.
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { ApiClient } from '../../../core/network/apiClient';
+import { RecordingServer } from '../../../core/network/testing/recordingServer';
+import { createFakePlatform, type FakePlatform } from '../../../core/platform/fakes';
+import { setPlatform } from '../../../core/platform/platform';
+import { TokenStorage } from '../../../core/storage/tokenStorage';
+import type { JsonObject } from '../../../core/util/json';
+import { RouteSummary } from '../models/routeSummary';
+
+/** Test helpers of the route screens: a fake platform, a scripted back end and small fixtures. */
+
+export interface RouteScreenWorld {
+  platform: FakePlatform;
+  server: RecordingServer;
+  apiClient: ApiClient;
+  /** Calls of the shell's sign-out. */
+  unauthorizedCalls: number;
+  onUnauthorized: () => Promise<void>;
+}
+
+export async function startRouteScreenWorld(options: { timeoutMs?: number } = {}): Promise<RouteScreenWorld> {
+  const fake = createFakePlatform(options);
+  setPlatform(fake);
+  const server = await RecordingServer.start();
+  const world: RouteScreenWorld = {
+    platform: fake,
+    server,
+    apiClient: new ApiClient(fake.http, new TokenStorage(), server.url),
+    unauthorizedCalls: 0,
+    onUnauthorized: async () => {
+      world.unauthorizedCalls++;
+    },
+  };
+  return world;
+}
+
+/** A stop in the back end's JSON form; `overrides` replace or add members. */
+export function stopJson(id: number, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    client_id: `C-${id}`,
+    address: `Street ${id}`,
+    order_index: id,
+    is_warehouse: false,
+    is_signed: false,
+    order: { order_id: `O-${id}`, delivery_note_url: null },
+    latitude: 48 + id / 100,
+    longitude: 10 + id / 100,
+    ...overrides,
+  };
+}
+
+export function routeSummary(
+  fields: { id?: number; status?: string; routePoints?: JsonObject[] } = {},
+): RouteSummary {
+  return RouteSummary.fromJson({
+    id: fields.id ?? 7,
+    name: 'Tour Nord',
+    status: fields.status ?? 'in_progress',
+    is_calculated: true,
+    route_points: fields.routePoints ?? [],
+  });
+}
+
+/** An address on loopback where nothing listens: every request fails to connect. */
+export async function unreachableUrl(): Promise<string> {
+  const server = await RecordingServer.start();
+  const url = server.url;
+  await server.close();
+  return url;
+}
