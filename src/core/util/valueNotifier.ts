@@ -25,6 +25,15 @@ export class ValueNotifier<T> {
     return () => this.listeners.delete(listener);
   }
 
+  /** Listener-style registration (the stops screen adds and removes one bound handler). */
+  addListener(listener: () => void): void {
+    this.subscribe(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
   /** Drops every listener; later changes still update the value but notify no one. */
   dispose(): void {
     this.disposed = true;

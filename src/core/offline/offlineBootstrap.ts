@@ -1,0 +1,36 @@
+import type { ApiClient } from '../network/apiClient';
+import { OfflineCache } from './offlineCache';
+import { OfflineSession } from './offlineSession';
+
+/**
+ * Fills the cache right after an online sign-in so the driver can work offline later: the route
+ * list, then each route's stops. Never fails; whatever happens, the device counts as ready for
+ * offline work afterwards (the screens then show their empty or not-cached states).
+ */
+export async function prefetchOfflineDriverData(accessToken: string, apiClient: ApiClient): Promise<void> {
+  const session = new OfflineSession(new OfflineCache());
+  const cache = new OfflineCache();
+  try {
+    const routes = await apiClient.fetchRoutes(accessToken);
+    await cache.saveRoutes(routes);
+    await session.markOfflineReady();
+    for (const route of routes) {
+      if (route.routePoints.length > 0) {
+        await cache.saveRoutePoints(route.id, route.routePoints);
+        continue;
+      }
+      try {
+        const points = await apiClient.fetchRoutePoints(accessToken, route.id);
+        if (points.length > 0) await cache.saveRoutePoints(route.id, points);
+      } catch {
+        // One route's stops failing must not keep the others out of the cache.
+      }
+    }
+  } catch {
+    try {
+      await session.markOfflineReady();
+    } catch {
+      // Nothing to report to: the prefetch runs in the background.
+    }
+  }
+}

@@ -1,0 +1,157 @@
+import { RouteForMap } from '../../features/routes/models/routeForMap';
+import { RoutePoint } from '../../features/routes/models/routePoint';
+import { RouteSummary } from '../../features/routes/models/routeSummary';
+import { platform } from '../platform/platform';
+import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
+import { DateTime } from '../util/time';
+
+const _routesKey = 'offline_cache_routes_v1';
+const _pointsKeyPrefix = 'offline_cache_points_v1_';
+const _routeMapKeyPrefix = 'offline_cache_route_map_v1_';
+const _routeStatusKeyPrefix = 'offline_cache_route_status_v1_';
+const _startedStatus = 'in_progress';
+
+/**
+ * The last server copy of the driver's routes, stops and map data, plus the local status of routes
+ * started on this device. Holds nothing in memory: every call reads or writes the key-value store,
+ * so any number of caches see the same data. Loads never fail on stored data (they give null);
+ * failures of the store itself reach the caller.
+ */
+export class OfflineCache {
+  async saveRoutes(routes: readonly RouteSummary[]): Promise<void> {
+    await this._saveList(_routesKey, routes.map(_routeToJson));
+  }
+
+  async loadRoutes(): Promise<RouteSummary[] | null> {
+    return this._loadList(_routesKey, (json) => RouteSummary.fromJson(json));
+  }
+
+  async saveRoutePoints(routeId: number, points: readonly RoutePoint[]): Promise<void> {
+    await this._saveList(
+      this._pointsKey(routeId),
+      points.map((point) => point.toJson()),
+    );
+  }
+
+  async loadRoutePoints(routeId: number): Promise<RoutePoint[] | null> {
+    return this._loadList(this._pointsKey(routeId), (json) => RoutePoint.fromJson(json));
+  }
+
+  async saveRouteForMap(route: RouteForMap): Promise<void> {
+    await platform().keyValue.setString(this._routeMapKey(route.id), encodeJson(_routeMapToJson(route)));
+  }
+
+  async loadRouteForMap(routeId: number): Promise<RouteForMap | null> {
+    const text = await platform().keyValue.getString(this._routeMapKey(routeId));
+    if (!text) return null;
+    try {
+      const decoded = decodeJson(text);
+      return isJsonObject(decoded) ? RouteForMap.fromJson({ ...decoded }) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The status stored for a route started on this device, or null; callers ignore an empty one. */
+  async getLocalRouteStatus(routeId: number): Promise<string | null> {
+    return platform().keyValue.getString(this._routeStatusKey(routeId));
+  }
+
+  /** Remembers that the route was started here; the mark is never removed. */
+  async setLocalRouteStatus(routeId: number): Promise<void> {
+    await platform().keyValue.setString(this._routeStatusKey(routeId), _startedStatus);
+  }
+
+  /**
+   * Records an action taken on one cached stop so the driver sees it before the server has it. A
+   * patch never clears anything: an arrival time once set stays, and only the values given change.
+   * A route without cached stops stays without them.
+   */
+  async patchRoutePointLocally(
+    routeId: number,
+    routePointId: number,
+    changes: { driverArrived?: boolean; isSigned?: boolean; signedAt?: DateTime | null },
+  ): Promise<void> {
+    const points = (await this.loadRoutePoints(routeId)) ?? [];
+    if (points.length === 0) return;
+    const patched = points.map((point) => {
+      if (point.id !== routePointId) return point;
+      const arrivedNow = changes.driverArrived === true && point.driverArrivedAt === null;
+      return point.copyWith({
+        driverArrivedAt: arrivedNow ? DateTime.nowUtc() : null,
+        isSigned: changes.isSigned,
+        signedAt: changes.signedAt,
+      });
+    });
+    await this.saveRoutePoints(routeId, patched);
+  }
+
+  private _pointsKey(routeId: number): string {
+    return `${_pointsKeyPrefix}${routeId}`;
+  }
+
+  private _routeMapKey(routeId: number): string {
+    return `${_routeMapKeyPrefix}${routeId}`;
+  }
+
+  private _routeStatusKey(routeId: number): string {
+    return `${_routeStatusKeyPrefix}${routeId}`;
+  }
+
+  private async _saveList(key: string, elements: JsonObject[]): Promise<void> {
+    await platform().keyValue.setString(key, encodeJson(elements));
+  }
+
+  /** The whole stored list, or null when it is missing, empty or any part of it cannot be read. */
+  private async _loadList<T>(key: string, parse: (json: JsonObject) => T): Promise<T[] | null> {
+    const text = await platform().keyValue.getString(key);
+    if (!text) return null;
+    try {
+      const decoded = decodeJson(text);
+      if (!Array.isArray(decoded)) return null;
+      const parsed: T[] = [];
+      for (const element of decoded) {
+        if (!isJsonObject(element)) return null;
+        parsed.push(parse({ ...element }));
+      }
+      return parsed;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * The cached route form, which `RouteSummary.fromJson` reads back unchanged. A route listed without
+ * its stops is stored without "route_points": the reader counts an array's elements, and an empty
+ * array would turn the route's stop count into 0.
+ */
+function _routeToJson(route: RouteSummary): JsonObject {
+  const json: JsonObject = {
+    id: route.id,
+    name: route.name,
+    status: route.status,
+    departure_at: route.departureAt?.toIso8601String() ?? null,
+    is_calculated: route.isCalculated,
+    route_points_count: route.routePointsCount,
+  };
+  if (route.routePoints.length > 0 || route.routePointsCount === 0) {
+    json.route_points = route.routePoints.map((point) => point.toJson());
+  }
+  json.has_pickup_returns = route.hasPickupReturns;
+  return json;
+}
+
+/** The cached map form, which `RouteForMap.fromJson` reads back unchanged. */
+function _routeMapToJson(route: RouteForMap): JsonObject {
+  return {
+    id: route.id,
+    name: route.name,
+    is_calculated: route.isCalculated,
+    polyline: route.polyline.map((point) => ({
+      latitude: new JsonFloat(point.latitude),
+      longitude: new JsonFloat(point.longitude),
+    })),
+    route_points: route.routePoints.map((point) => point.toJson()),
+  };
+}

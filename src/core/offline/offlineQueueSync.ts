@@ -1,0 +1,297 @@
+import type { ApiClient } from '../network/apiClient';
+import { ApiException } from '../network/apiException';
+import { base64ToBytes } from '../util/base64';
+import { errorText, FormatException } from '../util/errors';
+import { stableHash } from '../util/hash';
+import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, numberValue } from '../util/json';
+import { DateTime } from '../util/time';
+import { _pushDeadLetter } from './offlineDeadLetters';
+import { _intOr, _textOrNull, _utcText, type OfflineAction, type OfflineQueue } from './offlineQueue';
+
+/** The counts of one sync run. */
+export class SyncReport {
+  /** Actions sent successfully and removed from the queue. */
+  readonly synced: number;
+  /** Send attempts that failed, whatever happened next. */
+  readonly failed: number;
+  /** Records in the queue after the run. */
+  readonly remaining: number;
+  /** Actions moved to the dead-letter list. */
+  readonly dropped: number;
+  /** Actions not attempted because their next retry time had not come. */
+  readonly skipped: number;
+
+  constructor(counts: {
+    synced: number;
+    failed: number;
+    remaining: number;
+    dropped: number;
+    skipped: number;
+  }) {
+    this.synced = counts.synced;
+    this.failed = counts.failed;
+    this.remaining = counts.remaining;
+    this.dropped = counts.dropped;
+    this.skipped = counts.skipped;
+  }
+}
+
+/** An action fails for good after this many failed attempts. */
+export const maxSyncAttempts = 8;
+const _baseBackoffSeconds = 5;
+const _maxBackoffSeconds = 1800;
+const _jitterSpread = 5;
+
+const _nonRetriableStatuses = new Set([400, 403, 404, 409]);
+/** Refusals that repeating cannot change, whatever their status. */
+const _nonRetriablePhrases = ['already exists', 'already signed', 'warehouse point', 'route is in progress'];
+
+const _typePriorities: Readonly<Record<string, number>> = {
+  start_route: 0,
+  mark_arrived: 1,
+  signature: 2,
+  location: 3,
+};
+
+/** True while a run is in progress anywhere in the process: runs never overlap. */
+let _syncRunning = false;
+
+/**
+ * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
+ * failures are rescheduled with growing delays, and actions that can never succeed or failed too
+ * often go to the dead-letter list. Each sent or dropped id is recorded at once, so a run that
+ * dies part-way sends nothing twice; the write-back merges with what was enqueued meanwhile. A
+ * call while another run is in progress returns at once with the busy report.
+ */
+export async function syncOfflineQueue(
+  queue: OfflineQueue,
+  accessToken: string,
+  apiClient: ApiClient,
+): Promise<SyncReport> {
+  if (_syncRunning) {
+    const waiting = await queue.count();
+    return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
+  }
+  _syncRunning = true;
+  try {
+    return await _runSync(queue, accessToken, apiClient);
+  } finally {
+    _syncRunning = false;
+  }
+}
+
+async function _runSync(queue: OfflineQueue, accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
+  const runTime = DateTime.nowUtc();
+  const snapshot = await queue._readQueueExclusive();
+  if (snapshot.length === 0)
+    return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
+  const handledIds = await queue._readHandledIds();
+  const settle = async (record: OfflineAction) => {
+    handledIds.push(String(record.id));
+    await queue._writeHandledIds(handledIds);
+  };
+  const drop = async (record: OfflineAction, reason: string) => {
+    await _pushDeadLetter(record, reason);
+    await settle(record);
+    dropped++;
+  };
+
+  const kept: OfflineAction[] = [];
+  let synced = 0;
+  let failed = 0;
+  let dropped = 0;
+  let skipped = 0;
+  for (const record of _prioritizeQueue(queue, snapshot.slice())) {
+    const nextRetryAt = queue._parseDate(_textOrNull(record.next_retry_at));
+    if (nextRetryAt && runTime.isBefore(nextRetryAt)) {
+      kept.push(record);
+      skipped++;
+      continue;
+    }
+    try {
+      await _dispatch(queue, accessToken, record, apiClient);
+    } catch (error) {
+      failed++;
+      if (error instanceof ApiException && error.statusCode === 401) {
+        // Refused access is the session's problem, not the action's: try it again next run.
+        kept.push(record);
+      } else if (error instanceof ApiException && _isNonRetriable(error)) {
+        await drop(record, `non_retriable:${error.statusCode}`);
+      } else {
+        const known = error instanceof ApiException;
+        const retried = _markRetry(record, known ? error.message : errorText(error), runTime);
+        if ((retried.attempt_count as number) < maxSyncAttempts) kept.push(retried);
+        else await drop(retried, known ? 'max_attempts' : 'max_attempts_unknown');
+      }
+      continue;
+    }
+    synced++;
+    await settle(record);
+  }
+
+  const stored = await queue._updateQueue((current) => _mergeRunResult(snapshot, kept, current), {
+    settlesRun: true,
+  });
+  return new SyncReport({ synced, failed, remaining: stored.length, dropped, skipped });
+}
+
+/**
+ * The queue after a run: the records the run keeps, in send order, then the ones enqueued while it
+ * ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
+ * newer capture wins); one that replaced a sent record stays as new.
+ */
+function _mergeRunResult(
+  snapshot: readonly OfflineAction[],
+  kept: readonly OfflineAction[],
+  current: readonly OfflineAction[],
+): OfflineAction[] {
+  const seenIds = new Set(snapshot.map((record) => record.id));
+  const enqueuedMeanwhile = current.filter((record) => !seenIds.has(record.id));
+  const byTarget = new Map<string, OfflineAction>();
+  for (const record of enqueuedMeanwhile) {
+    const target = _targetOf(record);
+    if (!byTarget.has(target)) byTarget.set(target, record);
+  }
+  const placed = new Set<OfflineAction>();
+  const merged = kept.map((record) => {
+    const newer = byTarget.get(_targetOf(record));
+    if (!newer || placed.has(newer)) return record;
+    placed.add(newer);
+    return newer;
+  });
+  for (const record of enqueuedMeanwhile) if (!placed.has(record)) merged.push(record);
+  return merged;
+}
+
+function _targetOf(record: OfflineAction): string {
+  return `${_textOrNull(record.type)}\n${_textOrNull(record.dedupe_key)}`;
+}
+
+/** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
+export function _prioritizeQueue(queue: OfflineQueue, records: OfflineAction[]): OfflineAction[] {
+  const createdMicros = (record: OfflineAction) =>
+    queue._parseDate(_textOrNull(record.created_at))?.microsecondsSinceEpoch ?? 0;
+  return records.sort(
+    (a, b) =>
+      _typePriority(_textOrNull(a.type)) - _typePriority(_textOrNull(b.type)) ||
+      createdMicros(a) - createdMicros(b),
+  );
+}
+
+function _typePriority(type: string | null): number {
+  return (type === null ? undefined : _typePriorities[type]) ?? 9;
+}
+
+/** Sends one action with the matching client operation; throws what the send threw. */
+export async function _dispatch(
+  queue: OfflineQueue,
+  accessToken: string,
+  record: OfflineAction,
+  apiClient: ApiClient,
+): Promise<void> {
+  const type = _textOrNull(record.type) ?? '';
+  const rawPayload = record.payload ?? {};
+  if (!isJsonObject(rawPayload)) throw new FormatException('The action payload is not an object');
+  const payload: JsonObject = rawPayload;
+  switch (type) {
+    case 'start_route':
+      await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
+      return;
+    case 'mark_arrived':
+      await apiClient.markRoutePointArrived(accessToken, _requiredInt(payload, 'route_point_id'));
+      return;
+    case 'location':
+      await apiClient.sendRouteLocation(accessToken, {
+        routeId: _requiredInt(payload, 'route_id'),
+        latitude: _requiredDouble(payload, 'latitude'),
+        longitude: _requiredDouble(payload, 'longitude'),
+        speed: queue._numToDouble(payload.speed),
+        heading: queue._numToDouble(payload.heading),
+        idempotencyKey: _textOrNull(payload.idempotency_key),
+      });
+      return;
+    case 'signature':
+      await _dispatchSignature(queue, accessToken, payload, apiClient);
+      return;
+    default:
+      throw new ApiException(400, `Unknown offline action type: ${type}`);
+  }
+}
+
+async function _dispatchSignature(
+  queue: OfflineQueue,
+  accessToken: string,
+  payload: JsonObject,
+  apiClient: ApiClient,
+): Promise<void> {
+  const files = queue._fileStorage;
+  const signaturePath = _textOrNull(payload.signature_path) ?? '';
+  let signaturePng: Uint8Array;
+  if (signaturePath) {
+    const bytes = await files.readFile(signaturePath);
+    if (!bytes || bytes.length === 0) throw new ApiException(400, 'Missing signature file on disk');
+    signaturePng = bytes;
+  } else {
+    const base64 = _textOrNull(payload.signature_b64) ?? '';
+    if (!base64) throw new ApiException(400, 'Missing signature payload');
+    signaturePng = base64ToBytes(base64);
+  }
+  const doorPhotoPaths = queue._stringList(payload.door_photo_paths);
+  const claimPhotoPaths = queue._stringList(payload.claim_photo_paths);
+  await apiClient.uploadSignature(accessToken, {
+    routePointId: _requiredInt(payload, 'route_point_id'),
+    signaturePng,
+    signerName: _textOrNull(payload.signer_name) ?? 'Signed in app',
+    policyAccepted: payload.policy_accepted === true,
+    orderId: _textOrNull(payload.order_id),
+    idempotencyKey: _textOrNull(payload.idempotency_key),
+    recipientComment: _textOrNull(payload.recipient_comment),
+    leftAtDoor: payload.left_at_door === true,
+    doorPhotoPaths,
+    claimPhotoPaths,
+  });
+  // Only now: until the server has the capture, its images exist nowhere else.
+  if (signaturePath) await files.deleteFile(signaturePath);
+  await files.deleteFiles(doorPhotoPaths);
+  await files.deleteFiles(claimPhotoPaths);
+}
+
+function _requiredInt(payload: JsonObject, key: string): number {
+  const value = payload[key];
+  if (value == null) throw new FormatException(`The action payload has no "${key}"`);
+  return _intOr(value, 0);
+}
+
+function _requiredDouble(payload: JsonObject, key: string): number {
+  const value: JsonValue | undefined = payload[key];
+  if (!isJsonNumber(value)) throw new FormatException(`The action payload has no number "${key}"`);
+  return numberValue(value);
+}
+
+/** A copy of the record after one more failed attempt, due again after the back-off delay. */
+export function _markRetry(record: OfflineAction, error: string, runTime: DateTime): OfflineAction {
+  const attempts = _intOr(record.attempt_count, 0) + 1;
+  const delaySeconds = _computeBackoffSeconds(attempts, _textOrNull(record.id) ?? '');
+  return {
+    ...record,
+    attempt_count: attempts,
+    last_error: error,
+    updated_at: _utcText(runTime),
+    next_retry_at: _utcText(runTime.addSeconds(delaySeconds)),
+  };
+}
+
+/** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */
+export function _computeBackoffSeconds(attempt: number, id: string): number {
+  const exponent = Math.max(0, attempt - 1);
+  const base = Math.min(_maxBackoffSeconds, _baseBackoffSeconds * 2 ** exponent);
+  const jitter = Math.abs(stableHash(id)) % _jitterSpread;
+  return Math.min(_maxBackoffSeconds, base + jitter);
+}
+
+/** A refusal that no retry can turn into a success. */
+export function _isNonRetriable(error: ApiException): boolean {
+  if (_nonRetriableStatuses.has(error.statusCode)) return true;
+  const message = error.message.toLowerCase();
+  return _nonRetriablePhrases.some((phrase) => message.includes(phrase));
+}

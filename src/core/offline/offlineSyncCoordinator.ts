@@ -1,0 +1,120 @@
+import type { ApiClient } from '../network/apiClient';
+import { platform } from '../platform/platform';
+import type { ConnectionKind } from '../platform/ports';
+import { DateTime } from '../util/time';
+import { ValueNotifier } from '../util/valueNotifier';
+import { OfflineFileStorage } from './offlineFileStorage';
+import { OfflineQueue } from './offlineQueue';
+import type { SyncReport } from './offlineQueueSync';
+
+/** Runs started by this coordinator are at least this many whole seconds apart. */
+const _minSecondsBetweenRuns = 3;
+
+/** The shell's current access token; read afresh at every run. */
+export interface AccessTokenSource {
+  readonly value: string | null;
+}
+
+/**
+ * The one object that drains the offline queue on its own: at session start and whenever
+ * connectivity returns. It also publishes the number of waiting actions for the screens, which
+ * call `notifyQueueChanged` after they change the queue.
+ */
+export class OfflineSyncCoordinator {
+  private static _instance: OfflineSyncCoordinator | null = null;
+
+  /** The process-wide coordinator, made on first use. */
+  static get instance(): OfflineSyncCoordinator {
+    OfflineSyncCoordinator._instance ??= new OfflineSyncCoordinator();
+    return OfflineSyncCoordinator._instance;
+  }
+
+  private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
+  private _apiClient: ApiClient | null = null;
+  private _accessTokenNotifier: AccessTokenSource | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _syncing = false;
+  private _lastSyncAt: DateTime | null = null;
+  private _pendingCount = 0;
+  /** The number of queued actions at the last count; notifies when it changes. */
+  readonly pendingCountNotifier = new ValueNotifier(0);
+
+  private constructor() {}
+
+  /** The number of queued actions at the last count. */
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  /** Binds the session's token source and client (replacing earlier ones) and recounts in the background. */
+  bind(accessTokenNotifier: AccessTokenSource, apiClient: ApiClient): void {
+    this._accessTokenNotifier = accessTokenNotifier;
+    this._apiClient = apiClient;
+    void this._refreshPendingCount().catch(() => {
+      // The next notification or run counts again.
+    });
+  }
+
+  /** Runs the queue on every connectivity change that reports a connection. */
+  startListening(): void {
+    if (this._unsubscribe) return;
+    this._unsubscribe = platform().connectivity.onConnectivityChanged((kinds) => {
+      void this._onConnectivityChanged(kinds);
+    });
+  }
+
+  stopListening(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  /**
+   * Runs the queue once, unless unbound, without a token, already running, or within 3 seconds of
+   * the start of the previous run. Gives the run's report, or null when no run started.
+   */
+  async syncNow(): Promise<SyncReport | null> {
+    const apiClient = this._apiClient;
+    const token = this._accessTokenNotifier?.value;
+    if (!apiClient || !token || this._syncing) return null;
+    const now = DateTime.nowUtc();
+    const last = this._lastSyncAt;
+    if (
+      last &&
+      Math.trunc((now.microsecondsSinceEpoch - last.microsecondsSinceEpoch) / 1e6) < _minSecondsBetweenRuns
+    ) {
+      return null;
+    }
+    this._lastSyncAt = now;
+    this._syncing = true;
+    try {
+      return await this._offlineQueue.sync(token, apiClient);
+    } finally {
+      this._syncing = false;
+      await this._refreshPendingCount();
+    }
+  }
+
+  /** Recounts the queue; done once the new count is published. */
+  async notifyQueueChanged(): Promise<void> {
+    await this._refreshPendingCount();
+  }
+
+  private async _onConnectivityChanged(kinds: readonly ConnectionKind[]): Promise<void> {
+    if (!this._hasInternet(kinds)) return;
+    try {
+      await this.syncNow();
+    } catch {
+      // Shown to no one: the next event or trigger tries again.
+    }
+  }
+
+  private async _refreshPendingCount(): Promise<void> {
+    const count = await this._offlineQueue.count();
+    this._pendingCount = count;
+    this.pendingCountNotifier.value = count;
+  }
+
+  private _hasInternet(kinds: readonly ConnectionKind[]): boolean {
+    return kinds.length > 0 && kinds.some((kind) => kind !== 'none');
+  }
+}
