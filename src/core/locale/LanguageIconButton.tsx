@@ -1,0 +1,54 @@
+import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { languageOutline } from 'ionicons/icons';
+import { useId, useRef } from 'react';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { useDriverLocaleScope } from './driverLocaleScope';
+
+/** Each language named in itself, whatever the UI language is. */
+const languageEntries = [
+  { code: 'en', name: 'English' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'ru', name: 'Русский' },
+] as const;
+
+/** A globe button opening the language menu; the current language is deliberately not marked. */
+export function LanguageIconButton() {
+  const texts = useAppLocalizations();
+  const { onLocaleSelected } = useDriverLocaleScope();
+  const triggerId = `language-button-${useId().replaceAll(':', '')}`;
+  const popover = useRef<HTMLIonPopoverElement>(null);
+
+  const choose = (code: string) => {
+    void popover.current?.dismiss();
+    onLocaleSelected(code);
+  };
+
+  return (
+    <>
+      <IonButton
+        id={triggerId}
+        fill="clear"
+        shape="round"
+        title={texts.languageTooltip}
+        aria-label={texts.languageTooltip}
+      >
+        <IonIcon slot="icon-only" icon={languageOutline} />
+      </IonButton>
+      <IonPopover ref={popover} trigger={triggerId} dismissOnSelect side="bottom" alignment="end">
+        <IonList lines="none">
+          {languageEntries.map((entry) => (
+            <IonItem
+              key={entry.code}
+              button
+              detail={false}
+              lang={entry.code}
+              onClick={() => choose(entry.code)}
+            >
+              {entry.name}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

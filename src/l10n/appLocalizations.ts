@@ -1,0 +1,113 @@
+import { createContext, useContext } from 'react';
+import { AppLocalizationsDe } from './appLocalizationsDe';
+import { AppLocalizationsEn } from './appLocalizationsEn';
+import { AppLocalizationsRu } from './appLocalizationsRu';
+
+/** The UI languages, in the order the app lists them as supported. */
+export const supportedLanguages = ['de', 'en', 'ru'] as const;
+
+export type AppLanguage = (typeof supportedLanguages)[number];
+
+/**
+ * The text catalogue: every user-visible text of the app, in German, English and Russian. Each
+ * language is an object of this type, so the compiler rejects a text missing in any of them.
+ */
+export interface AppLocalizations {
+  readonly languageCode: AppLanguage;
+
+  // Application shell
+  readonly appTitle: string;
+  readonly languageTooltip: string;
+
+  // Sign-in screen
+  readonly loginSubtitle: string;
+  readonly loginOfflineHeading: string;
+  readonly loginNoConnection: string;
+  readonly loginFirstSignInOnline: string;
+  readonly usernameLabel: string;
+  readonly usernameHint: string;
+  readonly usernameRequired: string;
+  readonly passwordLabel: string;
+  readonly passwordHint: string;
+  readonly passwordRequired: string;
+  readonly signIn: string;
+  readonly continueOffline: string;
+  readonly continueOfflineExplanation: string;
+  readonly loginHelp: string;
+  loginFailed(error: string): string;
+
+  // Route list
+  readonly myRoutes: string;
+  readonly checkForAppUpdate: string;
+  routeCount(count: number): string;
+  readonly refresh: string;
+  readonly logOut: string;
+  readonly backToSignIn: string;
+  readonly noRoutesTitle: string;
+  readonly noRoutesMessage: string;
+  readonly loadRoutesFailedTitle: string;
+  loadRoutesFailed(error: string): string;
+  routeNumber(id: number): string;
+  readonly containsPickupReturns: string;
+  stopCount(count: number): string;
+  departure(departure: string): string;
+  readonly departureNotSet: string;
+  readonly routeCompleted: string;
+  readonly startingRoute: string;
+  readonly startRoute: string;
+  readonly openRoute: string;
+  readonly openMap: string;
+  readonly offlineSessionBannerTitle: string;
+  readonly offlineSessionBannerLine: string;
+  routeStarted(id: number): string;
+  readonly startRouteFailed: string;
+  readonly statusDraft: string;
+  readonly statusPlanned: string;
+  readonly statusInProgress: string;
+  readonly statusCompleted: string;
+  readonly statusCancelled: string;
+
+  // Pages opened from the route list
+  readonly back: string;
+}
+
+/** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */
+export function languageCodeOf(locale: string): string {
+  return locale.split(/[-_]/)[0] ?? '';
+}
+
+/** The catalogue of a locale, by its language code; an unsupported locale is a programming error. */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (languageCodeOf(locale)) {
+    case 'de':
+      return AppLocalizationsDe;
+    case 'en':
+      return AppLocalizationsEn;
+    case 'ru':
+      return AppLocalizationsRu;
+  }
+  throw new Error(`AppLocalizations delegate failed to load unsupported locale "${locale}"`);
+}
+
+/** The loader the app shell asks for the catalogue of its locale. */
+export const appLocalizationsDelegate = {
+  isSupported(locale: string): boolean {
+    return (supportedLanguages as readonly string[]).includes(languageCodeOf(locale));
+  },
+  /** Synchronous: the catalogues are part of the bundle. */
+  load(locale: string): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+};
+
+export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The catalogue installed above the calling component; none installed is a programming error. */
+export function useAppLocalizations(): AppLocalizations {
+  const texts = useContext(AppLocalizationsContext);
+  if (!texts) throw new Error('No AppLocalizations installed above this component');
+  return texts;
+}
