@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenService } from './auth';
+import type { Db } from './db';
+import { isJsonRecord, parseId, sendDetail } from './http';
+import { partsOf } from './multipart';
+import type { ReleaseState } from './release';
+import { signatureFileBytes, storedSignatures } from './signatures';
+
+export const controlPrefix = '/__control/';
+
+/** A short, one-way fingerprint of a token: tests can compare tokens without the log holding them. */
+export function fingerprint(token: string): string {
+  return `sha256:${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
+}
+
+const redactedKeys = new Set(['password']);
+const fingerprintedKeys = new Set(['refresh', 'access']);
+
+function redactHeaders(headers: FastifyRequest['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    if (name === 'authorization') {
+      const [scheme, ...rest] = text.split(' ');
+      out[name] = rest.length ? `${scheme} [${fingerprint(rest.join(' '))}]` : '[redacted]';
+    } else out[name] = name === 'cookie' ? '[redacted]' : text;
+  }
+  return out;
+}
+
+function redactBody(body: unknown): unknown {
+  if (!isJsonRecord(body)) return body;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (redactedKeys.has(key)) out[key] = '[redacted]';
+    else if (fingerprintedKeys.has(key) && typeof value === 'string') out[key] = `[${fingerprint(value)}]`;
+    else out[key] = value;
+  }
+  return out;
+}
+
+export interface LoggedRequest {
+  seq: number;
+  received_at: string;
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  json?: unknown;
+  multipart?: Array<
+    | { kind: 'field'; name: string; value: string }
+    | { kind: 'file'; name: string; filename: string; size: number; content_type: string; sha256: string }
+  >;
+  status?: number;
+  fault?: number;
+}
+
+const maxLogged = 1000;
+
+class RequestLog {
+  private entries: LoggedRequest[] = [];
+  private seq = 0;
+  private readonly byRequest = new WeakMap<FastifyRequest, LoggedRequest>();
+
+  start(request: FastifyRequest): void {
+    const [path, query = ''] = request.url.split('?') as [string, string?];
+    const entry: LoggedRequest = {
+      seq: ++this.seq,
+      received_at: new Date().toISOString(),
+      method: request.method,
+      path,
+      query,
+      headers: redactHeaders(request.headers),
+    };
+    this.entries.push(entry);
+    if (this.entries.length > maxLogged) this.entries.shift();
+    this.byRequest.set(request, entry);
+  }
+
+  of(request: FastifyRequest): LoggedRequest | undefined {
+    return this.byRequest.get(request);
+  }
+
+  list(filter: { method?: string; path?: string; since?: number }): LoggedRequest[] {
+    return this.entries.filter(
+      (e) =>
+        (!filter.method || e.method === filter.method.toUpperCase()) &&
+        (!filter.path || e.path === filter.path) &&
+        e.seq > (filter.since ?? 0),
+    );
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+interface Fault {
+  id: number;
+  method: string;
+  path: string;
+  status: number | null;
+  body: unknown;
+  delay_ms: number;
+  /** Requests it still applies to; null: until cleared. */
+  remaining: number | null;
+}
+
+/** "*" matches within one path segment, "**" across segments; everything else literally. */
+function pathPattern(pattern: string): RegExp {
+  const source = pattern
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^/]*'),
+    )
+    .join('.*');
+  return new RegExp(`^${source}$`);
+}
+
+class FaultTable {
+  private faults: Array<Fault & { matcher: RegExp }> = [];
+  private nextId = 1;
+
+  add(spec: unknown): Fault | string {
+    if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
+      return '"path" (starting with "/") is required.';
+    }
+    const { status, delay_ms, times, method, body } = spec;
+    if (
+      status !== undefined &&
+      (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
+    ) {
+      return '"status" must be an HTTP status code.';
+    }
+    if (delay_ms !== undefined && (typeof delay_ms !== 'number' || delay_ms < 0 || delay_ms > 120_000)) {
+      return '"delay_ms" must be between 0 and 120000.';
+    }
+    if (status === undefined && !delay_ms) return 'Give "status", "delay_ms" or both.';
+    if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
+      return '"times" must be a positive whole number.';
+    }
+    const fault: Fault = {
+      id: this.nextId++,
+      method: typeof method === 'string' ? method.toUpperCase() : '*',
+      path: spec.path,
+      status: (status as number | undefined) ?? null,
+      body: body ?? null,
+      delay_ms: (delay_ms as number | undefined) ?? 0,
+      remaining: (times as number | undefined) ?? null,
+    };
+    this.faults.push({ ...fault, matcher: pathPattern(fault.path) });
+    return fault;
+  }
+
+  /** The first live fault for this request, used up by one. */
+  take(method: string, path: string): Fault | null {
+    const fault = this.faults.find(
+      (f) => (f.method === '*' || f.method === method) && f.matcher.test(path) && f.remaining !== 0,
+    );
+    if (!fault) return null;
+    if (fault.remaining !== null) fault.remaining--;
+    this.faults = this.faults.filter((f) => f.remaining !== 0);
+    return fault;
+  }
+
+  list(): Fault[] {
+    return this.faults.map(({ matcher: _matcher, ...fault }) => fault);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const isControl = (request: FastifyRequest) => request.url.startsWith(controlPrefix);
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface ControlDeps {
+  db: Db;
+  tokens: TokenService;
+  release: ReleaseState;
+  /** Reseeds the database. */
+  reseed(): void;
+}
+
+/**
+ * The development-only control endpoint: fault injection, token expiry, the log of received
+ * requests, stored records, reset and the release manifest. It answers only on loopback.
+ */
+export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
+  const log = new RequestLog();
+  const faults = new FaultTable();
+
+  app.addHook('onRequest', async (request) => {
+    if (!isControl(request)) log.start(request);
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const entry = log.of(request);
+    if (!entry) return;
+    const parts = partsOf(request);
+    if (parts) {
+      entry.multipart = parts.map((part) =>
+        part.kind === 'field'
+          ? part
+          : {
+              kind: 'file',
+              name: part.name,
+              filename: part.filename,
+              size: part.bytes.length,
+              content_type: part.contentType,
+              sha256: createHash('sha256').update(part.bytes).digest('hex'),
+            },
+      );
+    } else if (request.body !== undefined && request.body !== null) {
+      entry.json = redactBody(request.body);
+    }
+    const fault = faults.take(request.method, entry.path);
+    if (!fault) return;
+    if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+    if (fault.status === null) return;
+    entry.fault = fault.id;
+    const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
+    return typeof body === 'string'
+      ? reply.code(fault.status).type('text/html').send(body)
+      : reply.code(fault.status).send(body);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const entry = log.of(request);
+    if (entry) entry.status = reply.statusCode;
+  });
+
+  app.register(
+    async (control) => {
+      control.addHook('onRequest', async (request, reply) => {
+        if (!loopback.has(request.ip))
+          return sendDetail(reply, 403, 'The control endpoint answers on loopback only.');
+      });
+
+      control.get('/', async () => ({
+        endpoints: [
+          'POST /__control/faults {method?, path, status?, body?, delay_ms?, times?}',
+          'GET|DELETE /__control/faults',
+          'POST /__control/tokens/expire',
+          'POST /__control/tokens/revoke',
+          'GET /__control/requests?method=&path=&since=',
+          'DELETE /__control/requests',
+          'GET /__control/signatures?route_point_id=',
+          'GET /__control/signature-files/{id}',
+          'GET /__control/locations?route_id=',
+          'GET|POST /__control/release',
+          'POST /__control/reset',
+        ],
+      }));
+
+      control.post('/faults', async (request, reply) => {
+        const fault = faults.add(request.body);
+        return typeof fault === 'string' ? sendDetail(reply, 400, fault) : reply.code(201).send(fault);
+      });
+      control.get('/faults', async () => ({ faults: faults.list() }));
+      control.delete('/faults', async () => {
+        faults.clear();
+        return { faults: [] };
+      });
+
+      control.post('/tokens/expire', async () => {
+        deps.tokens.expireAccessTokens();
+        return { expired: 'access' };
+      });
+      control.post('/tokens/revoke', async () => {
+        deps.tokens.revokeAllTokens();
+        return { expired: 'access', revoked: 'refresh' };
+      });
+
+      control.get('/requests', async (request) => {
+        const query = request.query as { method?: string; path?: string; since?: string };
+        return { requests: log.list({ ...query, since: Number(query.since) || 0 }) };
+      });
+      control.delete('/requests', async () => {
+        log.clear();
+        return { requests: [] };
+      });
+
+      control.get('/signatures', async (request) => {
+        const pointId = parseId((request.query as { route_point_id?: string }).route_point_id);
+        return { signatures: storedSignatures(deps.db, pointId) };
+      });
+      control.get('/signature-files/:fileId', async (request, reply) => {
+        const fileId = parseId((request.params as { fileId: string }).fileId);
+        const file = fileId === null ? null : signatureFileBytes(deps.db, fileId);
+        if (!file) return sendDetail(reply, 404, 'Not found.');
+        return reply.type('application/octet-stream').send(file.bytes);
+      });
+      control.get('/locations', async (request) => {
+        const routeId = parseId((request.query as { route_id?: string }).route_id);
+        const rows = deps.db
+          .prepare('SELECT * FROM route_locations WHERE (? IS NULL OR route_id = ?) ORDER BY id')
+          .all(routeId, routeId);
+        return { locations: rows };
+      });
+
+      control.get('/release', async () => deps.release.describe());
+      control.post('/release', async (request, reply) => {
+        const error = deps.release.update(request.body);
+        return error ? sendDetail(reply, 400, error) : deps.release.describe();
+      });
+
+      control.post('/reset', async () => {
+        deps.reseed();
+        deps.tokens.revokeAllTokens();
+        faults.clear();
+        log.clear();
+        deps.release.reset();
+        return { reset: true };
+      });
+    },
+    { prefix: controlPrefix.slice(0, -1) },
+  );
+}
