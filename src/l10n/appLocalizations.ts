@@ -69,6 +69,22 @@ export interface AppLocalizations {
 
   // Pages opened from the route list
   readonly back: string;
+
+  // Route stops
+  readonly signed: string;
+  signedAt(signedAt: string): string;
+  readonly editDelivery: string;
+  readonly captureSignature: string;
+  readonly routeNotStarted: string;
+  signatureUploadedForStop(orderIndex: number): string;
+  readonly signatureSavedOffline: string;
+
+  // Route map
+  readonly mapTitleWord: string;
+  readonly routeGeometryNotCalculated: string;
+  readonly mapLoadFailed: string;
+  mapStopTitle(number: number): string;
+  readonly mapNoAddress: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -56,4 +56,19 @@ export const AppLocalizationsDe: AppLocalizations = {
   statusCancelled: 'Storniert',
 
   back: 'Zurück',
+
+  signed: 'Unterschrieben',
+  signedAt: (signedAt) => `Unterschrieben: ${signedAt}`,
+  editDelivery: 'Lieferung bearbeiten',
+  captureSignature: 'Unterschrift erfassen',
+  routeNotStarted: 'Route nicht gestartet',
+  signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp #${orderIndex} hochgeladen`,
+  signatureSavedOffline:
+    'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
+
+  mapTitleWord: 'Karte',
+  routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
+  mapLoadFailed: 'Karte konnte nicht geladen werden',
+  mapStopTitle: (number) => `Stopp ${number}`,
+  mapNoAddress: 'Keine Adresse',
 };

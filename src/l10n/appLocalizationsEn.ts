@@ -56,4 +56,18 @@ export const AppLocalizationsEn: AppLocalizations = {
   statusCancelled: 'Cancelled',
 
   back: 'Back',
+
+  signed: 'Signed',
+  signedAt: (signedAt) => `Signed: ${signedAt}`,
+  editDelivery: 'Edit delivery',
+  captureSignature: 'Capture signature',
+  routeNotStarted: 'Route not started',
+  signatureUploadedForStop: (orderIndex) => `Signature uploaded for stop #${orderIndex}`,
+  signatureSavedOffline: 'No internet. Signature saved offline and will sync automatically.',
+
+  mapTitleWord: 'Map',
+  routeGeometryNotCalculated: 'Route geometry is not calculated yet.',
+  mapLoadFailed: 'Could not load map',
+  mapStopTitle: (number) => `Stop ${number}`,
+  mapNoAddress: 'No address',
 };

@@ -56,4 +56,18 @@ export const AppLocalizationsRu: AppLocalizations = {
   statusCancelled: 'Отменён',
 
   back: 'Назад',
+
+  signed: 'Подписано',
+  signedAt: (signedAt) => `Подписано: ${signedAt}`,
+  editDelivery: 'Редактировать',
+  captureSignature: 'Собрать подпись',
+  routeNotStarted: 'Маршрут не запущен',
+  signatureUploadedForStop: (orderIndex) => `Подпись загружена для остановки #${orderIndex}`,
+  signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
+
+  mapTitleWord: 'Карта',
+  routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
+  mapLoadFailed: 'Не удалось загрузить карту',
+  mapStopTitle: (number) => `Остановка ${number}`,
+  mapNoAddress: 'Нет адреса',
 };

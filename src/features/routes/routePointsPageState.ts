@@ -1,0 +1,460 @@
+import type { ApiClient } from '../../core/network/apiClient';
+import { ApiException } from '../../core/network/apiException';
+import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { platform } from '../../core/platform/platform';
+import type { Position } from '../../core/platform/ports';
+import { ScreenState } from '../../core/ui/screenState';
+import { errorText, PlainException } from '../../core/util/errors';
+import { DateTime, nowMicros } from '../../core/util/time';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { RoutePoint } from './models/routePoint';
+import type { RouteSummary } from './models/routeSummary';
+
+/** What the route list hands to the stops screen. */
+export interface RoutePointsPageInputs {
+  apiClient: ApiClient;
+  /** Absent in an offline session. */
+  accessToken: string | null;
+  /** An offline session: the server is never asked. */
+  offlineMode: boolean;
+  route: RouteSummary;
+  /** The shell's sign-out, run when the server answers 401. */
+  onUnauthorized: () => Promise<void>;
+}
+
+/** The inputs of the signature screen opened for one stop. */
+export interface SignaturePageInputs {
+  apiClient: ApiClient;
+  accessToken: string | null;
+  offlineMode: boolean;
+  onUnauthorized: () => Promise<void>;
+  routePoint: RoutePoint;
+  editExisting: boolean;
+}
+
+/** What the state needs from the screen around it. */
+export interface RoutePointsPageHost {
+  /** A transient message at the bottom of the screen (4 seconds). */
+  showMessage(text: string): void;
+  /** Leaves this screen (back to the route list). */
+  closePage(): void;
+  /** Pushes the signature screen and resolves with its result once it closes. */
+  openSignaturePage(inputs: SignaturePageInputs): Promise<unknown>;
+  /** The texts of the current language. */
+  texts(): Pick<AppLocalizations, 'signatureUploadedForStop' | 'signatureSavedOffline'>;
+}
+
+/** Texts of this screen that read the same in every language. */
+export const routePointsFixedTexts = {
+  sendLiveLocation: 'Send live location',
+  sendLocation: 'Send Location',
+  synced: 'Synced',
+  syncCount: (count: number) => `Sync (${count})`,
+  progressHeading: (completed: number, total: number) => `${completed}/${total} stops completed`,
+  progressSubtitle: 'Track progress and collect signatures',
+  offlineBannerTitle: 'Offline mode — showing saved stops',
+  offlineBannerSubtitle: 'Data will refresh when internet is back.',
+  queueBannerTitle: (count: number) => `Offline queue: ${count}`,
+  queueSyncingNow: 'Syncing now...',
+  queueWillSync: 'Will sync automatically when internet is back.',
+  customer: 'Customer',
+  noAddress: 'No address',
+  orderLine: (order: string) => `Order: ${order}`,
+  warehousePoint: 'Warehouse point',
+  emptyTitle: 'No points in this route',
+  emptyMessage: 'Points will appear after planning.',
+  errorTitle: 'Could not load route points',
+  loadFailed: 'Failed to load route points',
+  noCachedStops: 'No cached stops for this route.',
+  notSignedIn: 'Not signed in',
+  signInToSync: 'Sign in with internet to sync queued actions.',
+  syncedReport: (synced: number, remaining: number) =>
+    `Synced ${synced} offline actions. Remaining: ${remaining}.`,
+  locationSavedOffline: 'Location saved offline.',
+  liveLocationSent: 'Live location sent',
+  locationQueuedServerUnavailable: 'Server unavailable. Location saved offline and queued.',
+  locationError: (error: string) => `Location error: ${error}`,
+  locationQueuedNoInternet: (error: string) => `No internet. Location saved offline. Details: ${error}`,
+  locationServiceDisabled: 'Location service is disabled',
+  locationPermissionDenied: 'Location permission is denied',
+} as const;
+
+const T = routePointsFixedTexts;
+
+/** Everything the stops screen shows; replaced whole on every change. */
+export interface RoutePointsSnapshot {
+  readonly loading: boolean;
+  /** The stops shown were not fetched by this screen's own request. */
+  readonly fromCache: boolean;
+  readonly sharingLocation: boolean;
+  readonly syncing: boolean;
+  readonly error: string | null;
+  /** The status that enables the route actions (local status laid over the server's). */
+  readonly routeStatus: string;
+  readonly points: readonly RoutePoint[];
+  readonly pendingCount: number;
+}
+
+/** Progress over the delivery stops: warehouses do not count. */
+export function routeProgress(points: readonly RoutePoint[]): {
+  completed: number;
+  total: number;
+  fraction: number;
+} {
+  const deliveries = points.filter((point) => !point.isWarehouse);
+  const completed = deliveries.filter((point) => point.isSigned).length;
+  const total = deliveries.length;
+  return { completed, total, fraction: total === 0 ? 0 : completed / total };
+}
+
+/** The order line's value: the order id, else the client id, else "-". */
+export function orderReference(point: RoutePoint): string {
+  const reference = point.orderId ?? point.clientId;
+  return reference === '' ? '-' : reference;
+}
+
+/** A server status that lets the driver work the stops. */
+export const routeInProgress = (status: string): boolean => status === 'in_progress';
+
+/**
+ * The stops screen's state: loads the stops (server, then cache, then the route's own stops),
+ * reports arrivals and positions or queues them, runs the offline queue, and applies the
+ * signature screen's result.
+ */
+export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
+  private readonly _offlineQueue: OfflineQueue;
+  private readonly _offlineCache: OfflineCache;
+  private readonly _coordinator: OfflineSyncCoordinator;
+
+  constructor(
+    private readonly inputs: RoutePointsPageInputs,
+    private readonly host: RoutePointsPageHost,
+    services: {
+      offlineQueue?: OfflineQueue;
+      offlineCache?: OfflineCache;
+      coordinator?: OfflineSyncCoordinator;
+    } = {},
+  ) {
+    super({
+      loading: true,
+      fromCache: false,
+      sharingLocation: false,
+      syncing: false,
+      error: null,
+      routeStatus: inputs.route.status,
+      points: [],
+      pendingCount: 0,
+    });
+    this._offlineQueue = services.offlineQueue ?? new OfflineQueue(new OfflineFileStorage());
+    this._offlineCache = services.offlineCache ?? new OfflineCache();
+    this._coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+  }
+
+  private get _token(): string | null {
+    const token = this.inputs.accessToken;
+    return token ? token : null;
+  }
+
+  /**
+   * Loads the stops, then drains the queue quietly once; follows the coordinator's pending
+   * count while shown.
+   */
+  initState(): Promise<void> {
+    this._coordinator.pendingCountNotifier.addListener(this._onPendingChanged);
+    void this._refreshPendingQueueCount().catch(reportBackgroundFailure);
+    return this._loadPoints()
+      .then(() => this._syncOfflineQueue(true))
+      .catch(reportBackgroundFailure);
+  }
+
+  override dispose(): void {
+    this._coordinator.pendingCountNotifier.removeListener(this._onPendingChanged);
+    super.dispose();
+  }
+
+  private readonly _onPendingChanged = (): void => {
+    this.setState({ pendingCount: this._coordinator.pendingCountNotifier.value });
+  };
+
+  /** Pull-to-refresh: the stops again. */
+  refresh(): Promise<void> {
+    return this._loadPoints();
+  }
+
+  /** The app-bar refresh: the stops again, then a quiet queue run. */
+  async refreshAndSync(): Promise<void> {
+    await this._loadPoints();
+    await this._syncOfflineQueue(true);
+  }
+
+  /** The sync button. */
+  syncNow(): Promise<void> {
+    return this._syncOfflineQueue(false);
+  }
+
+  shareCurrentLocation(): Promise<void> {
+    return this._shareCurrentLocation();
+  }
+
+  openSignature(point: RoutePoint, options: { editExisting?: boolean } = {}): Promise<void> {
+    return this._openSignature(point, options.editExisting ?? false);
+  }
+
+  async _loadPoints(): Promise<void> {
+    this.setState({ loading: true, error: null });
+    try {
+      await this._resolveRouteStatus();
+      if (!this.mounted) return;
+      if (this.inputs.offlineMode) {
+        await this._loadPointsFromCache();
+        return;
+      }
+      const token = this._token;
+      if (!token) {
+        await this._loadPointsFromCache(T.notSignedIn);
+        return;
+      }
+      await this._fetchPoints(token);
+    } finally {
+      this.setState({ loading: false });
+    }
+  }
+
+  private async _fetchPoints(token: string): Promise<void> {
+    const route = this.inputs.route;
+    try {
+      let points = await this.inputs.apiClient.fetchRoutePoints(token, route.id);
+      if (points.length === 0) points = [...route.routePoints];
+      await this._offlineCache.saveRoutePoints(route.id, points);
+      if (!this.mounted) return;
+      this.setState({ points, fromCache: false });
+      await this._refreshPendingQueueCount();
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          await this.inputs.onUnauthorized();
+          if (this.mounted) this.host.closePage();
+          return;
+        }
+        await this._loadPointsFromCache(error.message);
+      } else if (isOfflineOrUnreachable(error)) {
+        await this._loadPointsFromCache();
+      } else {
+        this.setState({ error: T.loadFailed });
+      }
+    }
+  }
+
+  async _loadPointsFromCache(fallbackError?: string): Promise<void> {
+    const route = this.inputs.route;
+    let points = await this._offlineCache.loadRoutePoints(route.id);
+    if (!points || points.length === 0) {
+      points = route.routePoints.length > 0 ? [...route.routePoints] : null;
+    }
+    if (!this.mounted) return;
+    if (!points) {
+      this.setState({ error: fallbackError ?? T.noCachedStops });
+      return;
+    }
+    this.setState({ points, fromCache: true, error: null });
+    await this._refreshPendingQueueCount();
+  }
+
+  async _resolveRouteStatus(): Promise<void> {
+    const local = await this._offlineCache.getLocalRouteStatus(this.inputs.route.id);
+    this.setState({ routeStatus: local ? local : this.inputs.route.status });
+  }
+
+  async _markArrived(point: RoutePoint): Promise<void> {
+    if (point.isWarehouse || point.driverArrivedAt !== null) return;
+    if (this.inputs.offlineMode) {
+      await this._queueArrival(point, { patchCache: true });
+      return;
+    }
+    const token = this._token;
+    if (!token) {
+      await this._queueArrival(point, { patchCache: false });
+      return;
+    }
+    try {
+      await this.inputs.apiClient.markRoutePointArrived(token, point.id);
+      await this._patchArrival(point);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        await this.inputs.onUnauthorized();
+        return;
+      }
+      // Offline, unreachable, 408, 429 and 5xx are queued; any other refusal is dropped and the
+      // signature screen opens all the same.
+      if (isOfflineOrUnreachable(error)) await this._queueArrival(point, { patchCache: true });
+    }
+  }
+
+  private async _queueArrival(point: RoutePoint, options: { patchCache: boolean }): Promise<void> {
+    await this._offlineQueue.enqueueMarkArrived(point.id);
+    if (options.patchCache) await this._patchArrival(point);
+    // The banner and the sync button follow the queue at once.
+    await this._coordinator.notifyQueueChanged();
+  }
+
+  private _patchArrival(point: RoutePoint): Promise<void> {
+    return this._offlineCache.patchRoutePointLocally(this.inputs.route.id, point.id, {
+      driverArrived: true,
+    });
+  }
+
+  async _openSignature(point: RoutePoint, editExisting = false): Promise<void> {
+    if (!editExisting) await this._markArrived(point);
+    if (!this.mounted) return;
+    const { apiClient, accessToken, offlineMode, onUnauthorized, route } = this.inputs;
+    const result = await this.host.openSignaturePage({
+      apiClient,
+      accessToken,
+      offlineMode,
+      onUnauthorized,
+      routePoint: point,
+      editExisting,
+    });
+    const uploaded = result === true;
+    const queued = isQueuedResult(result);
+    if (!uploaded && !queued) return;
+    const signedAt = DateTime.nowUtc();
+    // The cache is patched even when the screen has gone: the signing must survive.
+    await this._offlineCache.patchRoutePointLocally(route.id, point.id, { isSigned: true, signedAt });
+    if (!this.mounted) return;
+    const texts = this.host.texts();
+    if (uploaded) {
+      await this._loadPoints();
+      if (this.mounted) this.host.showMessage(texts.signatureUploadedForStop(point.orderIndex));
+      return;
+    }
+    this.setState({
+      points: this.getSnapshot().points.map((each) =>
+        each.id === point.id ? each.copyWith({ isSigned: true, signedAt }) : each,
+      ),
+    });
+    await this._refreshPendingQueueCount();
+    if (this.mounted) this.host.showMessage(texts.signatureSavedOffline);
+  }
+
+  async _shareCurrentLocation(): Promise<void> {
+    const routeId = this.inputs.route.id;
+    let position: Position | null = null;
+    this.setState({ sharingLocation: true });
+    try {
+      position = await this._currentPosition();
+      const token = this._token;
+      if (this.inputs.offlineMode || !token) {
+        await this._queueLocation(position);
+        this._message(T.locationSavedOffline);
+        return;
+      }
+      await this.inputs.apiClient.sendRouteLocation(token, {
+        routeId,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        speed: position.speed,
+        heading: position.heading,
+        idempotencyKey: `loc-${routeId}-${nowMicros()}`,
+      });
+      this._message(T.liveLocationSent);
+    } catch (error) {
+      await this._handleLocationFailure(error, position);
+    } finally {
+      this.setState({ sharingLocation: false });
+    }
+  }
+
+  /** One high-accuracy position, after the service and permission checks. */
+  private async _currentPosition(): Promise<Position> {
+    const location = platform().location;
+    if (!(await location.isLocationServiceEnabled())) {
+      throw new PlainException(T.locationServiceDisabled);
+    }
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      throw new PlainException(T.locationPermissionDenied);
+    }
+    return location.getCurrentPosition({ highAccuracy: true });
+  }
+
+  private async _handleLocationFailure(error: unknown, position: Position | null): Promise<void> {
+    if (error instanceof ApiException) {
+      if (error.statusCode === 401) {
+        await this.inputs.onUnauthorized();
+      } else if (position && isOfflineOrUnreachable(error)) {
+        await this._queueLocation(position);
+        this._message(T.locationQueuedServerUnavailable);
+      } else {
+        this._message(error.message);
+      }
+      return;
+    }
+    if (position && isOfflineOrUnreachable(error)) {
+      await this._queueLocation(position);
+      this._message(T.locationQueuedNoInternet(errorText(error)));
+      return;
+    }
+    this._message(T.locationError(errorText(error)));
+  }
+
+  private async _queueLocation(position: Position): Promise<void> {
+    await this._offlineQueue.enqueueLocation(
+      this.inputs.route.id,
+      position.latitude,
+      position.longitude,
+      position.speed,
+      position.heading,
+    );
+    await this._coordinator.notifyQueueChanged();
+    await this._refreshPendingQueueCount();
+  }
+
+  async _syncOfflineQueue(silent = false): Promise<void> {
+    const token = this._token;
+    if (this.inputs.offlineMode || !token) {
+      if (!silent) this._message(T.signInToSync);
+      return;
+    }
+    if (this.getSnapshot().syncing) return;
+    this.setState({ syncing: true });
+    try {
+      const report = await this._offlineQueue.sync(token, this.inputs.apiClient);
+      await this._coordinator.notifyQueueChanged();
+      await this._refreshPendingQueueCount();
+      if (!this.mounted) return;
+      if (report.synced > 0) {
+        if (!silent) this._message(T.syncedReport(report.synced, report.remaining));
+        await this._loadPoints();
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 401) await this.inputs.onUnauthorized();
+    } finally {
+      this.setState({ syncing: false });
+    }
+  }
+
+  async _refreshPendingQueueCount(): Promise<void> {
+    const count = await this._offlineQueue.count();
+    this.setState({ pendingCount: count });
+  }
+
+  private _message(text: string): void {
+    if (this.mounted) this.host.showMessage(text);
+  }
+}
+
+function isQueuedResult(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && (result as Record<string, unknown>).queued === true;
+}
+
+/** Failures of work nobody waits for: kept visible to developers, never thrown into the void. */
+function reportBackgroundFailure(error: unknown): void {
+  console.error('Route stops screen:', errorText(error));
+}
