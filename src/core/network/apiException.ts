@@ -2,11 +2,13 @@
 export class ApiException extends Error {
   override readonly name = 'ApiException';
 
+  /**
+   * @param statusCode the HTTP status of the answer
+   * @param message shown to the driver by the screens
+   */
   constructor(
-    /** The HTTP status of the answer. */
     readonly statusCode: number,
-    /** Shown to the driver by the screens. */
-    override readonly message: string,
+    message: string,
   ) {
     super(message);
   }
