@@ -16,7 +16,7 @@ import {
 } from '../util/json';
 import { nowMillis } from '../util/time';
 import { ApiException } from './apiException';
-import type { HttpClient, HttpRequest, HttpResponse, MultipartFile } from './http';
+import type { HttpClient, HttpResponse, MultipartFile } from './http';
 import { decodeUtf8Lenient, decodeUtf8Strict, decodeWithDeclaredCharset } from './responseText';
 
 export interface LoginResult {
@@ -312,7 +312,7 @@ export class ApiClient {
   }
 
   /** Reads an upload or update answer; throws when it is not a JSON object. */
-  _parseUploadSignatureResult(body: string): UploadSignatureResult {
+  private _parseUploadSignatureResult(body: string): UploadSignatureResult {
     const data = expectObject(decodeJson(body), 'The signature answer');
     const noteUrl = textOrNull(data.signed_delivery_note_url);
     const publicNoteUrl = textOrNull(data.signed_delivery_note_public_url);
@@ -394,12 +394,11 @@ export class ApiClient {
   }
 
   private _post(path: string, token: string): Promise<HttpResponse> {
-    const request: HttpRequest = {
+    return this._httpClient.send({
       method: 'POST',
       url: this._buildUri(path),
       headers: this._authHeaders(token),
-    };
-    return this._httpClient.send(request);
+    });
   }
 
   /** A success answer that cannot be read still means the signature is stored: it gives the empty result. */
