@@ -107,6 +107,8 @@ function cssVariables(): Record<string, string> {
     '--app-soft-green': c.softGreen,
     '--app-error': c.error,
     '--app-pale-amber': c.paleAmber,
+    '--app-pale-red': c.paleRed,
+    '--app-disabled-grey': c.disabledGrey,
     '--app-backdrop': `linear-gradient(to bottom right, ${c.backdropStops.join(', ')})`,
     ...roles,
   };

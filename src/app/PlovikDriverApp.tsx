@@ -1,0 +1,92 @@
+import { IonApp, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { createContext, useContext, useEffect } from 'react';
+import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
+import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
+import { AppBackdrop } from '../core/ui/uiKit';
+import { useScreenState } from '../core/ui/useScreenState';
+import { LoginPage } from '../features/auth/LoginPage';
+import { RouteListPage } from '../features/routes/RouteListPage';
+import { AppLocalizationsContext, appLocalizationsDelegate } from '../l10n/appLocalizations';
+import { type AppSnapshot, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
+
+interface Session {
+  state: PlovikDriverAppState;
+  snapshot: AppSnapshot;
+}
+
+// The home route reads the session from here rather than from props: the router keeps the element
+// it was first given, and a context reaches it on every change.
+const SessionContext = createContext<Session | null>(null);
+
+/** The root view: session, language and the page stack with the home screen at its bottom. */
+export function PlovikDriverApp() {
+  const [state, snapshot] = useScreenState(() => new PlovikDriverAppState());
+  const texts = appLocalizationsDelegate.load(snapshot.locale);
+
+  useEffect(() => {
+    document.title = texts.appTitle;
+    document.documentElement.lang = texts.languageCode;
+  }, [texts]);
+
+  return (
+    <AppLocalizationsContext.Provider value={texts}>
+      <SessionContext.Provider value={{ state, snapshot }}>
+        <IonApp>
+          <IonReactRouter>
+            <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
+              <PageNavigatorOutlet home={<HomePage />} />
+            </DriverLocaleScope>
+          </IonReactRouter>
+        </IonApp>
+      </SessionContext.Provider>
+    </AppLocalizationsContext.Provider>
+  );
+}
+
+/** The home screen of the current session. */
+function HomePage() {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('HomePage outside PlovikDriverApp');
+  const { state, snapshot } = session;
+  switch (sessionStateOf(snapshot)) {
+    case 'starting':
+      return (
+        <AppBackdrop>
+          <div className="app-centered">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        </AppBackdrop>
+      );
+    case 'signedOut':
+      return (
+        <LoginPage
+          apiClient={state._apiClient}
+          onLoginSuccess={state._handleLoginSuccess}
+          onContinueOffline={state._handleOfflineContinue}
+        />
+      );
+    case 'offlineSession':
+      return (
+        <RouteListPage
+          key="offline"
+          apiClient={state._apiClient}
+          accessToken={null}
+          offlineMode
+          onLogout={state._handleLogout}
+          onUnauthorized={state._handleLogout}
+        />
+      );
+    case 'signedIn':
+      return (
+        <RouteListPage
+          key={`online:${snapshot.accessToken}`}
+          apiClient={state._apiClient}
+          accessToken={snapshot.accessToken}
+          offlineMode={false}
+          onLogout={state._handleLogout}
+          onUnauthorized={state._handleLogout}
+        />
+      );
+  }
+}

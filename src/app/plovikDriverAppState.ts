@@ -1,0 +1,170 @@
+import { apiBaseUrl } from '../core/config';
+import { ApiClient } from '../core/network/apiClient';
+import { prefetchOfflineDriverData } from '../core/offline/offlineBootstrap';
+import { OfflineCache } from '../core/offline/offlineCache';
+import { OfflineSession } from '../core/offline/offlineSession';
+import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import { platform } from '../core/platform/platform';
+import { TokenStorage } from '../core/storage/tokenStorage';
+import { ScreenState } from '../core/ui/screenState';
+import { ValueNotifier } from '../core/util/valueNotifier';
+import { type AppLanguage, languageCodeOf, supportedLanguages } from '../l10n/appLocalizations';
+
+/** Key-value entry of the chosen UI language. */
+export const languageCodeKey = 'app_language_code';
+
+export interface AppSnapshot {
+  /** The access token of the signed-in session; null when signed out or offline. */
+  accessToken: string | null;
+  /** The driver continued offline without signing in. */
+  offlineMode: boolean;
+  /** Start-up has not yet read the stored session. */
+  initializing: boolean;
+  locale: AppLanguage;
+}
+
+export type SessionState = 'starting' | 'offlineSession' | 'signedOut' | 'signedIn';
+
+/** The session follows from the fields; the first matching case wins. */
+export function sessionStateOf(snapshot: AppSnapshot): SessionState {
+  if (snapshot.initializing) return 'starting';
+  if (snapshot.offlineMode) return 'offlineSession';
+  if (snapshot.accessToken === null) return 'signedOut';
+  return 'signedIn';
+}
+
+export interface LoginSuccess {
+  accessToken: string;
+  refreshToken: string;
+  username?: string | null;
+}
+
+/** Where the state reaches outside the app; the defaults are the running app's. */
+export interface AppStateOptions {
+  baseUrl?: string;
+  /** The device's primary locale tag, such as "de-AT". */
+  deviceLocale?: () => string;
+  coordinator?: OfflineSyncCoordinator;
+}
+
+function browserLocale(): string {
+  return globalThis.navigator?.languages?.[0] ?? globalThis.navigator?.language ?? 'en';
+}
+
+/**
+ * The root view's state: it owns the session (which home is shown), the one `ApiClient`, the UI
+ * language, and starts and stops the offline synchronisation with the session.
+ */
+export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
+  readonly _tokenStorage = new TokenStorage();
+  /** The running session's access token; the synchronisation reads it at every run. */
+  readonly _accessTokenNotifier = new ValueNotifier<string | null>(null);
+  private apiClient: ApiClient | null = null;
+  private readonly baseUrl: string;
+  private readonly deviceLocale: () => string;
+  private readonly coordinator: OfflineSyncCoordinator;
+
+  constructor(options: AppStateOptions = {}) {
+    super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.deviceLocale = options.deviceLocale ?? browserLocale;
+    this.coordinator = options.coordinator ?? OfflineSyncCoordinator.instance;
+  }
+
+  /** The client every screen uses. */
+  get _apiClient(): ApiClient {
+    if (!this.apiClient) throw new Error('The API client is not created yet');
+    return this.apiClient;
+  }
+
+  set _apiClient(client: ApiClient) {
+    if (this.apiClient) throw new Error('The API client is created once only');
+    this.apiClient = client;
+  }
+
+  initState(): void {
+    this._apiClient = new ApiClient(platform().http, this._tokenStorage, this.baseUrl);
+    void this._initializeSession();
+  }
+
+  /**
+   * Reads the stored session and language, then shows the matching home. A store that cannot be
+   * read counts as holding nothing: the driver can still sign in rather than face an endless spinner.
+   */
+  async _initializeSession(): Promise<void> {
+    const [storedToken, storedLanguage] = await Promise.all([
+      this._tokenStorage.readAccessToken().catch(() => null),
+      Promise.resolve()
+        .then(() => platform().keyValue.getString(languageCodeKey))
+        .catch(() => null),
+    ]);
+    if (!this.mounted) return;
+    this.setState({
+      locale: isSupportedCode(storedLanguage) ? storedLanguage : this._localeFromPlatform(),
+      accessToken: storedToken,
+      initializing: false,
+    });
+    this._accessTokenNotifier.value = storedToken;
+    if (storedToken) {
+      this.coordinator.bind(this._accessTokenNotifier, this._apiClient);
+      this.coordinator.startListening();
+      void this.coordinator.syncNow().catch(() => {});
+    }
+  }
+
+  /** Begins a signed-in session; a failure to store the tokens reaches the sign-in screen. */
+  readonly _handleLoginSuccess = async ({ accessToken, refreshToken, username }: LoginSuccess) => {
+    await this._tokenStorage.saveTokens(accessToken, refreshToken);
+    if (!this.mounted) return;
+    this.setState({ accessToken, offlineMode: false });
+    this._accessTokenNotifier.value = accessToken;
+    this.coordinator.bind(this._accessTokenNotifier, this._apiClient);
+    this.coordinator.startListening();
+    if (username) {
+      void new OfflineSession(new OfflineCache()).rememberSuccessfulLogin(username).catch(() => {});
+    }
+    void prefetchOfflineDriverData(accessToken, this._apiClient).catch(() => {});
+  };
+
+  /** Ends the session (log-out button and every HTTP 401). Cache, queue and language stay. */
+  readonly _handleLogout = async () => {
+    await this._tokenStorage.clearTokens();
+    this.coordinator.stopListening();
+    this._accessTokenNotifier.value = null;
+    if (this.mounted) this.setState({ accessToken: null, offlineMode: false });
+  };
+
+  /** Begins an offline session; the stored tokens stay until the driver goes back to sign-in. */
+  readonly _handleOfflineContinue = () => {
+    if (!this.mounted) return;
+    this.setState({ accessToken: null, offlineMode: true });
+    this._accessTokenNotifier.value = null;
+    this.coordinator.stopListening();
+  };
+
+  /** Switches the language at once; the stored choice is written in the background. */
+  readonly _handleLocaleSelected = (locale: string) => {
+    const code = languageCodeOf(locale);
+    if (!isSupportedCode(code)) return;
+    this.setState({ locale: code });
+    void Promise.resolve()
+      .then(() => platform().keyValue.setString(languageCodeKey, code))
+      .catch(() => {});
+  };
+
+  /** The supported language of the device, else English. */
+  _localeFromPlatform(): AppLanguage {
+    const deviceCode = languageCodeOf(this.deviceLocale()).toLowerCase();
+    return supportedLanguages.find((code) => code === deviceCode) ?? 'en';
+  }
+
+  override dispose(): void {
+    this.coordinator.stopListening();
+    this._accessTokenNotifier.dispose();
+    super.dispose();
+  }
+}
+
+function isSupportedCode(code: string | null): code is AppLanguage {
+  return code !== null && (supportedLanguages as readonly string[]).includes(code);
+}

@@ -1,0 +1,123 @@
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
+import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
+import { AppBackdrop } from '../../core/ui/uiKit';
+import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { type LoginPageInputs, LoginPageState } from './loginPageState';
+import './loginPage.css';
+
+/** The signed-out home: sign in online, or continue offline on a device that has worked before. */
+export function LoginPage(inputs: LoginPageInputs) {
+  const texts = useAppLocalizations();
+  const currentTexts = useLatest(texts);
+  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts));
+
+  const submitFromKeyboard = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !view.busy) void state._submit();
+  };
+
+  return (
+    <IonContent>
+      <AppBackdrop>
+        <div className="login-page">
+          <IonCard className="login-card">
+            <div className="login-card__language">
+              <LanguageIconButton />
+            </div>
+            <div className="login-card__emblem" aria-hidden="true">
+              <IonIcon icon={deliveryTruckIcon} />
+            </div>
+            <h1 className="login-card__title app-headline-medium">{texts.appTitle}</h1>
+            <p className="login-card__subtitle app-body-medium">{texts.loginSubtitle}</p>
+
+            {view.noInternet && (
+              <div className="login-offline-banner" role="status">
+                <IonIcon icon={wifiOffIcon} className="login-offline-banner__icon" aria-hidden="true" />
+                <div>
+                  <div className="login-offline-banner__heading app-title-medium">
+                    {texts.loginOfflineHeading}
+                  </div>
+                  <div className="app-body-small">{texts.loginNoConnection}</div>
+                  <div className="login-offline-banner__note app-body-small">
+                    {texts.loginFirstSignInOnline}
+                  </div>
+                </div>
+              </div>
+            )}
+
+            <form
+              className="login-form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+              }}
+            >
+              <IonInput
+                className={`app-field${view.usernameInvalid ? ' ion-invalid ion-touched' : ''}`}
+                fill="outline"
+                labelPlacement="floating"
+                label={texts.usernameLabel}
+                placeholder={texts.usernameHint}
+                autocomplete="username"
+                autocapitalize="off"
+                name="username"
+                value={view.username}
+                errorText={texts.usernameRequired}
+                onIonInput={(event) => state.setUsername(event.detail.value ?? '')}
+              />
+              <IonInput
+                className={`app-field${view.passwordInvalid ? ' ion-invalid ion-touched' : ''}`}
+                fill="outline"
+                labelPlacement="floating"
+                label={texts.passwordLabel}
+                placeholder={texts.passwordHint}
+                type="password"
+                autocomplete="current-password"
+                enterkeyhint="go"
+                name="password"
+                value={view.password}
+                errorText={texts.passwordRequired}
+                onIonInput={(event) => state.setPassword(event.detail.value ?? '')}
+                onKeyDown={submitFromKeyboard}
+              />
+              {view.error !== null && (
+                <div className="login-form__error app-body-small" role="alert">
+                  {view.error}
+                </div>
+              )}
+              <IonButton
+                className="app-filled"
+                disabled={view.busy || view.noInternet}
+                onClick={() => void state._submit()}
+              >
+                {view.busy ? <IonSpinner name="crescent" className="login-form__spinner" /> : texts.signIn}
+              </IonButton>
+            </form>
+
+            {view.canContinueOffline && (
+              <div className="login-offline-choice">
+                <IonButton
+                  className="app-outlined"
+                  fill="outline"
+                  disabled={view.busy}
+                  onClick={() => void state._continueOffline()}
+                >
+                  <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                  {texts.continueOffline}
+                </IonButton>
+                <p className="login-offline-choice__explanation app-body-small">
+                  {texts.continueOfflineExplanation}
+                </p>
+              </div>
+            )}
+
+            <p className="login-card__help app-body-small">{texts.loginHelp}</p>
+          </IonCard>
+        </div>
+      </AppBackdrop>
+    </IonContent>
+  );
+}

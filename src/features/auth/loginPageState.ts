@@ -1,0 +1,141 @@
+import type { ApiClient } from '../../core/network/apiClient';
+import { ApiException } from '../../core/network/apiException';
+import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { OfflineSession } from '../../core/offline/offlineSession';
+import { platform } from '../../core/platform/platform';
+import type { ConnectionKind, Connectivity } from '../../core/platform/ports';
+import { ScreenState } from '../../core/ui/screenState';
+import { errorText } from '../../core/util/errors';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+
+export interface LoginPageInputs {
+  apiClient: ApiClient;
+  onLoginSuccess: (login: { accessToken: string; refreshToken: string; username?: string }) => Promise<void>;
+  onContinueOffline: () => void;
+}
+
+export interface LoginPageSnapshot {
+  username: string;
+  password: string;
+  /** Set by the last validation: the field's content was refused. */
+  usernameInvalid: boolean;
+  passwordInvalid: boolean;
+  busy: boolean;
+  noInternet: boolean;
+  canContinueOffline: boolean;
+  /** Shown in red under the password field. */
+  error: string | null;
+}
+
+/** False for no kinds at all; otherwise true when any kind is a connection. */
+export function _hasInternet(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+/** The sign-in screen's state: the form, the connectivity watch, sign-in and continuing offline. */
+export class LoginPageState extends ScreenState<LoginPageSnapshot> {
+  private readonly _offlineSession = new OfflineSession(new OfflineCache());
+  private readonly _connectivity: Connectivity = platform().connectivity;
+  private _connectivitySubscription: (() => void) | null = null;
+
+  constructor(
+    private readonly inputs: LoginPageInputs,
+    /** The texts of the language shown at the moment a message is made. */
+    private readonly texts: () => AppLocalizations,
+  ) {
+    super({
+      username: '',
+      password: '',
+      usernameInvalid: false,
+      passwordInvalid: false,
+      busy: false,
+      noInternet: false,
+      canContinueOffline: false,
+      error: null,
+    });
+  }
+
+  initState(): void {
+    void this._loadLastUsername();
+    void this._refreshOfflineState();
+    this._connectivitySubscription = this._connectivity.onConnectivityChanged(() => {
+      void this._refreshOfflineState();
+    });
+  }
+
+  setUsername(username: string): void {
+    this.setState({ username });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password });
+  }
+
+  async _refreshOfflineState(): Promise<void> {
+    const kinds = await this._connectivity.checkConnectivity();
+    const canContinueOffline = await this._offlineSession.canEnterOfflineMode();
+    this.setState({ noInternet: !_hasInternet(kinds), canContinueOffline });
+  }
+
+  /** Fills in the last user name, unless the driver has typed one already. */
+  async _loadLastUsername(): Promise<void> {
+    const name = await this._offlineSession.lastUsername();
+    if (name && this.mounted && this.getSnapshot().username.trim() === '') this.setState({ username: name });
+  }
+
+  /** Validates both fields together; true when both pass. */
+  private _validate(): boolean {
+    const { username, password } = this.getSnapshot();
+    const usernameInvalid = username.trim() === '';
+    // White space counts as a password.
+    const passwordInvalid = password === '';
+    this.setState({ usernameInvalid, passwordInvalid });
+    return !usernameInvalid && !passwordInvalid;
+  }
+
+  async _submit(): Promise<void> {
+    if (!this._validate()) return;
+    if (this.getSnapshot().noInternet) {
+      this.setState({ error: this.texts().loginNoConnection });
+      return;
+    }
+    this.setState({ busy: true, error: null });
+    const username = this.getSnapshot().username.trim();
+    const password = this.getSnapshot().password;
+    try {
+      const login = await this.inputs.apiClient.login(username, password);
+      await this.inputs.onLoginSuccess({
+        accessToken: login.accessToken,
+        refreshToken: login.refreshToken,
+        username,
+      });
+      await this._offlineSession.rememberSuccessfulLogin(username);
+    } catch (error) {
+      this.setState({ error: this._failureText(error) });
+    } finally {
+      this.setState({ busy: false });
+    }
+  }
+
+  private _failureText(error: unknown): string {
+    const texts = this.texts();
+    if (error instanceof ApiException) return error.message;
+    if (isOfflineOrUnreachable(error)) return texts.loginNoConnection;
+    return texts.loginFailed(errorText(error));
+  }
+
+  async _continueOffline(): Promise<void> {
+    if (await this._offlineSession.canEnterOfflineMode()) {
+      this.inputs.onContinueOffline();
+    } else {
+      this.setState({ error: this.texts().loginFirstSignInOnline });
+    }
+  }
+
+  override dispose(): void {
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+    super.dispose();
+  }
+}

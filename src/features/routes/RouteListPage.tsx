@@ -1,0 +1,290 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  cloudOfflineOutline,
+  cubeOutline,
+  locationOutline,
+  logOutOutline,
+  mapOutline,
+  pricetagOutline,
+  refreshOutline,
+  returnDownBackOutline,
+  syncOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { withOpacity } from '../../core/ui/appTheme';
+import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
+import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import type { RouteSummary } from './models/routeSummary';
+import {
+  _canStartRoute,
+  _formatDeparture,
+  _statusColor,
+  _statusLabel,
+  type RouteListPageInputs,
+  type RouteListPageSnapshot,
+  RouteListPageState,
+  routeListEnglishTexts,
+} from './routeListPageState';
+import { routeMapPage, routePointsPage } from './routePages';
+import './routeListPage.css';
+
+/** The signed-in home: the driver's routes, online or from the device. */
+export function RouteListPage(inputs: RouteListPageInputs) {
+  const texts = useAppLocalizations();
+  const currentTexts = useLatest(texts);
+  const [presentToast] = useIonToast();
+  const showMessage = useLatest((text: string, durationMs: number) => {
+    void presentToast({ message: text, duration: durationMs, position: 'bottom' });
+  });
+  const [state, view] = useScreenState(
+    () =>
+      new RouteListPageState(inputs, {
+        texts: currentTexts,
+        showMessage: (text, durationMs) => showMessage()(text, durationMs),
+      }),
+  );
+  // Read at every render on purpose: the list shows a new count when it renders for another reason.
+  const pendingCount = state.pendingCount;
+
+  const openStops = (route: RouteSummary) =>
+    void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
+  const openMap = (route: RouteSummary) => void pageNavigator.push(routeMapPage, routeInputs(inputs, route));
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{texts.myRoutes}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageIconButton />
+            <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
+            <IonButton
+              shape="round"
+              title={texts.refresh}
+              aria-label={texts.refresh}
+              onClick={() => void state._loadRoutes()}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+            <IonButton
+              shape="round"
+              title={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
+              aria-label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
+              onClick={() => void inputs.onLogout()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void state._loadRoutes().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <AppBackdrop>
+          {_buildBody(view, texts, pendingCount, inputs.offlineMode, {
+            start: (route) => void state._startRoute(route),
+            openStops,
+            openMap,
+          })}
+        </AppBackdrop>
+      </IonContent>
+    </>
+  );
+}
+
+function routeInputs(inputs: RouteListPageInputs, route: RouteSummary) {
+  const { apiClient, accessToken, offlineMode, onUnauthorized } = inputs;
+  return { apiClient, accessToken, offlineMode, route, onUnauthorized };
+}
+
+interface CardActions {
+  start(route: RouteSummary): void;
+  openStops(route: RouteSummary): void;
+  openMap(route: RouteSummary): void;
+}
+
+function _buildBody(
+  view: RouteListPageSnapshot,
+  texts: AppLocalizations,
+  pendingCount: number,
+  offlineMode: boolean,
+  actions: CardActions,
+) {
+  if (view.loading) {
+    return (
+      <div className="app-centered">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (view.error !== null) {
+    return (
+      <AppEmptyState icon={alertCircleOutline} title={texts.loadRoutesFailedTitle} message={view.error} />
+    );
+  }
+  if (view.routes.length === 0) {
+    return <AppEmptyState icon={mapOutline} title={texts.noRoutesTitle} message={texts.noRoutesMessage} />;
+  }
+  const showBanner = offlineMode || view.fromCache || pendingCount > 0;
+  return (
+    <div className="route-list">
+      {showBanner && (
+        <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} pendingCount={pendingCount} />
+      )}
+      {view.routes.map((route, index) => (
+        <RouteCard
+          key={route.id}
+          route={route}
+          index={index}
+          texts={texts}
+          starting={view.startingRouteId === route.id}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+}
+
+function RouteListBanner({
+  texts,
+  offlineMode,
+  view,
+  pendingCount,
+}: {
+  texts: AppLocalizations;
+  offlineMode: boolean;
+  view: RouteListPageSnapshot;
+  pendingCount: number;
+}) {
+  const [title, line] = offlineMode
+    ? [texts.offlineSessionBannerTitle, texts.offlineSessionBannerLine]
+    : view.fromCache
+      ? [routeListEnglishTexts.cachedBannerTitle, routeListEnglishTexts.onlineBannerLine]
+      : [routeListEnglishTexts.pendingBannerTitle(pendingCount), routeListEnglishTexts.onlineBannerLine];
+  return (
+    <div className="route-list-banner" role="status">
+      <IonIcon
+        className="route-list-banner__icon"
+        icon={offlineMode || view.fromCache ? cloudOfflineOutline : syncOutline}
+        aria-hidden="true"
+      />
+      <div>
+        <div className="route-list-banner__title app-label-medium">{title}</div>
+        <div className="route-list-banner__line app-body-small">{line}</div>
+      </div>
+    </div>
+  );
+}
+
+function RouteCard({
+  route,
+  index,
+  texts,
+  starting,
+  actions,
+}: {
+  route: RouteSummary;
+  index: number;
+  texts: AppLocalizations;
+  starting: boolean;
+  actions: CardActions;
+}) {
+  const statusColor = _statusColor(route.status);
+  const canStart = _canStartRoute(route);
+  const style = {
+    '--route-status-color': statusColor,
+    '--route-status-soft': withOpacity(statusColor, 0.14),
+    animationDuration: `${180 + 35 * index}ms`,
+  } as CSSProperties;
+  const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;
+
+  return (
+    <IonCard
+      button
+      className={`route-card${route.hasPickupReturns ? ' route-card--pickup' : ''}`}
+      style={style}
+      data-route-id={route.id}
+      onClick={() => actions.openStops(route)}
+    >
+      <div className="route-card__header">
+        <div className="route-card__icon" aria-hidden="true">
+          <IonIcon icon={route.hasPickupReturns ? returnDownBackOutline : cubeOutline} />
+        </div>
+        <div className="route-card__names">
+          <div className="route-card__name app-title-large">{route.name}</div>
+          <div className="route-card__number app-body-small">{texts.routeNumber(route.id)}</div>
+          {route.hasPickupReturns && (
+            <div className="route-card__pickup">
+              <IonIcon icon={pricetagOutline} aria-hidden="true" />
+              {texts.containsPickupReturns}
+            </div>
+          )}
+        </div>
+        <span className="route-card__status">{_statusLabel(route.status, texts)}</span>
+      </div>
+      <div className="route-card__line app-body-medium">
+        <IonIcon icon={locationOutline} aria-hidden="true" />
+        {texts.stopCount(route.routePointsCount)}
+      </div>
+      <div className="route-card__line app-body-medium">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        {texts.departure(
+          route.departureAt ? _formatDeparture(route.departureAt, texts) : texts.departureNotSet,
+        )}
+      </div>
+      <div className="route-card__actions">
+        {route.status === 'completed' ? (
+          <div className="route-card__completed app-body-medium">{texts.routeCompleted}</div>
+        ) : (
+          <IonButton
+            className={`app-filled${canStart ? '' : ' route-card__main--inactive'}`}
+            disabled={canStart && starting}
+            onClick={(event) => {
+              event.stopPropagation();
+              // A route that cannot be started opens its stops, as tapping the card does.
+              if (canStart) actions.start(route);
+              else actions.openStops(route);
+            }}
+          >
+            {mainLabel}
+          </IonButton>
+        )}
+        <IonButton
+          className="app-outlined"
+          fill="outline"
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.openMap(route);
+          }}
+        >
+          <IonIcon icon={mapOutline} aria-hidden="true" />
+          {texts.openMap}
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}

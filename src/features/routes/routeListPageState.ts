@@ -1,0 +1,243 @@
+import { format } from 'date-fns';
+import type { ApiClient } from '../../core/network/apiClient';
+import { ApiException } from '../../core/network/apiException';
+import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { OfflineSession } from '../../core/offline/offlineSession';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { AppColors } from '../../core/ui/appTheme';
+import { ScreenState } from '../../core/ui/screenState';
+import { errorText } from '../../core/util/errors';
+import type { DateTime } from '../../core/util/time';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { dateLocaleOf } from '../../l10n/dateLocales';
+import { RouteSummary } from './models/routeSummary';
+
+/** Texts that are the same in every UI language. */
+export const routeListEnglishTexts = {
+  cachedBannerTitle: 'Offline mode — showing saved routes',
+  pendingBannerTitle: (count: number) => `Pending sync: ${count}`,
+  onlineBannerLine: 'Actions will upload when internet is available.',
+  notSignedIn: 'Not signed in',
+  noCachedRoutes: 'No cached routes. Connect to the internet once.',
+  startSavedOffline: 'Route start saved offline. Sign in online to sync.',
+  startQueued: 'No internet. Route start saved offline and will sync automatically.',
+} as const;
+
+export interface RouteListPageInputs {
+  apiClient: ApiClient;
+  /** Absent in an offline session. */
+  accessToken: string | null;
+  offlineMode: boolean;
+  onLogout: () => Promise<void>;
+  /** Run on HTTP 401; handed on to the stops and map screens. */
+  onUnauthorized: () => Promise<void>;
+}
+
+export interface RouteListPageSnapshot {
+  loading: boolean;
+  fromCache: boolean;
+  startingRouteId: number | null;
+  error: string | null;
+  routes: readonly RouteSummary[];
+}
+
+/** What the screen needs from the app around it. */
+export interface RouteListPageServices {
+  /** The texts of the language shown at the moment a message is made. */
+  texts: () => AppLocalizations;
+  /** A transient message at the bottom of the screen. */
+  showMessage: (text: string, durationMs: number) => void;
+  coordinator?: OfflineSyncCoordinator;
+}
+
+const messageDurationMs = 4000;
+
+/** The route list's state: loading online or from the cache, local statuses, starting routes. */
+export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
+  private readonly _offlineCache = new OfflineCache();
+  private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
+  private readonly coordinator: OfflineSyncCoordinator;
+
+  constructor(
+    private readonly inputs: RouteListPageInputs,
+    private readonly services: RouteListPageServices,
+  ) {
+    super({ loading: true, fromCache: false, startingRouteId: null, error: null, routes: [] });
+    this.coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+  }
+
+  initState(): void {
+    void this._loadRoutes();
+  }
+
+  /** The number of queued actions at the coordinator's last count. */
+  get pendingCount(): number {
+    return this.coordinator.pendingCount;
+  }
+
+  async _loadRoutes(): Promise<void> {
+    this.setState({ loading: true, error: null });
+    const { accessToken, offlineMode } = this.inputs;
+    if (offlineMode) {
+      await this._loadRoutesFromCache();
+    } else if (!accessToken) {
+      await this._loadRoutesFromCache({ fallbackError: routeListEnglishTexts.notSignedIn });
+    } else {
+      await this._loadOnline(accessToken);
+    }
+    this.setState({ loading: false });
+  }
+
+  private async _loadOnline(accessToken: string): Promise<void> {
+    try {
+      const fetched = await this.inputs.apiClient.fetchRoutes(accessToken);
+      await this._offlineCache.saveRoutes(fetched);
+      await new OfflineSession(new OfflineCache()).markOfflineReady();
+      const routes = await this._applyLocalStatuses(fetched);
+      this.setState({ routes, fromCache: false });
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401) {
+        await this.inputs.onUnauthorized();
+      } else if (error instanceof ApiException) {
+        await this._loadRoutesFromCache({ fallbackError: error.message });
+      } else if (isOfflineOrUnreachable(error)) {
+        await this._loadRoutesFromCache();
+      } else {
+        this.setState({ error: this.services.texts().loadRoutesFailed(errorText(error)) });
+      }
+    }
+  }
+
+  /** Shows the cached routes, or the failure text when there are none. */
+  async _loadRoutesFromCache({ fallbackError }: { fallbackError?: string } = {}): Promise<void> {
+    const cached = await this._offlineCache.loadRoutes();
+    if (!cached || cached.length === 0) {
+      this.setState({ error: fallbackError ?? routeListEnglishTexts.noCachedRoutes });
+      return;
+    }
+    const routes = await this._applyLocalStatuses(cached);
+    this.setState({ routes, fromCache: true, error: null });
+  }
+
+  /** Lays the locally stored statuses over the routes; same order and length. */
+  async _applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
+    const result: RouteSummary[] = [];
+    for (const route of routes) {
+      const local = await this._offlineCache.getLocalRouteStatus(route.id);
+      result.push(local && local !== route.status ? withStatus(route, local) : route);
+    }
+    return result;
+  }
+
+  async _startRoute(route: RouteSummary): Promise<void> {
+    this.setState({ startingRouteId: route.id });
+    try {
+      if (this.inputs.offlineMode) {
+        await this._queueStart(route.id);
+        if (!this.mounted) return;
+        this.setState({ routes: this._markedStarted(route.id), fromCache: true, startingRouteId: null });
+        this._show(routeListEnglishTexts.startSavedOffline);
+        return;
+      }
+      await this._startOnline(route);
+    } catch {
+      // Only a failing device store ends here (the route was not queued).
+      this._show(this.services.texts().startRouteFailed);
+    } finally {
+      this.setState({ startingRouteId: null });
+    }
+  }
+
+  private async _startOnline(route: RouteSummary): Promise<void> {
+    try {
+      await this.inputs.apiClient.startRoute(this.inputs.accessToken ?? '', route.id);
+      await this._offlineCache.setLocalRouteStatus(route.id);
+    } catch (error) {
+      await this._handleStartFailure(route, error);
+      return;
+    }
+    if (!this.mounted) return;
+    this._show(this.services.texts().routeStarted(route.id));
+    await this._loadRoutes();
+  }
+
+  private async _handleStartFailure(route: RouteSummary, error: unknown): Promise<void> {
+    if (error instanceof ApiException && error.statusCode === 401) {
+      await this.inputs.onUnauthorized();
+    } else if (isOfflineOrUnreachable(error)) {
+      // 408, 429 and 5xx count here as well as every transport failure.
+      await this._queueStart(route.id);
+      await this.coordinator.notifyQueueChanged();
+      if (!this.mounted) return;
+      this.setState({ routes: this._markedStarted(route.id) });
+      this._show(routeListEnglishTexts.startQueued);
+    } else if (error instanceof ApiException) {
+      this._show(error.message);
+    } else {
+      this._show(this.services.texts().startRouteFailed);
+    }
+  }
+
+  private async _queueStart(routeId: number): Promise<void> {
+    await this._offlineQueue.enqueueStartRoute(routeId);
+    await this._offlineCache.setLocalRouteStatus(routeId);
+  }
+
+  private _markedStarted(routeId: number): RouteSummary[] {
+    return this.getSnapshot().routes.map((route) =>
+      route.id === routeId ? withStatus(route, 'in_progress') : route,
+    );
+  }
+
+  private _show(text: string): void {
+    if (this.mounted) this.services.showMessage(text, messageDurationMs);
+  }
+}
+
+function withStatus(route: RouteSummary, status: string): RouteSummary {
+  return new RouteSummary({ ...route, status });
+}
+
+/** Only calculated routes that are planned or drafts can be started. */
+export function _canStartRoute(route: RouteSummary): boolean {
+  return route.isCalculated && (route.status === 'planned' || route.status === 'draft');
+}
+
+export function _statusLabel(status: string, texts: AppLocalizations): string {
+  switch (status) {
+    case 'draft':
+      return texts.statusDraft;
+    case 'planned':
+      return texts.statusPlanned;
+    case 'in_progress':
+      return texts.statusInProgress;
+    case 'completed':
+      return texts.statusCompleted;
+    case 'cancelled':
+      return texts.statusCancelled;
+    default:
+      return status;
+  }
+}
+
+export function _statusColor(status: string): string {
+  switch (status) {
+    case 'planned':
+    case 'in_progress':
+      return AppColors.amber;
+    case 'completed':
+      return AppColors.brandGreen;
+    case 'cancelled':
+      return AppColors.error;
+    default:
+      return AppColors.grey;
+  }
+}
+
+/** The departure in the device's local time, "dd.MM.yyyy HH:mm", under the display locale. */
+export function _formatDeparture(departure: DateTime, texts: AppLocalizations): string {
+  return format(departure.toDate(), 'dd.MM.yyyy HH:mm', { locale: dateLocaleOf(texts.languageCode) });
+}

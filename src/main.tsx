@@ -1,0 +1,25 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/ui/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { PlovikDriverApp } from './app/PlovikDriverApp';
+import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlatform';
+import { setPlatform } from './core/platform/platform';
+import { AppTheme, applyAppTheme } from './core/ui/appTheme';
+import { loadDateLocales } from './l10n/dateLocales';
+
+/** Program entry: device services, date formats and theme first, then the root view. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  setPlatform(createCapacitorPlatform());
+  await loadDateLocales();
+  applyAppTheme(AppTheme.light);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<PlovikDriverApp />);
+}
+
+void main();
