@@ -265,8 +265,14 @@ export class OfflineQueue {
   _normalize(record: JsonObject): OfflineAction {
     if ('payload' in record) {
       const normalized: OfflineAction = { ...record, attempt_count: _intOr(record.attempt_count, 0) };
+      let readAt: DateTime | null = null;
       for (const key of ['next_retry_at', 'created_at', 'updated_at']) {
-        normalized[key] = _utcText(this._parseDate(_textOrNull(record[key])) ?? DateTime.nowUtc());
+        let time = this._parseDate(_textOrNull(record[key]));
+        if (!time) {
+          readAt ??= DateTime.nowUtc();
+          time = readAt;
+        }
+        normalized[key] = _utcText(time);
       }
       return normalized;
     }

@@ -74,65 +74,106 @@ export async function syncOfflineQueue(
   }
   _syncRunning = true;
   try {
-    return await _runSync(queue, accessToken, apiClient);
+    const runTime = DateTime.nowUtc();
+    const snapshot = await queue._readQueueExclusive();
+    if (snapshot.length === 0) {
+      return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
+    }
+    return await new _SyncRun(queue, accessToken, apiClient, runTime, await queue._readHandledIds()).run(
+      snapshot,
+    );
   } finally {
     _syncRunning = false;
   }
 }
 
-async function _runSync(queue: OfflineQueue, accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
-  const runTime = DateTime.nowUtc();
-  const snapshot = await queue._readQueueExclusive();
-  if (snapshot.length === 0)
-    return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
-  const handledIds = await queue._readHandledIds();
-  const settle = async (record: OfflineAction) => {
-    handledIds.push(String(record.id));
-    await queue._writeHandledIds(handledIds);
-  };
-  const drop = async (record: OfflineAction, reason: string) => {
-    await _pushDeadLetter(record, reason);
-    await settle(record);
-    dropped++;
-  };
+/** One run over a snapshot of the queue; every decision uses the run's start time. */
+class _SyncRun {
+  private readonly _kept: OfflineAction[] = [];
+  private _synced = 0;
+  private _failed = 0;
+  private _dropped = 0;
+  private _skipped = 0;
 
-  const kept: OfflineAction[] = [];
-  let synced = 0;
-  let failed = 0;
-  let dropped = 0;
-  let skipped = 0;
-  for (const record of _prioritizeQueue(queue, snapshot.slice())) {
-    const nextRetryAt = queue._parseDate(_textOrNull(record.next_retry_at));
-    if (nextRetryAt && runTime.isBefore(nextRetryAt)) {
-      kept.push(record);
-      skipped++;
-      continue;
-    }
-    try {
-      await _dispatch(queue, accessToken, record, apiClient);
-    } catch (error) {
-      failed++;
-      if (error instanceof ApiException && error.statusCode === 401) {
-        // Refused access is the session's problem, not the action's: try it again next run.
-        kept.push(record);
-      } else if (error instanceof ApiException && _isNonRetriable(error)) {
-        await drop(record, `non_retriable:${error.statusCode}`);
+  constructor(
+    private readonly _queue: OfflineQueue,
+    private readonly _accessToken: string,
+    private readonly _apiClient: ApiClient,
+    private readonly _runTime: DateTime,
+    /** Ids already sent or dropped, kept in the store so that a dead run's work is not redone. */
+    private readonly _handledIds: string[],
+  ) {}
+
+  async run(snapshot: readonly OfflineAction[]): Promise<SyncReport> {
+    for (const record of _prioritizeQueue(this._queue, snapshot.slice())) {
+      const nextRetryAt = this._queue._parseDate(_textOrNull(record.next_retry_at));
+      if (nextRetryAt && this._runTime.isBefore(nextRetryAt)) {
+        this._kept.push(record);
+        this._skipped++;
       } else {
-        const known = error instanceof ApiException;
-        const retried = _markRetry(record, known ? error.message : errorText(error), runTime);
-        if ((retried.attempt_count as number) < maxSyncAttempts) kept.push(retried);
-        else await drop(retried, known ? 'max_attempts' : 'max_attempts_unknown');
+        await this._send(record);
       }
-      continue;
     }
-    synced++;
-    await settle(record);
+    const stored = await this._queue._updateQueue(
+      (current) => _mergeRunResult(snapshot, this._kept, current),
+      { settlesRun: true },
+    );
+    return new SyncReport({
+      synced: this._synced,
+      failed: this._failed,
+      remaining: stored.length,
+      dropped: this._dropped,
+      skipped: this._skipped,
+    });
   }
 
-  const stored = await queue._updateQueue((current) => _mergeRunResult(snapshot, kept, current), {
-    settlesRun: true,
-  });
-  return new SyncReport({ synced, failed, remaining: stored.length, dropped, skipped });
+  private async _send(record: OfflineAction): Promise<void> {
+    let sentFiles: string[];
+    try {
+      sentFiles = await _dispatch(this._queue, this._accessToken, record, this._apiClient);
+    } catch (error) {
+      await this._fail(record, error);
+      return;
+    }
+    // Recorded before the files go: a run that dies in between uploads them again, with the same
+    // idempotency key, instead of finding them missing. Store failures end the run here.
+    await this._settle(record);
+    try {
+      await this._queue._fileStorage.deleteFiles(sentFiles);
+    } catch (error) {
+      await this._fail(record, error);
+      return;
+    }
+    this._synced++;
+  }
+
+  private async _fail(record: OfflineAction, error: unknown): Promise<void> {
+    this._failed++;
+    if (error instanceof ApiException && error.statusCode === 401) {
+      // Refused access is the session's problem, not the action's: it stays as it was.
+      this._kept.push(record);
+      return;
+    }
+    if (error instanceof ApiException && _isNonRetriable(error)) {
+      await this._drop(record, `non_retriable:${error.statusCode}`);
+      return;
+    }
+    const refused = error instanceof ApiException;
+    const retried = _markRetry(record, refused ? error.message : errorText(error), this._runTime);
+    if ((retried.attempt_count as number) < maxSyncAttempts) this._kept.push(retried);
+    else await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown');
+  }
+
+  private async _drop(record: OfflineAction, reason: string): Promise<void> {
+    await _pushDeadLetter(record, reason);
+    await this._settle(record);
+    this._dropped++;
+  }
+
+  private async _settle(record: OfflineAction): Promise<void> {
+    this._handledIds.push(String(record.id));
+    await this._queue._writeHandledIds(this._handledIds);
+  }
 }
 
 /**
@@ -182,13 +223,16 @@ function _typePriority(type: string | null): number {
   return (type === null ? undefined : _typePriorities[type]) ?? 9;
 }
 
-/** Sends one action with the matching client operation; throws what the send threw. */
+/**
+ * Sends one action with the matching client operation; throws what the send threw. Gives the files
+ * that the sent action no longer needs (a signature's image and photos), in deletion order.
+ */
 export async function _dispatch(
   queue: OfflineQueue,
   accessToken: string,
   record: OfflineAction,
   apiClient: ApiClient,
-): Promise<void> {
+): Promise<string[]> {
   const type = _textOrNull(record.type) ?? '';
   const rawPayload = record.payload ?? {};
   if (!isJsonObject(rawPayload)) throw new FormatException('The action payload is not an object');
@@ -196,10 +240,10 @@ export async function _dispatch(
   switch (type) {
     case 'start_route':
       await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
-      return;
+      return [];
     case 'mark_arrived':
       await apiClient.markRoutePointArrived(accessToken, _requiredInt(payload, 'route_point_id'));
-      return;
+      return [];
     case 'location':
       await apiClient.sendRouteLocation(accessToken, {
         routeId: _requiredInt(payload, 'route_id'),
@@ -209,10 +253,9 @@ export async function _dispatch(
         heading: queue._numToDouble(payload.heading),
         idempotencyKey: _textOrNull(payload.idempotency_key),
       });
-      return;
+      return [];
     case 'signature':
-      await _dispatchSignature(queue, accessToken, payload, apiClient);
-      return;
+      return _dispatchSignature(queue, accessToken, payload, apiClient);
     default:
       throw new ApiException(400, `Unknown offline action type: ${type}`);
   }
@@ -223,7 +266,7 @@ async function _dispatchSignature(
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
-): Promise<void> {
+): Promise<string[]> {
   const files = queue._fileStorage;
   const signaturePath = _textOrNull(payload.signature_path) ?? '';
   let signaturePng: Uint8Array;
@@ -250,10 +293,8 @@ async function _dispatchSignature(
     doorPhotoPaths,
     claimPhotoPaths,
   });
-  // Only now: until the server has the capture, its images exist nowhere else.
-  if (signaturePath) await files.deleteFile(signaturePath);
-  await files.deleteFiles(doorPhotoPaths);
-  await files.deleteFiles(claimPhotoPaths);
+  // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
+  return [...(signaturePath ? [signaturePath] : []), ...doorPhotoPaths, ...claimPhotoPaths];
 }
 
 function _requiredInt(payload: JsonObject, key: string): number {

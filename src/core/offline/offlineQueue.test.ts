@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import { DateTime, setClockForTests } from '../util/time';
+import { maxDeadLetters } from './offlineDeadLetters';
+import { OfflineFileStorage } from './offlineFileStorage';
+import { maxQueuedActions, type OfflineAction, OfflineQueue } from './offlineQueue';
+
+const queueKey = 'offline_action_queue_v2';
+const legacyKey = 'offline_action_queue_v1';
+const deadLetterKey = 'offline_action_dead_letter_v2';
+const unreadableKey = 'offline_action_queue_v2_unreadable';
+const start = Date.UTC(2024, 0, 15, 10, 0, 0);
+
+let fake: FakePlatform;
+let clockMicros: number;
+let queue: OfflineQueue;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  clockMicros = start * 1000;
+  setClockForTests(() => clockMicros);
+  queue = new OfflineQueue(new OfflineFileStorage());
+});
+
+afterEach(() => setClockForTests(null));
+
+function advanceSeconds(seconds: number): void {
+  clockMicros += seconds * 1_000_000;
+}
+
+function stored(key = queueKey): OfflineAction[] {
+  return JSON.parse(fake.keyValue.entries.get(key) as string);
+}
+
+function storedText(key = queueKey): string | undefined {
+  return fake.keyValue.entries.get(key) as string | undefined;
+}
+
+describe('enqueue', () => {
+  it('writes each kind of record in its stored layout', async () => {
+    await queue.enqueueStartRoute(7);
+    await queue.enqueueMarkArrived(3);
+    await queue.enqueueLocation(7, 52.5, 13, 1.5, null);
+    await queue.enqueueSignature({
+      routePointId: 3,
+      signaturePng: new Uint8Array([137, 80, 78, 71]),
+      signerName: 'Anna',
+      orderId: 'A-17',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: ['/data/documents/offline_signature_files/1_claim_3_0.jpg'],
+      recipientComment: '  left with neighbour  ',
+    });
+    const [startRoute, arrived, location, signature] = stored();
+    expect(Object.keys(startRoute!)).toEqual([
+      'id',
+      'type',
+      'dedupe_key',
+      'payload',
+      'attempt_count',
+      'last_error',
+      'created_at',
+      'updated_at',
+      'next_retry_at',
+    ]);
+    const micros = start * 1000;
+    expect(startRoute).toMatchObject({
+      id: expect.stringMatching(new RegExp(`^${micros}-start_route-\\d+$`)),
+      dedupe_key: 'start_route:7',
+      payload: { route_id: 7, idempotency_key: `start-7-${micros}` },
+      attempt_count: 0,
+      last_error: null,
+      created_at: '2024-01-15T10:00:00.000Z',
+      updated_at: '2024-01-15T10:00:00.000Z',
+      next_retry_at: '2024-01-15T10:00:00.000Z',
+    });
+    // The clock never repeats a reading: the next action is one microsecond later.
+    expect(arrived!.created_at).toBe('2024-01-15T10:00:00.000001Z');
+    expect(arrived!.payload).toEqual({ route_point_id: 3, idempotency_key: `arrived-3-${micros + 1}` });
+    expect(Object.keys(location!.payload as object)).toEqual([
+      'route_id',
+      'latitude',
+      'longitude',
+      'speed',
+      'heading',
+      'idempotency_key',
+    ]);
+    // Coordinates stay floating-point numbers in the stored text.
+    expect(storedText()).toContain('"latitude":52.5,"longitude":13.0,"speed":1.5,"heading":null');
+    const signaturePayload = signature!.payload as Record<string, unknown>;
+    expect(Object.keys(signaturePayload)).toEqual([
+      'route_point_id',
+      'signer_name',
+      'signature_path',
+      'order_id',
+      'policy_accepted',
+      'left_at_door',
+      'door_photo_paths',
+      'claim_photo_paths',
+      'recipient_comment',
+      'idempotency_key',
+    ]);
+    expect(signaturePayload.recipient_comment).toBe('left with neighbour');
+    expect(signaturePayload.signature_path).toMatch(
+      /^\/data\/documents\/offline_signature_files\/\d+_signature_3\.png$/,
+    );
+    expect(fake.files.files.get(signaturePayload.signature_path as string)).toEqual(
+      new Uint8Array([137, 80, 78, 71]),
+    );
+  });
+
+  it('keeps one record per type and key, with the first creation time and position', async () => {
+    await queue.enqueueStartRoute(7);
+    const first = stored()[0]!;
+    // A failed record: attempts counted and not due for a while.
+    fake.keyValue.entries.set(
+      queueKey,
+      JSON.stringify([{ ...first, attempt_count: 5, next_retry_at: '2024-01-15T11:00:00.000Z' }]),
+    );
+    await queue.enqueueLocation(7, 1, 2, null, null);
+    await queue.enqueueLocation(8, 3, 4, null, null);
+    advanceSeconds(60);
+    await queue.enqueueStartRoute(7);
+    await queue.enqueueLocation(7, 5, 6, null, null);
+    await queue.enqueueMarkArrived(3);
+
+    const records = stored();
+    expect(records.map((r) => r.dedupe_key)).toEqual([
+      'start_route:7',
+      'location:7',
+      'location:8',
+      'mark_arrived:3',
+    ]);
+    const [restarted, location7] = records;
+    expect(restarted!.created_at).toBe(first.created_at);
+    expect(restarted!.id).not.toBe(first.id);
+    expect(restarted).toMatchObject({
+      attempt_count: 0,
+      updated_at: '2024-01-15T10:01:00.000Z',
+      next_retry_at: '2024-01-15T10:01:00.000Z',
+      payload: { idempotency_key: `start-7-${(start + 60_000) * 1000}` },
+    });
+    expect(location7!.payload).toMatchObject({ latitude: 5, longitude: 6 });
+  });
+
+  it('leaves out a blank recipient comment', async () => {
+    await queue.enqueueSignature({
+      routePointId: 3,
+      signaturePng: new Uint8Array([1]),
+      signerName: null,
+      leftAtDoor: true,
+      doorPhotoPaths: ['/door.jpg'],
+      claimPhotoPaths: [],
+      recipientComment: '   ',
+    });
+    const payload = stored()[0]!.payload as Record<string, unknown>;
+    expect(payload).not.toHaveProperty('recipient_comment');
+    expect(payload).toMatchObject({
+      signer_name: null,
+      order_id: null,
+      left_at_door: true,
+      policy_accepted: true,
+    });
+  });
+
+  it('queues no signature when its image cannot be written', async () => {
+    fake.files.failWrites = true;
+    await expect(
+      queue.enqueueSignature({
+        routePointId: 3,
+        signaturePng: new Uint8Array([1]),
+        signerName: 'Anna',
+        leftAtDoor: false,
+        doorPhotoPaths: [],
+        claimPhotoPaths: [],
+      }),
+    ).rejects.toThrow('write of');
+    expect(await queue.count()).toBe(0);
+  });
+});
+
+function builtRecords(count: number): OfflineAction[] {
+  return Array.from({ length: count }, (_, i) =>
+    queue._buildAction(
+      DateTime.fromMillis(start - 1000 + i),
+      `mark_arrived:${i}`,
+      { route_point_id: i },
+      'mark_arrived',
+    ),
+  );
+}
+
+describe('length cap', () => {
+  it('moves the oldest record to the dead letters when an enqueue overflows the queue', async () => {
+    const full = builtRecords(maxQueuedActions);
+    fake.keyValue.entries.set(queueKey, JSON.stringify(full));
+    await queue.enqueueStartRoute(9);
+
+    const records = stored();
+    expect(records).toHaveLength(maxQueuedActions);
+    expect(records[0]!.id).toBe(full[1]!.id);
+    expect(records.at(-1)!.dedupe_key).toBe('start_route:9');
+    const letters = stored(deadLetterKey);
+    expect(letters).toEqual([
+      { reason: 'queue_overflow', dropped_at: '2024-01-15T10:00:00.000001Z', action: full[0] },
+    ]);
+  });
+
+  it('keeps only the newest dead letters', async () => {
+    const old = Array.from({ length: maxDeadLetters }, (_, i) => ({
+      reason: 'max_attempts',
+      dropped_at: 'x',
+      action: { id: `${i}` },
+    }));
+    fake.keyValue.entries.set(deadLetterKey, JSON.stringify(old));
+    fake.keyValue.entries.set(queueKey, JSON.stringify(builtRecords(maxQueuedActions)));
+    await queue.enqueueStartRoute(9);
+    const letters = stored(deadLetterKey);
+    expect(letters).toHaveLength(maxDeadLetters);
+    expect(letters[0]!.action).toEqual({ id: '1' });
+    expect(letters.at(-1)!.reason).toBe('queue_overflow');
+  });
+});
+
+describe('reading stored data', () => {
+  const valid = {
+    id: '1-start_route-5',
+    type: 'start_route',
+    dedupe_key: 'start_route:1',
+    payload: { route_id: 1 },
+    attempt_count: 1,
+    last_error: null,
+    created_at: '2024-01-15T09:00:00.000Z',
+    updated_at: '2024-01-15T09:00:00.000Z',
+    next_retry_at: '2024-01-15T09:00:00.000Z',
+  };
+
+  it.each([
+    ['text that is no JSON', '[{"id":'],
+    ['an object instead of a list', '{"id":"1"}'],
+    ['a list holding a number', `[${JSON.stringify(valid)},7]`],
+    ['a text attempt count', JSON.stringify([{ ...valid, attempt_count: '3' }])],
+    ['an old flat entry with a text route id', JSON.stringify([{ type: 'location', route_id: 'seven' }])],
+    [
+      'an old flat entry with a text latitude',
+      JSON.stringify([{ type: 'location', route_id: 1, latitude: 'n' }]),
+    ],
+  ])('reads %s as an empty queue and keeps a copy before replacing it', async (_case, text) => {
+    fake.keyValue.entries.set(queueKey, text);
+    expect(await queue.count()).toBe(0);
+    expect(storedText()).toBe(text);
+    expect(fake.keyValue.entries.has(unreadableKey)).toBe(false);
+
+    await queue.enqueueMarkArrived(4);
+    expect(stored().map((r) => r.dedupe_key)).toEqual(['mark_arrived:4']);
+    expect(storedText(unreadableKey)).toBe(text);
+  });
+
+  it('repairs counts and times of stored records', async () => {
+    fake.keyValue.entries.set(
+      queueKey,
+      JSON.stringify([
+        {
+          ...valid,
+          attempt_count: 2.7,
+          created_at: '2024-01-15T10:00:00+02:00',
+          updated_at: 17,
+          next_retry_at: 'soon',
+          extra: 'kept',
+        },
+        { id: '2', type: 'location', dedupe_key: 'location:1', payload: {}, created_at: '2024-01-15' },
+      ]),
+    );
+    await queue.enqueueMarkArrived(4);
+    const [repaired, missing] = stored();
+    expect(repaired).toEqual({
+      ...valid,
+      attempt_count: 2,
+      created_at: '2024-01-15T08:00:00.000Z',
+      // Unreadable times become the time of reading.
+      updated_at: '2024-01-15T10:00:00.000001Z',
+      next_retry_at: '2024-01-15T10:00:00.000001Z',
+      extra: 'kept',
+    });
+    expect(missing!.attempt_count).toBe(0);
+    // A date alone is local midnight, stored in UTC.
+    expect(missing!.created_at).toBe(DateTime.parse('2024-01-15')!.toUtc().toIso8601String());
+  });
+
+  it('rebuilds records of the old flat shape found in the new entry', async () => {
+    fake.keyValue.entries.set(
+      queueKey,
+      JSON.stringify([
+        { type: 'signature', route_point_id: 5.9, signature_b64: 'iVBO', created_at: '2024-01-15T07:00:00Z' },
+        { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
+      ]),
+    );
+    const records = await queue._readQueue();
+    expect(records[0]).toMatchObject({
+      type: 'signature',
+      dedupe_key: 'signature:5',
+      created_at: '2024-01-15T07:00:00.000Z',
+      payload: {
+        route_point_id: 5,
+        signer_name: 'Signed in app',
+        signature_b64: 'iVBO',
+        order_id: null,
+        policy_accepted: false,
+      },
+    });
+    expect(records[1]).toMatchObject({ type: 'location', dedupe_key: 'location:2', attempt_count: 0 });
+    expect(JSON.parse(JSON.stringify(records[1]!.payload))).toEqual({
+      route_id: 2,
+      latitude: 52,
+      longitude: 0,
+      speed: null,
+      heading: null,
+    });
+  });
+});
+
+describe('legacy migration', () => {
+  it('carries readable signatures and locations over once and removes the old entry', async () => {
+    fake.keyValue.entries.set(
+      legacyKey,
+      JSON.stringify([
+        {
+          type: 'signature',
+          route_point_id: 11,
+          signature_b64: 'iVBO',
+          signer_name: 'Bo',
+          order_id: 42,
+          policy_accepted: true,
+        },
+        { type: 'signature', route_point_id: 12 },
+        { type: 'location', route_id: 3, latitude: 52.1 },
+        {
+          type: 'location',
+          route_id: 4,
+          latitude: 52.1,
+          longitude: 13.2,
+          speed: 2,
+          heading: 'north',
+          created_at: '2024-01-14T08:00:00Z',
+        },
+        { type: 'start_route', route_id: 3 },
+      ]),
+    );
+    expect(await queue.count()).toBe(2);
+    expect(fake.keyValue.entries.has(legacyKey)).toBe(false);
+    const [signature, location] = stored();
+    expect(signature).toMatchObject({
+      dedupe_key: 'signature:11',
+      created_at: '2024-01-15T10:00:00.000Z',
+      payload: {
+        route_point_id: 11,
+        signer_name: 'Bo',
+        signature_b64: 'iVBO',
+        order_id: '42',
+        policy_accepted: true,
+      },
+    });
+    expect(location).toMatchObject({
+      dedupe_key: 'location:4',
+      created_at: '2024-01-14T08:00:00.000Z',
+      payload: { route_id: 4, latitude: 52.1, longitude: 13.2, speed: 2, heading: null },
+    });
+    expect(await queue.count()).toBe(2);
+  });
+
+  it.each([
+    ['text that is no JSON', '[{'],
+    ['a list holding a text', '["signature"]'],
+    [
+      'a text where a number belongs',
+      JSON.stringify([{ type: 'signature', route_point_id: 'x', signature_b64: 'iVBO' }]),
+    ],
+  ])('leaves the old entry in place when it holds %s', async (_case, text) => {
+    fake.keyValue.entries.set(legacyKey, text);
+    expect(await queue.count()).toBe(0);
+    expect(storedText(legacyKey)).toBe(text);
+    expect(fake.keyValue.entries.has(queueKey)).toBe(false);
+  });
+});

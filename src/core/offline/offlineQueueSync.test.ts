@@ -1,0 +1,373 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../network/apiClient';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import { TokenStorage } from '../storage/tokenStorage';
+import { parseUtc, setClockForTests } from '../util/time';
+import { OfflineFileStorage } from './offlineFileStorage';
+import { type OfflineAction, OfflineQueue } from './offlineQueue';
+import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
+import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+
+const queueKey = 'offline_action_queue_v2';
+const deadLetterKey = 'offline_action_dead_letter_v2';
+const token = 'token-1';
+const start = Date.UTC(2024, 0, 15, 10, 0, 0);
+
+let backend: ScriptedBackend;
+let fake: FakePlatform;
+let clockMicros: number;
+let queue: OfflineQueue;
+let apiClient: ApiClient;
+let files: OfflineFileStorage;
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  clockMicros = start * 1000;
+  setClockForTests(() => clockMicros);
+  files = new OfflineFileStorage();
+  queue = new OfflineQueue(files);
+  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  backend.received.length = 0;
+  backend.handler = acceptAll;
+});
+afterEach(() => setClockForTests(null));
+
+const advanceSeconds = (seconds: number) => {
+  clockMicros += seconds * 1_000_000;
+};
+const stored = (key = queueKey): OfflineAction[] =>
+  JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
+const deadLetters = () =>
+  stored(deadLetterKey) as unknown as Array<{ reason: string; action: OfflineAction }>;
+const report = (counts: Partial<SyncReport>) =>
+  new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0, ...counts });
+const sync = () => queue.sync(token, apiClient);
+const networkFailure = (): Reply => {
+  throw new Error('connection dropped');
+};
+
+/** A reply held back until the test lets it go; `arrived` resolves when the request is in. */
+function gate() {
+  let release!: (reply: Reply) => void;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { arrived, release, answer: () => (arrive(), reply) };
+}
+
+async function enqueueSignature(routePointId: number, photos = 0): Promise<string[]> {
+  const claimPhotoPaths: string[] = [];
+  for (let i = 0; i < photos; i++) {
+    claimPhotoPaths.push(await files.persistBytes(new Uint8Array([9, i]), `claim_${routePointId}_${i}.jpg`));
+  }
+  await queue.enqueueSignature({
+    routePointId,
+    signaturePng: new Uint8Array([137, 80, 78, 71, routePointId]),
+    signerName: 'Anna',
+    orderId: 'A-1',
+    leftAtDoor: false,
+    doorPhotoPaths: [],
+    claimPhotoPaths,
+  });
+  const payload = stored().at(-1)!.payload as Record<string, string>;
+  return [payload.signature_path!, ...claimPhotoPaths];
+}
+
+describe('send order and success', () => {
+  it('sends route starts, arrivals, signatures, then locations, oldest first within a kind', async () => {
+    await queue.enqueueLocation(1, 52.5, 13.4, 2, 90);
+    advanceSeconds(1);
+    await queue.enqueueStartRoute(1);
+    advanceSeconds(1);
+    const later = await enqueueSignature(21, 1);
+    await queue.enqueueMarkArrived(20);
+    // Created before the other signature: sent before it although enqueued after.
+    await enqueueSignature(22);
+    const records = stored();
+    records[4]!.created_at = '2024-01-15T09:00:00.000Z';
+    fake.keyValue.entries.set(queueKey, JSON.stringify(records));
+
+    expect(await sync()).toEqual(report({ synced: 5 }));
+    expect(backend.log).toEqual([
+      'POST /api/routes/1/start/',
+      'POST /api/routepoints/20/mark-arrived/',
+      'POST /api/delivery/signatures/',
+      'POST /api/delivery/signatures/',
+      'POST /api/routes/1/location/',
+    ]);
+    expect(stored()).toEqual([]);
+    const [, , signature22, signature21, location] = backend.received;
+    expect(signature22!.text).toContain('name="route_point_id"\r\n\r\n22');
+    expect(signature21!.idempotencyKey).toMatch(/^sig-21-\d+$/);
+    expect(signature21!.fileParts.map((part) => `${part.field}:${part.size}`)).toEqual([
+      'signature_file:5',
+      'claim_photo_files:2',
+    ]);
+    expect(JSON.parse(location!.text)).toMatchObject({
+      latitude: 52.5,
+      longitude: 13.4,
+      speed: 2,
+      heading: 90,
+    });
+    expect(location!.idempotencyKey).toMatch(/^loc-1-\d+$/);
+    // Start and arrival requests carry no idempotency key.
+    expect(backend.received[0]!.idempotencyKey).toBeNull();
+    for (const path of later) expect(fake.files.files.has(path)).toBe(false);
+  });
+
+  it('returns all zeros and writes nothing for an empty queue', async () => {
+    fake.keyValue.writesBeforeFailure = 0;
+    expect(await sync()).toEqual(report({}));
+  });
+});
+
+describe('retries and back-off', () => {
+  it('reschedules a failed action 5 to 9 seconds after the run and skips it until then', async () => {
+    await queue.enqueueStartRoute(1);
+    backend.handler = networkFailure;
+    expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+    const [record] = stored();
+    expect(record!.attempt_count).toBe(1);
+    expect(record!.last_error).toMatch(/^TransportError\(connection\)/);
+    const delay = (parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch - start * 1000) / 1e6;
+    expect(delay).toBeGreaterThanOrEqual(5);
+    expect(delay).toBeLessThanOrEqual(9);
+
+    const before = fake.keyValue.entries.get(queueKey);
+    backend.received.length = 0;
+    advanceSeconds(4);
+    expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
+    expect(backend.received).toEqual([]);
+    expect(JSON.parse(fake.keyValue.entries.get(queueKey) as string)).toEqual(JSON.parse(before as string));
+  });
+
+  it.each([
+    [
+      'a refusal that may pass',
+      () => ({ status: 503, json: { detail: 'Maintenance' } }),
+      'max_attempts',
+      'Maintenance',
+    ],
+    ['no network', networkFailure, 'max_attempts_unknown', 'TransportError(connection)'],
+  ])('backs off on %s and drops the action at the eighth failure', async (_case, handler, reason, error) => {
+    await queue.enqueueMarkArrived(3);
+    const id = stored()[0]!.id as string;
+    const jitter = _computeBackoffSeconds(1, id) - 5;
+    backend.handler = handler;
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      const runStart = clockMicros;
+      await sync();
+      const [record] = stored();
+      expect(record!.attempt_count).toBe(attempt);
+      expect(record!.last_error).toContain(error);
+      const nextRetry = parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch;
+      delays.push(Math.round((nextRetry - runStart) / 1e6) - jitter);
+      clockMicros = nextRetry;
+    }
+    expect(delays).toEqual([5, 10, 20, 40, 80, 160, 320]);
+
+    expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
+    expect(stored()).toEqual([]);
+    const [letter] = deadLetters();
+    expect(letter).toMatchObject({ reason, action: { id, attempt_count: 8 } });
+    expect(backend.received).toHaveLength(8);
+  });
+
+  it('caps the delay at 1800 seconds', () => {
+    expect([12, 30].map((attempt) => _computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
+  });
+});
+
+describe('refusals that retrying cannot change', () => {
+  it.each([
+    [400, 'Bad request', 'non_retriable:400'],
+    [403, 'Forbidden', 'non_retriable:403'],
+    [404, 'Not found', 'non_retriable:404'],
+    [409, 'Conflict', 'non_retriable:409'],
+    [422, 'ROUTE IS IN PROGRESS', 'non_retriable:422'],
+    [422, 'Signature already exists', 'non_retriable:422'],
+    [500, 'Stop is already signed', 'non_retriable:500'],
+    [422, 'Stop is a warehouse point', 'non_retriable:422'],
+  ])('drops the action at once on %i "%s"', async (status, detail, reason) => {
+    await queue.enqueueStartRoute(1);
+    backend.handler = () => ({ status, json: { detail } });
+    expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
+    expect(stored()).toEqual([]);
+    expect(deadLetters()).toMatchObject([{ reason, action: { attempt_count: 0, type: 'start_route' } }]);
+  });
+
+  it('retries a 422 without one of the phrases', async () => {
+    await queue.enqueueStartRoute(1);
+    backend.handler = () => ({ status: 422, json: { detail: 'Try later' } });
+    expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+    expect(stored()[0]).toMatchObject({ attempt_count: 1, last_error: 'Try later' });
+  });
+
+  it('drops an unknown type and a signature whose image is gone without sending them', async () => {
+    const [signaturePath] = await enqueueSignature(4);
+    await fake.files.delete(signaturePath!);
+    fake.keyValue.entries.set(
+      queueKey,
+      JSON.stringify([...stored(), { ...stored()[0], id: 'x-1', type: 'reboot', dedupe_key: 'reboot:1' }]),
+    );
+    expect(await sync()).toEqual(report({ failed: 2, dropped: 2 }));
+    expect(backend.received).toEqual([]);
+    expect(deadLetters().map((letter) => letter.reason)).toEqual(['non_retriable:400', 'non_retriable:400']);
+  });
+
+  it('keeps an action refused with 401 unchanged and goes on with the next', async () => {
+    await queue.enqueueStartRoute(1);
+    await queue.enqueueMarkArrived(2);
+    const before = stored();
+    backend.handler = (request) => (request.path.includes('start') ? { status: 401 } : { status: 200 });
+    expect(await sync()).toEqual(report({ synced: 1, failed: 1, remaining: 1 }));
+    expect(stored()).toEqual([before[0]]);
+    expect(backend.log).toEqual(['POST /api/routes/1/start/', 'POST /api/routepoints/2/mark-arrived/']);
+  });
+});
+
+describe('changes while a run is in progress', () => {
+  it('keeps what was enqueued between the read and the write-back', async () => {
+    await queue.enqueueStartRoute(1);
+    await queue.enqueueLocation(1, 1, 1, null, null);
+    const sentStart = stored()[0]!;
+    const held = gate();
+    backend.handler = (request) => (request.path.includes('location') ? held.answer() : acceptAll(request));
+
+    const run = sync();
+    await held.arrived;
+    const other = new OfflineQueue(new OfflineFileStorage());
+    await other.enqueueLocation(1, 2, 2, null, null); // same key as the record in flight
+    await other.enqueueStartRoute(1); // same key as the record already sent
+    await other.enqueueMarkArrived(9); // new key
+    const enqueued = stored().filter((record) => record.id !== sentStart.id);
+    held.release({ status: 503, json: { detail: 'busy' } });
+
+    expect(await run).toEqual(report({ synced: 1, failed: 1, remaining: 3 }));
+    const after = stored();
+    expect(after.map((record) => record.dedupe_key)).toEqual([
+      'location:1',
+      'start_route:1',
+      'mark_arrived:9',
+    ]);
+    // The newer position wins over the retry of the old one; the sent start does not come back.
+    expect(after[0]).toEqual(enqueued.find((record) => record.dedupe_key === 'location:1'));
+    expect(after.map((record) => record.id)).not.toContain(sentStart.id);
+  });
+
+  it('answers a second run with the busy report and leaves the queue to the first', async () => {
+    await queue.enqueueStartRoute(1);
+    await queue.enqueueMarkArrived(2);
+    const held = gate();
+    backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
+    const first = sync();
+    await held.arrived;
+    const before = fake.keyValue.entries.get(queueKey);
+
+    expect(await new OfflineQueue().sync(token, apiClient)).toEqual(report({ remaining: 2, skipped: 2 }));
+    expect(fake.keyValue.entries.get(queueKey)).toBe(before);
+    held.release({ status: 200 });
+    expect(await first).toEqual(report({ synced: 2 }));
+    expect(backend.received).toHaveLength(2);
+  });
+});
+
+describe('a run that dies part-way', () => {
+  async function fillMixedQueue(): Promise<string[]> {
+    await queue.enqueueStartRoute(1);
+    await queue.enqueueMarkArrived(2);
+    const signatureFiles = await enqueueSignature(3, 2);
+    await queue.enqueueLocation(1, 5, 5, null, null);
+    return signatureFiles;
+  }
+
+  it('loses nothing and resends only the action whose send it could not record', async () => {
+    const signatureFiles = await fillMixedQueue();
+    const queued = stored();
+    // Three sends are recorded; recording the fourth fails, as does everything after it.
+    fake.keyValue.writesBeforeFailure = 3;
+    backend.handler = (request) => {
+      if (request.path.includes('signatures')) {
+        // The images are still there while their upload is being sent.
+        for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+      }
+      return acceptAll(request);
+    };
+    await expect(sync()).rejects.toThrow('write failed');
+    expect(stored()).toEqual(queued);
+
+    fake.keyValue.writesBeforeFailure = null;
+    expect(await queue.count()).toBe(1);
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(backend.log).toEqual([
+      'POST /api/routes/1/start/',
+      'POST /api/routepoints/2/mark-arrived/',
+      'POST /api/delivery/signatures/',
+      'POST /api/routes/1/location/',
+      'POST /api/routes/1/location/',
+    ]);
+    // The repeated send carries the same idempotency key.
+    expect(backend.received[4]!.idempotencyKey).toBe(backend.received[3]!.idempotencyKey);
+    expect(stored()).toEqual([]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(false);
+  });
+
+  it('keeps every unsent action, and its files, when the server goes away after some sends', async () => {
+    const signatureFiles = await fillMixedQueue();
+    backend.handler = (request) => (backend.received.length <= 2 ? acceptAll(request) : networkFailure());
+    expect(await sync()).toEqual(report({ synced: 2, failed: 2, remaining: 2 }));
+    expect(stored().map((record) => record.type)).toEqual(['signature', 'location']);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+
+    backend.handler = acceptAll;
+    advanceSeconds(10);
+    expect(await sync()).toEqual(report({ synced: 2 }));
+    expect(backend.log.filter((line) => line.includes('start') || line.includes('arrived'))).toHaveLength(2);
+    expect(backend.received.slice(4).map((request) => request.path)).toEqual([
+      '/api/delivery/signatures/',
+      '/api/routes/1/location/',
+    ]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(false);
+  });
+
+  it('keeps the queue when the key-value store fails before the run can read it', async () => {
+    await queue.enqueueStartRoute(1);
+    fake.keyValue.failReads = true;
+    await expect(sync()).rejects.toThrow('read of');
+    fake.keyValue.failReads = false;
+    expect(await sync()).toEqual(report({ synced: 1 }));
+  });
+});
+
+describe('dead letters', () => {
+  it('keeps the entries before an unreadable one and pushes out the oldest beyond 100', async () => {
+    const letters = Array.from({ length: 100 }, (_, i) => ({
+      reason: 'max_attempts',
+      dropped_at: 'x',
+      action: { id: `${i}` },
+    }));
+    fake.keyValue.entries.set(deadLetterKey, JSON.stringify([...letters, 'broken', { reason: 'late' }]));
+    await queue.enqueueStartRoute(1);
+    backend.handler = () => ({ status: 404, json: { detail: 'gone' } });
+    await sync();
+    const stored = deadLetters();
+    expect(stored).toHaveLength(100);
+    expect(stored[0]!.action).toEqual({ id: '1' });
+    expect(stored.at(-1)).toMatchObject({
+      reason: 'non_retriable:404',
+      dropped_at: expect.stringMatching(/^2024-01-15T10:00:00\.\d{6}Z$/),
+    });
+  });
+});
