@@ -108,13 +108,14 @@ export class TokenService {
   }
 
   private issueAccess(driverId: number): string {
-    const now = Math.floor(Date.now() / 1000);
+    // NumericDate may carry a fraction: a short test lifetime then lasts exactly that long.
+    const now = Date.now() / 1000;
     const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
     const payload = Buffer.from(
       JSON.stringify({
         token_type: 'access',
         sub: driverId,
-        iat: now,
+        iat: Math.floor(now),
         exp: now + this.settings.accessLifetimeSeconds,
         jti: randomBytes(12).toString('hex'),
         gen: this.generation,

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { fingerprint } from './control';
+import { seedIds } from './seed';
+import { bearer, control, type Loose, signIn, startServerForEachFile } from './testSupport';
+
+const dev = startServerForEachFile();
+
+describe('faults', () => {
+  it('forces a status and body on matching requests for the given number of times', async () => {
+    const headers = bearer((await signIn(dev.url)).access);
+    await control(dev.url, 'POST', 'faults', {
+      method: 'POST',
+      path: '/api/routes/*/start/',
+      status: 503,
+      body: '<html><body>Bad Gateway</body></html>',
+      times: 1,
+    });
+    const start = () =>
+      fetch(`${dev.url}/api/routes/${seedIds.routes.planned}/start/`, { method: 'POST', headers });
+
+    const faulted = await start();
+    expect(faulted.status).toBe(503);
+    expect(await faulted.text()).toContain('Bad Gateway');
+    expect((await fetch(`${dev.url}/api/routes/`, { headers })).status).toBe(200); // other paths untouched
+    expect((await start()).status).toBe(200); // used up
+  });
+
+  it('delays matching requests', async () => {
+    await control(dev.url, 'POST', 'faults', { path: '/static/**', delay_ms: 300 });
+    const began = performance.now();
+    const response = await fetch(`${dev.url}/static/mobile/driver_app_version.json`);
+    expect(response.status).toBe(200);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(290);
+  });
+
+  it('refuses a fault without path or effect', async () => {
+    for (const body of [{ status: 500 }, { path: '/api/routes/' }]) {
+      const response = await fetch(`${dev.url}/__control/faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(400);
+    }
+  });
+});
+
+describe('tokens', () => {
+  it('expires access tokens so that the next request is 401 and a refresh works', async () => {
+    const tokens = await signIn(dev.url);
+    await control(dev.url, 'POST', 'tokens/expire');
+    expect((await fetch(`${dev.url}/api/routes/`, { headers: bearer(tokens.access) })).status).toBe(401);
+    const refreshed = await fetch(`${dev.url}/auth/token/refresh/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh: tokens.refresh }),
+    });
+    const { access } = await refreshed.json();
+    expect((await fetch(`${dev.url}/api/routes/`, { headers: bearer(access) })).status).toBe(200);
+  });
+});
+
+describe('request log', () => {
+  it('records headers, JSON and multipart parts in order, without secrets', async () => {
+    const { access } = await signIn(dev.url);
+    const form = new FormData();
+    form.append('route_point_id', String(seedIds.points.open));
+    form.append('signer_name', 'Ada');
+    form.append('signature_file', new Blob([new Uint8Array(4)]), 'signature_1.png');
+    form.append('claim_photo_files', new Blob([new Uint8Array(9)]), 'claim_0_0.jpg');
+    await fetch(`${dev.url}/api/delivery/signatures/`, {
+      method: 'POST',
+      headers: { ...bearer(access), 'X-Idempotency-Key': 'k-1' },
+      body: form,
+    });
+
+    const [login] = (await control(dev.url, 'GET', 'requests?path=/auth/login/')).requests;
+    expect(login.json).toEqual({ username: 'driver', password: '[redacted]' });
+    const [upload] = (await control(dev.url, 'GET', 'requests?method=POST&path=/api/delivery/signatures/'))
+      .requests;
+    expect(upload.status).toBe(201);
+    expect(upload.headers.authorization).toBe(`Bearer [${fingerprint(access)}]`);
+    expect(upload.headers['x-idempotency-key']).toBe('k-1');
+    expect(upload.multipart.map((p: Loose) => [p.kind, p.name, p.value ?? p.filename, p.size])).toEqual([
+      ['field', 'route_point_id', String(seedIds.points.open), undefined],
+      ['field', 'signer_name', 'Ada', undefined],
+      ['file', 'signature_file', 'signature_1.png', 4],
+      ['file', 'claim_photo_files', 'claim_0_0.jpg', 9],
+    ]);
+    expect(JSON.stringify(await control(dev.url, 'GET', 'requests'))).not.toContain(access);
+  });
+
+  it('is emptied, with the data, by a reset', async () => {
+    const { access } = await signIn(dev.url);
+    await fetch(`${dev.url}/api/routes/${seedIds.routes.planned}/start/`, {
+      method: 'POST',
+      headers: bearer(access),
+    });
+    await control(dev.url, 'POST', 'reset');
+    expect((await control(dev.url, 'GET', 'requests')).requests).toEqual([]);
+    const routes = await (
+      await fetch(`${dev.url}/api/routes/`, { headers: bearer((await signIn(dev.url)).access) })
+    ).json();
+    expect(routes.find((r: { id: number }) => r.id === seedIds.routes.planned).status).toBe('planned');
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', null],
+  ])('answers a preflight from %s', async (origin, allowed) => {
+    const response = await fetch(`${dev.url}/api/delivery/signatures/1/`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-idempotency-key',
+      },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) {
+      expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'x-idempotency-key',
+      );
+    }
+  });
+});

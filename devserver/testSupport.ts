@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type DevServer, type DevServerOptions, startDevServer } from './server';
+
+/** A JSON answer as the tests read it: loosely, member by member. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are checked by the assertions, not the types
+export type Loose = any;
+
+/**
+ * One dev server per test file, reset to the seed before each test. The returned object is
+ * filled in by `beforeAll`.
+ */
+export function startServerForEachFile(options: DevServerOptions = {}): { url: string; server: DevServer } {
+  const holder = {} as { url: string; server: DevServer };
+  beforeAll(async () => {
+    holder.server = await startDevServer({ port: 0, ...options });
+    holder.url = holder.server.url;
+  });
+  afterAll(async () => {
+    await holder.server?.close();
+  });
+  beforeEach(async () => {
+    await control(holder.url, 'POST', 'reset');
+  });
+  return holder;
+}
+
+export async function control(url: string, method: string, path: string, body?: unknown): Promise<Loose> {
+  const response = await fetch(`${url}/__control/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+export async function signIn(
+  url: string,
+  username = 'driver',
+  password = 'driver123',
+): Promise<{ access: string; refresh: string }> {
+  const response = await fetch(`${url}/auth/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in failed: ${response.status}`);
+  return response.json();
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
