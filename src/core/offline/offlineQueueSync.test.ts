@@ -63,7 +63,11 @@ function gate() {
   const reply = new Promise<Reply>((resolve) => {
     release = resolve;
   });
-  return { arrived, release, answer: () => (arrive(), reply) };
+  const answer = () => {
+    arrive();
+    return reply;
+  };
+  return { arrived, release, answer };
 }
 
 async function enqueueSignature(routePointId: number, photos = 0): Promise<string[]> {

@@ -1,0 +1,147 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../network/apiClient';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import type { ConnectionKind } from '../platform/ports';
+import { TokenStorage } from '../storage/tokenStorage';
+import { setClockForTests } from '../util/time';
+import { ValueNotifier } from '../util/valueNotifier';
+import { OfflineQueue } from './offlineQueue';
+import { SyncReport } from './offlineQueueSync';
+import { OfflineSyncCoordinator } from './offlineSyncCoordinator';
+import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+
+let backend: ScriptedBackend;
+let fake: FakePlatform;
+let apiClient: ApiClient;
+let token: ValueNotifier<string | null>;
+let queue: OfflineQueue;
+// The coordinator lives for the whole process; every test starts an hour after the previous one.
+let clockMicros = Date.UTC(2024, 0, 15, 10) * 1000;
+const coordinator = OfflineSyncCoordinator.instance;
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  clockMicros += 3600 * 1_000_000;
+  setClockForTests(() => clockMicros);
+  backend.received.length = 0;
+  backend.handler = acceptAll;
+  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  token = new ValueNotifier<string | null>('token-1');
+  coordinator.bind(token, apiClient);
+  queue = new OfflineQueue();
+});
+afterEach(() => {
+  coordinator.stopListening();
+  setClockForTests(null);
+});
+
+const advanceSeconds = (seconds: number) => {
+  clockMicros += seconds * 1_000_000;
+};
+/** Lets pending event handling finish (it involves real HTTP round trips). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+describe('connectivity events', () => {
+  it('starts at most one run per 3 seconds, counted from the previous start', async () => {
+    coordinator.startListening();
+    coordinator.startListening();
+    expect(fake.connectivity.listenerCount).toBe(1);
+
+    await queue.enqueueStartRoute(1);
+    fake.connectivity.emit(['wifi']);
+    await vi.waitFor(() => expect(backend.received).toHaveLength(1));
+
+    await queue.enqueueStartRoute(2);
+    advanceSeconds(2.9);
+    fake.connectivity.emit(['wifi']);
+    await settle();
+    expect(backend.received).toHaveLength(1);
+
+    // The previous run started a few clock readings after the test's start time.
+    advanceSeconds(0.2);
+    fake.connectivity.emit(['mobile', 'vpn']);
+    await vi.waitFor(() => expect(backend.received).toHaveLength(2));
+    await vi.waitFor(() => expect(coordinator.pendingCountNotifier.value).toBe(0));
+  });
+
+  it.each<[string, ConnectionKind[]]>([
+    ['only none', ['none']],
+    ['an empty list', []],
+  ])('starts no run on an event reporting %s', async (_case, kinds) => {
+    await queue.enqueueStartRoute(1);
+    coordinator.startListening();
+    fake.connectivity.emit(kinds);
+    await settle();
+    expect(backend.received).toEqual([]);
+  });
+
+  it('ignores events after it stopped listening', async () => {
+    await queue.enqueueStartRoute(1);
+    coordinator.startListening();
+    coordinator.stopListening();
+    fake.connectivity.emit(['wifi']);
+    await settle();
+    expect(fake.connectivity.listenerCount).toBe(0);
+    expect(backend.received).toEqual([]);
+  });
+});
+
+describe('syncNow', () => {
+  it('starts no run and no recount without a token', async () => {
+    await queue.enqueueStartRoute(1);
+    token.value = '';
+    expect(await coordinator.syncNow()).toBeNull();
+    expect(backend.received).toEqual([]);
+    expect(coordinator.pendingCount).toBe(0);
+  });
+
+  it('gets the busy report while the stops screen runs the queue, and recounts', async () => {
+    await queue.enqueueStartRoute(1);
+    let release!: (reply: Reply) => void;
+    backend.handler = () => new Promise<Reply>((resolve) => (release = resolve));
+    const screenRun = queue.sync('token-1', apiClient);
+    await vi.waitFor(() => expect(backend.received).toHaveLength(1));
+
+    expect(await coordinator.syncNow()).toEqual(
+      new SyncReport({ synced: 0, failed: 0, remaining: 1, dropped: 0, skipped: 1 }),
+    );
+    expect(coordinator.pendingCount).toBe(1);
+    release({ status: 200 });
+    await screenRun;
+  });
+
+  it('passes a failed run on to its caller and runs again later', async () => {
+    await queue.enqueueStartRoute(1);
+    fake.keyValue.writesBeforeFailure = 0;
+    await expect(coordinator.syncNow()).rejects.toThrow('write failed');
+    expect(coordinator.pendingCount).toBe(1);
+
+    fake.keyValue.writesBeforeFailure = null;
+    advanceSeconds(3.1);
+    expect(await coordinator.syncNow()).toMatchObject({ synced: 1, remaining: 0 });
+    expect(coordinator.pendingCount).toBe(0);
+  });
+});
+
+describe('pending count', () => {
+  it('publishes the recounted queue length to its listeners', async () => {
+    const seen: number[] = [];
+    const stop = coordinator.pendingCountNotifier.subscribe(() =>
+      seen.push(coordinator.pendingCountNotifier.value),
+    );
+    await queue.enqueueMarkArrived(1);
+    await queue.enqueueMarkArrived(2);
+    await coordinator.notifyQueueChanged();
+    await coordinator.notifyQueueChanged();
+    stop();
+    expect(seen).toEqual([2]);
+    expect(coordinator.pendingCount).toBe(2);
+  });
+});
