@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { languageOutline } from 'ionicons/icons';
-import { useId, useRef } from 'react';
+import { type MouseEvent, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { useDriverLocaleScope } from './driverLocaleScope';
 
@@ -15,26 +15,31 @@ const languageEntries = [
 export function LanguageIconButton() {
   const texts = useAppLocalizations();
   const { onLocaleSelected } = useDriverLocaleScope();
-  const triggerId = `language-button-${useId().replaceAll(':', '')}`;
-  const popover = useRef<HTMLIonPopoverElement>(null);
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
 
   const choose = (code: string) => {
-    void popover.current?.dismiss();
+    setMenuEvent(null);
     onLocaleSelected(code);
   };
 
   return (
     <>
       <IonButton
-        id={triggerId}
         fill="clear"
         shape="round"
         title={texts.languageTooltip}
         aria-label={texts.languageTooltip}
+        onClick={(event) => setMenuEvent(event)}
       >
         <IonIcon slot="icon-only" icon={languageOutline} />
       </IonButton>
-      <IonPopover ref={popover} trigger={triggerId} dismissOnSelect side="bottom" alignment="end">
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent?.nativeEvent}
+        side="bottom"
+        alignment="end"
+        onDidDismiss={() => setMenuEvent(null)}
+      >
         <IonList lines="none">
           {languageEntries.map((entry) => (
             <IonItem

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { OfflineCache } from '../core/offline/offlineCache';
+import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
+import { OfflineQueue } from '../core/offline/offlineQueue';
+import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import { StorageFailure } from '../core/platform/fakes';
+import { setClockForTests } from '../core/util/time';
+import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
+import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
+
+let world: DevServerWorld;
+let app: PlovikDriverAppState | null = null;
+
+beforeEach(async () => {
+  world = await startDevServerWorld();
+});
+
+afterEach(async () => {
+  app?.dispose();
+  app = null;
+  await world.close();
+});
+
+function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
+  app = new PlovikDriverAppState({ baseUrl: world.server.url, deviceLocale: () => deviceLocale });
+  app.initState();
+  return app;
+}
+
+async function started(deviceLocale?: string): Promise<PlovikDriverAppState> {
+  const state = startApp(deviceLocale);
+  await eventually(() => !state.getSnapshot().initializing);
+  return state;
+}
+
+const listening = () => world.platform.connectivity.listenerCount > 0;
+
+describe('start-up', () => {
+  it('shows the loading view until the stored session is read', () => {
+    const state = startApp();
+    expect(sessionStateOf(state.getSnapshot())).toBe('starting');
+  });
+
+  it.each([
+    { stored: null, session: 'signedOut', syncs: false },
+    { stored: '', session: 'signedIn', syncs: false },
+    { stored: 'a-token', session: 'signedIn', syncs: true },
+  ])('stored token $stored gives $session (synchronisation: $syncs)', async ({ stored, session, syncs }) => {
+    if (stored !== null) world.platform.secureStore.entries.set('access_token', stored);
+    const state = await started();
+    expect(sessionStateOf(state.getSnapshot())).toBe(session);
+    expect(state.getSnapshot().accessToken).toBe(stored);
+    expect(state._accessTokenNotifier.value).toBe(stored);
+    expect(listening()).toBe(syncs);
+  });
+
+  it('drains the queue once at start-up with a stored token', async () => {
+    // The coordinator is process-wide: step past the pause it keeps after an earlier test's run.
+    setClockForTests(() => Date.now() * 1000 + 60_000_000);
+    onTestFinished(() => setClockForTests(null));
+    const { accessToken, refreshToken } = await world.signIn();
+    await world.platform.secureStore.write('access_token', accessToken);
+    await world.platform.secureStore.write('refresh_token', refreshToken);
+    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(102);
+    await started();
+    await eventually(async () => (await world.received('POST', '/api/routes/102/start/')).length === 1);
+    await eventually(async () => (await new OfflineQueue(new OfflineFileStorage()).count()) === 0);
+  });
+
+  it('treats an unreadable credential store as signed out instead of waiting forever', async () => {
+    world.platform.secureStore.read = async () => {
+      throw new StorageFailure('keystore unavailable');
+    };
+    const state = await started();
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
+  });
+});
+
+describe('language at start-up', () => {
+  it.each([
+    { stored: 'ru', device: 'en-US', locale: 'ru' },
+    { stored: 'de', device: 'ru-RU', locale: 'de' },
+    { stored: 'fr', device: 'ru-RU', locale: 'ru' },
+    { stored: 'EN', device: 'de-DE', locale: 'de' },
+    { stored: 'de_DE', device: 'en-GB', locale: 'en' },
+    { stored: null, device: 'de-AT', locale: 'de' },
+    { stored: null, device: 'uk-UA', locale: 'en' },
+    { stored: null, device: 'ru', locale: 'ru' },
+  ])('stored $stored on a $device device starts in $locale', async ({ stored, device, locale }) => {
+    if (stored !== null) await world.platform.keyValue.setString(languageCodeKey, stored);
+    const state = await started(device);
+    expect(state.getSnapshot().locale).toBe(locale);
+  });
+
+  it('switches at once and stores the choice; a failing write keeps the switch', async () => {
+    const state = await started('en-US');
+    state._handleLocaleSelected('ru');
+    expect(state.getSnapshot().locale).toBe('ru');
+    await eventually(async () => (await world.platform.keyValue.getString(languageCodeKey)) === 'ru');
+
+    world.platform.keyValue.writesBeforeFailure = 0;
+    state._handleLocaleSelected('de');
+    expect(state.getSnapshot().locale).toBe('de');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await world.platform.keyValue.getString(languageCodeKey)).toBe('ru');
+  });
+});
+
+describe('session changes', () => {
+  it('a sign-in stores the tokens, starts listening, remembers the driver and prefetches the routes', async () => {
+    const state = await started();
+    const tokens = await world.signIn();
+    await state._handleLoginSuccess({ ...tokens, username: 'driver' });
+
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedIn');
+    expect(world.platform.secureStore.entries.get('access_token')).toBe(tokens.accessToken);
+    expect(world.platform.secureStore.entries.get('refresh_token')).toBe(tokens.refreshToken);
+    expect(state._accessTokenNotifier.value).toBe(tokens.accessToken);
+    expect(listening()).toBe(true);
+    await eventually(
+      async () => (await world.platform.keyValue.getString('offline_last_username_v1')) === 'driver',
+    );
+    await eventually(async () => ((await new OfflineCache().loadRoutes())?.length ?? 0) > 0);
+  });
+
+  it('a failure to store the tokens reaches the caller and changes nothing', async () => {
+    const state = await started();
+    world.platform.secureStore.write = async () => {
+      throw new StorageFailure('keystore full');
+    };
+    await expect(state._handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' })).rejects.toThrow(
+      'keystore full',
+    );
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
+    expect(listening()).toBe(false);
+  });
+
+  it('keeps the stored tokens when the root view goes away during the store step', async () => {
+    const state = await started();
+    const signingIn = state._handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' });
+    state.dispose();
+    await signingIn;
+    expect(world.platform.secureStore.entries.get('access_token')).toBe('a');
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
+    expect(listening()).toBe(false);
+  });
+
+  it('log-out removes the tokens and stops the synchronisation; cache, queue and language stay', async () => {
+    const state = await started();
+    await state._handleLoginSuccess({ ...(await world.signIn()), username: 'driver' });
+    await eventually(async () => (await new OfflineCache().loadRoutes()) !== null);
+    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(105);
+    state._handleLocaleSelected('de');
+
+    await state._handleLogout();
+
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
+    expect(world.platform.secureStore.entries.size).toBe(0);
+    expect(state._accessTokenNotifier.value).toBeNull();
+    expect(listening()).toBe(false);
+    expect(await new OfflineCache().loadRoutes()).not.toBeNull();
+    expect(await new OfflineQueue(new OfflineFileStorage()).count()).toBe(1);
+    expect(state.getSnapshot().locale).toBe('de');
+  });
+
+  it('continuing offline leaves the stored tokens; back to sign-in removes them', async () => {
+    world.platform.secureStore.entries.set('refresh_token', 'old-refresh');
+    const state = await started();
+    state._handleOfflineContinue();
+    expect(sessionStateOf(state.getSnapshot())).toBe('offlineSession');
+    expect(state._accessTokenNotifier.value).toBeNull();
+    expect(listening()).toBe(false);
+    expect(world.platform.secureStore.entries.get('refresh_token')).toBe('old-refresh');
+
+    await state._handleLogout();
+    expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
+    expect(world.platform.secureStore.entries.has('refresh_token')).toBe(false);
+  });
+
+  it('dispose stops the synchronisation', async () => {
+    world.platform.secureStore.entries.set('access_token', 'a-token');
+    const state = await started();
+    expect(listening()).toBe(true);
+    state.dispose();
+    expect(listening()).toBe(false);
+    expect(state.mounted).toBe(false);
+    expect(OfflineSyncCoordinator.instance).toBeDefined();
+  });
+});

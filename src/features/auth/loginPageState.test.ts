@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
+import { ApiClient } from '../../core/network/apiClient';
+import type { ConnectionKind } from '../../core/platform/ports';
+import { TokenStorage } from '../../core/storage/tokenStorage';
+import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
+import { _hasInternet, type LoginPageInputs, LoginPageState } from './loginPageState';
+
+let world: DevServerWorld;
+let page: LoginPageState | null = null;
+let logins: Array<{ accessToken: string; refreshToken: string; username?: string }>;
+let offlineContinues: number;
+
+beforeEach(async () => {
+  world = await startDevServerWorld();
+  logins = [];
+  offlineContinues = 0;
+});
+
+afterEach(async () => {
+  page?.dispose();
+  page = null;
+  await world.close();
+});
+
+function openPage(overrides: Partial<LoginPageInputs> = {}): LoginPageState {
+  page = new LoginPageState(
+    {
+      apiClient: world.apiClient,
+      onLoginSuccess: async (login) => {
+        logins.push(login);
+      },
+      onContinueOffline: () => {
+        offlineContinues++;
+      },
+      ...overrides,
+    },
+    () => en,
+  );
+  page.initState();
+  return page;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const loginRequests = () => world.received('POST', '/auth/login/');
+
+describe('_hasInternet', () => {
+  it.each<[ConnectionKind[], boolean]>([
+    [[], false],
+    [['none'], false],
+    [['wifi'], true],
+    [['none', 'vpn'], true],
+    [['other'], true],
+  ])('%j gives %s', (kinds, expected) => {
+    expect(_hasInternet(kinds)).toBe(expected);
+  });
+});
+
+describe('_submit', () => {
+  it.each([
+    { username: '   ', password: 'x', usernameInvalid: true, passwordInvalid: false },
+    { username: 'driver', password: '', usernameInvalid: false, passwordInvalid: true },
+    { username: '', password: '', usernameInvalid: true, passwordInvalid: true },
+  ])('refuses "$username" / "$password" without asking the server', async (input) => {
+    const state = openPage();
+    state.setUsername(input.username);
+    state.setPassword(input.password);
+    await state._submit();
+    expect(state.getSnapshot()).toMatchObject({
+      usernameInvalid: input.usernameInvalid,
+      passwordInvalid: input.passwordInvalid,
+      busy: false,
+      error: null,
+    });
+    expect(await loginRequests()).toHaveLength(0);
+  });
+
+  it('signs in with the trimmed user name and hands the tokens to the shell', async () => {
+    const state = openPage();
+    state.setUsername('  driver  ');
+    state.setPassword('driver123');
+    const submitting = state._submit();
+    expect(state.getSnapshot().busy).toBe(true);
+    await submitting;
+    expect(logins).toHaveLength(1);
+    expect(logins[0]?.username).toBe('driver');
+    expect(logins[0]?.accessToken).toMatch(/\S/);
+    expect(await world.platform.keyValue.getString('offline_last_username_v1')).toBe('driver');
+    expect(state.getSnapshot()).toMatchObject({ busy: false, error: null });
+  });
+
+  it('sends a password with blanks unchanged (a blank password passes validation)', async () => {
+    const state = openPage();
+    state.setUsername('driver');
+    state.setPassword(' driver123 ');
+    await state._submit();
+    expect(state.getSnapshot().passwordInvalid).toBe(false);
+    expect(logins).toHaveLength(0);
+    // The back end's own refusal text, shown as it comes.
+    expect(state.getSnapshot().error).toMatch(/\S/);
+    expect(state.getSnapshot().error).not.toBe(en.loginNoConnection);
+    expect(await loginRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a server refusal shows the server detail',
+      fault: { path: '/auth/login/', status: 400, body: { detail: 'No active account found' } },
+      error: 'No active account found',
+    },
+    {
+      name: 'a 503 shows the exception message, not the no-connection text',
+      fault: { path: '/auth/login/', status: 503, body: { detail: 'Maintenance' } },
+      error: 'Maintenance',
+    },
+    {
+      name: 'a 502 without detail shows "Login failed"',
+      fault: { path: '/auth/login/', status: 502, body: {} },
+      error: 'Login failed',
+    },
+  ])('$name', async ({ fault, error }) => {
+    await world.control('POST', 'faults', { ...fault, method: 'POST' });
+    const state = openPage();
+    state.setUsername('driver');
+    state.setPassword('driver123');
+    await state._submit();
+    expect(state.getSnapshot()).toMatchObject({ error, busy: false });
+    expect(logins).toHaveLength(0);
+  });
+
+  it('an unreachable server shows the no-connection text', async () => {
+    const unreachable = world.server.url;
+    await world.close();
+    world = { ...world, close: async () => {} };
+    const state = openPage({
+      apiClient: new ApiClient(world.platform.http, new TokenStorage(), unreachable),
+    });
+    state.setUsername('driver');
+    state.setPassword('driver123');
+    await state._submit();
+    expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
+  });
+
+  it('a failure of the shell while storing the tokens shows "Login failed: {error}"', async () => {
+    const state = openPage({
+      onLoginSuccess: async () => {
+        throw new Error('disk full');
+      },
+    });
+    state.setUsername('driver');
+    state.setPassword('driver123');
+    await state._submit();
+    expect(state.getSnapshot().error).toBe('Login failed: Error: disk full');
+  });
+
+  it('without a connection shows the no-connection text and asks nobody', async () => {
+    world.platform.connectivity.kinds = ['none'];
+    const state = openPage();
+    await eventually(() => state.getSnapshot().noInternet);
+    state.setUsername('driver');
+    state.setPassword('driver123');
+    await state._submit();
+    expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
+    expect(await loginRequests()).toHaveLength(0);
+  });
+});
+
+describe('connectivity and the offline offer', () => {
+  it('follows connectivity events without any action of the driver', async () => {
+    world.platform.connectivity.kinds = ['none'];
+    const state = openPage();
+    await eventually(() => state.getSnapshot().noInternet);
+    world.platform.connectivity.emit(['wifi']);
+    await eventually(() => !state.getSnapshot().noInternet);
+    world.platform.connectivity.emit([]);
+    await eventually(() => state.getSnapshot().noInternet);
+  });
+
+  it('stops listening when disposed', async () => {
+    const state = openPage();
+    expect(world.platform.connectivity.listenerCount).toBe(1);
+    state.dispose();
+    expect(world.platform.connectivity.listenerCount).toBe(0);
+    expect(state.mounted).toBe(false);
+  });
+
+  it.each([
+    { device: 'a fresh install', setup: async () => {}, offered: false },
+    {
+      device: 'a remembered user name',
+      setup: () => world.platform.keyValue.setString('offline_last_username_v1', 'driver'),
+      offered: true,
+    },
+    {
+      device: 'the ready mark',
+      setup: () => world.platform.keyValue.setBool('offline_session_ready_v1', true),
+      offered: true,
+    },
+  ])('on $device continuing offline is offered: $offered', async ({ setup, offered }) => {
+    await setup();
+    const state = openPage();
+    await settle();
+    expect(state.getSnapshot().canContinueOffline).toBe(offered);
+    await state._continueOffline();
+    expect(offlineContinues).toBe(offered ? 1 : 0);
+    expect(state.getSnapshot().error).toBe(offered ? null : en.loginFirstSignInOnline);
+  });
+
+  it('fills in the remembered user name only while the field is blank', async () => {
+    await world.platform.keyValue.setString('offline_last_username_v1', 'driver');
+    const untouched = openPage();
+    await eventually(() => untouched.getSnapshot().username === 'driver');
+    untouched.dispose();
+
+    const typed = openPage();
+    typed.setUsername('anna');
+    await settle();
+    expect(typed.getSnapshot().username).toBe('anna');
+  });
+});
