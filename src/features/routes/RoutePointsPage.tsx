@@ -1,22 +1,294 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonToast,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  alertCircleOutline,
+  brushOutline,
+  businessOutline,
+  cloudOfflineOutline,
+  createOutline,
+  locationOutline,
+  navigateOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useId } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
-import { AppBackdrop, AppSectionHeader } from '../../core/ui/uiKit';
-import { useAppLocalizations } from '../../l10n/appLocalizations';
-import type { RoutePointsPageInputs } from './routePointsPageState';
+import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
+import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { errorText } from '../../core/util/errors';
+import type { DateTime } from '../../core/util/time';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import type { RoutePoint } from './models/routePoint';
+import {
+  orderReference,
+  type RoutePointsPageInputs,
+  RoutePointsPageState,
+  type RoutePointsSnapshot,
+  routeInProgress,
+  routeProgress,
+  type SignaturePageInputs,
+  routePointsFixedTexts as T,
+} from './routePointsPageState';
+import './routePointsPage.css';
 
-/** The stops of one route. For now it names the route; the stop list comes with its own screen work. */
-export function RoutePointsPage({ route }: RoutePointsPageInputs) {
+export interface RoutePointsPageProps extends RoutePointsPageInputs {
+  /**
+   * Pushes the signature screen for a stop and resolves with its result. The signature feature
+   * provides it; without one the arrival is still recorded and nothing else happens.
+   */
+  openSignaturePage?: (inputs: SignaturePageInputs) => Promise<unknown>;
+}
+
+const noSignatureScreen = async (): Promise<undefined> => undefined;
+
+/** Signing times are shown in local time, the same in every language. */
+const signedAtPattern = 'yyyy-MM-dd HH:mm';
+
+export function formatSignedAt(signedAt: DateTime): string {
+  return format(signedAt.toLocal().toDate(), signedAtPattern);
+}
+
+/** The stops of one route: progress, arrivals and signatures, live location, the offline queue. */
+export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inputs }: RoutePointsPageProps) {
   const texts = useAppLocalizations();
+  const currentTexts = useLatest(texts);
+  const footerId = useId();
+  const [presentToast] = useIonToast();
+  const showMessage = useLatest((text: string) => {
+    void presentToast({ message: text, duration: 4000, position: 'bottom', positionAnchor: footerId });
+  });
+  const [state, view] = useScreenState(
+    () =>
+      new RoutePointsPageState(inputs, {
+        showMessage: (text) => showMessage()(text),
+        closePage: () => pageNavigator.pop(),
+        openSignaturePage,
+        texts: () => currentTexts(),
+      }),
+  );
+  const run = (action: () => Promise<void>) => {
+    action().catch((error: unknown) => showMessage()(errorText(error)));
+  };
+
+  const canShareLocation = !view.sharingLocation && routeInProgress(view.routeStatus);
+  const canSync = !view.syncing && view.pendingCount !== 0;
+  const shareLocation = () => run(() => state.shareCurrentLocation());
+
   return (
     <>
-      <PageHeader title={route.name} />
+      <PageHeader title={inputs.route.name}>
+        <IonButton
+          shape="round"
+          title={T.sendLiveLocation}
+          aria-label={T.sendLiveLocation}
+          disabled={!canShareLocation}
+          onClick={shareLocation}
+        >
+          {view.sharingLocation ? (
+            <IonSpinner slot="icon-only" name="crescent" className="route-points__small-spinner" />
+          ) : (
+            <IonIcon slot="icon-only" icon={navigateOutline} />
+          )}
+        </IonButton>
+        <IonButton
+          shape="round"
+          title={texts.refresh}
+          aria-label={texts.refresh}
+          onClick={() => run(() => state.refreshAndSync())}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+      </PageHeader>
       <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            state
+              .refresh()
+              .catch((error: unknown) => showMessage()(errorText(error)))
+              .finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         <AppBackdrop>
-          <div style={{ padding: 16 }}>
-            <AppSectionHeader title={route.name} subtitle={texts.routeNumber(route.id)} />
-          </div>
+          {_buildBody(view, texts, {
+            open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
+          })}
         </AppBackdrop>
       </IonContent>
+      <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
+        <IonButton
+          className="app-outlined"
+          fill="outline"
+          disabled={!canSync}
+          onClick={() => run(() => state.syncNow())}
+        >
+          {view.syncing ? (
+            <IonSpinner name="crescent" className="route-points__button-spinner" />
+          ) : (
+            <IonIcon icon={syncOutline} aria-hidden="true" />
+          )}
+          {view.pendingCount < 1 ? T.synced : T.syncCount(view.pendingCount)}
+        </IonButton>
+        <IonButton className="app-filled" disabled={!canShareLocation} onClick={shareLocation}>
+          {view.sharingLocation ? (
+            <IonSpinner name="crescent" className="route-points__button-spinner" />
+          ) : (
+            <IonIcon icon={locationOutline} aria-hidden="true" />
+          )}
+          {T.sendLocation}
+        </IonButton>
+      </IonFooter>
     </>
+  );
+}
+
+interface StopActions {
+  open(point: RoutePoint, editExisting: boolean): void;
+}
+
+function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions: StopActions) {
+  if (view.loading) {
+    return (
+      <div className="app-centered">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (view.error !== null) {
+    return <AppEmptyState icon={alertCircleOutline} title={T.errorTitle} message={view.error} />;
+  }
+  if (view.points.length === 0) {
+    return <AppEmptyState icon={locationOutline} title={T.emptyTitle} message={T.emptyMessage} />;
+  }
+  const inProgress = routeInProgress(view.routeStatus);
+  return (
+    <div className="route-points">
+      <ProgressHeader view={view} />
+      {view.points.map((point) => (
+        <StopCard key={point.id} point={point} inProgress={inProgress} texts={texts} actions={actions} />
+      ))}
+    </div>
+  );
+}
+
+function ProgressHeader({ view }: { view: RoutePointsSnapshot }) {
+  const { completed, total, fraction } = routeProgress(view.points);
+  return (
+    <div className="route-points__header">
+      <AppSectionHeader title={T.progressHeading(completed, total)} subtitle={T.progressSubtitle} />
+      <div
+        className="route-points__progress"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={completed}
+      >
+        <div className="route-points__progress-value" style={{ width: `${fraction * 100}%` }} />
+      </div>
+      {view.fromCache && <Banner title={T.offlineBannerTitle} subtitle={T.offlineBannerSubtitle} />}
+      {view.pendingCount > 0 && (
+        <Banner
+          title={T.queueBannerTitle(view.pendingCount)}
+          subtitle={view.syncing ? T.queueSyncingNow : T.queueWillSync}
+        />
+      )}
+    </div>
+  );
+}
+
+function Banner({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <div className="route-points__banner" role="status">
+      <IonIcon className="route-points__banner-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <div>
+        <div className="route-points__banner-title app-label-medium">{title}</div>
+        <div className="route-points__banner-subtitle app-body-small">{subtitle}</div>
+      </div>
+    </div>
+  );
+}
+
+function StopCard({
+  point,
+  inProgress,
+  texts,
+  actions,
+}: {
+  point: RoutePoint;
+  inProgress: boolean;
+  texts: AppLocalizations;
+  actions: StopActions;
+}) {
+  return (
+    <IonCard className="stop-card" data-stop-id={point.id}>
+      <div className="stop-card__badge">{point.orderIndex}</div>
+      <div className="stop-card__client app-title-medium">{point.clientId || T.customer}</div>
+      <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>
+      <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
+      <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} />
+    </IonCard>
+  );
+}
+
+function StopAction({
+  point,
+  inProgress,
+  texts,
+  actions,
+}: {
+  point: RoutePoint;
+  inProgress: boolean;
+  texts: AppLocalizations;
+  actions: StopActions;
+}) {
+  if (point.isWarehouse) {
+    return (
+      <div className="stop-card__row">
+        <span className="stop-card__chip">
+          <IonIcon icon={businessOutline} aria-hidden="true" />
+          {T.warehousePoint}
+        </span>
+      </div>
+    );
+  }
+  if (point.isSigned) {
+    return (
+      <div className="stop-card__row">
+        <span className="stop-card__chip stop-card__chip--signed">
+          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+          {point.signedAt ? texts.signedAt(formatSignedAt(point.signedAt)) : texts.signed}
+        </span>
+        {inProgress && (
+          <IonButton
+            className="app-outlined stop-card__edit"
+            fill="outline"
+            onClick={() => actions.open(point, true)}
+          >
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            {texts.editDelivery}
+          </IonButton>
+        )}
+      </div>
+    );
+  }
+  return (
+    <IonButton className="app-filled" disabled={!inProgress} onClick={() => actions.open(point, false)}>
+      <IonIcon icon={brushOutline} aria-hidden="true" />
+      {inProgress ? texts.captureSignature : texts.routeNotStarted}
+    </IonButton>
   );
 }

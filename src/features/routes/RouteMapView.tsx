@@ -1,0 +1,143 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef, useState } from 'react';
+import { tileAttribution, tileUrlTemplate } from '../../core/config';
+import { useLatest } from '../../core/ui/useScreenState';
+import type { RouteForMap } from './models/routeForMap';
+import type { RoutePoint } from './models/routePoint';
+import {
+  hasDrawableLine,
+  type MapCamera,
+  positionedStops,
+  startCamera,
+  stopMarkerFill,
+} from './routeMapPageState';
+
+/** Tiles exist up to this level; closer zooms enlarge them. */
+const nativeTileZoom = 19;
+/** The closest zoom the map allows (three levels of enlarged tiles). */
+const maxMapZoom = 22;
+const markerTapArea = 44;
+
+/**
+ * The Leaflet map of one route: tiles, the route line (drawn on a canvas, black under green) and
+ * one numbered marker per positioned stop. Hands its camera out once the page has entered and the
+ * map has its size, so that a fit measures the real view.
+ */
+export function RouteMapView({
+  route,
+  pageEntered,
+  onCameraReady,
+  onStopTap,
+}: {
+  route: RouteForMap;
+  pageEntered: boolean;
+  onCameraReady: (camera: MapCamera | null) => void;
+  onStopTap: (stop: RoutePoint) => void;
+}) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<L.Map | null>(null);
+  const currentStopTap = useLatest(onStopTap);
+  const currentCameraReady = useLatest(onCameraReady);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const created = createRouteMap(container, route, (stop) => currentStopTap()(stop));
+    setMap(created);
+    return () => {
+      setMap(null);
+      currentCameraReady()(null);
+      created.remove();
+    };
+  }, [route, currentStopTap, currentCameraReady]);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!pageEntered || !container || !map) return;
+    let handedOut = false;
+    // The page has its final size now: measure before anyone moves the camera.
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize({ pan: false });
+      if (handedOut || container.clientWidth === 0 || container.clientHeight === 0) return;
+      handedOut = true;
+      currentCameraReady()(cameraOf(map));
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [map, pageEntered, currentCameraReady]);
+
+  return <div ref={containerRef} className="route-map__view" data-testid="route-map" />;
+}
+
+function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (stop: RoutePoint) => void) {
+  const start = startCamera(route);
+  const map = L.map(container, {
+    center: [start.center.latitude, start.center.longitude],
+    zoom: start.zoom,
+    minZoom: 0,
+    maxZoom: maxMapZoom,
+    // Fits land on the zoom that fits, not on whole levels.
+    zoomSnap: 0,
+    zoomControl: false,
+    attributionControl: true,
+  });
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(tileUrlTemplate, {
+    tileSize: 256,
+    minZoom: 0,
+    maxNativeZoom: nativeTileZoom,
+    maxZoom: maxMapZoom,
+    attribution: tileAttribution,
+  }).addTo(map);
+
+  if (hasDrawableLine(route)) {
+    const renderer = L.canvas();
+    const line = route.polyline.map((point): L.LatLngTuple => [point.latitude, point.longitude]);
+    const stroke = { renderer, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
+    L.polyline(line, { ...stroke, color: '#000000', weight: 6, opacity: 1 }).addTo(map);
+    L.polyline(line, { ...stroke, color: '#0E7A4B', weight: 4, opacity: 1 }).addTo(map);
+  }
+
+  for (const { stop, position } of positionedStops(route)) {
+    L.marker([position.latitude, position.longitude], {
+      icon: stopMarkerIcon(stop),
+      keyboard: true,
+    })
+      .on('click', () => onStopTap(stop))
+      .addTo(map);
+  }
+  return map;
+}
+
+/** `_StopMarkerChip`: a 32-unit numbered circle in a 44-unit tap area centred on the stop. */
+function stopMarkerIcon(stop: RoutePoint): L.DivIcon {
+  const chip = document.createElement('div');
+  chip.className = 'stop-marker__chip';
+  chip.style.background = stopMarkerFill(stop);
+  chip.textContent = String(stop.orderIndex);
+  chip.dataset.stopId = String(stop.id);
+  return L.divIcon({
+    className: 'stop-marker',
+    html: chip,
+    iconSize: [markerTapArea, markerTapArea],
+    iconAnchor: [markerTapArea / 2, markerTapArea / 2],
+  });
+}
+
+function cameraOf(map: L.Map): MapCamera {
+  return {
+    fitBounds(box, marginPx) {
+      map.fitBounds(
+        [
+          [box.south, box.west],
+          [box.north, box.east],
+        ],
+        { padding: [marginPx, marginPx], animate: false },
+      );
+    },
+    setView(center, zoom) {
+      map.setView([center.latitude, center.longitude], zoom, { animate: false });
+    },
+  };
+}
