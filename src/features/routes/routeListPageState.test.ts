@@ -1,0 +1,320 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
+import { ApiClient } from '../../core/network/apiClient';
+import { OfflineCache } from '../../core/offline/offlineCache';
+import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { TokenStorage } from '../../core/storage/tokenStorage';
+import { DateTime } from '../../core/util/time';
+import { AppLocalizationsDe as de } from '../../l10n/appLocalizationsDe';
+import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
+import { loadDateLocales } from '../../l10n/dateLocales';
+import { RouteSummary } from './models/routeSummary';
+import {
+  _canStartRoute,
+  _formatDeparture,
+  _statusColor,
+  _statusLabel,
+  routeListEnglishTexts as fixed,
+  type RouteListPageInputs,
+  RouteListPageState,
+} from './routeListPageState';
+
+let world: DevServerWorld;
+let page: RouteListPageState | null = null;
+let messages: string[];
+let unauthorized: number;
+let token: string;
+
+beforeAll(loadDateLocales);
+
+beforeEach(async () => {
+  world = await startDevServerWorld();
+  messages = [];
+  unauthorized = 0;
+  token = (await world.signIn()).accessToken;
+});
+
+afterEach(async () => {
+  page?.dispose();
+  page = null;
+  await world.close();
+});
+
+function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState {
+  page = new RouteListPageState(
+    {
+      apiClient: world.apiClient,
+      accessToken: token,
+      offlineMode: false,
+      onLogout: async () => {},
+      onUnauthorized: async () => {
+        unauthorized++;
+      },
+      ...inputs,
+    },
+    { texts: () => en, showMessage: (text) => messages.push(text) },
+  );
+  return page;
+}
+
+async function loaded(inputs: Partial<RouteListPageInputs> = {}): Promise<RouteListPageState> {
+  const state = openPage(inputs);
+  await state._loadRoutes();
+  return state;
+}
+
+function route(fields: Partial<ConstructorParameters<typeof RouteSummary>[0]> = {}): RouteSummary {
+  return new RouteSummary({
+    id: 1,
+    name: 'Tour',
+    status: 'planned',
+    departureAt: null,
+    isCalculated: true,
+    routePointsCount: 0,
+    routePoints: [],
+    hasPickupReturns: false,
+    ...fields,
+  });
+}
+
+const cachedRoutes = [route({ id: 900, name: 'Cached tour' })];
+const statusOf = (state: RouteListPageState, id: number) =>
+  state.getSnapshot().routes.find((r) => r.id === id)?.status;
+const queued = () => new OfflineQueue(new OfflineFileStorage()).count();
+const routeRequests = () => world.received('GET', '/api/routes/');
+
+async function unreachableClient(): Promise<ApiClient> {
+  const url = world.server.url;
+  await world.server.close();
+  world = { ...world, close: async () => {} };
+  return new ApiClient(world.platform.http, new TokenStorage(), url);
+}
+
+describe('_loadRoutes', () => {
+  it('loads online, caches the list, marks the device ready and lays local statuses over it', async () => {
+    await new OfflineCache().setLocalRouteStatus(102);
+    const state = openPage();
+    expect(state.getSnapshot().loading).toBe(true);
+    await state._loadRoutes();
+
+    const view = state.getSnapshot();
+    expect(view).toMatchObject({ loading: false, fromCache: false, error: null });
+    expect(view.routes.length).toBeGreaterThan(3);
+    expect(statusOf(state, 102)).toBe('in_progress');
+    expect((await new OfflineCache().loadRoutes())?.find((r) => r.id === 102)?.status).toBe('planned');
+    expect(await world.platform.keyValue.getBool('offline_session_ready_v1')).toBe(true);
+  });
+
+  it.each([
+    { name: 'a server error', status: 500, withCache: true, error: null, fromCache: true },
+    {
+      name: 'a server error',
+      status: 500,
+      withCache: false,
+      error: 'Failed to load routes',
+      fromCache: false,
+    },
+    { name: 'a refusal', status: 403, withCache: false, error: 'Failed to load routes', fromCache: false },
+  ])('$name ($status) with cache $withCache', async ({ status, withCache, error, fromCache }) => {
+    if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
+    await world.control('POST', 'faults', {
+      method: 'GET',
+      path: '/api/routes/',
+      status,
+      body: { detail: 'Server trouble' },
+    });
+    const state = await loaded();
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache });
+    expect(state.getSnapshot().routes.map((r) => r.name)).toEqual(withCache ? ['Cached tour'] : []);
+  });
+
+  it('an answer that cannot be read shows "Failed to load routes: {error}"', async () => {
+    await world.control('POST', 'faults', {
+      method: 'GET',
+      path: '/api/routes/',
+      status: 200,
+      body: '<html>',
+    });
+    const state = await loaded();
+    expect(state.getSnapshot().error).toMatch(/^Failed to load routes: \S/);
+  });
+
+  it('a 401 hands over to the shell and shows nothing else', async () => {
+    await world.control('POST', 'tokens/revoke');
+    const state = await loaded();
+    expect(unauthorized).toBe(1);
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error: null, routes: [] });
+  });
+
+  it.each([
+    { withCache: true, error: null },
+    { withCache: false, error: fixed.noCachedRoutes },
+  ])('an unreachable server falls back to the cache (cache: $withCache)', async ({ withCache, error }) => {
+    if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
+    const state = await loaded({ apiClient: await unreachableClient() });
+    expect(state.getSnapshot()).toMatchObject({ error, fromCache: withCache });
+  });
+
+  it.each([
+    {
+      name: 'offline session, empty cache',
+      inputs: { offlineMode: true, accessToken: null },
+      cache: false,
+      error: fixed.noCachedRoutes,
+    },
+    {
+      name: 'offline session with cache',
+      inputs: { offlineMode: true, accessToken: null },
+      cache: true,
+      error: null,
+    },
+    { name: 'no token, empty cache', inputs: { accessToken: null }, cache: false, error: fixed.notSignedIn },
+    { name: 'empty token, empty cache', inputs: { accessToken: '' }, cache: false, error: fixed.notSignedIn },
+    { name: 'no token with cache', inputs: { accessToken: null }, cache: true, error: null },
+  ])('$name never asks the server', async ({ inputs, cache, error }) => {
+    if (cache) await new OfflineCache().saveRoutes(cachedRoutes);
+    const state = await loaded(inputs);
+    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: cache });
+    expect(await routeRequests()).toHaveLength(0);
+  });
+});
+
+describe('_applyLocalStatuses', () => {
+  it.each([
+    { server: 'in_progress', local: 'in_progress', shown: 'in_progress' },
+    { server: 'planned', local: 'in_progress', shown: 'in_progress' },
+    { server: 'planned', local: '', shown: 'planned' },
+    { server: 'completed', local: null, shown: 'completed' },
+  ])('server $server with local $local shows $shown', async ({ server, local, shown }) => {
+    if (local !== null) await world.platform.keyValue.setString('offline_cache_route_status_v1_2', local);
+    const routes = [route({ id: 1, status: 'draft' }), route({ id: 2, status: server }), route({ id: 3 })];
+    const result = await openPage()._applyLocalStatuses(routes);
+    expect(result.map((r) => r.status)).toEqual(['draft', shown, 'planned']);
+    if (shown === server) expect(result[1]).toBe(routes[1]);
+    else expect(result[1]).toEqual(new RouteSummary({ ...routes[1]!, status: shown }));
+  });
+});
+
+describe('_startRoute', () => {
+  const planned = () => page!.getSnapshot().routes.find((r) => r.id === 102)!;
+
+  it('offline session: queues the start, marks the route at once and never asks the server', async () => {
+    await new OfflineCache().saveRoutes([route({ id: 102 })]);
+    const state = await loaded({ offlineMode: true, accessToken: null });
+    await state._startRoute(planned());
+    expect(statusOf(state, 102)).toBe('in_progress');
+    expect(state.getSnapshot()).toMatchObject({ fromCache: true, startingRouteId: null });
+    expect(await queued()).toBe(1);
+    expect(await new OfflineCache().getLocalRouteStatus(102)).toBe('in_progress');
+    expect(messages).toEqual([fixed.startSavedOffline]);
+    expect(await world.received('POST', '/api/routes/102/start/')).toHaveLength(0);
+  });
+
+  it('online: starts on the server, says so and reloads', async () => {
+    const state = await loaded();
+    const starting = state._startRoute(planned());
+    expect(state.getSnapshot().startingRouteId).toBe(102);
+    await starting;
+    expect(messages).toEqual(['Route 102 started']);
+    expect(statusOf(state, 102)).toBe('in_progress');
+    expect(state.getSnapshot().startingRouteId).toBeNull();
+    expect(await queued()).toBe(0);
+    expect(await world.received('GET', '/api/routes/')).toHaveLength(2);
+  });
+
+  it.each([503, 429, 408])(
+    'a %i answer queues the start and recounts the pending actions',
+    async (status) => {
+      const state = await loaded();
+      await world.control('POST', 'faults', { method: 'POST', path: '/api/routes/102/start/', status });
+      await state._startRoute(planned());
+      expect(statusOf(state, 102)).toBe('in_progress');
+      expect(state.getSnapshot()).toMatchObject({ fromCache: false, startingRouteId: null });
+      expect(messages).toEqual([fixed.startQueued]);
+      expect(await queued()).toBe(1);
+      expect(OfflineSyncCoordinator.instance.pendingCount).toBe(1);
+    },
+  );
+
+  it('an unreachable server queues the start', async () => {
+    const state = await loaded();
+    const offline = openPage({ apiClient: await unreachableClient() });
+    await offline._loadRoutesFromCache();
+    await offline._startRoute(state.getSnapshot().routes.find((r) => r.id === 102)!);
+    expect(statusOf(offline, 102)).toBe('in_progress');
+    expect(messages).toEqual([fixed.startQueued]);
+    expect(await queued()).toBe(1);
+  });
+
+  it('a refusal shows the server message and changes nothing', async () => {
+    const state = await loaded();
+    await world.control('POST', 'faults', {
+      method: 'POST',
+      path: '/api/routes/102/start/',
+      status: 400,
+      body: { detail: 'Route cannot be started' },
+    });
+    await state._startRoute(planned());
+    expect(statusOf(state, 102)).toBe('planned');
+    expect(messages).toEqual(['Route cannot be started']);
+    expect(await queued()).toBe(0);
+    expect(await new OfflineCache().getLocalRouteStatus(102)).toBeNull();
+  });
+
+  it('a 401 hands over to the shell', async () => {
+    const state = await loaded();
+    await world.control('POST', 'tokens/revoke');
+    await state._startRoute(planned());
+    expect(unauthorized).toBe(1);
+    expect(statusOf(state, 102)).toBe('planned');
+    expect(await queued()).toBe(0);
+  });
+
+  it('after dispose a finished start changes no state and shows nothing', async () => {
+    const state = await loaded();
+    const before = state.getSnapshot();
+    const starting = state._startRoute(planned());
+    state.dispose();
+    await starting;
+    expect(state.getSnapshot().routes).toBe(before.routes);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('display rules', () => {
+  it.each([
+    { status: 'draft', label: 'Draft', color: '#737373' },
+    { status: 'planned', label: 'Planned', color: '#F4B400' },
+    { status: 'in_progress', label: 'In progress', color: '#F4B400' },
+    { status: 'completed', label: 'Completed', color: '#0E7A4B' },
+    { status: 'cancelled', label: 'Cancelled', color: '#D93025' },
+    { status: 'paused', label: 'paused', color: '#737373' },
+  ])('$status reads "$label" in $color', ({ status, label, color }) => {
+    expect(_statusLabel(status, en)).toBe(label);
+    expect(_statusColor(status)).toBe(color);
+  });
+
+  it.each([
+    { status: 'planned', isCalculated: true, startable: true },
+    { status: 'draft', isCalculated: true, startable: true },
+    { status: 'planned', isCalculated: false, startable: false },
+    { status: 'in_progress', isCalculated: true, startable: false },
+    { status: 'completed', isCalculated: true, startable: false },
+  ])(
+    '$status (calculated: $isCalculated) can be started: $startable',
+    ({ status, isCalculated, startable }) => {
+      expect(_canStartRoute(route({ status, isCalculated }))).toBe(startable);
+    },
+  );
+
+  it('formats the departure in local time as dd.MM.yyyy HH:mm', () => {
+    const departure = DateTime.parse('2026-03-05T07:30:00Z')!;
+    const local = departure.toDate();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const expected = `${pad(local.getDate())}.${pad(local.getMonth() + 1)}.${local.getFullYear()} ${pad(local.getHours())}:${pad(local.getMinutes())}`;
+    expect(_formatDeparture(departure, en)).toBe(expected);
+    expect(_formatDeparture(departure, de)).toBe(expected);
+  });
+});
