@@ -16,12 +16,14 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/globalSetup.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
+    baseURL: 'http://127.0.0.1:4173',
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: {

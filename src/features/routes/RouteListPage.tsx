@@ -224,7 +224,6 @@ function RouteCard({
 
   return (
     <IonCard
-      button
       className={`route-card${route.hasPickupReturns ? ' route-card--pickup' : ''}`}
       style={style}
       data-route-id={route.id}

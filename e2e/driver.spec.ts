@@ -1,0 +1,159 @@
+import { expect, test } from '@playwright/test';
+import {
+  control,
+  demoPassword,
+  demoUser,
+  expectRouteList,
+  receivedRequests,
+  serveAppFromDisk,
+  signIn,
+} from './support';
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+const startPath = '/api/routes/102/start/';
+const card = (page: import('@playwright/test').Page, id: number) =>
+  page.locator(`.route-card[data-route-id="${id}"]`);
+
+test.describe('sign-in', () => {
+  test('the demo driver signs in and sees the routes', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Plovik Driver');
+    await signIn(page);
+    await expectRouteList(page);
+    await expect(card(page, 102).getByText('Planned')).toBeVisible();
+    await expect(page.getByText(/^\d+ routes$/)).toBeVisible();
+  });
+
+  test('a wrong password shows the server detail', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, demoUser, 'wrong-password');
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'No active account found with the given credentials' }),
+    ).toBeVisible();
+    await expect(page.getByText('My routes')).toHaveCount(0);
+  });
+
+  test('a user name of only spaces is refused without asking the server', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, '   ', demoPassword);
+    await expect(page.getByText('Username is required')).toBeVisible();
+    expect(await receivedRequests('POST', '/auth/login/')).toHaveLength(0);
+  });
+
+  test('without a connection the banner shows and sign-in is disabled until the connection returns', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+    await context.setOffline(true);
+    await expect(page.getByText('No internet connection')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+    await context.setOffline(false);
+    await expect(page.getByText('No internet connection')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+});
+
+test('after one online sign-in the app starts offline and continues with the cached routes', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  await serveAppFromDisk(context);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('No internet connection')).toBeVisible();
+  await expect(page.getByLabel('Username')).toHaveValue(demoUser);
+  await page.getByRole('button', { name: 'Continue offline' }).click();
+
+  await expect(page.getByText('Offline mode — data is stored on this device only')).toBeVisible();
+  await expect(card(page, 102)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back to sign in' })).toBeVisible();
+});
+
+test('the chosen language survives a reload', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.getByText('Русский').click();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(page).toHaveTitle('Plovik Водитель');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await expect(page.getByText('Нужна помощь? Свяжитесь с диспетчером.')).toBeVisible();
+});
+
+test('a start during a back-end outage is queued, shown at once and sent once when the back end is back', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await control('POST', 'faults', { method: 'POST', path: startPath, status: 503 });
+
+  await card(page, 102).getByRole('button', { name: 'Start route' }).click();
+  await expect(card(page, 102).getByText('In progress')).toBeVisible();
+  await expect(
+    page.getByText('No internet. Route start saved offline and will sync automatically.'),
+  ).toBeVisible();
+  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+
+  await control('DELETE', 'faults');
+  // The device reports its connection again: the queue drains.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await receivedRequests('POST', startPath)).filter((r) => r.fault === undefined).length)
+    .toBe(1);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(card(page, 102).getByText('In progress')).toBeVisible();
+  await expect(page.getByText('Pending sync: 1')).toBeHidden();
+  // Nothing is sent twice later on.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.waitForTimeout(500);
+  expect((await receivedRequests('POST', startPath)).filter((r) => r.fault === undefined)).toHaveLength(1);
+});
+
+test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await control('POST', 'faults', { method: 'POST', path: startPath, status: 503 });
+  await card(page, 102).getByRole('button', { name: 'Start route' }).click();
+  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+
+  await control('POST', 'tokens/revoke');
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  const stored = await page.evaluate(() => ({
+    routes: localStorage.getItem('CapacitorStorage.offline_cache_routes_v1'),
+    queue: localStorage.getItem('CapacitorStorage.offline_action_queue_v2'),
+  }));
+  expect(stored.routes).toContain('"id":102');
+  expect(stored.queue).toContain('start_route');
+  await expect(page.getByRole('button', { name: 'Continue offline' })).toBeVisible();
+});
+
+test('a route card opens its stops and the back button returns to the list', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  const name = (await card(page, 102).locator('.route-card__name').textContent()) ?? '';
+  await card(page, 102).locator('.route-card__name').click();
+  await expect(page).toHaveURL(/\/route-points\/\d+$/);
+  await expect(page.locator('ion-title').filter({ hasText: name }).last()).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(card(page, 102)).toBeVisible();
+});

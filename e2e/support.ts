@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { appUrl, e2eOutDir } from './globalSetup';
+
+export const demoUser = 'driver';
+export const demoPassword = 'driver123';
+
+function apiUrl(): string {
+  const url = process.env.E2E_API_URL;
+  if (!url) throw new Error('E2E_API_URL is not set: run through the Playwright config');
+  return url;
+}
+
+/** Calls the back end's development control endpoint. */
+export async function control(
+  method: 'POST' | 'DELETE' | 'GET',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${apiUrl()}/__control/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+export interface LoggedRequest {
+  path: string;
+  status?: number;
+  fault?: number;
+}
+
+export async function receivedRequests(method: string, path: string): Promise<LoggedRequest[]> {
+  const query = new URLSearchParams({ method, path });
+  return ((await control('GET', `requests?${query}`)) as { requests: LoggedRequest[] }).requests;
+}
+
+export async function signIn(page: Page, username = demoUser, password = demoPassword): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export async function expectRouteList(page: Page): Promise<void> {
+  await expect(page.getByText('My routes')).toBeVisible();
+  await expect(page.locator('.route-card').first()).toBeVisible();
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Serves the built app from disk inside the browser context, as the installed app loads its files
+ * from the device: the page then starts even while the context is offline.
+ */
+export async function serveAppFromDisk(context: BrowserContext): Promise<void> {
+  await context.route(`${appUrl}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const file = pathname === '/' || !extname(pathname) ? 'index.html' : pathname.slice(1);
+    try {
+      const body = await readFile(join(e2eOutDir, file));
+      await route.fulfill({ body, contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
