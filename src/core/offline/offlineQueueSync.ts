@@ -210,13 +210,21 @@ function _targetOf(record: OfflineAction): string {
 
 /** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
 export function _prioritizeQueue(queue: OfflineQueue, records: OfflineAction[]): OfflineAction[] {
-  const createdMicros = (record: OfflineAction) =>
-    queue._parseDate(_textOrNull(record.created_at))?.microsecondsSinceEpoch ?? 0;
-  return records.sort(
-    (a, b) =>
-      _typePriority(_textOrNull(a.type)) - _typePriority(_textOrNull(b.type)) ||
-      createdMicros(a) - createdMicros(b),
+  // Each record's keys are computed once, not at every comparison.
+  const keys = new Map(
+    records.map((record) => [
+      record,
+      {
+        priority: _typePriority(_textOrNull(record.type)),
+        created: queue._parseDate(_textOrNull(record.created_at))?.microsecondsSinceEpoch ?? 0,
+      },
+    ]),
   );
+  return records.sort((a, b) => {
+    const left = keys.get(a)!;
+    const right = keys.get(b)!;
+    return left.priority - right.priority || left.created - right.created;
+  });
 }
 
 function _typePriority(type: string | null): number {
