@@ -36,8 +36,10 @@ export function LanguageIconButton() {
       <IonPopover
         isOpen={menuEvent !== null}
         event={menuEvent?.nativeEvent}
+        reference="event"
         side="bottom"
         alignment="end"
+        style={{ '--width': '180px' }}
         onDidDismiss={() => setMenuEvent(null)}
       >
         <IonList lines="none">

@@ -23,7 +23,6 @@ import {
   refreshOutline,
   returnDownBackOutline,
   syncOutline,
-  timeOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
@@ -250,7 +249,6 @@ function RouteCard({
         {texts.stopCount(route.routePointsCount)}
       </div>
       <div className="route-card__line app-body-medium">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
         {texts.departure(
           route.departureAt ? _formatDeparture(route.departureAt, texts) : texts.departureNotSet,
         )}
