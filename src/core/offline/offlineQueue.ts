@@ -27,7 +27,7 @@ const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
  * Ids of the actions the current (or an interrupted) sync run has already sent or dropped. Reads
  * of the queue leave them out, so a run that dies before its write-back sends nothing twice.
  */
-const _handledIdsKey = 'offline_action_queue_v2_sent';
+const _handledIdsKey = 'offline_action_queue_v2_handled';
 
 /** The queue never holds more records than this; the oldest go first. */
 export const maxQueuedActions = 400;

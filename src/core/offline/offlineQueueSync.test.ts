@@ -130,6 +130,35 @@ describe('send order and success', () => {
     for (const path of later) expect(fake.files.files.has(path)).toBe(false);
   });
 
+  it('replays a signature of the old format from its base64 image, and drops one without image', async () => {
+    fake.keyValue.entries.set(
+      'offline_action_queue_v1',
+      JSON.stringify([
+        { type: 'signature', route_point_id: 8, signature_b64: 'iVBORw==', signer_name: 'Old' },
+        { type: 'location', route_id: 2, latitude: 52, longitude: 13 },
+      ]),
+    );
+    const records = stored('offline_action_queue_v1');
+    expect(records).toHaveLength(2);
+    expect(await sync()).toEqual(report({ synced: 2 }));
+    const [upload, location] = backend.received;
+    expect(upload!.fileParts).toEqual([{ field: 'signature_file', filename: expect.any(String), size: 4 }]);
+    expect(upload!.text).toContain('\x89PNG');
+    expect(upload!.idempotencyKey).toBeNull();
+    expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
+
+    await queue._updateQueue(() => [
+      queue._buildAction(
+        parseUtc('2024-01-15T09:00:00Z')!,
+        'signature:9',
+        { route_point_id: 9 },
+        'signature',
+      ),
+    ]);
+    expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
+    expect(deadLetters()).toMatchObject([{ reason: 'non_retriable:400', action: { attempt_count: 0 } }]);
+  });
+
   it('returns all zeros and writes nothing for an empty queue', async () => {
     fake.keyValue.writesBeforeFailure = 0;
     expect(await sync()).toEqual(report({}));

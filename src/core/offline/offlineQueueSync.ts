@@ -60,8 +60,9 @@ let _syncRunning = false;
  * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
  * failures are rescheduled with growing delays, and actions that can never succeed or failed too
  * often go to the dead-letter list. Each sent or dropped id is recorded at once, so a run that
- * dies part-way sends nothing twice; the write-back merges with what was enqueued meanwhile. A
- * call while another run is in progress returns at once with the busy report.
+ * dies part-way sends again at most the one action whose record failed; the write-back merges
+ * with what was enqueued meanwhile. A call while another run is in progress returns at once with
+ * the busy report.
  */
 export async function syncOfflineQueue(
   queue: OfflineQueue,
@@ -74,8 +75,9 @@ export async function syncOfflineQueue(
   }
   _syncRunning = true;
   try {
-    const runTime = DateTime.nowUtc();
     const snapshot = await queue._readQueueExclusive();
+    // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
+    const runTime = DateTime.nowUtc();
     if (snapshot.length === 0) {
       return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
     }
