@@ -9,17 +9,18 @@ import { PlovikDriverApp } from './app/PlovikDriverApp';
 import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlatform';
 import { setPlatform } from './core/platform/platform';
 import { AppTheme, applyAppTheme } from './core/ui/appTheme';
-import { loadDateLocales } from './l10n/dateLocales';
 
-/** Program entry: device services, date formats and theme first, then the root view. */
-async function main(): Promise<void> {
+/**
+ * Program entry: device services and theme first, then the root view. The date formats of the
+ * three languages are part of the bundle, so they are loaded before this runs.
+ */
+function main(): void {
   setupIonicReact({ mode: 'md' });
   setPlatform(createCapacitorPlatform());
-  await loadDateLocales();
   applyAppTheme(AppTheme.light);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<PlovikDriverApp />);
 }
 
-void main();
+main();

@@ -1,20 +1,14 @@
 import type { Locale } from 'date-fns';
+import { de } from 'date-fns/locale/de';
+import { enUS } from 'date-fns/locale/en-US';
+import { ru } from 'date-fns/locale/ru';
 import type { AppLanguage } from './appLocalizations';
 
-let dateLocales: Readonly<Record<AppLanguage, Locale>> | null = null;
+// Bundled with the app rather than fetched on demand: the three are small, and the route list
+// must not wait for a download before it can show a departure time.
+const dateLocales: Readonly<Record<AppLanguage, Locale>> = { de, en: enUS, ru };
 
-/** Loads the date formatter's names and patterns of the three UI languages; once, at start. */
-export async function loadDateLocales(): Promise<void> {
-  const [{ de }, { enUS }, { ru }] = await Promise.all([
-    import('date-fns/locale/de'),
-    import('date-fns/locale/en-US'),
-    import('date-fns/locale/ru'),
-  ]);
-  dateLocales = { de, en: enUS, ru };
-}
-
-/** The date formatter's locale data of a UI language; `loadDateLocales` must have run. */
+/** The date formatter's locale data (names and patterns) of a UI language. */
 export function dateLocaleOf(language: AppLanguage): Locale {
-  if (!dateLocales) throw new Error('Date locales are not loaded');
   return dateLocales[language];
 }

@@ -33,29 +33,32 @@ export function LanguageIconButton() {
       >
         <IonIcon slot="icon-only" icon={languageOutline} />
       </IonButton>
-      <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent?.nativeEvent}
-        reference="event"
-        side="bottom"
-        alignment="end"
-        style={{ '--width': '180px' }}
-        onDidDismiss={() => setMenuEvent(null)}
-      >
-        <IonList lines="none">
-          {languageEntries.map((entry) => (
-            <IonItem
-              key={entry.code}
-              button
-              detail={false}
-              lang={entry.code}
-              onClick={() => choose(entry.code)}
-            >
-              {entry.name}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {/* Mounted only while open: every screen has a language button, few open its menu. */}
+      {menuEvent !== null && (
+        <IonPopover
+          isOpen
+          event={menuEvent?.nativeEvent}
+          reference="event"
+          side="bottom"
+          alignment="end"
+          style={{ '--width': '180px' }}
+          onDidDismiss={() => setMenuEvent(null)}
+        >
+          <IonList lines="none">
+            {languageEntries.map((entry) => (
+              <IonItem
+                key={entry.code}
+                button
+                detail={false}
+                lang={entry.code}
+                onClick={() => choose(entry.code)}
+              >
+                {entry.name}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }

@@ -57,7 +57,6 @@ export function LoginPage(inputs: LoginPageInputs) {
             >
               <IonInput
                 className={`app-field${view.usernameInvalid ? ' ion-invalid ion-touched' : ''}`}
-                fill="outline"
                 labelPlacement="floating"
                 label={texts.usernameLabel}
                 placeholder={texts.usernameHint}
@@ -70,7 +69,6 @@ export function LoginPage(inputs: LoginPageInputs) {
               />
               <IonInput
                 className={`app-field${view.passwordInvalid ? ' ion-invalid ion-touched' : ''}`}
-                fill="outline"
                 labelPlacement="floating"
                 label={texts.passwordLabel}
                 placeholder={texts.passwordHint}

@@ -257,8 +257,9 @@ function RouteCard({
         {route.status === 'completed' ? (
           <div className="route-card__completed app-body-medium">{texts.routeCompleted}</div>
         ) : (
-          <IonButton
-            className={`app-filled${canStart ? '' : ' route-card__main--inactive'}`}
+          <button
+            type="button"
+            className={`app-button app-button--filled${canStart ? '' : ' route-card__main--inactive'}`}
             disabled={canStart && starting}
             onClick={(event) => {
               event.stopPropagation();
@@ -268,19 +269,19 @@ function RouteCard({
             }}
           >
             {mainLabel}
-          </IonButton>
+          </button>
         )}
-        <IonButton
-          className="app-outlined"
-          fill="outline"
+        <button
+          type="button"
+          className="app-button app-button--outlined"
           onClick={(event) => {
             event.stopPropagation();
             actions.openMap(route);
           }}
         >
-          <IonIcon icon={mapOutline} aria-hidden="true" />
+          <IonIcon className="app-button__icon" icon={mapOutline} aria-hidden="true" />
           {texts.openMap}
-        </IonButton>
+        </button>
       </div>
     </IonCard>
   );

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
@@ -9,7 +9,6 @@ import { TokenStorage } from '../../core/storage/tokenStorage';
 import { DateTime } from '../../core/util/time';
 import { AppLocalizationsDe as de } from '../../l10n/appLocalizationsDe';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
-import { loadDateLocales } from '../../l10n/dateLocales';
 import { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
@@ -26,8 +25,6 @@ let page: RouteListPageState | null = null;
 let messages: string[];
 let unauthorized: number;
 let token: string;
-
-beforeAll(loadDateLocales);
 
 beforeEach(async () => {
   world = await startDevServerWorld();
