@@ -1,6 +1,7 @@
-import { IonPage, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
+import { type BackButtonEvent, IonPage, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { type ReactNode, Suspense, useEffect } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
+import { platform } from '../platform/platform';
 import { homePath, pageNavigator } from './pageNavigator';
 
 /** The router outlet: the home page at "/", every pushed page at "/{page}/{id}". */
@@ -32,6 +33,17 @@ function RouterBinding() {
   useEffect(() => {
     pageNavigator.locationChanged(pathname);
   }, [pathname]);
+
+  useEffect(() => {
+    // Android's back button on the home page leaves the app; the outlet handles it everywhere else.
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(-1, () => {
+        if (!router.canGoBack()) void platform().appInfo.exit();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [router]);
 
   return null;
 }

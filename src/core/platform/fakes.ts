@@ -207,6 +207,10 @@ export class FakeAppInfo implements AppInfo {
   async buildNumber(): Promise<string> {
     return this.build;
   }
+  exits = 0;
+  async exit(): Promise<void> {
+    this.exits++;
+  }
 }
 
 export class FakeFileOpener implements FileOpener {

@@ -90,6 +90,8 @@ export interface AppInfo {
   version(): Promise<string>;
   /** The build number as text (Android's versionCode). */
   buildNumber(): Promise<string>;
+  /** Leaves the app, as Android's back button does on the home screen; nothing in a browser. */
+  exit(): Promise<void>;
 }
 
 export type OpenFileResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';

@@ -63,6 +63,10 @@ export class CapacitorAppInfo implements AppInfo {
     if (!Capacitor.isNativePlatform()) return String(appBuild);
     return (await App.getInfo()).build;
   }
+
+  async exit(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await App.exitApp();
+  }
 }
 
 export class DeviceFileOpener implements FileOpener {
