@@ -25,6 +25,29 @@ describe('decodeJson', () => {
     expect(decoded.a2).toBe(2);
   });
 
+  it.each([
+    ['{"id":7,"lat":52.5,"name":"Straße 1.0"}', { id: 'int', lat: 'float' }],
+    ['{"id":7,"lat":52.5,"at":"12:00:00.000Z"}', { id: 'int', lat: 'float' }],
+    ['{"id":7,"lat":-0.25,"e":1.5e-3}', { id: 'int', lat: 'float', e: 'float' }],
+    ['{"big":123456789012345678901234567890,"x":0.5}', { big: 'int', x: 'float' }],
+    [`{"huge":1${'0'.repeat(400)},"x":0.5}`, { huge: 'int', x: 'float' }],
+    ['{"over":1e400,"x":0.5}', { over: 'float', x: 'float' }],
+  ])('tells integers from fractions in %s', (text, kinds) => {
+    const decoded = decodeJson(text) as Record<string, unknown>;
+    for (const [key, kind] of Object.entries(kinds)) {
+      expect(typeof decoded[key]).toBe(kind === 'int' ? 'number' : 'object');
+      expect(decoded[key] instanceof JsonFloat).toBe(kind === 'float');
+    }
+  });
+
+  it('reads a long run of digits in a string in linear time', () => {
+    const started = performance.now();
+    expect(decodeJson(`{"digits":"${'1'.repeat(200_000)}","x":0.5}`)).toMatchObject({
+      x: new JsonFloat(0.5),
+    });
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
   it.each(['', '{', '{"a":}', 'nope', '[1,]'])('rejects %j with a SyntaxError', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });

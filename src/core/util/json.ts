@@ -28,10 +28,50 @@ function parseNumber(text: string): number | JsonFloat {
 
 /** Parses JSON text, keeping integers apart from numbers written with a fraction. Throws `SyntaxError`. */
 export function decodeJson(text: string): JsonValue {
+  // The engine's own parser is many times faster (route lines carry thousands of coordinates). Its
+  // numbers are told apart afterwards, which is exact unless some number written with a fraction or
+  // an exponent has a whole value ("3.0", "1e3"): only then is the text parsed token by token.
+  if (!_hasWholeValuedFloat(text)) {
+    const fast = _tagFloats(JSON.parse(text));
+    if (fast !== _ambiguous) return fast;
+  }
   return parse(text, null, {
     parseNumber,
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/** Number-like runs; digits inside strings match as well, which can only cost the fast path. */
+const _numberToken = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+const _fractionOrExponent = /[.eE]/;
+
+function _hasWholeValuedFloat(text: string): boolean {
+  for (const [token] of text.matchAll(_numberToken)) {
+    if (_fractionOrExponent.test(token) && Number.isInteger(Number(token))) return true;
+  }
+  return false;
+}
+
+const _ambiguous = Symbol('ambiguous');
+
+/**
+ * Marks the fractional numbers of a parsed value as `JsonFloat`, in place. Without a whole-valued
+ * float in the text, a whole number was written as an integer and any other one with a fraction or
+ * exponent. A number too large to be finite leaves its written form unknown.
+ */
+function _tagFloats(value: unknown): JsonValue | typeof _ambiguous {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return _ambiguous;
+    return Number.isInteger(value) ? value : new JsonFloat(value);
+  }
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  const container = value as Record<string, unknown>;
+  for (const key of Object.keys(container)) {
+    const tagged = _tagFloats(container[key]);
+    if (tagged === _ambiguous) return _ambiguous;
+    container[key] = tagged;
+  }
+  return container as JsonValue;
 }
 
 /** Encodes a value as JSON text; a `JsonFloat` keeps its fraction ("3.0"). */

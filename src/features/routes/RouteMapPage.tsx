@@ -29,6 +29,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
       new RouteMapPageState(inputs, {
         closePage: () => pageNavigator.pop(),
         afterNextFrame: (action) => requestAnimationFrame(() => action()),
+        whenIdle: (action) => whenIdle(action),
       }),
   );
 
@@ -136,6 +137,12 @@ function usePageEntered(anchor: RefObject<HTMLElement | null>): boolean {
     if (!page.classList.contains('ion-page-invisible') && others.every(isHiddenPage)) setEntered(true);
   }, [anchor]);
   return entered;
+}
+
+/** Idle time where the engine offers it; a second at the latest. */
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => action(), { timeout: 1000 });
+  else setTimeout(action, 50);
 }
 
 const isHiddenPage = (page: Element) => page.classList.contains('ion-page-hidden');

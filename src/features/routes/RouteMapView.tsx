@@ -20,7 +20,7 @@ const maxMapZoom = 22;
 const markerTapArea = 44;
 
 /**
- * The Leaflet map of one route: tiles, the route line (drawn on a canvas, black under green) and
+ * The Leaflet map of one route: tiles, the route line (on a canvas, black under green) and
  * one numbered marker per positioned stop. Hands its camera out once the page has entered and the
  * map has its size, so that a fit measures the real view.
  */
@@ -92,11 +92,18 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
   }).addTo(map);
 
   if (hasDrawableLine(route)) {
-    const renderer = L.canvas();
     const line = route.polyline.map((point): L.LatLngTuple => [point.latitude, point.longitude]);
-    const stroke = { renderer, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
-    L.polyline(line, { ...stroke, color: '#000000', weight: 6, opacity: 1 }).addTo(map);
-    L.polyline(line, { ...stroke, color: '#0E7A4B', weight: 4, opacity: 1 }).addTo(map);
+    const options: CasedLineOptions = {
+      renderer: new CasedLineCanvas(),
+      color: '#000000',
+      weight: 6,
+      opacity: 1,
+      lineCap: 'round',
+      lineJoin: 'round',
+      interactive: false,
+      innerStroke: { color: '#0E7A4B', weight: 4 },
+    };
+    L.polyline(line, options).addTo(map);
   }
 
   for (const { stop, position } of positionedStops(route)) {
@@ -109,6 +116,30 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
   }
   return map;
 }
+
+interface CasedLineOptions extends L.PolylineOptions {
+  /** Stroked over the line's own stroke, along the same path. */
+  innerStroke: { color: string; weight: number };
+}
+
+type FillStroke = (this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) => void;
+const canvasFillStroke = (L.Canvas.prototype as unknown as { _fillStroke: FillStroke })._fillStroke;
+
+/**
+ * A canvas that draws a route line twice from one projected path: the 6-unit black stroke, then the
+ * 4-unit green one on top. Two separate polylines would project and simplify thousands of points
+ * twice on every zoom.
+ */
+const CasedLineCanvas = L.Canvas.extend({
+  _fillStroke(this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) {
+    canvasFillStroke.call(this, ctx, layer);
+    const inner = (layer.options as Partial<CasedLineOptions>).innerStroke;
+    if (!inner) return;
+    ctx.lineWidth = inner.weight;
+    ctx.strokeStyle = inner.color;
+    ctx.stroke();
+  },
+});
 
 /** `_StopMarkerChip`: a 32-unit numbered circle in a 44-unit tap area centred on the stop. */
 function stopMarkerIcon(stop: RoutePoint): L.DivIcon {

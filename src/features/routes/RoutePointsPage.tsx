@@ -273,22 +273,28 @@ function StopAction({
           {point.signedAt ? texts.signedAt(formatSignedAt(point.signedAt)) : texts.signed}
         </span>
         {inProgress && (
-          <IonButton
-            className="app-outlined stop-card__edit"
-            fill="outline"
+          <button
+            type="button"
+            className="app-button app-button--outlined stop-card__edit"
             onClick={() => actions.open(point, true)}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
             {texts.editDelivery}
-          </IonButton>
+          </button>
         )}
       </div>
     );
   }
+  // Plain buttons: a long route would otherwise build one Ionic button per stop.
   return (
-    <IonButton className="app-filled" disabled={!inProgress} onClick={() => actions.open(point, false)}>
+    <button
+      type="button"
+      className="app-button app-button--filled stop-card__capture"
+      disabled={!inProgress}
+      onClick={() => actions.open(point, false)}
+    >
       <IonIcon icon={brushOutline} aria-hidden="true" />
       {inProgress ? texts.captureSignature : texts.routeNotStarted}
-    </IonButton>
+    </button>
   );
 }

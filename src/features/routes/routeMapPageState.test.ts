@@ -61,10 +61,12 @@ afterEach(async () => {
 
 function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
   const frames: Array<() => void> = [];
+  const idle: Array<() => void> = [];
   const host = {
     closed: 0,
     closePage: () => host.closed++,
     afterNextFrame: (run: () => void) => frames.push(run),
+    whenIdle: (run: () => void) => idle.push(run),
   };
   const state = new RouteMapPageState(
     {
@@ -80,7 +82,12 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
   const drawFrame = () => {
     for (const run of frames.splice(0)) run();
   };
-  return { state, host, drawFrame };
+  /** Runs what waited for idle time and lets its storage writes finish. */
+  const idleTime = async () => {
+    for (const run of idle.splice(0)) run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { state, host, drawFrame, idleTime };
 }
 
 const storeMap = (json: JsonObject = mapJson({ name: 'Stored' })) =>
@@ -89,7 +96,7 @@ const storeMap = (json: JsonObject = mapJson({ name: 'Stored' })) =>
 describe('RouteMapPageState._load', () => {
   it('shows the server geometry, stores it, and fits the camera after the next frame', async () => {
     world.server.answer('GET', mapPath, { json: mapJson() });
-    const { state, drawFrame } = openMap();
+    const { state, drawFrame, idleTime } = openMap();
     const camera = new RecordingCamera();
     state.attachMap(camera);
     await state.initState();
@@ -98,12 +105,30 @@ describe('RouteMapPageState._load', () => {
     expect(snapshot).toMatchObject({ loading: false, fromCache: false, error: null });
     expect(snapshot.routeForMap?.polyline).toHaveLength(2);
     expect(world.server.requestsTo('GET', mapPath)[0]?.headers.authorization).toBe('Bearer token-1');
+    await idleTime();
     expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
     expect(camera.moves).toEqual([]);
     drawFrame();
     expect(camera.moves).toEqual([
       { fit: { south: 48.01, west: 10.01, north: 48.2, east: 10.3 }, margin: 32 },
     ]);
+  });
+
+  it('shows the map even when the device cannot store it, and stores it when the screen has gone', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    world.platform.keyValue.writesBeforeFailure = 0;
+    const full = openMap();
+    await full.state.initState();
+    await full.idleTime();
+    expect(full.state.getSnapshot()).toMatchObject({ loading: false, error: null });
+    expect(full.state.getSnapshot().routeForMap).not.toBeNull();
+
+    world.platform.keyValue.writesBeforeFailure = null;
+    const closed = openMap();
+    await closed.state.initState();
+    closed.state.dispose();
+    await closed.idleTime();
+    expect((await new OfflineCache().loadRouteForMap(7))?.polyline).toHaveLength(2);
   });
 
   it('signs out on 401 and closes the screen, showing nothing else', async () => {

@@ -24,6 +24,8 @@ export interface RouteMapPageHost {
   closePage(): void;
   /** Runs `action` once the next frame has been drawn. */
   afterNextFrame(action: () => void): void;
+  /** Runs `action` when the screen has nothing more urgent to do. */
+  whenIdle(action: () => void): void;
 }
 
 /** The camera of the map view, as far as the screen moves it. */
@@ -175,7 +177,9 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
     try {
       const route = await this.inputs.apiClient.fetchRouteForMap(token, this.inputs.route.id);
-      await this._offlineCache.saveRouteForMap(route);
+      // Stored for offline use once the map is up: writing thousands of points must not delay it,
+      // and a full device store must not hide a map that did arrive.
+      this.host.whenIdle(() => void this._storeForOffline(route));
       if (!this.mounted) return;
       this.setState({ routeForMap: route, loading: false, fromCache: false });
       this._scheduleFit();
@@ -192,6 +196,14 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       } else {
         this.setState({ error: errorText(error), loading: false });
       }
+    }
+  }
+
+  private async _storeForOffline(route: RouteForMap): Promise<void> {
+    try {
+      await this._offlineCache.saveRouteForMap(route);
+    } catch (error) {
+      console.error('Route map could not be stored for offline use:', errorText(error));
     }
   }
 
