@@ -77,8 +77,8 @@ function chromiumPath(): string {
 }
 
 /**
- * Opens the map of one route from the route list and resolves with the milliseconds until its
- * markers, its line canvas and two more frames are on screen; then goes back.
+ * Opens the map of one route from the route list and resolves with the milliseconds until the
+ * frame that shows its markers and its line has been painted; then goes back.
  */
 async function timeMapOpening(
   page: Page,
@@ -103,8 +103,10 @@ async function timeMapOpening(
     const started = performance.now();
     button.click();
     while (!drawn()) await frame();
+    // The frame that paints them (Leaflet draws its canvas in that frame's callbacks), then the
+    // first task after it.
     await frame();
-    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return performance.now() - started;
   })()`)) as number;
   await page.locator('ion-button[title="Back"]').last().click();

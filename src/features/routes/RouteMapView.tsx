@@ -5,19 +5,13 @@ import { tileAttribution, tileUrlTemplate } from '../../core/config';
 import { useLatest } from '../../core/ui/useScreenState';
 import type { RouteForMap } from './models/routeForMap';
 import type { RoutePoint } from './models/routePoint';
-import {
-  hasDrawableLine,
-  type MapCamera,
-  positionedStops,
-  startCamera,
-  stopMarkerFill,
-} from './routeMapPageState';
+import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
+import { StopMarkersLayer } from './stopMarkersLayer';
 
 /** Tiles exist up to this level; closer zooms enlarge them. */
 const nativeTileZoom = 19;
 /** The closest zoom the map allows (three levels of enlarged tiles). */
 const maxMapZoom = 22;
-const markerTapArea = 44;
 
 /**
  * The Leaflet map of one route: tiles, the route line (on a canvas, black under green) and
@@ -106,14 +100,7 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
     L.polyline(line, options).addTo(map);
   }
 
-  for (const { stop, position } of positionedStops(route)) {
-    L.marker([position.latitude, position.longitude], {
-      icon: stopMarkerIcon(stop),
-      keyboard: true,
-    })
-      .on('click', () => onStopTap(stop))
-      .addTo(map);
-  }
+  new StopMarkersLayer(positionedStops(route), onStopTap).addTo(map);
   return map;
 }
 
@@ -140,21 +127,6 @@ const CasedLineCanvas = L.Canvas.extend({
     ctx.stroke();
   },
 });
-
-/** `_StopMarkerChip`: a 32-unit numbered circle in a 44-unit tap area centred on the stop. */
-function stopMarkerIcon(stop: RoutePoint): L.DivIcon {
-  const chip = document.createElement('div');
-  chip.className = 'stop-marker__chip';
-  chip.style.background = stopMarkerFill(stop);
-  chip.textContent = String(stop.orderIndex);
-  chip.dataset.stopId = String(stop.id);
-  return L.divIcon({
-    className: 'stop-marker',
-    html: chip,
-    iconSize: [markerTapArea, markerTapArea],
-    iconAnchor: [markerTapArea / 2, markerTapArea / 2],
-  });
-}
 
 function cameraOf(map: L.Map): MapCamera {
   return {
