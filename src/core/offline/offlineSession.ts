@@ -33,9 +33,10 @@ export class OfflineSession {
     return routes !== null && routes.length > 0;
   }
 
+  /** The marks are read before the cached routes: they are small, and decoding the routes is not. */
   async canEnterOfflineMode(): Promise<boolean> {
-    if (await this.hasCachedWorkData()) return true;
     if ((await platform().keyValue.getBool(_sessionReadyKey)) === true) return true;
-    return (await this.lastUsername()) !== null;
+    if ((await this.lastUsername()) !== null) return true;
+    return this.hasCachedWorkData();
   }
 }

@@ -73,8 +73,10 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   }
 
   async _refreshOfflineState(): Promise<void> {
-    const kinds = await this._connectivity.checkConnectivity();
-    const canContinueOffline = await this._offlineSession.canEnterOfflineMode();
+    const [kinds, canContinueOffline] = await Promise.all([
+      this._connectivity.checkConnectivity(),
+      this._offlineSession.canEnterOfflineMode(),
+    ]);
     this.setState({ noInternet: !_hasInternet(kinds), canContinueOffline });
   }
 

@@ -2,6 +2,8 @@ import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { type ConnectionStatus, Network } from '@capacitor/network';
+// Bundled rather than fetched on first use: the sign-in screen checks the connection at once.
+import '@capacitor/network/dist/esm/web.js';
 import type {
   ConnectionKind,
   Connectivity,

@@ -1,5 +1,9 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
+// The plugins' web implementations come with this module rather than as chunks fetched on first use:
+// start-up reads through both stores, and would otherwise wait for one fetch after another.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import '@capacitor/preferences/dist/esm/web.js';
 import type { KeyValueStore, SecureStore } from '../ports';
 
 /**
