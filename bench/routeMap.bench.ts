@@ -18,7 +18,7 @@ const bigRouteId = 9001;
 const emptyRouteId = 9002;
 const linePoints = 5_000;
 const stopCount = 150;
-const rounds = 9;
+const rounds = 15;
 const settleMs = 1_500;
 const cpuSlowdown = 4;
 
@@ -76,16 +76,20 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
-/**
- * Opens the map of one route from the route list and resolves with the milliseconds until the
- * frame that shows its markers and its line has been painted; then goes back.
- */
+interface Opening {
+  /** Until the frame that first shows the markers and the line has been painted. */
+  drawn: number;
+  /** Until the page transition has ended and the camera has fitted the route (two frames later). */
+  settled: number;
+}
+
+/** Opens the map of one route from the route list, times it, then goes back. */
 async function timeMapOpening(
   page: Page,
   routeId: number,
   markers: number,
   withLine: boolean,
-): Promise<number> {
+): Promise<Opening> {
   await page.waitForFunction(() => !document.querySelector('.leaflet-container'));
   // Work left over from the last opening (storing its geometry, page teardown) settles first.
   await page.waitForTimeout(settleMs);
@@ -107,8 +111,14 @@ async function timeMapOpening(
     // first task after it.
     await frame();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    return performance.now() - started;
-  })()`)) as number;
+    const drawnAt = performance.now() - started;
+    // The list below is hidden once the transition has ended; the fit follows in the next frames.
+    while (!document.querySelector('.ion-page.ion-page-hidden')) await frame();
+    await frame();
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { drawn: drawnAt, settled: performance.now() - started };
+  })()`)) as Opening;
   await page.locator('ion-button[title="Back"]').last().click();
   return elapsed;
 }
@@ -141,19 +151,22 @@ export async function run(): Promise<string[]> {
     // The first opening also loads the map's chunk; it is not counted.
     await timeMapOpening(page, emptyRouteId, 0, false);
     await timeMapOpening(page, bigRouteId, stopCount, true);
-    const emptyTimes: number[] = [];
-    const bigTimes: number[] = [];
+    const empty: Opening[] = [];
+    const big: Opening[] = [];
     for (let round = 0; round < rounds; round++) {
-      emptyTimes.push(await timeMapOpening(page, emptyRouteId, 0, false));
-      bigTimes.push(await timeMapOpening(page, bigRouteId, stopCount, true));
+      empty.push(await timeMapOpening(page, emptyRouteId, 0, false));
+      big.push(await timeMapOpening(page, bigRouteId, stopCount, true));
     }
-    const big = median(bigTimes);
-    const empty = median(emptyTimes);
-    return [
-      `route map opened, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
-        `${linePoints} line points and ${stopCount} stops ${big.toFixed(0)} ms; ` +
-        `empty route ${empty.toFixed(0)} ms; ratio ${(big / empty).toFixed(2)} (target <= 1.5)`,
-    ];
+    const line = (what: keyof Opening) => {
+      const bigMs = median(big.map((opening) => opening[what]));
+      const emptyMs = median(empty.map((opening) => opening[what]));
+      return (
+        `route map ${what}, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
+        `${linePoints} line points and ${stopCount} stops ${bigMs.toFixed(0)} ms; ` +
+        `empty route ${emptyMs.toFixed(0)} ms; ratio ${(bigMs / emptyMs).toFixed(2)} (target <= 1.5)`
+      );
+    };
+    return [line('drawn'), line('settled')];
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
