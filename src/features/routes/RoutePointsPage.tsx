@@ -65,9 +65,12 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
   const footerId = useId();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
+  // The hook keeps one toast and ignores a new one while it shows: the newest message replaces it.
   const showMessage = useLatest((text: string) => {
-    void presentToast({ message: text, duration: 4000, position: 'bottom', positionAnchor: footerId });
+    void dismissToast().then(() =>
+      presentToast({ message: text, duration: 4000, position: 'bottom', positionAnchor: footerId }),
+    );
   });
   const [state, view] = useScreenState(
     () =>
