@@ -113,13 +113,16 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   await openMap(page);
   const markers = page.locator('.route-map__view .stop-marker');
   await expect(markers).toHaveText(['0', '1', '2', '3', '4']);
-  const fills = await markers
-    .locator('.stop-marker__chip')
-    .evaluateAll((chips) => chips.map((chip) => getComputedStyle(chip).backgroundColor));
+  const fills = await markers.evaluateAll((chips) =>
+    chips.map((chip) => getComputedStyle(chip).backgroundColor),
+  );
   expect(fills).toEqual(['rgb(92, 92, 92)', ...Array(4).fill('rgb(14, 122, 75)')]);
   expect(await greenLinePixels(page)).toBeGreaterThan(200);
 
-  await markers.filter({ hasText: '1' }).click();
+  // A tap beside the 32-unit circle, still inside the 44-unit tap area, opens the stop.
+  const box = await markers.filter({ hasText: '1' }).boundingBox();
+  if (!box) throw new Error('marker 1 has no box');
+  await page.mouse.click(box.x + box.width / 2 - 20, box.y + box.height / 2);
   await expect(page.getByText('Stop 1', { exact: true })).toBeVisible();
   await expect(page.getByText('Alexanderplatz 1, 10178 Berlin')).toBeVisible();
   await page.keyboard.press('Escape');

@@ -8,9 +8,6 @@ export interface PositionedStop {
   position: LatLng;
 }
 
-/** Side of the square tap area around a stop's chip. */
-const tapArea = 44;
-
 type MapInternals = L.Map & {
   _latLngToNewLayerPoint(latlng: L.LatLngExpression, zoom: number, center: L.LatLng): L.Point;
   _zoomAnimated: boolean;
@@ -18,8 +15,8 @@ type MapInternals = L.Map & {
 
 /**
  * Every stop of a route as a `_StopMarkerChip` (a numbered 32-unit circle in a 44-unit tap area
- * centred on the stop), built as one layer: the chips are made in one pass and share one
- * listener. A long route would otherwise cost one marker object, element set-up and set of map
+ * centred on the stop, see routeMapPage.css), built as one layer: the chips are made in one pass
+ * and share one listener. A long route would otherwise cost one marker object, element set-up and set of map
  * listeners per stop before the map can show.
  */
 export class StopMarkersLayer extends L.Layer {
@@ -107,13 +104,12 @@ export class StopMarkersLayer extends L.Layer {
   }
 }
 
+/** One element per stop: the circle, with its tap area drawn around it by the stylesheet. */
 function chipHtml(stop: RoutePoint, index: number): string {
   const number = String(stop.orderIndex);
   return (
     `<div class="leaflet-marker-icon leaflet-zoom-animated leaflet-interactive stop-marker" ` +
     `data-stop-index="${index}" data-stop-id="${stop.id}" role="button" tabindex="0" ` +
-    `aria-label="${number}" style="width:${tapArea}px;height:${tapArea}px;` +
-    `margin-left:${-tapArea / 2}px;margin-top:${-tapArea / 2}px">` +
-    `<div class="stop-marker__chip" style="background:${stopMarkerFill(stop)}">${number}</div></div>`
+    `aria-label="${number}" style="background:${stopMarkerFill(stop)}">${number}</div>`
   );
 }
