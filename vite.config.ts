@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,8 +11,36 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // keeps every component. CSS modules keep their side effects (they register styles).
 const ionicModuleWithoutSideEffects = /node_modules\/@ionic\/(core|react)\/.*\.m?js$/;
 
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hint, read by Chromium 136 and
+ * later, so by Android's WebView; other engines see a comment). Start-up calls most of that chunk,
+ * and without the hint V8 compiles each function on the main thread at its first call; with it the
+ * whole chunk is compiled on a background thread while it streams in.
+ */
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'plovik:eager-compile-hint',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // The added first line moves the mapped code one line down.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), eagerCompileHint()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.config.build),

@@ -25,9 +25,15 @@ export abstract class ScreenState<S extends object> {
     return () => this.listeners.delete(listener);
   };
 
-  /** Replaces the given fields and notifies; does nothing once the screen is gone. */
+  /**
+   * Replaces the given fields and notifies; does nothing once the screen is gone, or when every
+   * given field already holds its value (the view would render the same again).
+   */
   protected setState(patch: Partial<S>): void {
     if (!this.isMounted) return;
+    const current = this.current as Record<string, unknown>;
+    if (Object.entries(patch).every(([key, value]) => key in current && Object.is(current[key], value)))
+      return;
     this.current = Object.freeze({ ...this.current, ...patch });
     for (const listener of [...this.listeners]) listener();
   }

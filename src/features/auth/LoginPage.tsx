@@ -1,7 +1,8 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import { AppIcon } from '../../core/ui/AppIcon';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
@@ -23,19 +24,19 @@ export function LoginPage(inputs: LoginPageInputs) {
     <IonContent>
       <AppBackdrop>
         <div className="login-page">
-          <IonCard className="login-card">
+          <div className="app-card login-card">
             <div className="login-card__language">
               <LanguageIconButton />
             </div>
             <div className="login-card__emblem" aria-hidden="true">
-              <IonIcon icon={deliveryTruckIcon} />
+              <AppIcon icon={deliveryTruckIcon} />
             </div>
             <h1 className="login-card__title app-headline-medium">{texts.appTitle}</h1>
             <p className="login-card__subtitle app-body-medium">{texts.loginSubtitle}</p>
 
             {view.noInternet && (
               <div className="login-offline-banner" role="status">
-                <IonIcon icon={wifiOffIcon} className="login-offline-banner__icon" aria-hidden="true" />
+                <AppIcon icon={wifiOffIcon} className="login-offline-banner__icon" />
                 <div>
                   <div className="login-offline-banner__heading app-title-medium">
                     {texts.loginOfflineHeading}
@@ -113,7 +114,7 @@ export function LoginPage(inputs: LoginPageInputs) {
             )}
 
             <p className="login-card__help app-body-small">{texts.loginHelp}</p>
-          </IonCard>
+          </div>
         </div>
       </AppBackdrop>
     </IonContent>

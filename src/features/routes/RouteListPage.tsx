@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -27,6 +26,7 @@ import {
 import type { CSSProperties } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
 import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
@@ -186,10 +186,9 @@ function RouteListBanner({
       : [routeListEnglishTexts.pendingBannerTitle(pendingCount), routeListEnglishTexts.onlineBannerLine];
   return (
     <div className="route-list-banner" role="status">
-      <IonIcon
+      <AppIcon
         className="route-list-banner__icon"
         icon={offlineMode || view.fromCache ? cloudOfflineOutline : syncOutline}
-        aria-hidden="true"
       />
       <div>
         <div className="route-list-banner__title app-label-medium">{title}</div>
@@ -222,22 +221,25 @@ function RouteCard({
   const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;
 
   return (
-    <IonCard
-      className={`route-card${route.hasPickupReturns ? ' route-card--pickup' : ''}`}
+    // A plain card: a list of Ionic cards costs a web component per route on the first frame. Tapping
+    // it is a shortcut; its buttons reach the same screens from the keyboard.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
+    <div
+      className={`app-card route-card${route.hasPickupReturns ? ' route-card--pickup' : ''}`}
       style={style}
       data-route-id={route.id}
       onClick={() => actions.openStops(route)}
     >
       <div className="route-card__header">
         <div className="route-card__icon" aria-hidden="true">
-          <IonIcon icon={route.hasPickupReturns ? returnDownBackOutline : cubeOutline} />
+          <AppIcon icon={route.hasPickupReturns ? returnDownBackOutline : cubeOutline} />
         </div>
         <div className="route-card__names">
           <div className="route-card__name app-title-large">{route.name}</div>
           <div className="route-card__number app-body-small">{texts.routeNumber(route.id)}</div>
           {route.hasPickupReturns && (
             <div className="route-card__pickup">
-              <IonIcon icon={pricetagOutline} aria-hidden="true" />
+              <AppIcon icon={pricetagOutline} />
               {texts.containsPickupReturns}
             </div>
           )}
@@ -245,7 +247,7 @@ function RouteCard({
         <span className="route-card__status">{_statusLabel(route.status, texts)}</span>
       </div>
       <div className="route-card__line app-body-medium">
-        <IonIcon icon={locationOutline} aria-hidden="true" />
+        <AppIcon icon={locationOutline} />
         {texts.stopCount(route.routePointsCount)}
       </div>
       <div className="route-card__line app-body-medium">
@@ -279,10 +281,10 @@ function RouteCard({
             actions.openMap(route);
           }}
         >
-          <IonIcon className="app-button__icon" icon={mapOutline} aria-hidden="true" />
+          <AppIcon className="app-button__icon" icon={mapOutline} />
           {texts.openMap}
         </button>
       </div>
-    </IonCard>
+    </div>
   );
 }

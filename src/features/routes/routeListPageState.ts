@@ -124,12 +124,13 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
 
   /** Lays the locally stored statuses over the routes; same order and length. */
   async _applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
-    const result: RouteSummary[] = [];
-    for (const route of routes) {
-      const local = await this._offlineCache.getLocalRouteStatus(route.id);
-      result.push(local && local !== route.status ? withStatus(route, local) : route);
-    }
-    return result;
+    const statuses = await Promise.all(
+      routes.map((route) => this._offlineCache.getLocalRouteStatus(route.id)),
+    );
+    return routes.map((route, index) => {
+      const local = statuses[index];
+      return local && local !== route.status ? withStatus(route, local) : route;
+    });
   }
 
   async _startRoute(route: RouteSummary): Promise<void> {
