@@ -8,7 +8,8 @@ const appUrl = 'http://127.0.0.1:5173/';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (path) => fileURLToPath(new URL(`../node_modules/${path}`, import.meta.url));
 const user = process.env.DEVSERVER_USER || 'driver';
-const password = process.env.DEVSERVER_PASSWORD || 'driver123';
+// A password set in the environment is not echoed to the terminal.
+const password = process.env.DEVSERVER_PASSWORD ? '(DEVSERVER_PASSWORD)' : 'driver123';
 
 const children = [
   // What `npm run devserver` runs, started directly so that stopping reaches the server itself.
