@@ -1,4 +1,3 @@
-import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { type ConnectionStatus, Network } from '@capacitor/network';
@@ -134,6 +133,8 @@ export class CameraImagePicker implements ImagePicker {
     imageQuality: number;
     preferRearCamera: boolean;
   }): Promise<PickedImage | null> {
+    // The camera plugin bundles its web implementation: it loads with the first picture, not at start.
+    const { Camera, CameraDirection } = await import('@capacitor/camera');
     try {
       const media =
         options.source === 'camera'
