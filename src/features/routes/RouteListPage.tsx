@@ -9,7 +9,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -30,6 +29,7 @@ import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
 import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RouteSummary } from './models/routeSummary';
 import {
@@ -49,15 +49,12 @@ import './routeListPage.css';
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const [presentToast] = useIonToast();
-  const showMessage = useLatest((text: string, durationMs: number) => {
-    void presentToast({ message: text, duration: durationMs, position: 'bottom' });
-  });
+  const showMessage = useLatest(useTransientMessage());
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
         texts: currentTexts,
-        showMessage: (text, durationMs) => showMessage()(text, durationMs),
+        showMessage: (text, durationMs) => showMessage()(text, { durationMs }),
       }),
   );
   // Read at every render on purpose: the list shows a new count when it renders for another reason.

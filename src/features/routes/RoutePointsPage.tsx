@@ -7,7 +7,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  useIonToast,
 } from '@ionic/react';
 import { format } from 'date-fns';
 import {
@@ -27,6 +26,7 @@ import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
@@ -65,13 +65,8 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
   const footerId = useId();
-  const [presentToast, dismissToast] = useIonToast();
-  // The hook keeps one toast and ignores a new one while it shows: the newest message replaces it.
-  const showMessage = useLatest((text: string) => {
-    void dismissToast().then(() =>
-      presentToast({ message: text, duration: 4000, position: 'bottom', positionAnchor: footerId }),
-    );
-  });
+  const showTransientMessage = useTransientMessage();
+  const showMessage = useLatest((text: string) => showTransientMessage(text, { anchorId: footerId }));
   const [state, view] = useScreenState(
     () =>
       new RoutePointsPageState(inputs, {
