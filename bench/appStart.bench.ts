@@ -98,8 +98,8 @@ async function coldStart(
       const marks = window as unknown as { __readyAt?: number; __tapped?: boolean };
       new MutationObserver(() => {
         if (label && !marks.__tapped) {
-          const button = [...document.querySelectorAll('ion-button')].find((b) =>
-            b.textContent?.includes(label),
+          const button = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent?.includes(label) && !b.disabled,
           );
           if (button) {
             marks.__tapped = true;
@@ -108,7 +108,7 @@ async function coldStart(
         }
         if (marks.__readyAt === undefined && document.querySelector(selector))
           marks.__readyAt = performance.now();
-      }).observe(document, { subtree: true, childList: true });
+      }).observe(document, { subtree: true, childList: true, attributeFilter: ['disabled'] });
     },
     { selector: readySelector, label: tap },
   );

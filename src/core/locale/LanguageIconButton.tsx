@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonItem, IonList, IonPopover } from '@ionic/react';
 import { languageOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { AppIconButton } from '../ui/uiKit';
 import { useDriverLocaleScope } from './driverLocaleScope';
 
 /** Each language named in itself, whatever the UI language is. */
@@ -24,15 +25,11 @@ export function LanguageIconButton() {
 
   return (
     <>
-      <IonButton
-        fill="clear"
-        shape="round"
-        title={texts.languageTooltip}
-        aria-label={texts.languageTooltip}
+      <AppIconButton
+        icon={languageOutline}
+        label={texts.languageTooltip}
         onClick={(event) => setMenuEvent(event)}
-      >
-        <IonIcon slot="icon-only" icon={languageOutline} />
-      </IonButton>
+      />
       {/* Mounted only while open: every screen has a language button, few open its menu. */}
       {menuEvent !== null && (
         <IonPopover

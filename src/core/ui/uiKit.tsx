@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useId } from 'react';
+import { AppIcon } from './AppIcon';
 
 /** The soft green gradient behind every screen body. */
 export function AppBackdrop({ children }: { children?: ReactNode }) {
@@ -28,5 +29,55 @@ export function AppEmptyState({ title, message, icon }: { title: string; message
         <div className="app-empty-state__message">{message}</div>
       </div>
     </div>
+  );
+}
+
+type AppTextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 'onChange'> & {
+  label: string;
+  value: string;
+  /** Shown under the field, and the field drawn in the error colour, while not null. */
+  errorText: string | null;
+  onValueChange(value: string): void;
+};
+
+/** A labelled text field with a floating label and an error line, in the theme's look. */
+export function AppTextField({ label, value, errorText, onValueChange, ...inputProps }: AppTextFieldProps) {
+  const errorId = useId();
+  return (
+    <div
+      className={`app-text-field${value === '' ? '' : ' app-text-field--filled'}${errorText === null ? '' : ' app-text-field--invalid'}`}
+    >
+      <label className="app-text-field__box">
+        <span className="app-text-field__label">{label}</span>
+        <input
+          {...inputProps}
+          className="app-text-field__input"
+          value={value}
+          aria-invalid={errorText !== null}
+          aria-describedby={errorText === null ? undefined : errorId}
+          onChange={(event) => onValueChange(event.target.value)}
+        />
+      </label>
+      <div className="app-text-field__bottom" id={errorId}>
+        {errorText}
+      </div>
+    </div>
+  );
+}
+
+/** A round icon-only button, named by `label` for assistive technology and as its tooltip. */
+export function AppIconButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+}) {
+  return (
+    <button type="button" className="app-icon-button" title={label} aria-label={label} onClick={onClick}>
+      <AppIcon icon={icon} />
+    </button>
   );
 }

@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
-import { AppBackdrop } from '../../core/ui/uiKit';
+import { AppBackdrop, AppTextField } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type LoginPageInputs, LoginPageState } from './loginPageState';
@@ -56,30 +56,26 @@ export function LoginPage(inputs: LoginPageInputs) {
                 event.preventDefault();
               }}
             >
-              <IonInput
-                className={`app-field${view.usernameInvalid ? ' ion-invalid ion-touched' : ''}`}
-                labelPlacement="floating"
+              <AppTextField
                 label={texts.usernameLabel}
                 placeholder={texts.usernameHint}
-                autocomplete="username"
-                autocapitalize="off"
+                autoComplete="username"
+                autoCapitalize="off"
                 name="username"
                 value={view.username}
-                errorText={texts.usernameRequired}
-                onIonInput={(event) => state.setUsername(event.detail.value ?? '')}
+                errorText={view.usernameInvalid ? texts.usernameRequired : null}
+                onValueChange={(value) => state.setUsername(value)}
               />
-              <IonInput
-                className={`app-field${view.passwordInvalid ? ' ion-invalid ion-touched' : ''}`}
-                labelPlacement="floating"
+              <AppTextField
                 label={texts.passwordLabel}
                 placeholder={texts.passwordHint}
                 type="password"
-                autocomplete="current-password"
-                enterkeyhint="go"
+                autoComplete="current-password"
+                enterKeyHint="go"
                 name="password"
                 value={view.password}
-                errorText={texts.passwordRequired}
-                onIonInput={(event) => state.setPassword(event.detail.value ?? '')}
+                errorText={view.passwordInvalid ? texts.passwordRequired : null}
+                onValueChange={(value) => state.setPassword(value)}
                 onKeyDown={submitFromKeyboard}
               />
               {view.error !== null && (
@@ -87,26 +83,27 @@ export function LoginPage(inputs: LoginPageInputs) {
                   {view.error}
                 </div>
               )}
-              <IonButton
-                className="app-filled"
+              <button
+                type="button"
+                className="app-button app-button--filled"
                 disabled={view.busy || view.noInternet}
                 onClick={() => void state._submit()}
               >
                 {view.busy ? <IonSpinner name="crescent" className="login-form__spinner" /> : texts.signIn}
-              </IonButton>
+              </button>
             </form>
 
             {view.canContinueOffline && (
               <div className="login-offline-choice">
-                <IonButton
-                  className="app-outlined"
-                  fill="outline"
+                <button
+                  type="button"
+                  className="app-button app-button--outlined"
                   disabled={view.busy}
                   onClick={() => void state._continueOffline()}
                 >
-                  <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                  <AppIcon icon={cloudOfflineOutline} className="login-offline-choice__icon" />
                   {texts.continueOffline}
-                </IonButton>
+                </button>
                 <p className="login-offline-choice__explanation app-body-small">
                   {texts.continueOfflineExplanation}
                 </p>

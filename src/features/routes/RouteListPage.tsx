@@ -1,9 +1,7 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -27,7 +25,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
-import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
+import { AppBackdrop, AppEmptyState, AppIconButton } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
@@ -72,22 +70,16 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           <IonButtons slot="end">
             <LanguageIconButton />
             <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
-            <IonButton
-              shape="round"
-              title={texts.refresh}
-              aria-label={texts.refresh}
+            <AppIconButton
+              icon={refreshOutline}
+              label={texts.refresh}
               onClick={() => void state._loadRoutes()}
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-            <IonButton
-              shape="round"
-              title={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
-              aria-label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
+            />
+            <AppIconButton
+              icon={logOutOutline}
+              label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
               onClick={() => void inputs.onLogout()}
-            >
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
