@@ -1,9 +1,9 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createContext, useContext, useEffect } from 'react';
 import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
 import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
-import { AppBackdrop } from '../core/ui/uiKit';
+import { AppBackdrop, AppSpinner } from '../core/ui/uiKit';
 import { useScreenState } from '../core/ui/useScreenState';
 import { LoginPage } from '../features/auth/LoginPage';
 import { RouteListPage } from '../features/routes/RouteListPage';
@@ -54,7 +54,7 @@ function HomePage() {
       return (
         <AppBackdrop>
           <div className="app-centered">
-            <IonSpinner name="crescent" color="primary" />
+            <AppSpinner />
           </div>
         </AppBackdrop>
       );

@@ -81,3 +81,17 @@ export function AppIconButton({
     </button>
   );
 }
+
+/**
+ * Ionic's crescent spinner on plain elements, in the primary colour unless a class sets another:
+ * a spinner that shows for a moment at start-up should not cost a web component.
+ */
+export function AppSpinner({ className }: { className?: string }) {
+  return (
+    <span className={className ? `app-spinner ${className}` : 'app-spinner'} role="progressbar">
+      <svg viewBox="0 0 64 64" aria-hidden="true">
+        <circle cx="32" cy="32" r="26" />
+      </svg>
+    </span>
+  );
+}

@@ -1,10 +1,10 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
-import { AppBackdrop, AppTextField } from '../../core/ui/uiKit';
+import { AppBackdrop, AppSpinner, AppTextField } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type LoginPageInputs, LoginPageState } from './loginPageState';
@@ -89,7 +89,7 @@ export function LoginPage(inputs: LoginPageInputs) {
                 disabled={view.busy || view.noInternet}
                 onClick={() => void state._submit()}
               >
-                {view.busy ? <IonSpinner name="crescent" className="login-form__spinner" /> : texts.signIn}
+                {view.busy ? <AppSpinner className="login-form__spinner" /> : texts.signIn}
               </button>
             </form>
 

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -20,12 +19,12 @@ import {
   returnDownBackOutline,
   syncOutline,
 } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
-import { AppBackdrop, AppEmptyState, AppIconButton } from '../../core/ui/uiKit';
+import { AppBackdrop, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
@@ -55,6 +54,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         showMessage: (text, durationMs) => showMessage()(text, { durationMs }),
       }),
   );
+  const refresherMounted = useMountedAfterFirstFrame();
   // Read at every render on purpose: the list shows a new count when it renders for another reason.
   const pendingCount = state.pendingCount;
 
@@ -84,14 +84,16 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state._loadRoutes().finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherMounted && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              void state._loadRoutes().finally(() => event.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <AppBackdrop>
           {_buildBody(view, texts, pendingCount, inputs.offlineMode, {
             start: (route) => void state._startRoute(route),
@@ -102,6 +104,25 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       </IonContent>
     </>
   );
+}
+
+/**
+ * False until the screen's first frame is on screen: the pull-to-refresh control (components,
+ * icons and a gesture) is not needed before a driver can touch the list.
+ */
+function useMountedAfterFirstFrame(): boolean {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMounted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return mounted;
 }
 
 function routeInputs(inputs: RouteListPageInputs, route: RouteSummary) {
@@ -125,7 +146,7 @@ function _buildBody(
   if (view.loading) {
     return (
       <div className="app-centered">
-        <IonSpinner name="crescent" color="primary" />
+        <AppSpinner />
       </div>
     );
   }
