@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -66,7 +65,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonTitle>{texts.myRoutes}</IonTitle>
+          <div className="app-toolbar-title">{texts.myRoutes}</div>
           <IonButtons slot="end">
             <LanguageIconButton />
             <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
