@@ -141,9 +141,9 @@ export async function run(): Promise<string[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(appOrigin);
-    await page.locator('ion-input input').first().fill('driver');
-    await page.locator('ion-input input[type=password]').fill('driver123');
-    await page.locator('ion-button.app-filled').first().click();
+    await page.getByLabel('Username').fill('driver');
+    await page.getByLabel('Password').fill('driver123');
+    await page.getByRole('button', { name: 'Sign in' }).click();
     await page.locator(`[data-route-id="${bigRouteId}"]`).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
