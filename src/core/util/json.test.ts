@@ -9,6 +9,11 @@ describe('decodeJson', () => {
     ['2.5', 'float', 2.5],
     ['1e3', 'float', 1000],
     ['-0.0', 'float', -0],
+    // Fractions a double rounds away: whole values, though written as floats.
+    ['9999999999.999999999', 'float', 1e10],
+    ['0.99999999999999999', 'float', 1],
+    ['999999999999999.03', 'float', 999999999999999],
+    ['52.45012566039883', 'float', 52.45012566039883],
   ])('%s reads as %s', (text, kind, value) => {
     const decoded = decodeJson(text);
     expect(isJsonInt(decoded)).toBe(kind === 'int');

@@ -31,7 +31,7 @@ export function decodeJson(text: string): JsonValue {
   // The engine's own parser is many times faster (route lines carry thousands of coordinates). Its
   // numbers are told apart afterwards, which is exact unless some number written with a fraction or
   // an exponent has a whole value ("3.0", "1e3"): only then is the text parsed token by token.
-  if (!_hasWholeValuedFloat(text)) {
+  if (!_mayHoldWholeValuedFloat(text) || !_hasWholeValuedFloat(text)) {
     const fast = _tagFloats(JSON.parse(text));
     if (fast !== _ambiguous) return fast;
   }
@@ -44,6 +44,50 @@ export function decodeJson(text: string): JsonValue {
 /** Number-like runs; digits inside strings match as well, which can only cost the fast path. */
 const _numberToken = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 const _fractionOrExponent = /[.eE]/;
+
+/**
+ * One pass over the text without allocating, false only when no number in it can be a whole-valued
+ * float. A fraction is safe once a digit 1–8 shows within the first 15 − (integer digits) places, or
+ * when it ends early with a 9 in it: its distance to the nearest integer then exceeds a double's
+ * rounding step. Exponents, all-zero fractions and longer runs of 0s and 9s need the exact check.
+ */
+function _mayHoldWholeValuedFloat(text: string): boolean {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    if (!_isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let integerDigits = 0;
+    while (i < length && _isDigit(text.charCodeAt(i))) {
+      integerDigits++;
+      i++;
+    }
+    let next = text.charCodeAt(i);
+    if (next === 101 || next === 69) return true;
+    if (next !== 46) continue;
+    i++;
+    const safeWithin = 15 - integerDigits;
+    let place = 0;
+    let safe = false;
+    let hasNine = false;
+    for (; i < length; i++) {
+      next = text.charCodeAt(i);
+      if (!_isDigit(next)) break;
+      place++;
+      if (next !== 48 && next !== 57 && place <= safeWithin) safe = true;
+      if (next === 57) hasNine = true;
+    }
+    if (next === 101 || next === 69) return true;
+    if (!safe && place > 0 && !(hasNine && place < safeWithin)) return true;
+  }
+  return false;
+}
+
+function _isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
 
 function _hasWholeValuedFloat(text: string): boolean {
   for (const [token] of text.matchAll(_numberToken)) {

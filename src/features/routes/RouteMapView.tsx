@@ -86,7 +86,8 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
   }).addTo(map);
 
   if (hasDrawableLine(route)) {
-    const line = route.polyline.map((point): L.LatLngTuple => [point.latitude, point.longitude]);
+    // Leaflet keeps LatLng instances as they are; tuples would be converted point by point.
+    const line = route.polyline.map((point) => new L.LatLng(point.latitude, point.longitude));
     const options: CasedLineOptions = {
       renderer: new CasedLineCanvas(),
       color: '#000000',
