@@ -1,12 +1,13 @@
 import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
+import { serveAppFromDisk } from '../e2e/support';
 
 /**
  * Start-up of the sign-in screen and the route list:
@@ -22,14 +23,6 @@ const cpuSlowdown = 4;
 const previewPort = 4199;
 const origin = `http://127.0.0.1:${previewPort}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,16 +57,7 @@ async function diskContext(
   storageState?: StorageState,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
-  await context.route(`${origin}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = pathname === '/' || !extname(pathname) ? 'index.html' : pathname.slice(1);
-    try {
-      const body = await readFile(join(dir, file));
-      await route.fulfill({ body, contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await serveAppFromDisk(context, origin, dir);
   return context;
 }
 

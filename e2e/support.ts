@@ -59,15 +59,19 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * Serves the built app from disk inside the browser context, as the installed app loads its files
+ * Serves a built app from disk inside the browser context, as the installed app loads its files
  * from the device: the page then starts even while the context is offline.
  */
-export async function serveAppFromDisk(context: BrowserContext): Promise<void> {
-  await context.route(`${appUrl}/**`, async (route) => {
+export async function serveAppFromDisk(
+  context: BrowserContext,
+  origin: string = appUrl,
+  dir: string = e2eOutDir,
+): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
     const file = pathname === '/' || !extname(pathname) ? 'index.html' : pathname.slice(1);
     try {
-      const body = await readFile(join(e2eOutDir, file));
+      const body = await readFile(join(dir, file));
       await route.fulfill({ body, contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
     } catch {
       await route.fulfill({ status: 404, body: '' });
