@@ -1,9 +1,8 @@
 import type { ApiClient } from '../../core/network/apiClient';
-import { ApiException } from '../../core/network/apiException';
-import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
+import { handleLoadFailure } from './loadFailure';
 import type { LatLng, RouteForMap } from './models/routeForMap';
 import type { RoutePoint } from './models/routePoint';
 import type { RouteSummary } from './models/routeSummary';
@@ -184,18 +183,14 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       this.setState({ routeForMap: route, loading: false, fromCache: false });
       this._scheduleFit();
     } catch (error) {
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
+      await handleLoadFailure(error, {
+        signOut: async () => {
           await this.inputs.onUnauthorized();
           if (this.mounted) this.host.closePage();
-          return;
-        }
-        await this._loadFromCache(error.message);
-      } else if (isOfflineOrUnreachable(error)) {
-        await this._loadFromCache();
-      } else {
-        this.setState({ error: errorText(error), loading: false });
-      }
+        },
+        loadFromCache: (fallbackText) => this._loadFromCache(fallbackText),
+        fail: (failure) => this.setState({ error: errorText(failure), loading: false }),
+      });
     }
   }
 

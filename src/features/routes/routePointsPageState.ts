@@ -11,6 +11,7 @@ import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { handleLoadFailure } from './loadFailure';
 import type { RoutePoint } from './models/routePoint';
 import type { RouteSummary } from './models/routeSummary';
 
@@ -234,18 +235,14 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       this.setState({ points, fromCache: false });
       await this._refreshPendingQueueCount();
     } catch (error) {
-      if (error instanceof ApiException) {
-        if (error.statusCode === 401) {
+      await handleLoadFailure(error, {
+        signOut: async () => {
           await this.inputs.onUnauthorized();
           if (this.mounted) this.host.closePage();
-          return;
-        }
-        await this._loadPointsFromCache(error.message);
-      } else if (isOfflineOrUnreachable(error)) {
-        await this._loadPointsFromCache();
-      } else {
-        this.setState({ error: T.loadFailed });
-      }
+        },
+        loadFromCache: (fallbackText) => this._loadPointsFromCache(fallbackText),
+        fail: () => this.setState({ error: T.loadFailed }),
+      });
     }
   }
 
