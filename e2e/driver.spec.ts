@@ -4,6 +4,7 @@ import {
   demoPassword,
   demoUser,
   expectRouteList,
+  openSignedIn,
   receivedRequests,
   serveAppFromDisk,
   signIn,
@@ -62,9 +63,7 @@ test('after one online sign-in the app starts offline and continues with the cac
   page,
   context,
 }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 
@@ -95,9 +94,7 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
   page,
   context,
 }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   await control('POST', 'faults', { method: 'POST', path: startPath, status: 503 });
 
   await card(page, 102).getByRole('button', { name: 'Start route' }).click();
@@ -125,9 +122,7 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
 });
 
 test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   await control('POST', 'faults', { method: 'POST', path: startPath, status: 503 });
   await card(page, 102).getByRole('button', { name: 'Start route' }).click();
   await expect(page.getByText('Pending sync: 1')).toBeVisible();
@@ -146,9 +141,7 @@ test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page
 });
 
 test('a route card opens its stops and the back button returns to the list', async ({ page }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   const name = (await card(page, 102).locator('.route-card__name').textContent()) ?? '';
   await card(page, 102).locator('.route-card__name').click();
   await expect(page).toHaveURL(/\/route-points\/\d+$/);

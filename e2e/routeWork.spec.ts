@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { control, expectRouteList, signIn } from './support';
+import { control, openSignedIn } from './support';
 
 /** Route 101 of the demo data: in progress, a warehouse and four stops, two of them signed. */
 const routeId = 101;
@@ -21,9 +21,7 @@ async function storedLocations(): Promise<unknown[]> {
 }
 
 async function openStops(page: Page): Promise<void> {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   await card(page).locator('.route-card__name').click();
   await expect(page.getByText('2/4 stops completed')).toBeVisible();
 }
@@ -107,9 +105,7 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   page,
   context,
 }) => {
-  await page.goto('/');
-  await signIn(page);
-  await expectRouteList(page);
+  await openSignedIn(page);
   await openMap(page);
   const markers = page.locator('.route-map__view .stop-marker');
   await expect(markers).toHaveText(['0', '1', '2', '3', '4']);

@@ -44,6 +44,13 @@ export async function signIn(page: Page, username = demoUser, password = demoPas
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Opens the app, signs in as the demo driver and waits for the route list. */
+export async function openSignedIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+}
+
 export async function expectRouteList(page: Page): Promise<void> {
   await expect(page.getByText('My routes')).toBeVisible();
   await expect(page.locator('.route-card').first()).toBeVisible();

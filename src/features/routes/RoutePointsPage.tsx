@@ -220,17 +220,14 @@ function Banner({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-function StopCard({
-  point,
-  inProgress,
-  texts,
-  actions,
-}: {
+interface StopCardProps {
   point: RoutePoint;
   inProgress: boolean;
   texts: AppLocalizations;
   actions: StopActions;
-}) {
+}
+
+function StopCard({ point, inProgress, texts, actions }: StopCardProps) {
   return (
     <IonCard className="stop-card" data-stop-id={point.id}>
       <div className="stop-card__badge">{point.orderIndex}</div>
@@ -242,17 +239,7 @@ function StopCard({
   );
 }
 
-function StopAction({
-  point,
-  inProgress,
-  texts,
-  actions,
-}: {
-  point: RoutePoint;
-  inProgress: boolean;
-  texts: AppLocalizations;
-  actions: StopActions;
-}) {
+function StopAction({ point, inProgress, texts, actions }: StopCardProps) {
   if (point.isWarehouse) {
     return (
       <div className="stop-card__row">
