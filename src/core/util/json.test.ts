@@ -33,6 +33,10 @@ describe('decodeJson', () => {
   it.each([
     ['{"id":7,"lat":52.5,"name":"Straße 1.0"}', { id: 'int', lat: 'float' }],
     ['{"id":7,"lat":52.5,"at":"12:00:00.000Z"}', { id: 'int', lat: 'float' }],
+    // A whole-valued float right after a string whose escapes could end it early or late.
+    ['{"s":"a\\\\","n":2.0}', { n: 'float' }],
+    ['{"s":"\\"","n":2.0,"m":3}', { n: 'float', m: 'int' }],
+    ['["07:30:00.000Z",4.0]', { 1: 'float' }],
     ['{"id":7,"lat":-0.25,"e":1.5e-3}', { id: 'int', lat: 'float', e: 'float' }],
     ['{"big":123456789012345678901234567890,"x":0.5}', { big: 'int', x: 'float' }],
     [`{"huge":1${'0'.repeat(400)},"x":0.5}`, { huge: 'int', x: 'float' }],

@@ -31,7 +31,7 @@ export function decodeJson(text: string): JsonValue {
   // The engine's own parser is many times faster (route lines carry thousands of coordinates). Its
   // numbers are told apart afterwards, which is exact unless some number written with a fraction or
   // an exponent has a whole value ("3.0", "1e3"): only then is the text parsed token by token.
-  if (!_mayHoldWholeValuedFloat(text) || !_hasWholeValuedFloat(text)) {
+  if (!_hasWholeValuedFloat(text)) {
     const fast = _tagFloats(JSON.parse(text));
     if (fast !== _ambiguous) return fast;
   }
@@ -41,59 +41,75 @@ export function decodeJson(text: string): JsonValue {
   }) as JsonValue;
 }
 
-/** Number-like runs; digits inside strings match as well, which can only cost the fast path. */
-const _numberToken = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
-const _fractionOrExponent = /[.eE]/;
-
 /**
- * One pass over the text without allocating, false only when no number in it can be a whole-valued
- * float. A fraction is safe once a digit 1–8 shows within the first 15 − (integer digits) places, or
- * when it ends early with a 9 in it: its distance to the nearest integer then exceeds a double's
- * rounding step. Exponents, all-zero fractions and longer runs of 0s and 9s need the exact check.
+ * One pass over the text, true when a number outside the strings is a whole-valued float. Strings
+ * are skipped: stored times ("07:30:00.000Z") would otherwise send every cached list down the slow
+ * path. A fraction is safe without converting it once a digit 1–8 shows within the first
+ * 15 − (integer digits) places, or when it ends early with a 9 in it: its distance to the nearest
+ * integer then exceeds a double's rounding step. Exponents, all-zero fractions and longer runs of
+ * 0s and 9s are converted and checked exactly.
  */
-function _mayHoldWholeValuedFloat(text: string): boolean {
+function _hasWholeValuedFloat(text: string): boolean {
   const length = text.length;
   let i = 0;
   while (i < length) {
-    if (!_isDigit(text.charCodeAt(i))) {
+    const code = text.charCodeAt(i);
+    if (code === _quote) {
+      i = _afterString(text, i + 1);
+      continue;
+    }
+    if (!_isDigit(code)) {
       i++;
       continue;
     }
-    let integerDigits = 0;
-    while (i < length && _isDigit(text.charCodeAt(i))) {
-      integerDigits++;
-      i++;
-    }
+    const start = i;
+    while (i < length && _isDigit(text.charCodeAt(i))) i++;
+    const integerDigits = i - start;
     let next = text.charCodeAt(i);
-    if (next === 101 || next === 69) return true;
-    if (next !== 46) continue;
-    i++;
-    const safeWithin = 15 - integerDigits;
-    let place = 0;
-    let safe = false;
-    let hasNine = false;
-    for (; i < length; i++) {
-      next = text.charCodeAt(i);
-      if (!_isDigit(next)) break;
-      place++;
-      if (next !== 48 && next !== 57 && place <= safeWithin) safe = true;
-      if (next === 57) hasNine = true;
+    let suspicious = false;
+    if (next === _dot) {
+      i++;
+      const safeWithin = 15 - integerDigits;
+      let place = 0;
+      let safe = false;
+      let hasNine = false;
+      for (; i < length; i++) {
+        next = text.charCodeAt(i);
+        if (!_isDigit(next)) break;
+        place++;
+        if (next !== 48 && next !== 57 && place <= safeWithin) safe = true;
+        if (next === 57) hasNine = true;
+      }
+      suspicious = !safe && place > 0 && !(hasNine && place < safeWithin);
     }
-    if (next === 101 || next === 69) return true;
-    if (!safe && place > 0 && !(hasNine && place < safeWithin)) return true;
+    if (next === 101 || next === 69) {
+      i++;
+      if (text.charCodeAt(i) === 43 || text.charCodeAt(i) === 45) i++;
+      while (i < length && _isDigit(text.charCodeAt(i))) i++;
+      suspicious = true;
+    }
+    if (suspicious && Number.isInteger(Number(text.slice(start, i)))) return true;
   }
   return false;
+}
+
+const _quote = 34;
+const _backslash = 92;
+const _dot = 46;
+
+/** The index just past the string whose contents start at `i` (escapes skipped). */
+function _afterString(text: string, i: number): number {
+  const length = text.length;
+  for (; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === _backslash) i++;
+    else if (code === _quote) return i + 1;
+  }
+  return length;
 }
 
 function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
-}
-
-function _hasWholeValuedFloat(text: string): boolean {
-  for (const [token] of text.matchAll(_numberToken)) {
-    if (_fractionOrExponent.test(token) && Number.isInteger(Number(token))) return true;
-  }
-  return false;
 }
 
 const _ambiguous = Symbol('ambiguous');
