@@ -146,7 +146,19 @@ test('a route card opens its stops and the back button returns to the list', asy
   await card(page, 102).locator('.route-card__name').click();
   await expect(page).toHaveURL(/\/route-points\/\d+$/);
   await expect(page.locator('ion-title').filter({ hasText: name }).last()).toBeVisible();
+  // The list stays mounted but hidden below the pushed page.
+  await expect(card(page, 102)).toBeHidden();
   await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(card(page, 102)).toBeVisible();
+
+  // The app bar's back button closes the page the same way; a reload on a page address goes home.
+  await card(page, 102).locator('.route-card__name').click();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(page).toHaveURL(/\/$/);
+  await card(page, 102).locator('.route-card__name').click();
+  await expect(page).toHaveURL(/\/route-points\/\d+$/);
+  await page.reload();
   await expect(page).toHaveURL(/\/$/);
   await expect(card(page, 102)).toBeVisible();
 });

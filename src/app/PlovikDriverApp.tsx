@@ -1,5 +1,4 @@
 import { IonApp } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
 import { createContext, useContext, useEffect } from 'react';
 import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
 import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
@@ -15,8 +14,8 @@ interface Session {
   snapshot: AppSnapshot;
 }
 
-// The home route reads the session from here rather than from props: the router keeps the element
-// it was first given, and a context reaches it on every change.
+// The home page reads the session from here rather than from props, so the outlet's element for it
+// stays the same while the session changes.
 const SessionContext = createContext<Session | null>(null);
 
 /** The root view: session, language and the page stack with the home screen at its bottom. */
@@ -33,11 +32,9 @@ export function PlovikDriverApp() {
     <AppLocalizationsContext.Provider value={texts}>
       <SessionContext.Provider value={{ state, snapshot }}>
         <IonApp>
-          <IonReactRouter>
-            <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
-              <PageNavigatorOutlet home={<HomePage />} />
-            </DriverLocaleScope>
-          </IonReactRouter>
+          <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
+            <PageNavigatorOutlet home={<HomePage />} />
+          </DriverLocaleScope>
         </IonApp>
       </SessionContext.Provider>
     </AppLocalizationsContext.Provider>

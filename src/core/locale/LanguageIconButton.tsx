@@ -1,7 +1,7 @@
-import { IonItem, IonList, IonPopover } from '@ionic/react';
 import { languageOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { PortalOverlay } from '../ui/PortalOverlay';
 import { AppIconButton } from '../ui/uiKit';
 import { useDriverLocaleScope } from './driverLocaleScope';
 
@@ -32,29 +32,28 @@ export function LanguageIconButton() {
       />
       {/* Mounted only while open: every screen has a language button, few open its menu. */}
       {menuEvent !== null && (
-        <IonPopover
-          isOpen
-          event={menuEvent?.nativeEvent}
-          reference="event"
-          side="bottom"
-          alignment="end"
-          style={{ '--width': '180px' }}
+        <PortalOverlay
+          create={async (content) => {
+            const { createLanguageMenuPopover } = await import('./languageMenuPopover');
+            return createLanguageMenuPopover(content, menuEvent.nativeEvent);
+          }}
           onDidDismiss={() => setMenuEvent(null)}
         >
-          <IonList lines="none">
+          <div className="language-menu__list" role="menu">
             {languageEntries.map((entry) => (
-              <IonItem
+              <button
                 key={entry.code}
-                button
-                detail={false}
+                type="button"
+                role="menuitem"
+                className="language-menu__item"
                 lang={entry.code}
                 onClick={() => choose(entry.code)}
               >
                 {entry.name}
-              </IonItem>
+              </button>
             ))}
-          </IonList>
-        </IonPopover>
+          </div>
+        </PortalOverlay>
       )}
     </>
   );

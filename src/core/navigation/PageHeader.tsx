@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { IonButton } from '../ui/ionicElements';
 import { pageNavigator } from './pageNavigator';
 
 /** The app bar of a pushed page: a back button that closes it without a result, the title, actions. */

@@ -43,9 +43,10 @@ export const homePath = '/';
  * leaves pushed pages alone.
  */
 export class PageNavigator {
-  private readonly stack: StackEntry[] = [];
+  private stack: readonly StackEntry[] = [];
   private nextId = 1;
   private router: PageRouter | null = null;
+  private readonly listeners = new Set<() => void>();
 
   /** Connects the router; the app does this once its router is mounted. */
   attach(router: PageRouter | null): void {
@@ -64,23 +65,30 @@ export class PageNavigator {
         inputs,
         settle: (result) => resolve(result as Result | undefined),
       };
-      this.stack.push(entry);
+      this.setStack([...this.stack, entry]);
       router.push(pathOf(entry));
     });
   }
 
   /** Closes the top page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void {
-    const top = this.stack.pop();
+    const top = this.stack.at(-1);
     if (!top) return;
+    this.setStack(this.stack.slice(0, -1));
     top.settle(result);
     this.requireRouter().back();
   }
 
-  /** The page shown at `id`, while it is on the stack. */
-  entry(id: number): PageEntry | undefined {
-    return this.stack.find((entry) => entry.id === id);
+  /** The pushed pages, bottom first; a new array after every change. */
+  get entries(): readonly PageEntry[] {
+    return this.stack;
   }
+
+  /** Calls `listener` after every change of `entries`; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   get depth(): number {
     return this.stack.length;
@@ -96,7 +104,15 @@ export class PageNavigator {
       this.router?.replace(top ? pathOf(top) : homePath);
       return;
     }
-    for (const closed of this.stack.splice(index + 1)) closed.settle(undefined);
+    const closed = this.stack.slice(index + 1);
+    if (closed.length === 0) return;
+    this.setStack(this.stack.slice(0, index + 1));
+    for (const entry of closed) entry.settle(undefined);
+  }
+
+  private setStack(stack: readonly StackEntry[]): void {
+    this.stack = stack;
+    for (const listener of this.listeners) listener();
   }
 
   private requireRouter(): PageRouter {

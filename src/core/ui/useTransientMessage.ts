@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
 export interface TransientMessageOptions {
@@ -7,18 +6,9 @@ export interface TransientMessageOptions {
   anchorId?: string;
 }
 
-/**
- * Shows a short message at the bottom of the screen. Ionic's toast hook ignores a new toast while
- * one is showing, so the newest message replaces the one on screen instead of being lost.
- */
+/** Shows a short message at the bottom of the screen; the newest replaces the one on screen. */
 export function useTransientMessage(): (text: string, options?: TransientMessageOptions) => void {
-  const [presentToast, dismissToast] = useIonToast();
-  return useCallback(
-    (text, { durationMs = 4000, anchorId } = {}) => {
-      void dismissToast().then(() =>
-        presentToast({ message: text, duration: durationMs, position: 'bottom', positionAnchor: anchorId }),
-      );
-    },
-    [presentToast, dismissToast],
-  );
+  return useCallback((text, options) => {
+    void import('./transientToast').then(({ showTransientToast }) => showTransientToast(text, options));
+  }, []);
 }

@@ -1,11 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -23,6 +16,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
+import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { AppBackdrop, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useTransientMessage } from '../../core/ui/useTransientMessage';
@@ -83,16 +77,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {refresherMounted && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              void state._loadRoutes().finally(() => event.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
         <AppBackdrop>
           {_buildBody(view, texts, pendingCount, inputs.offlineMode, {
             start: (route) => void state._startRoute(route),

@@ -1,8 +1,13 @@
-import { IonContent, IonModal, IonSpinner, useIonViewDidEnter } from '@ionic/react';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { IonContent } from '@ionic/react';
+import { type ReactNode, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
+import { usePageEntered } from '../../core/navigation/PageNavigatorOutlet';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { IonSpinner } from '../../core/ui/ionicElements';
+import { PortalOverlay } from '../../core/ui/PortalOverlay';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
@@ -21,8 +26,7 @@ import './routeMapPage.css';
 /** One route on a map: its line and numbered stops; a tapped stop shows its address. */
 export function RouteMapPage(inputs: RouteMapPageInputs) {
   const texts = useAppLocalizations();
-  const pageAnchor = useRef<HTMLDivElement>(null);
-  const pageEntered = usePageEntered(pageAnchor);
+  const pageEntered = usePageEntered();
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
   const [state, view] = useScreenState(
     () =>
@@ -40,7 +44,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
       </PageHeader>
       <IonContent className="route-map-page" scrollY={false}>
         <AppBackdrop>
-          <div ref={pageAnchor} className="route-map">
+          <div className="route-map">
             {_buildBody(view, texts, (body) => (
               <RouteMapView
                 route={body}
@@ -100,43 +104,26 @@ function StopSheet({
   texts: AppLocalizations;
   onClosed: () => void;
 }) {
+  if (!stop) return null;
   return (
-    <IonModal
-      className="stop-sheet"
-      isOpen={stop !== null}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={onClosed}
-    >
-      {stop && (
-        <div className="stop-sheet__body">
-          <div className="stop-sheet__title app-title-large">{texts.mapStopTitle(stop.orderIndex)}</div>
-          <div className="stop-sheet__address">{sheetAddress(stop.address) ?? texts.mapNoAddress}</div>
-        </div>
-      )}
-    </IonModal>
+    <PortalOverlay create={createStopSheet} onDidDismiss={onClosed}>
+      <div className="stop-sheet__body">
+        <div className="stop-sheet__title app-title-large">{texts.mapStopTitle(stop.orderIndex)}</div>
+        <div className="stop-sheet__address">{sheetAddress(stop.address) ?? texts.mapNoAddress}</div>
+      </div>
+    </PortalOverlay>
   );
 }
 
-/**
- * Whether the page has finished entering. Ionic reports it with view-did-enter; a page whose
- * module loaded after the transition ended has missed that event, so it checks that the pages
- * behind it are already hidden.
- */
-function usePageEntered(anchor: RefObject<HTMLElement | null>): boolean {
-  const [entered, setEntered] = useState(false);
-  useIonViewDidEnter(() => setEntered(true));
-  useEffect(() => {
-    const page = anchor.current?.closest('.ion-page');
-    const outlet = page?.parentElement;
-    if (!page || !outlet) return;
-    const others = [...outlet.children].filter(
-      (child) => child !== page && child.classList.contains('ion-page'),
-    );
-    if (!page.classList.contains('ion-page-invisible') && others.every(isHiddenPage)) setEntered(true);
-  }, [anchor]);
-  return entered;
+function createStopSheet(content: HTMLElement) {
+  defineModal();
+  return modalController.create({
+    component: content,
+    cssClass: 'stop-sheet',
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: true,
+  });
 }
 
 /** Idle time where the engine offers it; a second at the latest. */
@@ -144,5 +131,3 @@ function whenIdle(action: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => action(), { timeout: 1000 });
   else setTimeout(action, 50);
 }
-
-const isHiddenPage = (page: Element) => page.classList.contains('ion-page-hidden');

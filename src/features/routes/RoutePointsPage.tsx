@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   alertCircleOutline,
@@ -24,6 +15,8 @@ import {
 import { useId } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
+import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useTransientMessage } from '../../core/ui/useTransientMessage';
@@ -110,17 +103,9 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
         </IonButton>
       </PageHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            state
-              .refresh()
-              .catch((error: unknown) => showMessage()(errorText(error)))
-              .finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh
+          onRefresh={() => state.refresh().catch((error: unknown) => showMessage()(errorText(error)))}
+        />
         <AppBackdrop>
           {_buildBody(view, texts, {
             open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
