@@ -11,8 +11,8 @@ import { setPlatform } from './core/platform/platform';
 import { AppTheme, applyAppTheme } from './core/ui/appTheme';
 
 /**
- * Program entry: device services and theme first, then the root view. The date formats of the
- * three languages are part of the bundle, so they are loaded before this runs.
+ * Program entry: device services and theme first, then the root view. Dates are shown in numeric
+ * patterns only, the same in every language, so no date data has to be loaded first.
  */
 function main(): void {
   setupIonicReact({ mode: 'md' });

@@ -45,6 +45,22 @@ describe('toIso8601String', () => {
   });
 });
 
+describe('formatLocal', () => {
+  it.each([
+    ['2026-03-05T07:04:00', 'dd.MM.yyyy HH:mm', '05.03.2026 07:04'],
+    ['2026-12-31T23:59:59', 'yyyy-MM-dd HH:mm', '2026-12-31 23:59'],
+    ['0987-01-02T00:00:00', 'dd.MM.yyyy', '02.01.0987'],
+  ])('%s by %s reads %s', (text, pattern, expected) => {
+    expect(DateTime.parse(text)?.formatLocal(pattern)).toBe(expected);
+  });
+
+  it('shows a UTC time in local time', () => {
+    const utc = DateTime.parse('2026-03-05T07:30:00Z') as DateTime;
+    const local = utc.toLocal().toIso8601String();
+    expect(utc.formatLocal('yyyy-MM-dd HH:mm')).toBe(`${local.slice(0, 10)} ${local.slice(11, 16)}`);
+  });
+});
+
 describe('nowMicros', () => {
   afterEach(() => setClockForTests(null));
 

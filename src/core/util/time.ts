@@ -118,6 +118,23 @@ export class DateTime {
     return `${yearText(year)}-${mo}-${da}T${h}:${mi}:${s}.${ms}${us}${utc ? 'Z' : ''}`;
   }
 
+  /**
+   * The device-local date and time by a numeric pattern: "yyyy", "MM", "dd", "HH" and "mm" become
+   * the zero-padded fields and every other character stays ("dd.MM.yyyy HH:mm": "05.03.2026 08:30").
+   * Numbers only, so the result is the same in every language.
+   */
+  formatLocal(pattern: string): string {
+    const d = this.toDate();
+    const fields: Readonly<Record<string, string>> = {
+      yyyy: pad(d.getFullYear(), 4),
+      MM: pad(d.getMonth() + 1, 2),
+      dd: pad(d.getDate(), 2),
+      HH: pad(d.getHours(), 2),
+      mm: pad(d.getMinutes(), 2),
+    };
+    return pattern.replace(/yyyy|MM|dd|HH|mm/g, (token) => fields[token] as string);
+  }
+
   toString(): string {
     return this.toIso8601String();
   }

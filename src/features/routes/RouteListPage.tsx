@@ -245,9 +245,7 @@ function RouteCard({
         {texts.stopCount(route.routePointsCount)}
       </div>
       <div className="route-card__line app-body-medium">
-        {texts.departure(
-          route.departureAt ? _formatDeparture(route.departureAt, texts) : texts.departureNotSet,
-        )}
+        {texts.departure(route.departureAt ? _formatDeparture(route.departureAt) : texts.departureNotSet)}
       </div>
       <div className="route-card__actions">
         {route.status === 'completed' ? (

@@ -1,5 +1,4 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { format } from 'date-fns';
 import {
   alertCircleOutline,
   brushOutline,
@@ -47,10 +46,8 @@ export interface RoutePointsPageProps extends RoutePointsPageInputs {
 const noSignatureScreen = async (): Promise<undefined> => undefined;
 
 /** Signing times are shown in local time, the same in every language. */
-const signedAtPattern = 'yyyy-MM-dd HH:mm';
-
 export function formatSignedAt(signedAt: DateTime): string {
-  return format(signedAt.toLocal().toDate(), signedAtPattern);
+  return signedAt.formatLocal('yyyy-MM-dd HH:mm');
 }
 
 /** The stops of one route: progress, arrivals and signatures, live location, the offline queue. */

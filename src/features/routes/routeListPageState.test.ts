@@ -7,7 +7,6 @@ import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { DateTime } from '../../core/util/time';
-import { AppLocalizationsDe as de } from '../../l10n/appLocalizationsDe';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
 import { RouteSummary } from './models/routeSummary';
 import {
@@ -307,11 +306,8 @@ describe('display rules', () => {
   );
 
   it('formats the departure in local time as dd.MM.yyyy HH:mm', () => {
-    const departure = DateTime.parse('2026-03-05T07:30:00Z')!;
-    const local = departure.toDate();
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const expected = `${pad(local.getDate())}.${pad(local.getMonth() + 1)}.${local.getFullYear()} ${pad(local.getHours())}:${pad(local.getMinutes())}`;
-    expect(_formatDeparture(departure, en)).toBe(expected);
-    expect(_formatDeparture(departure, de)).toBe(expected);
+    // A local time, so the expected text holds in any time zone the tests run in.
+    expect(_formatDeparture(DateTime.parse('2026-03-05T07:04:00')!)).toBe('05.03.2026 07:04');
+    expect(_formatDeparture(DateTime.parse('2026-12-31T23:59:00')!)).toBe('31.12.2026 23:59');
   });
 });

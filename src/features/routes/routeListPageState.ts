@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
@@ -12,7 +11,6 @@ import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
-import { dateLocaleOf } from '../../l10n/dateLocales';
 import { RouteSummary } from './models/routeSummary';
 
 /** Texts that are the same in every UI language. */
@@ -238,7 +236,7 @@ export function _statusColor(status: string): string {
   }
 }
 
-/** The departure in the device's local time, "dd.MM.yyyy HH:mm", under the display locale. */
-export function _formatDeparture(departure: DateTime, texts: AppLocalizations): string {
-  return format(departure.toDate(), 'dd.MM.yyyy HH:mm', { locale: dateLocaleOf(texts.languageCode) });
+/** The departure in the device's local time, "dd.MM.yyyy HH:mm" in every language. */
+export function _formatDeparture(departure: DateTime): string {
+  return departure.formatLocal('dd.MM.yyyy HH:mm');
 }
