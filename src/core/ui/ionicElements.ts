@@ -4,6 +4,10 @@ import {
   IonButton as IonButtonElement,
 } from '@ionic/core/components/ion-button.js';
 import {
+  defineCustomElement as defineButtons,
+  IonButtons as IonButtonsElement,
+} from '@ionic/core/components/ion-buttons.js';
+import {
   defineCustomElement as defineCard,
   IonCard as IonCardElement,
 } from '@ionic/core/components/ion-card.js';
@@ -11,6 +15,10 @@ import {
   defineCustomElement as defineFooter,
   IonFooter as IonFooterElement,
 } from '@ionic/core/components/ion-footer.js';
+import {
+  defineCustomElement as defineHeader,
+  IonHeader as IonHeaderElement,
+} from '@ionic/core/components/ion-header.js';
 import {
   defineCustomElement as defineRefresher,
   IonRefresher as IonRefresherElement,
@@ -23,6 +31,14 @@ import {
   defineCustomElement as defineSpinner,
   IonSpinner as IonSpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
+import {
+  defineCustomElement as defineTitle,
+  IonTitle as IonTitleElement,
+} from '@ionic/core/components/ion-title.js';
+import {
+  defineCustomElement as defineToolbar,
+  IonToolbar as IonToolbarElement,
+} from '@ionic/core/components/ion-toolbar.js';
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -79,4 +95,36 @@ export const IonRefresherContent = createComponent<InstanceType<typeof IonRefres
   react: React,
   events: {},
   defineCustomElement: defineRefresherContent,
+});
+
+export const IonButtons = createComponent<InstanceType<typeof IonButtonsElement>>({
+  tagName: 'ion-buttons',
+  elementClass: IonButtonsElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineButtons,
+});
+
+export const IonHeader = createComponent<InstanceType<typeof IonHeaderElement>>({
+  tagName: 'ion-header',
+  elementClass: IonHeaderElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineHeader,
+});
+
+export const IonTitle = createComponent<InstanceType<typeof IonTitleElement>>({
+  tagName: 'ion-title',
+  elementClass: IonTitleElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineTitle,
+});
+
+export const IonToolbar = createComponent<InstanceType<typeof IonToolbarElement>>({
+  tagName: 'ion-toolbar',
+  elementClass: IonToolbarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineToolbar,
 });

@@ -65,6 +65,20 @@ export function AppTextField({ label, value, errorText, onValueChange, ...inputP
   );
 }
 
+/**
+ * A home screen's app bar: the title at the start, `children` (actions) at the end. Plain elements
+ * drawn as Ionic's toolbar, because the home screens are the start-up path and Ionic's header,
+ * toolbar and button group cost a noticeable share of it.
+ */
+export function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <header className="app-bar">
+      <div className="app-toolbar-title">{title}</div>
+      <div className="app-bar__actions">{children}</div>
+    </header>
+  );
+}
+
 /** A round icon-only button, named by `label` for assistive technology and as its tooltip. */
 export function AppIconButton({
   icon,

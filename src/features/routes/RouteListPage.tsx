@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -17,9 +17,10 @@ import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
-import { AppBackdrop, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
+import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useTransientMessage } from '../../core/ui/useTransientMessage';
+import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RouteSummary } from './models/routeSummary';
 import {
@@ -47,7 +48,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         showMessage: (text, durationMs) => showMessage()(text, { durationMs }),
       }),
   );
-  const refresherMounted = useMountedAfterFirstFrame();
+  const refresherMounted = useMountedWhenIdle();
   // Read at every render on purpose: the list shows a new count when it renders for another reason.
   const pendingCount = state.pendingCount;
 
@@ -57,25 +58,16 @@ export function RouteListPage(inputs: RouteListPageInputs) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <div className="app-toolbar-title">{texts.myRoutes}</div>
-          <IonButtons slot="end">
-            <LanguageIconButton />
-            <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
-            <AppIconButton
-              icon={refreshOutline}
-              label={texts.refresh}
-              onClick={() => void state._loadRoutes()}
-            />
-            <AppIconButton
-              icon={logOutOutline}
-              label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
-              onClick={() => void inputs.onLogout()}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={texts.myRoutes}>
+        <LanguageIconButton />
+        <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
+        <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
+        <AppIconButton
+          icon={logOutOutline}
+          label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
+          onClick={() => void inputs.onLogout()}
+        />
+      </AppBar>
       <IonContent>
         {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
         <AppBackdrop>
@@ -91,21 +83,13 @@ export function RouteListPage(inputs: RouteListPageInputs) {
 }
 
 /**
- * False until the screen's first frame is on screen: the pull-to-refresh control (components,
- * icons and a gesture) is not needed before a driver can touch the list.
+ * False until the main thread is first idle after the screen rendered: the pull-to-refresh control
+ * (its element code, icons and a gesture) is not needed before a driver can touch the list, and
+ * loading it earlier would hold up the list itself.
  */
-function useMountedAfterFirstFrame(): boolean {
+function useMountedWhenIdle(): boolean {
   const [mounted, setMounted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setMounted(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => whenIdle(() => setMounted(true)), []);
   return mounted;
 }
 

@@ -10,6 +10,7 @@ import { IonSpinner } from '../../core/ui/ionicElements';
 import { PortalOverlay } from '../../core/ui/PortalOverlay';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
+import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RoutePoint } from './models/routePoint';
 import { RouteMapView } from './RouteMapView';
@@ -33,7 +34,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
       new RouteMapPageState(inputs, {
         closePage: () => pageNavigator.pop(),
         afterNextFrame: (action) => requestAnimationFrame(() => action()),
-        whenIdle: (action) => whenIdle(action),
+        whenIdle: (action) => void whenIdle(action),
       }),
   );
 
@@ -124,10 +125,4 @@ function createStopSheet(content: HTMLElement) {
     initialBreakpoint: 1,
     handle: true,
   });
-}
-
-/** Idle time where the engine offers it; a second at the latest. */
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => action(), { timeout: 1000 });
-  else setTimeout(action, 50);
 }
