@@ -42,53 +42,21 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /**
- * One pass over the text, true when a number outside the strings is a whole-valued float. Strings
- * are skipped: stored times ("07:30:00.000Z") would otherwise send every cached list down the slow
- * path. A fraction is safe without converting it once a digit 1–8 shows within the first
- * 15 − (integer digits) places, or when it ends early with a 9 in it: its distance to the nearest
- * integer then exceeds a double's rounding step. Exponents, all-zero fractions and longer runs of
- * 0s and 9s are converted and checked exactly.
+ * True when a number outside the strings is a whole-valued float. Strings are skipped (found by the
+ * engine's own search): stored times ("07:30:00.000Z") would otherwise send every cached list down
+ * the slow path.
  */
 function _hasWholeValuedFloat(text: string): boolean {
   const length = text.length;
   let i = 0;
   while (i < length) {
     const code = text.charCodeAt(i);
-    if (code === _quote) {
-      i = _afterString(text, i + 1);
-      continue;
+    if (code === _quote) i = _afterString(text, i + 1);
+    else if (!_isDigit(code)) i++;
+    else {
+      i = _endOfNumber(text, i);
+      if (i < 0) return true;
     }
-    if (!_isDigit(code)) {
-      i++;
-      continue;
-    }
-    const start = i;
-    while (i < length && _isDigit(text.charCodeAt(i))) i++;
-    const integerDigits = i - start;
-    let next = text.charCodeAt(i);
-    let suspicious = false;
-    if (next === _dot) {
-      i++;
-      const safeWithin = 15 - integerDigits;
-      let place = 0;
-      let safe = false;
-      let hasNine = false;
-      for (; i < length; i++) {
-        next = text.charCodeAt(i);
-        if (!_isDigit(next)) break;
-        place++;
-        if (next !== 48 && next !== 57 && place <= safeWithin) safe = true;
-        if (next === 57) hasNine = true;
-      }
-      suspicious = !safe && place > 0 && !(hasNine && place < safeWithin);
-    }
-    if (next === 101 || next === 69) {
-      i++;
-      if (text.charCodeAt(i) === 43 || text.charCodeAt(i) === 45) i++;
-      while (i < length && _isDigit(text.charCodeAt(i))) i++;
-      suspicious = true;
-    }
-    if (suspicious && Number.isInteger(Number(text.slice(start, i)))) return true;
   }
   return false;
 }
@@ -97,15 +65,55 @@ const _quote = 34;
 const _backslash = 92;
 const _dot = 46;
 
-/** The index just past the string whose contents start at `i` (escapes skipped). */
-function _afterString(text: string, i: number): number {
+/**
+ * The index just past the number whose digits start at `start`, or -1 when it is written with a
+ * fraction or an exponent and has a whole value. A fraction is safe without converting it once a
+ * digit 1–8 shows within the first 15 − (integer digits) places, or when it ends early with a 9 in
+ * it: its distance to the nearest integer then exceeds a double's rounding step. Exponents,
+ * all-zero fractions and longer runs of 0s and 9s are converted and checked exactly.
+ */
+function _endOfNumber(text: string, start: number): number {
   const length = text.length;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === _backslash) i++;
-    else if (code === _quote) return i + 1;
+  let i = start;
+  while (i < length && _isDigit(text.charCodeAt(i))) i++;
+  const integerDigits = i - start;
+  let next = text.charCodeAt(i);
+  let suspicious = false;
+  if (next === _dot) {
+    i++;
+    const safeWithin = 15 - integerDigits;
+    let place = 0;
+    let safe = false;
+    let hasNine = false;
+    for (; i < length; i++) {
+      next = text.charCodeAt(i);
+      if (!_isDigit(next)) break;
+      place++;
+      if (next !== 48 && next !== 57 && place <= safeWithin) safe = true;
+      if (next === 57) hasNine = true;
+    }
+    suspicious = !safe && place > 0 && !(hasNine && place < safeWithin);
   }
-  return length;
+  if (next === 101 || next === 69) {
+    i++;
+    if (text.charCodeAt(i) === 43 || text.charCodeAt(i) === 45) i++;
+    while (i < length && _isDigit(text.charCodeAt(i))) i++;
+    suspicious = true;
+  }
+  return suspicious && Number.isInteger(Number(text.slice(start, i))) ? -1 : i;
+}
+
+/** The index just past the string whose contents start at `i`. */
+function _afterString(text: string, i: number): number {
+  for (;;) {
+    const close = text.indexOf('"', i);
+    if (close < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(close - 1 - backslashes) === _backslash) backslashes++;
+    // An even run of backslashes escapes itself, not the quote.
+    if (backslashes % 2 === 0) return close + 1;
+    i = close + 1;
+  }
 }
 
 function _isDigit(code: number): boolean {
@@ -124,14 +132,34 @@ function _tagFloats(value: unknown): JsonValue | typeof _ambiguous {
     if (!Number.isFinite(value)) return _ambiguous;
     return Number.isInteger(value) ? value : new JsonFloat(value);
   }
-  if (typeof value !== 'object' || value === null) return value as JsonValue;
-  const container = value as Record<string, unknown>;
-  for (const key of Object.keys(container)) {
-    const tagged = _tagFloats(container[key]);
-    if (tagged === _ambiguous) return _ambiguous;
-    container[key] = tagged;
+  if (typeof value === 'object' && value !== null && !_tagFloatsIn(value)) return _ambiguous;
+  return value as JsonValue;
+}
+
+/** `_tagFloats` over the members of an array or object; false when a number is not finite. */
+function _tagFloatsIn(container: object): boolean {
+  // Loops without a call per member: route lines hold thousands of coordinates.
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const item: unknown = container[i];
+      if (typeof item === 'number') {
+        if (Number.isInteger(item)) continue;
+        if (!Number.isFinite(item)) return false;
+        container[i] = new JsonFloat(item);
+      } else if (typeof item === 'object' && item !== null && !_tagFloatsIn(item)) return false;
+    }
+    return true;
   }
-  return container as JsonValue;
+  const record = container as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (typeof item === 'number') {
+      if (Number.isInteger(item)) continue;
+      if (!Number.isFinite(item)) return false;
+      record[key] = new JsonFloat(item);
+    } else if (typeof item === 'object' && item !== null && !_tagFloatsIn(item)) return false;
+  }
+  return true;
 }
 
 /** Encodes a value as JSON text; a `JsonFloat` keeps its fraction ("3.0"). */

@@ -73,7 +73,7 @@ export class StopMarkersLayer extends L.Layer {
     const map = this._map;
     this._stops.forEach(({ position }, index) => {
       const point = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
-      L.DomUtil.setPosition(this._chips[index] as HTMLElement, point);
+      placeChip(this._chips[index] as HTMLElement, point);
     });
   }
 
@@ -83,7 +83,7 @@ export class StopMarkersLayer extends L.Layer {
     this._stops.forEach(({ position }, index) => {
       const latlng: L.LatLngTuple = [position.latitude, position.longitude];
       const point = map._latLngToNewLayerPoint(latlng, event.zoom, event.center).round();
-      L.DomUtil.setPosition(this._chips[index] as HTMLElement, point);
+      placeChip(this._chips[index] as HTMLElement, point);
     });
   }
 
@@ -104,12 +104,21 @@ export class StopMarkersLayer extends L.Layer {
   }
 }
 
-/** One element per stop: the circle, with its tap area drawn around it by the stylesheet. */
+/**
+ * Moves a chip with a plain 2D translation. Leaflet's own positioning uses a 3D one, which gives
+ * every chip a compositing layer of its own: on a long route that layering and painting cost more
+ * than the rest of the map.
+ */
+function placeChip(chip: HTMLElement, point: L.Point): void {
+  chip.style.transform = `translate(${point.x}px,${point.y}px)`;
+}
+
+/** One element per stop: the circle in its tap area, drawn by the stylesheet in the stop's fill. */
 function chipHtml(stop: RoutePoint, index: number): string {
   const number = String(stop.orderIndex);
   return (
     `<div class="leaflet-marker-icon leaflet-zoom-animated leaflet-interactive stop-marker" ` +
     `data-stop-index="${index}" data-stop-id="${stop.id}" role="button" tabindex="0" ` +
-    `aria-label="${number}" style="background:${stopMarkerFill(stop)}">${number}</div>`
+    `aria-label="${number}" style="background-color:${stopMarkerFill(stop)}">${number}</div>`
   );
 }
