@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson, isJsonInt, isJsonNumber, JsonFloat, jsonText } from './json';
 
@@ -55,6 +56,40 @@ describe('decodeJson', () => {
       x: new JsonFloat(0.5),
     });
     expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('tells every written number apart, whatever its digits', () => {
+    // Whole-valued fractions and rounding hide in long runs of 0s or 9s before the other digits.
+    const digits = (min: number, max: number) =>
+      fc
+        .array(fc.constantFrom('0', '9', '1', '5', '8'), { minLength: min, maxLength: max })
+        .map((chars) => chars.join(''));
+    const run = fc
+      .tuple(fc.constantFrom('0', '9'), fc.nat(20))
+      .map(([digit, length]) => digit.repeat(length));
+    const fractionText = fc.tuple(run, digits(0, 3)).map(([zerosOrNines, tail]) => zerosOrNines + tail);
+    const numberText = fc
+      .tuple(
+        fc.boolean(),
+        digits(1, 17),
+        fc.option(fractionText.filter((fraction) => fraction !== '')),
+        fc.option(fc.integer({ min: -5, max: 5 })),
+      )
+      .map(([negative, integer, fraction, exponent]) => {
+        const whole = integer.replace(/^0+(?=\d)/, '');
+        return `${negative ? '-' : ''}${whole}${fraction === null ? '' : `.${fraction}`}${exponent === null ? '' : `e${exponent}`}`;
+      });
+    fc.assert(
+      fc.property(fc.array(numberText, { minLength: 1, maxLength: 4 }), (texts) => {
+        const decoded = decodeJson(`[${texts.join(',')},"07:30:00.000Z"]`) as unknown[];
+        texts.forEach((text, index) => {
+          const item = decoded[index];
+          expect(item instanceof JsonFloat).toBe(/[.eE]/.test(text));
+          expect(item instanceof JsonFloat ? item.value : item).toBe(Number(text));
+        });
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each(['', '{', '{"a":}', 'nope', '[1,]'])('rejects %j with a SyntaxError', (text) => {

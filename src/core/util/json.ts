@@ -31,7 +31,7 @@ export function decodeJson(text: string): JsonValue {
   // The engine's own parser is many times faster (route lines carry thousands of coordinates). Its
   // numbers are told apart afterwards, which is exact unless some number written with a fraction or
   // an exponent has a whole value ("3.0", "1e3"): only then is the text parsed token by token.
-  if (!_hasWholeValuedFloat(text)) {
+  if (!_mayHoldWholeValuedFloat.test(text) || !_hasWholeValuedFloat(text)) {
     const fast = _tagFloats(JSON.parse(text));
     if (fast !== _ambiguous) return fast;
   }
@@ -40,6 +40,16 @@ export function decodeJson(text: string): JsonValue {
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
 }
+
+/**
+ * A first look by the engine's own search, matching every whole-valued float and few other numbers:
+ * an exponent, a fraction of only 0s and 9s up to the number's end, a fraction starting with five
+ * 0s or 9s, or ten integer digits before a fraction. A number without these has at most nine
+ * integer digits and a digit 1–8 within five places, which `_endOfNumber` proves not whole.
+ * Inside strings it rarely matches: a number ends where JSON allows (space, comma, bracket), and
+ * stored times go on after their fraction ("00.000Z").
+ */
+const _mayHoldWholeValuedFloat = /\d[eE][+-]?\d|\.[09]*(?=[\s,\]}]|$)|\.[09]{5}|\d{10}\./;
 
 /**
  * True when a number outside the strings is a whole-valued float. Strings are skipped (found by the
