@@ -18,7 +18,7 @@ import { serveAppFromDisk } from '../e2e/support';
  *   slowed down four times. Both are served from disk inside the browser, as the installed app is.
  */
 
-const rounds = 9;
+const rounds = 15;
 const cpuSlowdown = 4;
 const previewPort = 4199;
 const origin = `http://127.0.0.1:${previewPort}`;
