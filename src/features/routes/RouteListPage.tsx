@@ -33,6 +33,7 @@ import {
   RouteListPageState,
   routeListEnglishTexts,
 } from './routeListPageState';
+import { requestGeometry } from './routeMapPageState';
 import { routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
 
@@ -54,7 +55,8 @@ export function RouteListPage(inputs: RouteListPageInputs) {
 
   const openStops = (route: RouteSummary) =>
     void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
-  const openMap = (route: RouteSummary) => void pageNavigator.push(routeMapPage, routeInputs(inputs, route));
+  const openMap = (route: RouteSummary) =>
+    void pageNavigator.push(routeMapPage, requestGeometry(routeInputs(inputs, route)));
 
   return (
     <>

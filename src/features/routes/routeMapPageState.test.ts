@@ -10,6 +10,7 @@ import {
   type MapCamera,
   type RouteMapPageInputs,
   RouteMapPageState,
+  requestGeometry,
   sheetAddress,
   startCamera,
   stopMarkerFill,
@@ -129,6 +130,43 @@ describe('RouteMapPageState._load', () => {
     closed.state.dispose();
     await closed.idleTime();
     expect((await new OfflineCache().loadRouteForMap(7))?.polyline).toHaveLength(2);
+  });
+
+  describe('with the geometry asked for as the screen opened', () => {
+    const opening = (inputs: Partial<RouteMapPageInputs> = {}) =>
+      requestGeometry({
+        apiClient: world.apiClient,
+        accessToken: 'token-1',
+        offlineMode: false,
+        route: routeSummary(),
+        onUnauthorized: world.onUnauthorized,
+        ...inputs,
+      });
+
+    it('shows that answer without asking again, and asks anew on a later load', async () => {
+      world.server.answer('GET', mapPath, { json: mapJson() });
+      const { state } = openMap(opening());
+      await state.initState();
+      expect(state.getSnapshot().routeForMap?.polyline).toHaveLength(2);
+      expect(world.server.requestsTo('GET', mapPath)).toHaveLength(1);
+      await state._load();
+      expect(world.server.requestsTo('GET', mapPath)).toHaveLength(2);
+    });
+
+    it('handles its refusal as its own: a 401 signs out and closes the screen', async () => {
+      world.server.answer('GET', mapPath, { status: 401, json: { detail: 'expired' } });
+      const { state, host } = openMap(opening());
+      await state.initState();
+      expect([world.unauthorizedCalls, host.closed]).toEqual([1, 1]);
+    });
+
+    it.each([
+      ['an offline session', { offlineMode: true }],
+      ['a session without a token', { accessToken: null }],
+    ])('asks nothing ahead in %s', async (_case, inputs) => {
+      expect(opening(inputs).requestedRouteForMap).toBeUndefined();
+      expect(world.server.requestsTo('GET', mapPath)).toHaveLength(0);
+    });
   });
 
   it('signs out on 401 and closes the screen, showing nothing else', async () => {

@@ -15,6 +15,23 @@ export interface RouteMapPageInputs {
   offlineMode: boolean;
   route: RouteSummary;
   onUnauthorized: () => Promise<void>;
+  /**
+   * The server's answer for this route, asked for as the screen opened (see `requestGeometry`);
+   * the screen's first load takes it instead of asking again.
+   */
+  requestedRouteForMap?: Promise<RouteForMap>;
+}
+
+/**
+ * The inputs with the route's geometry already asked for, so the server works on it while the
+ * screen is being built. Without a server session there is nothing to ask.
+ */
+export function requestGeometry(inputs: RouteMapPageInputs): RouteMapPageInputs {
+  if (inputs.offlineMode || !inputs.accessToken) return inputs;
+  const requested = inputs.apiClient.fetchRouteForMap(inputs.accessToken, inputs.route.id);
+  // Its failure is handled when the screen takes it; until then it must not count as unhandled.
+  requested.catch(() => {});
+  return { ...inputs, requestedRouteForMap: requested };
 }
 
 /** What the state needs from the screen around it. */
@@ -132,6 +149,8 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   private _mapController: MapCamera | null = null;
   /** A fit asked for before the map view was ready; run when it attaches. */
   private _fitPending = false;
+  /** The answer asked for as the screen opened, taken by the first load only. */
+  private _requested: Promise<RouteForMap> | undefined;
 
   constructor(
     private readonly inputs: RouteMapPageInputs,
@@ -140,6 +159,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   ) {
     super({ loading: true, fromCache: false, error: null, routeForMap: null });
     this._offlineCache = services.offlineCache ?? new OfflineCache();
+    this._requested = inputs.requestedRouteForMap;
   }
 
   initState(): Promise<void> {
@@ -175,7 +195,9 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       return;
     }
     try {
-      const route = await this.inputs.apiClient.fetchRouteForMap(token, this.inputs.route.id);
+      const requested = this._requested;
+      this._requested = undefined;
+      const route = await (requested ?? this.inputs.apiClient.fetchRouteForMap(token, this.inputs.route.id));
       // Stored for offline use once the map is up: writing thousands of points must not delay it,
       // and a full device store must not hide a map that did arrive.
       this.host.whenIdle(() => void this._storeForOffline(route));
