@@ -17,7 +17,7 @@ import {
 } from './routeMapPageState';
 import {
   type RouteScreenWorld,
-  routeSummary,
+  routeScreenInputs,
   startRouteScreenWorld,
   stopJson,
   unreachableUrl,
@@ -69,17 +69,7 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
     afterNextFrame: (run: () => void) => frames.push(run),
     whenIdle: (run: () => void) => idle.push(run),
   };
-  const state = new RouteMapPageState(
-    {
-      apiClient: world.apiClient,
-      accessToken: 'token-1',
-      offlineMode: false,
-      route: routeSummary(),
-      onUnauthorized: world.onUnauthorized,
-      ...inputs,
-    },
-    host,
-  );
+  const state = new RouteMapPageState({ ...routeScreenInputs(world), ...inputs }, host);
   const drawFrame = () => {
     for (const run of frames.splice(0)) run();
   };
@@ -134,14 +124,7 @@ describe('RouteMapPageState._load', () => {
 
   describe('with the geometry asked for as the screen opened', () => {
     const opening = (inputs: Partial<RouteMapPageInputs> = {}) =>
-      requestGeometry({
-        apiClient: world.apiClient,
-        accessToken: 'token-1',
-        offlineMode: false,
-        route: routeSummary(),
-        onUnauthorized: world.onUnauthorized,
-        ...inputs,
-      });
+      requestGeometry({ ...routeScreenInputs(world), ...inputs });
 
     it('shows that answer without asking again, and asks anew on a later load', async () => {
       world.server.answer('GET', mapPath, { json: mapJson() });

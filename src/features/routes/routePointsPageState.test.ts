@@ -17,6 +17,7 @@ import {
 } from './routePointsPageState';
 import {
   type RouteScreenWorld,
+  routeScreenInputs,
   routeSummary,
   startRouteScreenWorld,
   stopJson,
@@ -62,17 +63,7 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
     },
     texts: () => AppLocalizationsEn,
   };
-  const state = new RoutePointsPageState(
-    {
-      apiClient: world.apiClient,
-      accessToken: 'token-1',
-      offlineMode: false,
-      route: routeSummary(),
-      onUnauthorized: world.onUnauthorized,
-      ...inputs,
-    },
-    host,
-  );
+  const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host);
   return { state, host };
 }
 

@@ -33,6 +33,17 @@ export async function startRouteScreenWorld(options: { timeoutMs?: number } = {}
   return world;
 }
 
+/** The inputs both route screens take, signed in as "token-1" on the route of `routeSummary()`. */
+export function routeScreenInputs(world: RouteScreenWorld) {
+  return {
+    apiClient: world.apiClient,
+    accessToken: 'token-1' as string | null,
+    offlineMode: false,
+    route: routeSummary(),
+    onUnauthorized: world.onUnauthorized,
+  };
+}
+
 /** A stop in the back end's JSON form; `overrides` replace or add members. */
 export function stopJson(id: number, overrides: JsonObject = {}): JsonObject {
   return {
