@@ -6,6 +6,8 @@ export interface PresentableOverlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  /** Takes the element out of the page (one made but never presented). */
+  remove(): void;
 }
 
 /**
@@ -30,14 +32,25 @@ export function PortalOverlay({
   useEffect(() => {
     let unmounted = false;
     let overlay: PresentableOverlay | null = null;
-    void latest.current.create(content).then(async (created) => {
-      if (unmounted) return;
-      overlay = created;
-      void created.onDidDismiss().then(() => {
+    void latest.current
+      .create(content)
+      .then(async (created) => {
+        // Closed again before its code had loaded: the overlay was made but is not to be shown.
+        if (unmounted) {
+          created.remove();
+          return;
+        }
+        overlay = created;
+        void created.onDidDismiss().then(() => {
+          if (!unmounted) latest.current.onDidDismiss();
+        });
+        await created.present();
+      })
+      .catch((error: unknown) => {
+        // Not shown after all (its code did not load): the owner closes it as if dismissed.
+        console.error('Overlay could not be shown:', error);
         if (!unmounted) latest.current.onDidDismiss();
       });
-      await created.present();
-    });
     return () => {
       unmounted = true;
       void overlay?.dismiss();
