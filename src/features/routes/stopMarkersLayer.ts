@@ -117,7 +117,7 @@ function placeChip(chip: HTMLElement, point: L.Point): void {
 function chipHtml(stop: RoutePoint, index: number): string {
   const number = String(stop.orderIndex);
   return (
-    `<div class="leaflet-marker-icon leaflet-zoom-animated leaflet-interactive stop-marker" ` +
+    `<div class="stop-marker" ` +
     `data-stop-index="${index}" data-stop-id="${stop.id}" role="button" tabindex="0" ` +
     `aria-label="${number}" style="background-color:${stopMarkerFill(stop)}">${number}</div>`
   );
