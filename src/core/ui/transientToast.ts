@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import type { TransientMessageOptions } from './useTransientMessage';
+import type { TransientMessageOptions } from './transientMessage';
 
 // One message at a time: each waits for the previous one to be on screen before replacing it.
 let lastShown: Promise<void> = Promise.resolve();

@@ -17,9 +17,9 @@ import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
+import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RouteSummary } from './models/routeSummary';
@@ -41,12 +41,11 @@ import './routeListPage.css';
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const showMessage = useLatest(useTransientMessage());
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
         texts: currentTexts,
-        showMessage: (text, durationMs) => showMessage()(text, { durationMs }),
+        showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
       }),
   );
   const refresherMounted = useMountedWhenIdle();

@@ -34,7 +34,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
       new RouteMapPageState(inputs, {
         closePage: () => pageNavigator.pop(),
         afterNextFrame: (action) => requestAnimationFrame(() => action()),
-        whenIdle: (action) => void whenIdle(action),
+        whenIdle,
       }),
   );
 

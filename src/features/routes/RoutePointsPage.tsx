@@ -16,9 +16,9 @@ import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
+import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { useTransientMessage } from '../../core/ui/useTransientMessage';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
@@ -55,19 +55,18 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
   const footerId = useId();
-  const showTransientMessage = useTransientMessage();
-  const showMessage = useLatest((text: string) => showTransientMessage(text, { anchorId: footerId }));
+  const showMessage = (text: string) => showTransientMessage(text, { anchorId: footerId });
   const [state, view] = useScreenState(
     () =>
       new RoutePointsPageState(inputs, {
-        showMessage: (text) => showMessage()(text),
+        showMessage,
         closePage: () => pageNavigator.pop(),
         openSignaturePage,
         texts: () => currentTexts(),
       }),
   );
   const run = (action: () => Promise<void>) => {
-    action().catch((error: unknown) => showMessage()(errorText(error)));
+    action().catch((error: unknown) => showMessage(errorText(error)));
   };
 
   const canShareLocation = !view.sharingLocation && routeInProgress(view.routeStatus);
@@ -101,7 +100,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
       </PageHeader>
       <IonContent>
         <PullToRefresh
-          onRefresh={() => state.refresh().catch((error: unknown) => showMessage()(errorText(error)))}
+          onRefresh={() => state.refresh().catch((error: unknown) => showMessage(errorText(error)))}
         />
         <AppBackdrop>
           {_buildBody(view, texts, {

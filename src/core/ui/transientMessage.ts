@@ -1,0 +1,15 @@
+export interface TransientMessageOptions {
+  durationMs?: number;
+  /** Id of an element (a bottom bar) the message sits above. */
+  anchorId?: string;
+}
+
+/**
+ * Shows a short message at the bottom of the screen; the newest replaces the one on screen. The
+ * toast's code loads with the first message.
+ */
+export function showTransientMessage(text: string, options?: TransientMessageOptions): void {
+  void import('./transientToast')
+    .then(({ showTransientToast }) => showTransientToast(text, options))
+    .catch((error: unknown) => console.error('Message could not be shown:', text, error));
+}
