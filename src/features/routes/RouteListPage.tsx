@@ -33,8 +33,7 @@ import {
   RouteListPageState,
   routeListEnglishTexts,
 } from './routeListPageState';
-import { requestGeometry } from './routeMapPageState';
-import { routeMapPage, routePointsPage } from './routePages';
+import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
 
 /** The signed-in home: the driver's routes, online or from the device. */

@@ -10,11 +10,11 @@ import {
   type MapCamera,
   type RouteMapPageInputs,
   RouteMapPageState,
-  requestGeometry,
   sheetAddress,
   startCamera,
   stopMarkerFill,
 } from './routeMapPageState';
+import { requestGeometry } from './routePages';
 import {
   type RouteScreenWorld,
   routeScreenInputs,

@@ -22,18 +22,6 @@ export interface RouteMapPageInputs {
   requestedRouteForMap?: Promise<RouteForMap>;
 }
 
-/**
- * The inputs with the route's geometry already asked for, so the server works on it while the
- * screen is being built. Without a server session there is nothing to ask.
- */
-export function requestGeometry(inputs: RouteMapPageInputs): RouteMapPageInputs {
-  if (inputs.offlineMode || !inputs.accessToken) return inputs;
-  const requested = inputs.apiClient.fetchRouteForMap(inputs.accessToken, inputs.route.id);
-  // Its failure is handled when the screen takes it; until then it must not count as unhandled.
-  requested.catch(() => {});
-  return { ...inputs, requestedRouteForMap: requested };
-}
-
 /** What the state needs from the screen around it. */
 export interface RouteMapPageHost {
   /** Leaves this screen (back to the route list). */
