@@ -1,8 +1,9 @@
 import { parse, stringify } from 'lossless-json';
 
 /**
- * A JSON number that was written with a fraction or an exponent ("3.0", "1e3"). The readers tell
- * these apart from integers: an id written as 3.0 is not an integer, a count of 12.0 reads as 0.
+ * A floating-point number whose value is whole ("3.0", "1e3"): its value alone would read and write
+ * as an integer. The readers tell these apart from integers: an id written as 3.0 is not an
+ * integer, a count of 12.0 reads as 0. Writers may wrap any value to keep its fraction.
  */
 export class JsonFloat {
   constructor(readonly value: number) {}
@@ -17,24 +18,24 @@ export class JsonFloat {
   }
 }
 
-/** What `decodeJson` yields: integers as `number`, other numbers as `JsonFloat`. */
+/**
+ * What `decodeJson` yields: a number written with a fraction or an exponent whose value is whole
+ * as `JsonFloat`, every other number as `number` (a value with a fraction shows its kind by itself).
+ */
 export type JsonValue = null | boolean | number | string | JsonFloat | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
 function parseNumber(text: string): number | JsonFloat {
   const value = Number(text);
-  return /[.eE]/.test(text) ? new JsonFloat(value) : value;
+  return Number.isInteger(value) && /[.eE]/.test(text) ? new JsonFloat(value) : value;
 }
 
 /** Parses JSON text, keeping integers apart from numbers written with a fraction. Throws `SyntaxError`. */
 export function decodeJson(text: string): JsonValue {
-  // The engine's own parser is many times faster (route lines carry thousands of coordinates). Its
-  // numbers are told apart afterwards, which is exact unless some number written with a fraction or
-  // an exponent has a whole value ("3.0", "1e3"): only then is the text parsed token by token.
-  if (!_mayHoldWholeValuedFloat.test(text) || !_hasWholeValuedFloat(text)) {
-    const fast = _tagFloats(JSON.parse(text));
-    if (fast !== _ambiguous) return fast;
-  }
+  // The engine's own parser is many times faster (route lines carry thousands of coordinates), and
+  // exact unless some number written with a fraction or an exponent has a whole value ("3.0",
+  // "1e3"): only then is the text parsed token by token.
+  if (!_mayHoldWholeValuedFloat.test(text) || !_hasWholeValuedFloat(text)) return JSON.parse(text);
   return parse(text, null, {
     parseNumber,
     onDuplicateKey: ({ newValue }) => newValue,
@@ -43,13 +44,15 @@ export function decodeJson(text: string): JsonValue {
 
 /**
  * A first look by the engine's own search, matching every whole-valued float and few other numbers:
- * an exponent, a fraction of only 0s and 9s up to the number's end, a fraction starting with five
- * 0s or 9s, or ten integer digits before a fraction. A number without these has at most nine
+ * a fraction of only 0s and 9s up to the number's end, a fraction starting with five 0s or 9s, an
+ * exponent, or ten integer digits before a fraction. A number without these has at most nine
  * integer digits and a digit 1–8 within five places, which `_endOfNumber` proves not whole.
  * Inside strings it rarely matches: a number ends where JSON allows (space, comma, bracket), and
- * stored times go on after their fraction ("00.000Z").
+ * stored times go on after their fraction ("00.000Z"). Ten integer digits are looked for only from
+ * a number's start: from every digit, the search would rescan the digit runs that make up most of
+ * a route line.
  */
-const _mayHoldWholeValuedFloat = /\d[eE][+-]?\d|\.[09]*(?=[\s,\]}]|$)|\.[09]{5}|\d{10}\./;
+const _mayHoldWholeValuedFloat = /\.(?:[09]*(?=[\s,\]}]|$)|[09]{5})|\d[eE][+-]?\d|(?:^|[^\d.])\d{10,}\./;
 
 /**
  * True when a number outside the strings is a whole-valued float. Strings are skipped (found by the
@@ -128,48 +131,6 @@ function _afterString(text: string, i: number): number {
 
 function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
-}
-
-const _ambiguous = Symbol('ambiguous');
-
-/**
- * Marks the fractional numbers of a parsed value as `JsonFloat`, in place. Without a whole-valued
- * float in the text, a whole number was written as an integer and any other one with a fraction or
- * exponent. A number too large to be finite leaves its written form unknown.
- */
-function _tagFloats(value: unknown): JsonValue | typeof _ambiguous {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return _ambiguous;
-    return Number.isInteger(value) ? value : new JsonFloat(value);
-  }
-  if (typeof value === 'object' && value !== null && !_tagFloatsIn(value)) return _ambiguous;
-  return value as JsonValue;
-}
-
-/** `_tagFloats` over the members of an array or object; false when a number is not finite. */
-function _tagFloatsIn(container: object): boolean {
-  // Loops without a call per member: route lines hold thousands of coordinates.
-  if (Array.isArray(container)) {
-    for (let i = 0; i < container.length; i++) {
-      const item: unknown = container[i];
-      if (typeof item === 'number') {
-        if (Number.isInteger(item)) continue;
-        if (!Number.isFinite(item)) return false;
-        container[i] = new JsonFloat(item);
-      } else if (typeof item === 'object' && item !== null && !_tagFloatsIn(item)) return false;
-    }
-    return true;
-  }
-  const record = container as Record<string, unknown>;
-  for (const key in record) {
-    const item = record[key];
-    if (typeof item === 'number') {
-      if (Number.isInteger(item)) continue;
-      if (!Number.isFinite(item)) return false;
-      record[key] = new JsonFloat(item);
-    } else if (typeof item === 'object' && item !== null && !_tagFloatsIn(item)) return false;
-  }
-  return true;
 }
 
 /** Encodes a value as JSON text; a `JsonFloat` keeps its fraction ("3.0"). */
