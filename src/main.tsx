@@ -3,19 +3,19 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/ui/theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PlovikDriverApp } from './app/PlovikDriverApp';
 import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlatform';
 import { setPlatform } from './core/platform/platform';
 import { AppTheme, applyAppTheme } from './core/ui/appTheme';
+import { setupIonic } from './core/ui/ionicShell';
 
 /**
  * Program entry: device services and theme first, then the root view. Dates are shown in numeric
  * patterns only, the same in every language, so no date data has to be loaded first.
  */
 function main(): void {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   setPlatform(createCapacitorPlatform());
   applyAppTheme(AppTheme.light);
   const root = document.getElementById('root');

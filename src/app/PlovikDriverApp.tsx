@@ -1,7 +1,7 @@
-import { IonApp } from '@ionic/react';
 import { createContext, useContext, useEffect } from 'react';
 import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
 import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
+import { IonApp } from '../core/ui/ionicShell';
 import { AppBackdrop, AppSpinner } from '../core/ui/uiKit';
 import { useScreenState } from '../core/ui/useScreenState';
 import { LoginPage } from '../features/auth/LoginPage';

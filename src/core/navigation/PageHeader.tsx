@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionicElements';
+import { IonIcon } from '../ui/ionicShell';
 import { pageNavigator } from './pageNavigator';
 
 /** The app bar of a pushed page: a back button that closes it without a result, the title, actions. */

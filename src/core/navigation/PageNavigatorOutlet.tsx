@@ -1,4 +1,4 @@
-import type { BackButtonEvent } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core/components';
 import {
   createContext,
   type ReactNode,

@@ -42,9 +42,8 @@ import {
 import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-// Ionic's React package is a single module, so every component of it that any screen uses is part
-// of the start-up bundle. The components only later screens need are bound here to their element
-// definitions instead, the way that package binds them, and load with the first screen showing one.
+// The Ionic components only later screens need, bound like those of `ionicShell.ts` but kept out of
+// the start-up bundle: they load with the first screen showing one.
 
 export const IonButton = createComponent<InstanceType<typeof IonButtonElement>>({
   tagName: 'ion-button',

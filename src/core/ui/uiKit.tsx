@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useId } from 'react';
 import { AppIcon } from './AppIcon';
+import { IonIcon } from './ionicShell';
 
 /** The soft green gradient behind every screen body. */
 export function AppBackdrop({ children }: { children?: ReactNode }) {

@@ -1,9 +1,9 @@
-import { IonContent } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
+import { IonContent } from '../../core/ui/ionicShell';
 import { AppBackdrop, AppSpinner, AppTextField } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { useAppLocalizations } from '../../l10n/appLocalizations';

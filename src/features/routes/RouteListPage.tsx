@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudOfflineOutline,
@@ -16,6 +15,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
+import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';

@@ -1,12 +1,12 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { IonContent } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { usePageEntered } from '../../core/navigation/PageNavigatorOutlet';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { IonSpinner } from '../../core/ui/ionicElements';
+import { IonContent } from '../../core/ui/ionicShell';
 import { PortalOverlay } from '../../core/ui/PortalOverlay';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';

@@ -1,4 +1,3 @@
-import { IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   brushOutline,
@@ -15,6 +14,7 @@ import { useId } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
+import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
