@@ -200,7 +200,7 @@ async function timeBarePass(): Promise<number> {
 }
 
 /** Rounds alternate which pass goes first, so warm-up and background load hit both alike. */
-async function syncVersusBareLoop(rounds = 5): Promise<string[]> {
+async function syncVersusBareLoop(rounds = 9): Promise<string[]> {
   const syncTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
