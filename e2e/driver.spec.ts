@@ -162,3 +162,25 @@ test('a route card opens its stops and the back button returns to the list', asy
   await expect(page).toHaveURL(/\/$/);
   await expect(card(page, 102)).toBeVisible();
 });
+
+test("Android's back button closes an open menu first, then the top page", async ({ page }) => {
+  // Ionic listens for the device's back button in the app shell only where it is told to (a device).
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+  });
+  await openSignedIn(page);
+  const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await card(page, 102).getByRole('button', { name: 'Open map' }).click();
+  await expect(page.getByTestId('route-map')).toBeVisible();
+  await page.getByRole('button', { name: 'Language' }).last().click();
+  const menu = page.getByRole('menuitem', { name: 'Deutsch' });
+  await expect(menu).toBeVisible();
+
+  await pressBack();
+  await expect(menu).toBeHidden();
+  await expect(page).toHaveURL(/\/route-map\/\d+$/);
+
+  await pressBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(card(page, 102)).toBeVisible();
+});
