@@ -39,91 +39,34 @@ import {
   defineCustomElement as defineToolbar,
   IonToolbar as IonToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
-import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import type { EventName } from '@stencil/react-output-target/runtime';
+import { ionicComponent } from './ionicShell';
 
 // The Ionic components only later screens need, bound like those of `ionicShell.ts` but kept out of
 // the start-up bundle: they load with the first screen showing one.
 
-export const IonButton = createComponent<InstanceType<typeof IonButtonElement>>({
-  tagName: 'ion-button',
-  elementClass: IonButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButton,
+export const IonButton = ionicComponent('ion-button', IonButtonElement, defineButton);
+
+export const IonCard = ionicComponent('ion-card', IonCardElement, defineCard);
+
+export const IonFooter = ionicComponent('ion-footer', IonFooterElement, defineFooter);
+
+export const IonSpinner = ionicComponent('ion-spinner', IonSpinnerElement, defineSpinner);
+
+export const IonRefresher = ionicComponent('ion-refresher', IonRefresherElement, defineRefresher, {
+  onIonRefresh: 'ionRefresh' as EventName<CustomEvent<RefresherEventDetail>>,
 });
 
-export const IonCard = createComponent<InstanceType<typeof IonCardElement>>({
-  tagName: 'ion-card',
-  elementClass: IonCardElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineCard,
-});
+export const IonRefresherContent = ionicComponent(
+  'ion-refresher-content',
+  IonRefresherContentElement,
+  defineRefresherContent,
+);
 
-export const IonFooter = createComponent<InstanceType<typeof IonFooterElement>>({
-  tagName: 'ion-footer',
-  elementClass: IonFooterElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFooter,
-});
+export const IonButtons = ionicComponent('ion-buttons', IonButtonsElement, defineButtons);
 
-export const IonSpinner = createComponent<InstanceType<typeof IonSpinnerElement>>({
-  tagName: 'ion-spinner',
-  elementClass: IonSpinnerElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSpinner,
-});
+export const IonHeader = ionicComponent('ion-header', IonHeaderElement, defineHeader);
 
-export const IonRefresher = createComponent<
-  InstanceType<typeof IonRefresherElement>,
-  { onIonRefresh: EventName<CustomEvent<RefresherEventDetail>> }
->({
-  tagName: 'ion-refresher',
-  elementClass: IonRefresherElement,
-  react: React,
-  events: { onIonRefresh: 'ionRefresh' as EventName<CustomEvent<RefresherEventDetail>> },
-  defineCustomElement: defineRefresher,
-});
+export const IonTitle = ionicComponent('ion-title', IonTitleElement, defineTitle);
 
-export const IonRefresherContent = createComponent<InstanceType<typeof IonRefresherContentElement>>({
-  tagName: 'ion-refresher-content',
-  elementClass: IonRefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-});
-
-export const IonButtons = createComponent<InstanceType<typeof IonButtonsElement>>({
-  tagName: 'ion-buttons',
-  elementClass: IonButtonsElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButtons,
-});
-
-export const IonHeader = createComponent<InstanceType<typeof IonHeaderElement>>({
-  tagName: 'ion-header',
-  elementClass: IonHeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineHeader,
-});
-
-export const IonTitle = createComponent<InstanceType<typeof IonTitleElement>>({
-  tagName: 'ion-title',
-  elementClass: IonTitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineTitle,
-});
-
-export const IonToolbar = createComponent<InstanceType<typeof IonToolbarElement>>({
-  tagName: 'ion-toolbar',
-  elementClass: IonToolbarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineToolbar,
-});
+export const IonToolbar = ionicComponent('ion-toolbar', IonToolbarElement, defineToolbar);

@@ -4,7 +4,11 @@ import {
   defineCustomElement as defineContent,
   IonContent as IonContentElement,
 } from '@ionic/core/components/ion-content.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
+import {
+  createComponent,
+  type EventName,
+  type StencilReactComponent,
+} from '@stencil/react-output-target/runtime';
 import {
   defineCustomElement as defineIcon,
   IonIcon as IonIconElement,
@@ -22,26 +26,29 @@ export function setupIonic(config: IonicConfig): void {
   initialize(config);
 }
 
-export const IonApp = createComponent<InstanceType<typeof IonAppElement>>({
-  tagName: 'ion-app',
-  elementClass: IonAppElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineApp,
-});
+type EventNames = Record<string, EventName>;
 
-export const IonContent = createComponent<InstanceType<typeof IonContentElement>>({
-  tagName: 'ion-content',
-  elementClass: IonContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineContent,
-});
+/**
+ * A React component for one of Ionic's elements, which defines the element on first use. `events`
+ * maps the component's event props to the element's event names.
+ */
+export function ionicComponent<I extends HTMLElement, E extends EventNames = Record<never, never>>(
+  tagName: string,
+  elementClass: new () => I,
+  defineCustomElement: () => void,
+  events?: E,
+): StencilReactComponent<I, E> {
+  return createComponent<I, E>({
+    tagName,
+    elementClass,
+    react: React,
+    events: events ?? ({} as E),
+    defineCustomElement,
+  });
+}
 
-export const IonIcon = createComponent<InstanceType<typeof IonIconElement>>({
-  tagName: 'ion-icon',
-  elementClass: IonIconElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineIcon,
-});
+export const IonApp = ionicComponent('ion-app', IonAppElement, defineApp);
+
+export const IonContent = ionicComponent('ion-content', IonContentElement, defineContent);
+
+export const IonIcon = ionicComponent('ion-icon', IonIconElement, defineIcon);
