@@ -101,8 +101,9 @@ async function timeMapOpening(
     const drawn = () => {
       const map = document.querySelector('.leaflet-container');
       if (!map || !map.querySelector('.leaflet-tile-pane')) return false;
-      if (map.querySelectorAll('.stop-marker').length !== ${markers}) return false;
-      return ${!withLine} || map.querySelector('.leaflet-overlay-pane canvas') !== null;
+      const canvas = map.querySelector('.leaflet-overlay-pane canvas');
+      if (${markers} > 0 && canvas?.dataset.stopMarkers !== '${markers}') return false;
+      return ${!withLine} || canvas !== null;
     };
     const started = performance.now();
     button.click();

@@ -28,7 +28,7 @@ async function openStops(page: Page): Promise<void> {
 
 async function openMap(page: Page): Promise<void> {
   await card(page).getByRole('button', { name: 'Open map' }).click();
-  await expect(page.locator('.route-map__view .stop-marker').first()).toBeVisible();
+  await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
 }
 
 test.beforeEach(async () => {
@@ -107,30 +107,141 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
 }) => {
   await openSignedIn(page);
   await openMap(page);
-  const markers = page.locator('.route-map__view .stop-marker');
-  await expect(markers).toHaveText(['0', '1', '2', '3', '4']);
-  const fills = await markers.evaluateAll((chips) =>
-    chips.map((chip) => getComputedStyle(chip).backgroundColor),
-  );
-  expect(fills).toEqual(['rgb(92, 92, 92)', ...Array(4).fill('rgb(14, 122, 75)')]);
+  const chips = await drawnChips(page);
+  expect(chips).toHaveLength(5);
+  expect(chips.every((chip) => chip.hasNumber)).toBe(true);
   expect(await greenLinePixels(page)).toBeGreaterThan(200);
 
+  // Each chip opens its own stop; the warehouse (stop 0) is grey, the others green.
+  const fillOfStop = new Map<string, string>();
+  for (const chip of chips) {
+    await page.mouse.click(chip.x, chip.y);
+    const title = page.locator('.stop-sheet__title');
+    await expect(title).toBeVisible();
+    fillOfStop.set((await title.textContent()) ?? '', chip.fill);
+    await closeStopSheet(page);
+  }
+  expect(Object.fromEntries(fillOfStop)).toEqual({
+    'Stop 0': 'grey',
+    'Stop 1': 'green',
+    'Stop 2': 'green',
+    'Stop 3': 'green',
+    'Stop 4': 'green',
+  });
+
   // A tap beside the 32-unit circle, still inside the 44-unit tap area, opens the stop.
-  const box = await markers.filter({ hasText: '1' }).boundingBox();
-  if (!box) throw new Error('marker 1 has no box');
-  await page.mouse.click(box.x + box.width / 2 - 20, box.y + box.height / 2);
-  await expect(page.getByText('Stop 1', { exact: true })).toBeVisible();
+  const first = chips[0] as DrawnChip;
+  await page.mouse.click(first.x - 20, first.y);
+  await expect(page.locator('.stop-sheet__title')).toHaveText(/^Stop \d$/);
+  await closeStopSheet(page);
+  await page.mouse.click(first.x - 24, first.y);
+  await page.waitForTimeout(400);
+  await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
+
+  const stop1 = chips[[...fillOfStop.keys()].indexOf('Stop 1')] as DrawnChip;
+  await page.mouse.click(stop1.x, stop1.y);
   await expect(page.getByText('Alexanderplatz 1, 10178 Berlin')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByText('Stop 1', { exact: true })).toBeHidden();
+  await closeStopSheet(page);
 
   await page.getByRole('button', { name: 'Back' }).last().click();
   await context.setOffline(true);
   await openMap(page);
   await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
-  await expect(markers).toHaveCount(5);
+  expect(await drawnChips(page)).toHaveLength(5);
   expect(await greenLinePixels(page)).toBeGreaterThan(200);
 });
+
+/** Closes the stop sheet and waits until it has left the page (a sheet still sliding in ignores the key). */
+async function closeStopSheet(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.stop-sheet__title')).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
+interface DrawnChip {
+  /** The chip's centre in page coordinates. */
+  x: number;
+  y: number;
+  fill: 'grey' | 'red' | 'green';
+  /** Dark pixels at the centre: its number. */
+  hasNumber: boolean;
+}
+
+/**
+ * The stop chips as the map's canvas shows them, found by their pixels. A chip's inside is one
+ * marker fill, closed by its black ring; only there does a 5-unit square of one fill fit (the
+ * route line's green is 4 units wide). The box of that area gives the chip's centre.
+ */
+function drawnChips(page: Page): Promise<DrawnChip[]> {
+  return page.locator('.route-map__view canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, width, height);
+    const box = canvas.getBoundingClientRect();
+    const scale = width / box.width;
+    const fills = { grey: [92, 92, 92], red: [217, 48, 37], green: [14, 122, 75] } as const;
+    const names = Object.keys(fills) as (keyof typeof fills)[];
+    const fillAt = (x: number, y: number) => {
+      if (x < 0 || y < 0 || x >= width || y >= height) return -1;
+      const i = (y * width + x) * 4;
+      return names.findIndex((name) => {
+        const [r, g, b] = fills[name];
+        return data[i] === r && data[i + 1] === g && data[i + 2] === b && data[i + 3] === 255;
+      });
+    };
+    const half = Math.round(2 * scale);
+    const isCore = (x: number, y: number, fill: number) => {
+      for (let dy = -half; dy <= half; dy++)
+        for (let dx = -half; dx <= half; dx++) if (fillAt(x + dx, y + dy) !== fill) return false;
+      return true;
+    };
+    const seen = new Uint8Array(width * height);
+    const chips: DrawnChip[] = [];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const fill = fillAt(x, y);
+        if (seen[y * width + x] || fill < 0 || !isCore(x, y, fill)) continue;
+        // The whole inside, by flood fill over the same fill.
+        let [minX, minY, maxX, maxY] = [x, y, x, y];
+        const stack = [[x, y]];
+        seen[y * width + x] = 1;
+        while (stack.length > 0) {
+          const [px, py] = stack.pop() as [number, number];
+          minX = Math.min(minX, px);
+          maxX = Math.max(maxX, px);
+          minY = Math.min(minY, py);
+          maxY = Math.max(maxY, py);
+          for (const [nx, ny] of [
+            [px + 1, py],
+            [px - 1, py],
+            [px, py + 1],
+            [px, py - 1],
+          ] as const) {
+            if (fillAt(nx, ny) !== fill || seen[ny * width + nx]) continue;
+            seen[ny * width + nx] = 1;
+            stack.push([nx, ny]);
+          }
+        }
+        const cx = Math.round((minX + maxX) / 2);
+        const cy = Math.round((minY + maxY) / 2);
+        let dark = 0;
+        for (let dy = -5 * scale; dy <= 5 * scale; dy++)
+          for (let dx = -5 * scale; dx <= 5 * scale; dx++) {
+            const i = ((cy + dy) * width + cx + dx) * 4;
+            if ((data[i] as number) < 60 && (data[i + 1] as number) < 60 && (data[i + 2] as number) < 60)
+              dark++;
+          }
+        chips.push({
+          x: box.left + (cx + 0.5) / scale,
+          y: box.top + (cy + 0.5) / scale,
+          fill: names[fill] as DrawnChip['fill'],
+          hasNumber: dark > 10,
+        });
+      }
+    }
+    return chips;
+  });
+}
 
 /** Pixels of the route line's green on the map's canvas. */
 function greenLinePixels(page: Page): Promise<number> {

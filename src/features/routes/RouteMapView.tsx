@@ -85,11 +85,13 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
     attribution: tileAttribution,
   }).addTo(map);
 
+  // One canvas carries the line and, above it, the stop chips.
+  const canvas = new RouteCanvas();
   if (hasDrawableLine(route)) {
     // Leaflet keeps LatLng instances as they are; tuples would be converted point by point.
     const line = route.polyline.map((point) => new L.LatLng(point.latitude, point.longitude));
     const options: CasedLineOptions = {
-      renderer: new CasedLineCanvas(),
+      renderer: canvas,
       color: '#000000',
       weight: 6,
       opacity: 1,
@@ -100,8 +102,9 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
     };
     L.polyline(line, options).addTo(map);
   }
-
-  new StopMarkersLayer(positionedStops(route), onStopTap).addTo(map);
+  const stops = positionedStops(route);
+  if (stops.length > 0) new StopMarkersLayer(stops, onStopTap, canvas).addTo(map);
+  canvas.drawPending();
   return map;
 }
 
@@ -113,12 +116,24 @@ interface CasedLineOptions extends L.PolylineOptions {
 type FillStroke = (this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) => void;
 const canvasFillStroke = (L.Canvas.prototype as unknown as { _fillStroke: FillStroke })._fillStroke;
 
+type CanvasInternals = L.Canvas & { _redrawRequest: number | null; _redraw(): void };
+
 /**
- * A canvas that draws a route line twice from one projected path: the 6-unit black stroke, then the
- * 4-unit green one on top. Two separate polylines would project and simplify thousands of points
- * twice on every zoom.
+ * The route's canvas. It draws a route line twice from one projected path: the 6-unit black stroke,
+ * then the 4-unit green one on top (two separate polylines would project and simplify thousands of
+ * points twice on every zoom).
  */
-const CasedLineCanvas = L.Canvas.extend({
+const RouteCanvas = L.Canvas.extend({
+  /**
+   * Draws what waits for the next frame now, so that the frame which first shows the map already
+   * shows its line and chips.
+   */
+  drawPending(this: CanvasInternals) {
+    if (!this._redrawRequest) return;
+    L.Util.cancelAnimFrame(this._redrawRequest);
+    this._redraw();
+  },
+
   _fillStroke(this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) {
     canvasFillStroke.call(this, ctx, layer);
     const inner = (layer.options as Partial<CasedLineOptions>).innerStroke;

@@ -1,124 +1,107 @@
 import L from 'leaflet';
+import { AppTheme } from '../../core/ui/appTheme';
 import type { LatLng } from './models/routeForMap';
 import type { RoutePoint } from './models/routePoint';
 import { stopMarkerFill } from './routeMapPageState';
+import {
+  chipDigits,
+  chipFont,
+  chipIndexAt,
+  chipTapHalf,
+  type PlacedChip,
+  StopMarkerChipPainter,
+} from './stopMarkerChip';
 
 export interface PositionedStop {
   stop: RoutePoint;
   position: LatLng;
 }
 
-type MapInternals = L.Map & {
-  _latLngToNewLayerPoint(latlng: L.LatLngExpression, zoom: number, center: L.LatLng): L.Point;
-  _zoomAnimated: boolean;
+type CanvasInternals = L.Canvas & {
+  _ctx: CanvasRenderingContext2D;
+  _drawing: boolean;
+  _container: HTMLCanvasElement;
 };
 
 /**
- * Every stop of a route as a `_StopMarkerChip` (a numbered 32-unit circle in a 44-unit tap area
- * centred on the stop, see routeMapPage.css), built as one layer: the chips are made in one pass
- * and share one listener. A long route would otherwise cost one marker object, element set-up and set of map
- * listeners per stop before the map can show.
+ * Every stop of a route as a `_StopMarkerChip` painted on the route's canvas, above the line, and
+ * tapped through it: a tap within a chip's 44-unit square opens that stop. One element per stop
+ * would cost a long route more styling, layout and painting than the rest of the map.
+ *
+ * Leaflet's canvas calls `_project` on every zoom and reset, `_update` after every move, and
+ * `_updatePath` while it draws; `_containsPoint` tells it which pointer positions are this layer's.
  */
-export class StopMarkersLayer extends L.Layer {
-  private _container: HTMLElement | null = null;
-  private _chips: HTMLElement[] = [];
+export class StopMarkersLayer extends L.Path {
+  declare _renderer: CanvasInternals;
+  private readonly _fills: string[];
+  private readonly _labels: string[];
+  private _chips: PlacedChip[] = [];
+  /** Read by the canvas: it redraws this layer only where this box meets what needs redrawing. */
+  _pxBounds: L.Bounds | undefined;
 
   constructor(
     private readonly _stops: readonly PositionedStop[],
     private readonly _onTap: (stop: RoutePoint) => void,
+    renderer: L.Canvas,
   ) {
     super();
-    // Above the route line, as markers are.
-    L.Util.setOptions(this, { pane: 'markerPane' });
-  }
-
-  override onAdd(): this {
-    const container = L.DomUtil.create('div', 'stop-markers');
-    container.innerHTML = this._stops.map(({ stop }, index) => chipHtml(stop, index)).join('');
-    this._chips = Array.from(container.children) as HTMLElement[];
-    this.getPane()?.appendChild(container);
-    this._container = container;
-    // Clicks and key presses reach the layer through the map, which drops a click that ends a drag.
-    this.addInteractiveTarget(container);
+    L.Util.setOptions(this, { renderer, interactive: true, stroke: false, fill: false });
+    this._fills = _stops.map(({ stop }) => stopMarkerFill(stop));
+    this._labels = _stops.map(({ stop }) => String(stop.orderIndex));
     this.on('click', this._onClick, this);
-    this.on('keypress', this._onKeyPress, this);
-    this._reposition();
-    return this;
   }
 
-  override onRemove(): this {
-    if (this._container) {
-      this.removeInteractiveTarget(this._container);
-      this._container.remove();
-    }
-    this.off('click', this._onClick, this);
-    this.off('keypress', this._onKeyPress, this);
-    this._container = null;
-    this._chips = [];
-    return this;
-  }
-
-  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
-    const events: { [name: string]: L.LeafletEventHandlerFn } = {
-      zoom: this._reposition,
-      viewreset: this._reposition,
-    };
-    if ((this._map as MapInternals)._zoomAnimated) {
-      events.zoomanim = this._animateZoom as L.LeafletEventHandlerFn;
-    }
-    return events;
-  }
-
-  private _reposition(): void {
+  _project(): void {
     const map = this._map;
-    this._stops.forEach(({ position }, index) => {
-      const point = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
-      placeChip(this._chips[index] as HTMLElement, point);
+    this._chips = this._stops.map(({ position }, index) => {
+      const { x, y } = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
+      return { x, y, fill: this._fills[index] as string, label: this._labels[index] as string };
     });
+    const { min, max } = L.bounds(this._chips.map(({ x, y }) => L.point(x, y)));
+    this._pxBounds =
+      min && max
+        ? L.bounds(min.subtract([chipTapHalf, chipTapHalf]), max.add([chipTapHalf, chipTapHalf]))
+        : undefined;
   }
 
-  /** During an animated zoom the chips glide to where the new zoom puts them, as markers do. */
-  private _animateZoom(event: L.ZoomAnimEvent): void {
-    const map = this._map as MapInternals;
-    this._stops.forEach(({ position }, index) => {
-      const latlng: L.LatLngTuple = [position.latitude, position.longitude];
-      const point = map._latLngToNewLayerPoint(latlng, event.zoom, event.center).round();
-      placeChip(this._chips[index] as HTMLElement, point);
-    });
+  /** Nothing to clip: the canvas leaves out what lies beyond it. */
+  _update(): void {}
+
+  _updatePath(): void {
+    const renderer = this._renderer;
+    if (!renderer._drawing) return;
+    painterFor(L.Browser.retina ? 2 : 1, () => this.redraw()).paint(renderer._ctx, this._chips);
+    // What the canvas shows, for tools and tests that cannot tell from its pixels.
+    renderer._container.dataset.stopMarkers = String(this._chips.length);
   }
 
-  private _stopOf(event: L.LeafletEvent): RoutePoint | null {
-    const target = (event as L.LeafletMouseEvent).originalEvent?.target;
-    const chip = target instanceof Element ? target.closest<HTMLElement>('[data-stop-index]') : null;
-    return chip ? (this._stops[Number(chip.dataset.stopIndex)]?.stop ?? null) : null;
+  _containsPoint(point: L.Point): boolean {
+    return chipIndexAt(this._chips, point) >= 0;
   }
 
-  private _onClick(event: L.LeafletEvent): void {
-    const stop = this._stopOf(event);
+  private _onClick(event: L.LeafletMouseEvent): void {
+    const stop = this._stops[chipIndexAt(this._chips, event.layerPoint)]?.stop;
     if (stop) this._onTap(stop);
   }
-
-  private _onKeyPress(event: L.LeafletEvent): void {
-    const key = (event as L.LeafletKeyboardEvent).originalEvent?.key;
-    if (key === 'Enter' || key === ' ') this._onClick(event);
-  }
 }
+
+const chipFontFamily = AppTheme.light.fontFamily;
+/** By the canvas's pixel scale (Leaflet draws at 2 on any high-density screen). */
+const paintersByScale = new Map<number, StopMarkerChipPainter>();
 
 /**
- * Moves a chip with a plain 2D translation. Leaflet's own positioning uses a 3D one, which gives
- * every chip a compositing layer of its own: on a long route that layering and painting cost more
- * than the rest of the map.
+ * The painter for a pixel scale, kept once the chips' font has loaded. Until then the chips are
+ * painted in the fallback font, and `onFontLoaded` repaints them when it arrives.
  */
-function placeChip(chip: HTMLElement, point: L.Point): void {
-  chip.style.transform = `translate(${point.x}px,${point.y}px)`;
-}
-
-/** One element per stop: the circle in its tap area, drawn by the stylesheet in the stop's fill. */
-function chipHtml(stop: RoutePoint, index: number): string {
-  const number = String(stop.orderIndex);
-  return (
-    `<div class="stop-marker" ` +
-    `data-stop-index="${index}" data-stop-id="${stop.id}" role="button" tabindex="0" ` +
-    `aria-label="${number}" style="background-color:${stopMarkerFill(stop)}">${number}</div>`
-  );
+function painterFor(scale: number, onFontLoaded: () => void): StopMarkerChipPainter {
+  const kept = paintersByScale.get(scale);
+  if (kept) return kept;
+  const painter = new StopMarkerChipPainter(scale, chipFontFamily);
+  const font = chipFont(chipFontFamily);
+  if (document.fonts.check(font, chipDigits)) {
+    paintersByScale.set(scale, painter);
+  } else {
+    document.fonts.load(font, chipDigits).then(onFontLoaded, () => {});
+  }
+  return painter;
 }
