@@ -44,15 +44,14 @@ export function decodeJson(text: string): JsonValue {
 
 /**
  * A first look by the engine's own search, matching every whole-valued float and few other numbers:
- * a fraction of only 0s and 9s up to the number's end, a fraction starting with five 0s or 9s, an
- * exponent, or ten integer digits before a fraction. A number without these has at most nine
+ * a fraction of only 0s and 9s up to the number's end, a fraction starting with five 0s or 9s, ten
+ * integer digits before a fraction, or an exponent. A number without these has at most nine
  * integer digits and a digit 1–8 within five places, which `_endOfNumber` proves not whole.
  * Inside strings it rarely matches: a number ends where JSON allows (space, comma, bracket), and
- * stored times go on after their fraction ("00.000Z"). Ten integer digits are looked for only from
- * a number's start: from every digit, the search would rescan the digit runs that make up most of
- * a route line.
+ * stored times go on after their fraction ("00.000Z"). Every branch starts at a "." or an "e", so
+ * the search skips ahead to those instead of trying each character of a route line's digits.
  */
-const _mayHoldWholeValuedFloat = /\.(?:[09]*(?=[\s,\]}]|$)|[09]{5})|\d[eE][+-]?\d|(?:^|[^\d.])\d{10,}\./;
+const _mayHoldWholeValuedFloat = /\.(?:(?<=\d{10}\.)|[09]*(?=[\s,\]}]|$)|[09]{5})|[eE](?<=\d[eE])[+-]?\d/;
 
 /**
  * True when a number outside the strings is a whole-valued float. Strings are skipped (found by the
