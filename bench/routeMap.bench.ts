@@ -18,7 +18,7 @@ const bigRouteId = 9001;
 const emptyRouteId = 9002;
 const linePoints = 5_000;
 const stopCount = 150;
-const rounds = 15;
+const rounds = 25;
 const settleMs = 1_500;
 const cpuSlowdown = 4;
 

@@ -143,6 +143,18 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   await expect(page.getByText('Alexanderplatz 1, 10178 Berlin')).toBeVisible();
   await closeStopSheet(page);
 
+  // From the keyboard: each stop is a button; the focused one's chip is ringed, Enter opens it.
+  expect(await focusRingPixels(page)).toBe(0);
+  await expect
+    .poll(() => accessibleButtons(page))
+    .toEqual(['Stop 0', 'Stop 1', 'Stop 2', 'Stop 3', 'Stop 4']);
+  // Never laid out, the buttons count as hidden for the test's own role search.
+  await page.getByRole('button', { name: 'Stop 3', exact: true, includeHidden: true }).focus();
+  await expect.poll(() => focusRingPixels(page)).toBeGreaterThan(50);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.stop-sheet__title')).toHaveText('Stop 3');
+  await closeStopSheet(page);
+
   await page.getByRole('button', { name: 'Back' }).last().click();
   await context.setOffline(true);
   await openMap(page);
@@ -150,6 +162,20 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   expect(await drawnChips(page)).toHaveLength(5);
   expect(await greenLinePixels(page)).toBeGreaterThan(200);
 });
+
+/** The names of the buttons that the browser's accessibility tree shows inside the map's canvas. */
+async function accessibleButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { role?: { value: string }; name?: { value: string }; ignored: boolean }[];
+  };
+  await cdp.detach();
+  return nodes
+    .filter(
+      (node) => !node.ignored && node.role?.value === 'button' && /^Stop \d+$/.test(node.name?.value ?? ''),
+    )
+    .map((node) => node.name?.value ?? '');
+}
 
 /** Closes the stop sheet and waits until it has left the page (a sheet still sliding in ignores the key). */
 async function closeStopSheet(page: Page): Promise<void> {
@@ -245,17 +271,22 @@ function drawnChips(page: Page): Promise<DrawnChip[]> {
 
 /** Pixels of the route line's green on the map's canvas. */
 function greenLinePixels(page: Page): Promise<number> {
-  return page.locator('.route-map__view canvas').evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
-      0,
-      0,
-      canvas.width,
-      canvas.height,
-    );
-    let green = 0;
+  return canvasPixelsOf(page, [14, 122, 75]);
+}
+
+/** Pixels of the keyboard focus ring's blue on the map's canvas. */
+function focusRingPixels(page: Page): Promise<number> {
+  return canvasPixelsOf(page, [26, 115, 232]);
+}
+
+function canvasPixelsOf(page: Page, colour: [number, number, number]): Promise<number> {
+  return page.locator('.route-map__view canvas').evaluate((canvas: HTMLCanvasElement, [red, green, blue]) => {
+    const { width, height } = canvas;
+    const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, width, height);
+    let count = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if (data[i] === 14 && data[i + 1] === 122 && data[i + 2] === 75) green++;
+      if (data[i] === red && data[i + 1] === green && data[i + 2] === blue) count++;
     }
-    return green;
-  });
+    return count;
+  }, colour);
 }

@@ -52,6 +52,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
                 pageEntered={pageEntered}
                 onCameraReady={(camera) => state.attachMap(camera)}
                 onStopTap={setSelectedStop}
+                stopName={(stop) => texts.mapStopTitle(stop.orderIndex)}
               />
             ))}
           </div>

@@ -23,28 +23,35 @@ export function RouteMapView({
   pageEntered,
   onCameraReady,
   onStopTap,
+  stopName,
 }: {
   route: RouteForMap;
   pageEntered: boolean;
   onCameraReady: (camera: MapCamera | null) => void;
   onStopTap: (stop: RoutePoint) => void;
+  /** The name a screen reader gives a stop's marker. */
+  stopName: (stop: RoutePoint) => string;
 }) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const currentStopTap = useLatest(onStopTap);
+  const currentStopName = useLatest(stopName);
   const currentCameraReady = useLatest(onCameraReady);
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const created = createRouteMap(container, route, (stop) => currentStopTap()(stop));
+    const created = createRouteMap(container, route, {
+      onStopTap: (stop) => currentStopTap()(stop),
+      stopName: (stop) => currentStopName()(stop),
+    });
     setMap(created);
     return () => {
       setMap(null);
       currentCameraReady()(null);
       created.remove();
     };
-  }, [route, currentStopTap, currentCameraReady]);
+  }, [route, currentStopTap, currentStopName, currentCameraReady]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -64,7 +71,11 @@ export function RouteMapView({
   return <div ref={containerRef} className="route-map__view" data-testid="route-map" />;
 }
 
-function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (stop: RoutePoint) => void) {
+function createRouteMap(
+  container: HTMLElement,
+  route: RouteForMap,
+  stopHandlers: { onStopTap: (stop: RoutePoint) => void; stopName: (stop: RoutePoint) => string },
+) {
   const start = startCamera(route);
   const map = L.map(container, {
     center: [start.center.latitude, start.center.longitude],
@@ -103,7 +114,9 @@ function createRouteMap(container: HTMLElement, route: RouteForMap, onStopTap: (
     L.polyline(line, options).addTo(map);
   }
   const stops = positionedStops(route);
-  if (stops.length > 0) new StopMarkersLayer(stops, onStopTap, canvas).addTo(map);
+  if (stops.length > 0) {
+    new StopMarkersLayer(stops, stopHandlers.onStopTap, stopHandlers.stopName, canvas).addTo(map);
+  }
   canvas.drawPending();
   return map;
 }

@@ -4,6 +4,8 @@ const chipDiameter = 32;
 export const chipTapHalf = 22;
 const ringWidth = 2;
 const numberColour = '#000000';
+/** The ring around the chip that has keyboard focus, 3 units wide with a 2-unit gap. */
+const focusRing = { colour: '#1A73E8', width: 3, gap: 2 };
 
 /** The font of the chips' numbers in the given family. */
 export function chipFont(fontFamily: string): string {
@@ -58,8 +60,11 @@ export class StopMarkerChipPainter {
     this._baselineBelowCentre = (metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2;
   }
 
-  /** Paints each chip centred on its point, in the context's units, later chips on top. */
-  paint(ctx: CanvasRenderingContext2D, chips: readonly PlacedChip[]): void {
+  /**
+   * Paints each chip centred on its point, in the context's units, later chips on top, and rings
+   * the focused one (an index into `chips`, or -1).
+   */
+  paint(ctx: CanvasRenderingContext2D, chips: readonly PlacedChip[], focused: number): void {
     const half = chipDiameter / 2;
     ctx.save();
     ctx.font = this._font;
@@ -69,6 +74,14 @@ export class StopMarkerChipPainter {
     for (const { x, y, fill, label } of chips) {
       ctx.drawImage(this._circle(fill), x - half, y - half, chipDiameter, chipDiameter);
       ctx.fillText(label, x, y + this._baselineBelowCentre);
+    }
+    const focusedChip = chips[focused];
+    if (focusedChip) {
+      ctx.strokeStyle = focusRing.colour;
+      ctx.lineWidth = focusRing.width;
+      ctx.beginPath();
+      ctx.arc(focusedChip.x, focusedChip.y, half + focusRing.gap + focusRing.width / 2, 0, Math.PI * 2);
+      ctx.stroke();
     }
     ctx.restore();
   }

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { AppTheme } from '../../core/ui/appTheme';
+import { whenIdle } from '../../core/ui/whenIdle';
 import type { LatLng } from './models/routeForMap';
 import type { RoutePoint } from './models/routePoint';
 import { stopMarkerFill } from './routeMapPageState';
@@ -28,6 +29,10 @@ type CanvasInternals = L.Canvas & {
  * tapped through it: a tap within a chip's 44-unit square opens that stop. One element per stop
  * would cost a long route more styling, layout and painting than the rest of the map.
  *
+ * Keyboards and screen readers reach the stops through one button per stop in the canvas's
+ * fallback content, which takes part in focus and the accessibility tree but is never laid out or
+ * painted; they are added once the map is up. The focused stop's chip is ringed.
+ *
  * Leaflet's canvas calls `_project` on every zoom and reset, `_update` after every move, and
  * `_updatePath` while it draws; `_containsPoint` tells it which pointer positions are this layer's.
  */
@@ -38,10 +43,14 @@ export class StopMarkersLayer extends L.Path {
   private _chips: PlacedChip[] = [];
   /** Read by the canvas: it redraws this layer only where this box meets what needs redrawing. */
   _pxBounds: L.Bounds | undefined;
+  private _focused = -1;
+  private _buttons: HTMLElement | null = null;
+  private _cancelButtons: (() => void) | null = null;
 
   constructor(
     private readonly _stops: readonly PositionedStop[],
     private readonly _onTap: (stop: RoutePoint) => void,
+    private readonly _stopName: (stop: RoutePoint) => string,
     renderer: L.Canvas,
   ) {
     super();
@@ -49,6 +58,20 @@ export class StopMarkersLayer extends L.Path {
     this._fills = _stops.map(({ stop }) => stopMarkerFill(stop));
     this._labels = _stops.map(({ stop }) => String(stop.orderIndex));
     this.on('click', this._onClick, this);
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    this._cancelButtons = whenIdle(() => this._addButtons());
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    this._cancelButtons?.();
+    this._buttons?.remove();
+    this._buttons = null;
+    this._focused = -1;
+    return super.onRemove(map);
   }
 
   _project(): void {
@@ -70,7 +93,11 @@ export class StopMarkersLayer extends L.Path {
   _updatePath(): void {
     const renderer = this._renderer;
     if (!renderer._drawing) return;
-    painterFor(L.Browser.retina ? 2 : 1, () => this.redraw()).paint(renderer._ctx, this._chips);
+    painterFor(L.Browser.retina ? 2 : 1, () => this.redraw()).paint(
+      renderer._ctx,
+      this._chips,
+      this._focused,
+    );
     // What the canvas shows, for tools and tests that cannot tell from its pixels.
     renderer._container.dataset.stopMarkers = String(this._chips.length);
   }
@@ -82,6 +109,38 @@ export class StopMarkersLayer extends L.Path {
   private _onClick(event: L.LeafletMouseEvent): void {
     const stop = this._stops[chipIndexAt(this._chips, event.layerPoint)]?.stop;
     if (stop) this._onTap(stop);
+  }
+
+  private _addButtons(): void {
+    const buttons = document.createElement('div');
+    for (const [index, { stop }] of this._stops.entries()) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.dataset.stopIndex = String(index);
+      button.textContent = this._stopName(stop);
+      buttons.append(button);
+    }
+    // Activated by Enter or Space; the canvas would take the click for a tap at no position.
+    buttons.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const stop = this._stops[this._buttonIndex(event)]?.stop;
+      if (stop) this._onTap(stop);
+    });
+    buttons.addEventListener('focusin', (event) => this._focus(this._buttonIndex(event)));
+    buttons.addEventListener('focusout', () => this._focus(-1));
+    this._renderer._container.append(buttons);
+    this._buttons = buttons;
+  }
+
+  private _buttonIndex(event: Event): number {
+    const target = event.target instanceof HTMLElement ? event.target.dataset.stopIndex : undefined;
+    return target === undefined ? -1 : Number(target);
+  }
+
+  private _focus(index: number): void {
+    if (index === this._focused) return;
+    this._focused = index;
+    this.redraw();
   }
 }
 
