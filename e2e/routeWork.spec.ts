@@ -154,6 +154,15 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   await page.keyboard.press('Enter');
   await expect(page.locator('.stop-sheet__title')).toHaveText('Stop 3');
   await closeStopSheet(page);
+  // A new language renames them.
+  await page.getByRole('button', { name: 'Language' }).last().click();
+  await page.getByRole('menuitem', { name: 'Deutsch' }).click();
+  await expect
+    .poll(() => accessibleButtons(page, 'Stopp'))
+    .toEqual(['Stopp 0', 'Stopp 1', 'Stopp 2', 'Stopp 3', 'Stopp 4']);
+  await page.getByRole('button', { name: 'Sprache' }).last().click();
+  await page.getByRole('menuitem', { name: 'English' }).click();
+  await expect.poll(() => accessibleButtons(page)).toHaveLength(5);
 
   await page.getByRole('button', { name: 'Back' }).last().click();
   await context.setOffline(true);
@@ -164,7 +173,7 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
 });
 
 /** The names of the buttons that the browser's accessibility tree shows inside the map's canvas. */
-async function accessibleButtons(page: Page): Promise<string[]> {
+async function accessibleButtons(page: Page, word = 'Stop'): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
     nodes: { role?: { value: string }; name?: { value: string }; ignored: boolean }[];
@@ -172,7 +181,10 @@ async function accessibleButtons(page: Page): Promise<string[]> {
   await cdp.detach();
   return nodes
     .filter(
-      (node) => !node.ignored && node.role?.value === 'button' && /^Stop \d+$/.test(node.name?.value ?? ''),
+      (node) =>
+        !node.ignored &&
+        node.role?.value === 'button' &&
+        new RegExp(`^${word} \\d+$`).test(node.name?.value ?? ''),
     )
     .map((node) => node.name?.value ?? '');
 }

@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { usePageEntered } from '../../core/navigation/PageNavigatorOutlet';
@@ -28,6 +28,7 @@ import './routeMapPage.css';
 export function RouteMapPage(inputs: RouteMapPageInputs) {
   const texts = useAppLocalizations();
   const pageEntered = usePageEntered();
+  const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
   const [state, view] = useScreenState(
     () =>
@@ -52,7 +53,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
                 pageEntered={pageEntered}
                 onCameraReady={(camera) => state.attachMap(camera)}
                 onStopTap={setSelectedStop}
-                stopName={(stop) => texts.mapStopTitle(stop.orderIndex)}
+                stopName={stopName}
               />
             ))}
           </div>

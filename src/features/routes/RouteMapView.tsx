@@ -34,6 +34,7 @@ export function RouteMapView({
 }) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
+  const stopMarkers = useRef<StopMarkersLayer | null>(null);
   const currentStopTap = useLatest(onStopTap);
   const currentStopName = useLatest(stopName);
   const currentCameraReady = useLatest(onCameraReady);
@@ -45,13 +46,18 @@ export function RouteMapView({
       onStopTap: (stop) => currentStopTap()(stop),
       stopName: (stop) => currentStopName()(stop),
     });
-    setMap(created);
+    stopMarkers.current = created.stopMarkers;
+    setMap(created.map);
     return () => {
       setMap(null);
+      stopMarkers.current = null;
       currentCameraReady()(null);
-      created.remove();
+      created.map.remove();
     };
   }, [route, currentStopTap, currentStopName, currentCameraReady]);
+
+  // A new language renames the stops for screen readers.
+  useEffect(() => stopMarkers.current?.rename(stopName), [stopName]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -114,11 +120,13 @@ function createRouteMap(
     L.polyline(line, options).addTo(map);
   }
   const stops = positionedStops(route);
-  if (stops.length > 0) {
-    new StopMarkersLayer(stops, stopHandlers.onStopTap, stopHandlers.stopName, canvas).addTo(map);
-  }
+  const stopMarkers =
+    stops.length > 0
+      ? new StopMarkersLayer(stops, stopHandlers.onStopTap, stopHandlers.stopName, canvas)
+      : null;
+  stopMarkers?.addTo(map);
   canvas.drawPending();
-  return map;
+  return { map, stopMarkers };
 }
 
 interface CasedLineOptions extends L.PolylineOptions {

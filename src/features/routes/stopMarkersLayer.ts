@@ -50,7 +50,7 @@ export class StopMarkersLayer extends L.Path {
   constructor(
     private readonly _stops: readonly PositionedStop[],
     private readonly _onTap: (stop: RoutePoint) => void,
-    private readonly _stopName: (stop: RoutePoint) => string,
+    private _stopName: (stop: RoutePoint) => string,
     renderer: L.Canvas,
   ) {
     super();
@@ -130,6 +130,15 @@ export class StopMarkersLayer extends L.Path {
     buttons.addEventListener('focusout', () => this._focus(-1));
     this._renderer._container.append(buttons);
     this._buttons = buttons;
+  }
+
+  /** Names the stops' buttons anew, as when the language changes. */
+  rename(stopName: (stop: RoutePoint) => string): void {
+    this._stopName = stopName;
+    for (const button of this._buttons?.children ?? []) {
+      const stop = this._stops[Number((button as HTMLElement).dataset.stopIndex)]?.stop;
+      if (stop) button.textContent = stopName(stop);
+    }
   }
 
   private _buttonIndex(event: Event): number {
