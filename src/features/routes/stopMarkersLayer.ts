@@ -38,8 +38,6 @@ type CanvasInternals = L.Canvas & {
  */
 export class StopMarkersLayer extends L.Path {
   declare _renderer: CanvasInternals;
-  private readonly _fills: string[];
-  private readonly _labels: string[];
   private _chips: PlacedChip[] = [];
   /** Read by the canvas: it redraws this layer only where this box meets what needs redrawing. */
   _pxBounds: L.Bounds | undefined;
@@ -55,8 +53,6 @@ export class StopMarkersLayer extends L.Path {
   ) {
     super();
     L.Util.setOptions(this, { renderer, interactive: true, stroke: false, fill: false });
-    this._fills = _stops.map(({ stop }) => stopMarkerFill(stop));
-    this._labels = _stops.map(({ stop }) => String(stop.orderIndex));
     this.on('click', this._onClick, this);
   }
 
@@ -76,11 +72,13 @@ export class StopMarkersLayer extends L.Path {
 
   _project(): void {
     const map = this._map;
-    this._chips = this._stops.map(({ position }, index) => {
-      const { x, y } = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
-      return { x, y, fill: this._fills[index] as string, label: this._labels[index] as string };
+    const box = new L.Bounds();
+    this._chips = this._stops.map(({ stop, position }) => {
+      const point = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
+      box.extend(point);
+      return { x: point.x, y: point.y, fill: stopMarkerFill(stop), label: String(stop.orderIndex) };
     });
-    const { min, max } = L.bounds(this._chips.map(({ x, y }) => L.point(x, y)));
+    const { min, max } = box;
     this._pxBounds =
       min && max
         ? L.bounds(min.subtract([chipTapHalf, chipTapHalf]), max.add([chipTapHalf, chipTapHalf]))
