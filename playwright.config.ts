@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { appUrl } from './e2e/globalSetup';
 
 /** Debian's Chromium, from CHROMIUM_PATH or PATH; never a downloaded browser build. */
 function chromiumPath(): string {
@@ -23,7 +24,7 @@ export default defineConfig({
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: appUrl,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: {
