@@ -7,5 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_TILE_URL?: string;
   readonly VITE_TILE_ATTRIBUTION?: string;
+  readonly VITE_NAVIGATE_URL?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }

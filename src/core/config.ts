@@ -15,6 +15,13 @@ export const tileUrlTemplate: string = env.VITE_TILE_URL || 'https://tile.openst
 
 export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors';
 
+/**
+ * The maps web address that "Navigate" opens in a browser; `{lat}`, `{lng}` and `{label}` (the
+ * stop's address) are filled in. The Android app hands a `geo:` address to the device's maps app.
+ */
+export const navigateUrlTemplate: string =
+  env.VITE_NAVIGATE_URL || 'https://www.google.com/maps/dir/?api=1&destination={lat},{lng}';
+
 /** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
 export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
 

@@ -79,6 +79,10 @@ export interface AppLocalizations {
   signatureUploadedForStop(orderIndex: number): string;
   readonly signatureSavedOffline: string;
 
+  // Navigation to a stop (stop cards and the map's stop sheet)
+  readonly navigate: string;
+  readonly navigateNoMapsApp: string;
+
   // Route map
   readonly mapTitleWord: string;
   readonly routeGeometryNotCalculated: string;

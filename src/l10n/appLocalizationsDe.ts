@@ -66,6 +66,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   signatureSavedOffline:
     'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
 
+  navigate: 'Navigieren',
+  navigateNoMapsApp: 'Keine Karten-App zum Navigieren gefunden.',
+
   mapTitleWord: 'Karte',
   routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
   mapLoadFailed: 'Karte konnte nicht geladen werden',

@@ -65,6 +65,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   signatureUploadedForStop: (orderIndex) => `Signature uploaded for stop #${orderIndex}`,
   signatureSavedOffline: 'No internet. Signature saved offline and will sync automatically.',
 
+  navigate: 'Navigate',
+  navigateNoMapsApp: 'No maps app found to navigate with.',
+
   mapTitleWord: 'Map',
   routeGeometryNotCalculated: 'Route geometry is not calculated yet.',
   mapLoadFailed: 'Could not load map',

@@ -65,6 +65,9 @@ export const AppLocalizationsRu: AppLocalizations = {
   signatureUploadedForStop: (orderIndex) => `Подпись загружена для остановки #${orderIndex}`,
   signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
 
+  navigate: 'Навигация',
+  navigateNoMapsApp: 'Не найдено приложение карт для навигации.',
+
   mapTitleWord: 'Карта',
   routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
   mapLoadFailed: 'Не удалось загрузить карту',

@@ -4,6 +4,7 @@ import type {
   AppInfo,
   ConnectionKind,
   Connectivity,
+  Destination,
   FileOpener,
   Files,
   ImagePicker,
@@ -11,6 +12,7 @@ import type {
   KeyValueStore,
   Location,
   LocationPermission,
+  Maps,
   OpenFileResult,
   PickedImage,
   Position,
@@ -236,6 +238,16 @@ export class FakeInstallPermission implements InstallPermission {
   }
 }
 
+export class FakeMaps implements Maps {
+  readonly destinations: Destination[] = [];
+  /** What `navigateTo` answers: false as on a device without a maps app. */
+  opens = true;
+  async navigateTo(destination: Destination): Promise<boolean> {
+    this.destinations.push(destination);
+    return this.opens;
+  }
+}
+
 export interface FakePlatform extends Platform {
   keyValue: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
@@ -246,6 +258,7 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   fileOpener: FakeFileOpener;
   installPermission: FakeInstallPermission;
+  maps: FakeMaps;
 }
 
 /** A platform of fakes; HTTP is real `fetch` (tests talk to servers on loopback). */
@@ -261,6 +274,7 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     appInfo: new FakeAppInfo(),
     fileOpener: new FakeFileOpener(),
     installPermission: new FakeInstallPermission(),
+    maps: new FakeMaps(),
     http: new FetchHttpClient(files, options.timeoutMs ?? 5_000),
   };
 }

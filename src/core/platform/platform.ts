@@ -8,6 +8,7 @@ import type {
   InstallPermission,
   KeyValueStore,
   Location,
+  Maps,
   SecureStore,
 } from './ports';
 
@@ -22,6 +23,7 @@ export interface Platform {
   appInfo: AppInfo;
   fileOpener: FileOpener;
   installPermission: InstallPermission;
+  maps: Maps;
   http: HttpClient;
 }
 

@@ -112,3 +112,18 @@ export interface InstallPermission {
   /** Sends the user to the system setting; resolves with the state when they come back. */
   request(): Promise<boolean>;
 }
+
+/** A place to drive to: its position and the text the maps app shows for it. */
+export interface Destination {
+  latitude: number;
+  longitude: number;
+  label: string;
+}
+
+export interface Maps {
+  /**
+   * Opens directions to `destination`: the device's maps app on Android, a maps web page in a new
+   * tab in a browser. False when the device has no app that can show it.
+   */
+  navigateTo(destination: Destination): Promise<boolean>;
+}

@@ -8,11 +8,13 @@ import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PortalOverlay } from '../../core/ui/PortalOverlay';
+import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RoutePoint } from './models/routePoint';
+import { NavigateButton } from './NavigateButton';
 import { RouteMapView } from './RouteMapView';
 import {
   hasDrawableLine,
@@ -113,6 +115,7 @@ function StopSheet({
       <div className="stop-sheet__body">
         <div className="stop-sheet__title app-title-large">{texts.mapStopTitle(stop.orderIndex)}</div>
         <div className="stop-sheet__address">{sheetAddress(stop.address) ?? texts.mapNoAddress}</div>
+        <NavigateButton point={stop} className="stop-sheet__navigate" showMessage={showTransientMessage} />
       </div>
     </PortalOverlay>
   );

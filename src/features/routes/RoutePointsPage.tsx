@@ -23,6 +23,7 @@ import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RoutePoint } from './models/routePoint';
+import { NavigateButton } from './NavigateButton';
 import {
   orderReference,
   type RoutePointsPageInputs,
@@ -105,6 +106,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
         <AppBackdrop>
           {_buildBody(view, texts, {
             open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
+            showMessage,
           })}
         </AppBackdrop>
       </IonContent>
@@ -137,6 +139,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
 
 interface StopActions {
   open(point: RoutePoint, editExisting: boolean): void;
+  showMessage(text: string): void;
 }
 
 function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions: StopActions) {
@@ -216,6 +219,7 @@ function StopCard({ point, inProgress, texts, actions }: StopCardProps) {
       <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>
       <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
       <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} />
+      <NavigateButton point={point} className="stop-card__navigate" showMessage={actions.showMessage} />
     </IonCard>
   );
 }

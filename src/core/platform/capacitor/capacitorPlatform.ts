@@ -1,4 +1,4 @@
-import { requestTimeoutMs } from '../../config';
+import { navigateUrlTemplate, requestTimeoutMs } from '../../config';
 import { FetchHttpClient } from '../../network/http';
 import type { Platform } from '../platform';
 import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
@@ -8,6 +8,7 @@ import {
   DeviceFileOpener,
   PackageInstallPermission,
 } from './capacitorFiles';
+import { DeviceMaps } from './capacitorMaps';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
 /**
@@ -27,6 +28,7 @@ export function createCapacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     fileOpener: new DeviceFileOpener(files),
     installPermission: new PackageInstallPermission(),
+    maps: new DeviceMaps(navigateUrlTemplate),
     http: new FetchHttpClient(files, requestTimeoutMs),
   };
 }

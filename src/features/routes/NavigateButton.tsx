@@ -1,0 +1,32 @@
+import { carOutline } from 'ionicons/icons';
+import { IonIcon } from '../../core/ui/ionicShell';
+import { errorText } from '../../core/util/errors';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import type { RoutePoint } from './models/routePoint';
+import { navigateToStop, stopDestination } from './stopNavigation';
+
+/** "Navigate" to a stop in the driver's maps app; nothing for a stop without a position. */
+export function NavigateButton({
+  point,
+  className,
+  showMessage,
+}: {
+  point: RoutePoint;
+  className: string;
+  showMessage: (text: string) => void;
+}) {
+  const texts = useAppLocalizations();
+  const destination = stopDestination(point);
+  if (!destination) return null;
+  const navigate = () => {
+    navigateToStop(destination, showMessage, texts.navigateNoMapsApp).catch((error: unknown) =>
+      showMessage(errorText(error)),
+    );
+  };
+  return (
+    <button type="button" className={`app-button app-button--outlined ${className}`} onClick={navigate}>
+      <IonIcon icon={carOutline} aria-hidden="true" />
+      {texts.navigate}
+    </button>
+  );
+}
