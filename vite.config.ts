@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { AppColors } from './src/core/ui/appTheme';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -39,8 +41,46 @@ function eagerCompileHint(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that precaches every file of the
+ * build, so that after one visit the app starts and every screen opens with no network. Only the
+ * app's own files are cached: the back end's answers belong to the offline layer, map tiles to the
+ * browser. The app registers the worker itself (web build only) and asks before reloading.
+ */
+function installableWebApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: 'Plovik Driver',
+      short_name: 'Plovik',
+      description: "The delivery driver's app: routes, stops and proof of delivery, online and offline.",
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: AppColors.brandGreen,
+      background_color: AppColors.background,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The manifest's icons are added by the plugin itself.
+      globPatterns: ['**/*.{html,js,css,woff2}'],
+      cleanupOutdatedCaches: true,
+      // The shell answers the app's own addresses only: the home page and pushed pages ("/{page}/{id}").
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/[a-z][a-z0-9-]*\/\d+\/?$/],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), eagerCompileHint()],
+  plugins: [react(), eagerCompileHint(), installableWebApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.config.build),

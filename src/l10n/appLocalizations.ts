@@ -18,6 +18,8 @@ export interface AppLocalizations {
   // Application shell
   readonly appTitle: string;
   readonly languageTooltip: string;
+  readonly newVersionReady: string;
+  readonly reloadNewVersion: string;
 
   // Sign-in screen
   readonly loginSubtitle: string;

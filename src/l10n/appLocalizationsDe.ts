@@ -5,6 +5,8 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   appTitle: 'Plovik Fahrer',
   languageTooltip: 'Sprache',
+  newVersionReady: 'Eine neue Version ist bereit',
+  reloadNewVersion: 'Neu laden',
 
   loginSubtitle: 'Melden Sie sich an, um Ihre Routen zu sehen und Lieferunterschriften zu erfassen.',
   loginOfflineHeading: 'Keine Internetverbindung',

@@ -5,6 +5,8 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   appTitle: 'Plovik Driver',
   languageTooltip: 'Language',
+  newVersionReady: 'A new version is ready',
+  reloadNewVersion: 'Reload',
 
   loginSubtitle: 'Sign in to view your routes and collect delivery signatures.',
   loginOfflineHeading: 'No internet connection',

@@ -5,6 +5,8 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   appTitle: 'Plovik Водитель',
   languageTooltip: 'Язык',
+  newVersionReady: 'Доступна новая версия',
+  reloadNewVersion: 'Перезагрузить',
 
   loginSubtitle: 'Войдите, чтобы видеть маршруты и собирать подписи при доставке.',
   loginOfflineHeading: 'Нет подключения к интернету',

@@ -5,6 +5,7 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
+import { ValueNotifier } from '../util/valueNotifier';
 import { _pushDeadLetter } from './offlineDeadLetters';
 import { _intOr, _textOrNull, _utcText, type OfflineAction, type OfflineQueue } from './offlineQueue';
 
@@ -53,8 +54,11 @@ const _typePriorities: Readonly<Record<string, number>> = {
   location: 3,
 };
 
-/** True while a run is in progress anywhere in the process: runs never overlap. */
-let _syncRunning = false;
+/**
+ * True while a run is in progress anywhere in the process: runs never overlap, and the web app's
+ * update waits for the uploads to end before it offers a reload.
+ */
+export const offlineQueueSyncRunning = new ValueNotifier(false);
 
 /**
  * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
@@ -69,11 +73,11 @@ export async function syncOfflineQueue(
   accessToken: string,
   apiClient: ApiClient,
 ): Promise<SyncReport> {
-  if (_syncRunning) {
+  if (offlineQueueSyncRunning.value) {
     const waiting = await queue.count();
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   }
-  _syncRunning = true;
+  offlineQueueSyncRunning.value = true;
   try {
     const snapshot = await queue._readQueueExclusive();
     // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
@@ -85,7 +89,7 @@ export async function syncOfflineQueue(
       snapshot,
     );
   } finally {
-    _syncRunning = false;
+    offlineQueueSyncRunning.value = false;
   }
 }
 

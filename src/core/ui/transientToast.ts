@@ -2,7 +2,9 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import type { TransientMessageOptions } from './transientMessage';
 
-// One message at a time: each waits for the previous one to be on screen before replacing it.
+// One message at a time: each waits for the previous one to be on screen before replacing it. Only
+// messages are replaced, never another toast (the web app's update prompt).
+const messageToastId = 'transient-message';
 let lastShown: Promise<void> = Promise.resolve();
 
 /**
@@ -19,8 +21,9 @@ async function replaceToast(
   { durationMs = 4000, anchorId }: TransientMessageOptions,
 ): Promise<void> {
   defineCustomElement();
-  await toastController.dismiss().catch(() => false);
+  await toastController.dismiss(undefined, undefined, messageToastId).catch(() => false);
   const toast = await toastController.create({
+    id: messageToastId,
     message: text,
     duration: durationMs,
     position: 'bottom',

@@ -8,7 +8,6 @@ import {
   DeviceFileOpener,
   PackageInstallPermission,
 } from './capacitorFiles';
-import { DeviceMaps } from './capacitorMaps';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
 /**
@@ -28,7 +27,14 @@ export function createCapacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     fileOpener: new DeviceFileOpener(files),
     installPermission: new PackageInstallPermission(),
-    maps: new DeviceMaps(navigateUrlTemplate),
+    maps: {
+      // Loaded with the first "Navigate": start-up does not need it, and the module is ready long
+      // before a browser's popup rule (a new tab only soon after a tap) could matter.
+      navigateTo: async (destination) => {
+        const { DeviceMaps } = await import('./capacitorMaps');
+        return new DeviceMaps(navigateUrlTemplate).navigateTo(destination);
+      },
+    },
     http: new FetchHttpClient(files, requestTimeoutMs),
   };
 }
