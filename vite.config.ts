@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { AppColors } from './src/core/ui/appTheme';
+import { AppColors } from './src/core/ui/appTheme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -72,6 +72,9 @@ function installableWebApp() {
       // The manifest's icons are added by the plugin itself.
       globPatterns: ['**/*.{html,js,css,woff2}'],
       cleanupOutdatedCaches: true,
+      // The first visit's page is served from the cache as soon as the worker is active, so the
+      // screens it loads later come from the same build even after a new deployment.
+      clientsClaim: true,
       // The shell answers the app's own addresses only: the home page and pushed pages ("/{page}/{id}").
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/[a-z][a-z0-9-]*\/\d+\/?$/],

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
@@ -8,14 +9,29 @@ export const e2eOutDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 export const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
 export const appUrl = `http://127.0.0.1:${appPort}`;
 
+/** A port free at the moment: the web app journeys serve the build there from a server of their own. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('No free port');
+  return address.port;
+}
+
 /**
  * Starts a back end of its own on a free port, builds the app against it (the base URL is fixed at
  * build time), and serves the build with `vite preview` on `appPort`. The journeys find the back end's
- * address in E2E_API_URL.
+ * address in E2E_API_URL, and in E2E_WEB_APP_PORT a port whose origin the back end allows as well.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const backend = await startDevServer({ port: 0, allowedOrigins: [...defaultAllowedOrigins, appUrl] });
+  const webAppPort = await freePort();
+  const backend = await startDevServer({
+    port: 0,
+    allowedOrigins: [...defaultAllowedOrigins, appUrl, `http://127.0.0.1:${webAppPort}`],
+  });
   process.env.E2E_API_URL = backend.url;
+  process.env.E2E_WEB_APP_PORT = String(webAppPort);
   process.env.VITE_API_BASE_URL = backend.url;
   await build({ logLevel: 'warn', build: { outDir: e2eOutDir, emptyOutDir: true } });
   const server = await preview({

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { appUrl, e2eOutDir } from './globalSetup';
+import { appFileOf, contentTypeOf } from './staticServer';
 
 export const demoUser = 'driver';
 export const demoPassword = 'driver123';
@@ -56,15 +57,6 @@ export async function expectRouteList(page: Page): Promise<void> {
   await expect(page.locator('.route-card').first()).toBeVisible();
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-};
-
 /**
  * Serves a built app from disk inside the browser context, as the installed app loads its files
  * from the device: the page then starts even while the context is offline.
@@ -75,11 +67,10 @@ export async function serveAppFromDisk(
   dir: string = e2eOutDir,
 ): Promise<void> {
   await context.route(`${origin}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = pathname === '/' || !extname(pathname) ? 'index.html' : pathname.slice(1);
+    const file = appFileOf(new URL(route.request().url()).pathname);
     try {
       const body = await readFile(join(dir, file));
-      await route.fulfill({ body, contentType: contentTypes[extname(file)] ?? 'application/octet-stream' });
+      await route.fulfill({ body, contentType: contentTypeOf(file) });
     } catch {
       await route.fulfill({ status: 404, body: '' });
     }

@@ -19,7 +19,8 @@ export function registerWebApp(): void {
   const gate = new WebAppUpdateGate({ pages: pageNavigator, uploadRunning: offlineQueueSyncRunning });
   const updateServiceWorker = registerSW({
     onNeedRefresh: () => gate.newVersionWaiting(),
-    onNeedReload: () => gate.newVersionControlling(() => window.location.reload()),
+    // The switch-over is followed below instead: this hook misses it in the first session.
+    onNeedReload: () => {},
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
       setInterval(() => {
@@ -29,6 +30,7 @@ export function registerWebApp(): void {
     },
     onRegisterError: (error: unknown) => console.error('The service worker could not be registered', error),
   });
+  followControllerChanges(gate);
   const reload = () => {
     if (gate.mayReload) void updateServiceWorker(true);
   };
@@ -37,6 +39,19 @@ export function registerWebApp(): void {
   gate.promptVisible.subscribe(() => {
     const visible = gate.promptVisible.value;
     settled = settled.then(() => (visible ? showPrompt(reload) : hidePrompt())).catch(() => {});
+  });
+}
+
+/**
+ * A new version takes over the page once "Reload" is tapped, here or in another tab: this page then
+ * runs old code under the new worker and reloads at the next safe moment. The first controller of a
+ * first visit is the same version, so that one is no reason to reload.
+ */
+function followControllerChanges(gate: WebAppUpdateGate): void {
+  let controlled = Boolean(navigator.serviceWorker.controller);
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) gate.newVersionControlling(() => window.location.reload());
+    controlled = true;
   });
 }
 

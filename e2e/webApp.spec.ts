@@ -1,0 +1,176 @@
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { e2eOutDir } from './globalSetup';
+import { StaticAppServer } from './staticServer';
+import { control, expectRouteList, signIn } from './support';
+
+/**
+ * The installable web app, served as a deployment serves it: from a static server of the journeys'
+ * own (a service worker needs a real server), which is stopped to take the network away.
+ */
+
+/** A second build of the same app with the next build number: a new version to be offered. */
+const nextBuildDir = fileURLToPath(new URL('../dist-e2e-next', import.meta.url));
+const routeId = 101;
+const routeCard = (page: Page) => page.locator(`.route-card[data-route-id="${routeId}"]`);
+
+function webAppPort(): number {
+  const port = Number(process.env.E2E_WEB_APP_PORT);
+  if (!port) throw new Error('E2E_WEB_APP_PORT is not set: run through the Playwright config');
+  return port;
+}
+
+/** Waits until the service worker is active, that is, until everything it precaches is stored. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** The address of the page's module entry: it changes with every build. */
+function entryScript(page: Page): Promise<string | null> {
+  return page.locator('script[type="module"]').first().getAttribute('src');
+}
+
+async function openStops(page: Page): Promise<void> {
+  await routeCard(page).locator('.route-card__name').click();
+  await expect(page.locator('.stop-card').first()).toBeVisible();
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expectRouteList(page);
+}
+
+let server: StaticAppServer;
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+  server = new StaticAppServer(webAppPort(), e2eOutDir);
+  await server.start();
+});
+
+test.afterEach(async () => {
+  await server.stop();
+});
+
+test('after one visit the app starts with no server at all, and every screen opens from its cache', async ({
+  page,
+  context,
+}) => {
+  await page.goto(server.url);
+  await signIn(page);
+  await expectRouteList(page);
+  // The map's geometry is stored on its first opening; the stops come with the sign-in.
+  await routeCard(page).getByRole('button', { name: 'Open map' }).click();
+  await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
+  await goBack(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await offlineReady(page);
+
+  await server.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('No internet connection')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue offline' }).click();
+  await expect(routeCard(page)).toBeVisible();
+
+  await openStops(page);
+  await expect(page.getByText('2/4 stops completed')).toBeVisible();
+  await goBack(page);
+  await routeCard(page).getByRole('button', { name: 'Open map' }).click();
+  await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
+  await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
+});
+
+test('the manifest is one the browser accepts for installing, with every icon reachable at its size', async ({
+  page,
+}) => {
+  await page.goto(server.url);
+  await offlineReady(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { errors, url } = (await cdp.send('Page.getAppManifest')) as {
+    url: string;
+    errors: Array<{ message: string }>;
+  };
+  expect(url).toBe(`${server.url}/manifest.webmanifest`);
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: Array<{ errorId: string }>;
+  };
+  // The journeys' browser contexts are incognito ones, where nothing installs; no other reason may stand.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+
+  const manifest = (await (await fetch(url)).json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    orientation: string;
+    theme_color: string;
+    background_color: string;
+    icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+  };
+  expect(manifest).toMatchObject({
+    name: 'Plovik Driver',
+    short_name: 'Plovik',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0E7A4B',
+    background_color: '#FAFAFA',
+  });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons) {
+    const response = await fetch(new URL(icon.src, url));
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await response.arrayBuffer());
+    // Width and height of the PNG header (IHDR).
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+});
+
+test.describe('a new version', () => {
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    await build({
+      logLevel: 'warn',
+      define: { __APP_BUILD__: JSON.stringify(2) },
+      build: { outDir: nextBuildDir, emptyOutDir: true },
+    });
+  });
+
+  test('is offered on the route list, never over a pushed page, and "Reload" switches to it', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page);
+    await expectRouteList(page);
+    await offlineReady(page);
+    const firstEntry = await entryScript(page);
+
+    server.serve(nextBuildDir);
+    await openStops(page);
+    // What the app's periodic check does: the new worker installs and waits.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await page.waitForFunction(async () =>
+      Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+    );
+    const prompt = page.getByText('A new version is ready');
+    await page.waitForTimeout(500);
+    await expect(prompt).toBeHidden();
+
+    await goBack(page);
+    await expect(prompt).toBeVisible();
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
+    await expectRouteList(page);
+    await expect(prompt).toBeHidden();
+  });
+});
