@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { control, openSignedIn } from './support';
 
 /** Route 101 of the demo data: in progress, a warehouse and four stops, two of them signed. */
@@ -188,6 +188,56 @@ async function accessibleButtons(page: Page, word = 'Stop'): Promise<string[]> {
     )
     .map((node) => node.name?.value ?? '');
 }
+
+test.describe('Navigate', () => {
+  /** Directions to Alexanderplatz 1, stop 1 of the route, as the default maps web address. */
+  const alexanderplatz = 'https://www.google.com/maps/dir/?api=1&destination=52.521900,13.413200';
+
+  /**
+   * The address of the tab a tap opens, which must have no handle back to the app; the maps site is
+   * answered here (no internet in tests).
+   */
+  async function openedAddress(context: BrowserContext, tap: () => Promise<void>): Promise<string> {
+    await context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Maps</title>' }),
+    );
+    const [opened] = await Promise.all([context.waitForEvent('page'), tap()]);
+    await opened.waitForLoadState();
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    return opened.url();
+  }
+
+  const navigateOn = (page: Page, stopId: number) =>
+    page.locator(`.stop-card[data-stop-id="${stopId}"]`).getByRole('button', { name: 'Navigate' });
+
+  test('a stop card opens directions to its position in a new tab; a stop without a position has none', async ({
+    page,
+    context,
+  }) => {
+    await openStops(page);
+    expect(await openedAddress(context, () => navigateOn(page, 1012).click())).toBe(alexanderplatz);
+    await expect(page.getByText('2/4 stops completed')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.route-card[data-route-id="104"] .route-card__name').click();
+    await expect(page.locator('.stop-card[data-stop-id="1043"]')).toBeVisible();
+    await expect(navigateOn(page, 1043)).toHaveCount(0);
+    await expect(navigateOn(page, 1041)).toBeVisible();
+  });
+
+  test("the map's stop sheet offers it too", async ({ page, context }) => {
+    await openSignedIn(page);
+    await card(page).getByRole('button', { name: 'Open map' }).click();
+    await expect
+      .poll(() => accessibleButtons(page))
+      .toEqual(['Stop 0', 'Stop 1', 'Stop 2', 'Stop 3', 'Stop 4']);
+    await page.getByRole('button', { name: 'Stop 1', exact: true, includeHidden: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.stop-sheet__title')).toHaveText('Stop 1');
+    const navigate = page.locator('.stop-sheet').getByRole('button', { name: 'Navigate' });
+    expect(await openedAddress(context, () => navigate.click())).toBe(alexanderplatz);
+  });
+});
 
 /** Closes the stop sheet and waits until it has left the page (a sheet still sliding in ignores the key). */
 async function closeStopSheet(page: Page): Promise<void> {
