@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
 import { serveAppFromDisk } from '../e2e/support';
@@ -19,6 +19,7 @@ import { serveAppFromDisk } from '../e2e/support';
  */
 
 const rounds = 15;
+const workerRounds = 7;
 const cpuSlowdown = 4;
 const previewPort = 4199;
 const origin = `http://127.0.0.1:${previewPort}`;
@@ -64,19 +65,11 @@ async function diskContext(
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /**
- * Milliseconds from navigation start until an element matching `readySelector` is in the page. A
- * script in the page taps the button named `tap` the moment it appears, as a driver would, so the
- * figure holds the page's own work only.
+ * Makes every page of `context` note when an element matching `readySelector` is in it. A script in
+ * the page taps the button named `tap` the moment it appears, as a driver would, so the figure
+ * holds the page's own work only.
  */
-async function coldStart(
-  browser: Browser,
-  dir: string,
-  storageState: StorageState | undefined,
-  readySelector: string,
-  tap: string | null,
-): Promise<number> {
-  const context = await diskContext(browser, dir, storageState);
-  await context.setOffline(true);
+async function watchReady(context: BrowserContext, readySelector: string, tap: string | null): Promise<void> {
   await context.addInitScript(
     ({ selector, label }) => {
       const marks = window as unknown as { __readyAt?: number; __tapped?: boolean };
@@ -96,6 +89,10 @@ async function coldStart(
     },
     { selector: readySelector, label: tap },
   );
+}
+
+/** Milliseconds from navigation start of a new page, CPU slowed down, until it is ready (`watchReady`). */
+async function timeToReady(context: BrowserContext): Promise<{ elapsed: number; page: Page }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -108,9 +105,56 @@ async function coldStart(
       timeout: 30_000,
     },
   );
-  const elapsed = (await handle.jsonValue()) as number;
+  return { elapsed: (await handle.jsonValue()) as number, page };
+}
+
+/** A cold start of a build served from disk with the network off (`watchReady` for the arguments). */
+async function coldStart(
+  browser: Browser,
+  dir: string,
+  storageState: StorageState | undefined,
+  readySelector: string,
+  tap: string | null,
+): Promise<number> {
+  const context = await diskContext(browser, dir, storageState);
+  await context.setOffline(true);
+  await watchReady(context, readySelector, tap);
+  const { elapsed } = await timeToReady(context);
   await context.close();
   return elapsed;
+}
+
+/**
+ * The web app's first start from the server (a fresh browser: the sign-in screen) against its
+ * second, with the network off, answered by the service worker the first one installed.
+ */
+async function serviceWorkerStarts(browser: Browser): Promise<{ first: number; second: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await watchReady(context, '.login-card', null);
+    const first = await timeToReady(context);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.page.close();
+    await context.setOffline(true);
+    const second = await timeToReady(context);
+    if (!(await second.page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('The second start was not served by the service worker');
+    return { first: first.elapsed, second: second.elapsed };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The files the service worker precaches: their number, size and compressed size. */
+async function precacheFigures(dir: string): Promise<string> {
+  const worker = await readFile(join(dir, 'sw.js'), 'utf8');
+  const files = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] as string);
+  const unique = [...new Set(files)];
+  let bytes = 0;
+  for (const file of unique) bytes += (await readFile(join(dir, file))).length;
+  return `service worker precache: ${unique.length} files, ${kB(bytes)} (${kB(await gzipSizeOf(dir, unique))} gzip)`;
 }
 
 export async function run(): Promise<string[]> {
@@ -140,6 +184,8 @@ export async function run(): Promise<string[]> {
     const fetched = new Set<string>();
     const setup = await browser.newContext({ viewport: { width: 390, height: 844 } });
     setup.on('request', (request) => {
+      // The page's own scripts; the service worker's precaching after load is reported apart.
+      if (request.serviceWorker()) return;
       const { pathname } = new URL(request.url());
       if (request.url().startsWith(origin) && pathname.endsWith('.js')) fetched.add(pathname.slice(1));
     });
@@ -159,6 +205,13 @@ export async function run(): Promise<string[]> {
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     const offlineDevice = await setup.storageState();
     await setup.close();
+    const workerFirst: number[] = [];
+    const workerSecond: number[] = [];
+    for (let round = 0; round < workerRounds; round++) {
+      const { first, second } = await serviceWorkerStarts(browser);
+      workerFirst.push(first);
+      workerSecond.push(second);
+    }
     await server.close();
 
     const entry = await indexScripts(appDir);
@@ -177,6 +230,9 @@ export async function run(): Promise<string[]> {
       `cold start to the cached route list, offline session, CPU ×${cpuSlowdown}: median ${app.toFixed(0)} ms of ${rounds} (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
       `blank Ionic page, same conditions: median ${blank.toFixed(0)} ms (${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
       `ratio: ${(app / blank).toFixed(2)} (limit 1.5)`,
+      await precacheFigures(appDir),
+      `web app, first start from the server to the sign-in screen, CPU ×${cpuSlowdown}: median ${median(workerFirst).toFixed(0)} ms of ${workerRounds} (${workerFirst.map((t) => t.toFixed(0)).join(', ')})`,
+      `second start, offline, served by the service worker: median ${median(workerSecond).toFixed(0)} ms (${workerSecond.map((t) => t.toFixed(0)).join(', ')}); ratio to the first ${(median(workerSecond) / median(workerFirst)).toFixed(2)}`,
     ];
   } finally {
     await browser.close();

@@ -1,14 +1,10 @@
 import { registerSW } from 'virtual:pwa-register';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { lookupAppLocalizations } from '../../l10n/appLocalizations';
 import { pageNavigator } from '../navigation/pageNavigator';
 import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
 import { WebAppUpdateGate } from './webAppUpdateGate';
 
 /** A driver may keep the app open for days: look for a new version this often. */
 const updateCheckIntervalMs = 60 * 60 * 1000;
-const promptId = 'web-app-update';
 
 /**
  * Registers the service worker of the web build (the Android app loads its files from the device
@@ -38,7 +34,11 @@ export function registerWebApp(): void {
   let settled: Promise<void> = Promise.resolve();
   gate.promptVisible.subscribe(() => {
     const visible = gate.promptVisible.value;
-    settled = settled.then(() => (visible ? showPrompt(reload) : hidePrompt())).catch(() => {});
+    settled = settled
+      // The toast's code loads only when there is a version to offer.
+      .then(() => import('./webAppUpdatePrompt'))
+      .then((prompt) => (visible ? prompt.showUpdatePrompt(reload) : prompt.hideUpdatePrompt()))
+      .catch(() => {});
   });
 }
 
@@ -53,22 +53,4 @@ function followControllerChanges(gate: WebAppUpdateGate): void {
     if (controlled) gate.newVersionControlling(() => window.location.reload());
     controlled = true;
   });
-}
-
-async function showPrompt(reload: () => void): Promise<void> {
-  defineToast();
-  if (document.getElementById(promptId)) return;
-  // The document's language is the app's current one (the root view keeps it up to date).
-  const texts = lookupAppLocalizations(document.documentElement.lang || 'en');
-  const toast = await toastController.create({
-    id: promptId,
-    message: texts.newVersionReady,
-    position: 'bottom',
-    buttons: [{ text: texts.reloadNewVersion, handler: reload }],
-  });
-  await toast.present();
-}
-
-async function hidePrompt(): Promise<void> {
-  await toastController.dismiss(undefined, undefined, promptId).catch(() => false);
 }
