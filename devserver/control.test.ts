@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fingerprint } from './control';
 import { seedIds } from './seed';
-import { bearer, control, type Loose, signIn, startServerForEachFile } from './testSupport';
+import { bearer, control, type Loose, rawRequest, signIn, startServerForEachFile } from './testSupport';
 
 const dev = startServerForEachFile();
 
@@ -42,6 +42,34 @@ describe('faults', () => {
       });
       expect(response.status).toBe(400);
     }
+  });
+});
+
+describe('who may call it', () => {
+  const port = () => new URL(dev.url).port;
+  it.each([
+    ['a rebound name in Host', () => 'evil.example', undefined, 403],
+    ['a loopback Host with a foreign Origin', () => `127.0.0.1:${port()}`, 'https://evil.example', 403],
+    ['a sandboxed page (Origin "null")', () => `127.0.0.1:${port()}`, 'null', 403],
+    [
+      'a loopback Host in an app origin that is not loopback',
+      () => `localhost:${port()}`,
+      'capacitor://localhost',
+      403,
+    ],
+    ['a loopback name and no Origin', () => `localhost:${port()}`, undefined, 200],
+    ['an IPv6 loopback Host', () => `[::1]:${port()}`, undefined, 200],
+    ['a page served on loopback', () => `127.0.0.1:${port()}`, 'http://127.0.0.1:4173', 200],
+  ])('answers a call with %s', async (_case, host, origin, status) => {
+    const { access } = await signIn(dev.url);
+    const answer = await rawRequest(dev.url, {
+      method: 'POST',
+      path: '/__control/tokens/revoke',
+      headers: { Host: host(), ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(answer.status).toBe(status);
+    const routes = await fetch(`${dev.url}/api/routes/`, { headers: bearer(access) });
+    expect(routes.status).toBe(status === 200 ? 401 : 200); // a refused call changed nothing
   });
 });
 

@@ -181,7 +181,34 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isControl = (request: FastifyRequest) => request.url.startsWith(controlPrefix);
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const loopbackAddresses = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The host name of a "Host" header or an http(s) origin, without the port; null when unreadable. */
+function hostNameOf(text: string, asOrigin: boolean): string | null {
+  try {
+    const url = new URL(asOrigin ? text : `http://${text}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A loopback peer is not enough: a page elsewhere can reach this port through DNS rebinding (its
+ * own name in "Host") or by posting across origins (its own "Origin"). Only a loopback name in
+ * "Host" and no "Origin", or one served from loopback, get through.
+ */
+function isLocalCall(request: FastifyRequest): boolean {
+  if (!loopbackAddresses.has(request.ip)) return false;
+  const host = hostNameOf(request.headers.host ?? '', false);
+  if (host === null || !loopbackNames.has(host)) return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const originHost = hostNameOf(origin, true);
+  return originHost !== null && loopbackNames.has(originHost);
+}
 
 export interface ControlDeps {
   db: Db;
@@ -193,7 +220,7 @@ export interface ControlDeps {
 
 /**
  * The development-only control endpoint: fault injection, token expiry, the log of received
- * requests, stored records, reset and the release manifest. It answers only on loopback.
+ * requests, stored records, reset and the release manifest. It answers only local calls on loopback.
  */
 export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
   const log = new RequestLog();
@@ -242,8 +269,8 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
   app.register(
     async (control) => {
       control.addHook('onRequest', async (request, reply) => {
-        if (!loopback.has(request.ip))
-          return sendDetail(reply, 403, 'The control endpoint answers on loopback only.');
+        if (!isLocalCall(request))
+          return sendDetail(reply, 403, 'The control endpoint answers local calls on loopback only.');
       });
 
       control.get('/', async () => ({

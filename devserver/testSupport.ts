@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type DevServer, type DevServerOptions, startDevServer } from './server';
 
@@ -49,3 +50,45 @@ export async function signIn(
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * A request through node:http, which lets a test set `Host` (fetch may not) and send a body the
+ * way a misbehaving client would: `body` is written as it is, and `keepOpen` leaves the request
+ * unfinished, so the answer must come before the body ends.
+ */
+export function rawRequest(
+  url: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    keepOpen?: boolean;
+  },
+): Promise<RawAnswer & { finish(): void }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { hostname, port, method: options.method ?? 'GET', path: options.path, headers: options.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            finish: () => request.destroy(),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    if (options.body !== undefined) request.write(options.body);
+    if (!options.keepOpen) request.end();
+  });
+}
