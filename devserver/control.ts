@@ -4,6 +4,7 @@ import type { TokenService } from './auth';
 import type { Db } from './db';
 import { isJsonRecord, parseId, sendDetail } from './http';
 import { partsOf } from './multipart';
+import { compileGlob } from './pathGlob';
 import type { ReleaseState } from './release';
 import { signatureFileBytes, storedSignatures } from './signatures';
 
@@ -108,22 +109,8 @@ interface Fault {
   remaining: number | null;
 }
 
-/** "*" matches within one path segment, "**" across segments; everything else literally. */
-function pathPattern(pattern: string): RegExp {
-  const source = pattern
-    .split('**')
-    .map((part) =>
-      part
-        .split('*')
-        .map((text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-        .join('[^/]*'),
-    )
-    .join('.*');
-  return new RegExp(`^${source}$`);
-}
-
 class FaultTable {
-  private faults: Array<Fault & { matcher: RegExp }> = [];
+  private faults: Array<Fault & { matches: (path: string) => boolean }> = [];
   private nextId = 1;
 
   add(spec: unknown): Fault | string {
@@ -153,14 +140,14 @@ class FaultTable {
       delay_ms: (delay_ms as number | undefined) ?? 0,
       remaining: (times as number | undefined) ?? null,
     };
-    this.faults.push({ ...fault, matcher: pathPattern(fault.path) });
+    this.faults.push({ ...fault, matches: compileGlob(fault.path) });
     return fault;
   }
 
   /** The first live fault for this request, used up by one. */
   take(method: string, path: string): Fault | null {
     const fault = this.faults.find(
-      (f) => (f.method === '*' || f.method === method) && f.matcher.test(path) && f.remaining !== 0,
+      (f) => (f.method === '*' || f.method === method) && f.matches(path) && f.remaining !== 0,
     );
     if (!fault) return null;
     if (fault.remaining !== null) fault.remaining--;
@@ -169,7 +156,7 @@ class FaultTable {
   }
 
   list(): Fault[] {
-    return this.faults.map(({ matcher: _matcher, ...fault }) => fault);
+    return this.faults.map(({ matches: _matches, ...fault }) => fault);
   }
 
   clear(): void {
