@@ -118,6 +118,22 @@ describe('request log', () => {
     expect(JSON.stringify(await control(dev.url, 'GET', 'requests'))).not.toContain(access);
   });
 
+  it('lists a body nested too deeply to write back, cut at a fixed depth', async () => {
+    const depth = 100_000;
+    await fetch(`${dev.url}/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `${'['.repeat(depth)}1${']'.repeat(depth)}`,
+    });
+    const [login] = (await control(dev.url, 'GET', 'requests?path=/auth/login/')).requests;
+    expect(login.status).toBe(400);
+    let level = 0;
+    let value: Loose = login.json;
+    while (Array.isArray(value)) [value, level] = [value[0], level + 1];
+    expect(value).toMatch(/nested too deeply/);
+    expect(level).toBeGreaterThan(8);
+  });
+
   it('is emptied, with the data, by a reset', async () => {
     const { access } = await signIn(dev.url);
     await fetch(`${dev.url}/api/routes/${seedIds.routes.planned}/start/`, {

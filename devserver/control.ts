@@ -42,6 +42,16 @@ function redactBody(body: unknown): unknown {
   return out;
 }
 
+/** Deeper than this, a logged body is cut: writing the listing back must not overflow the stack. */
+const maxLoggedDepth = 32;
+
+function clipNesting(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= maxLoggedDepth) return `[nested too deeply: cut at ${maxLoggedDepth} levels]`;
+  if (Array.isArray(value)) return value.map((item) => clipNesting(item, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, clipNesting(item, depth + 1)]));
+}
+
 export interface LoggedRequest {
   seq: number;
   received_at: string;
@@ -235,7 +245,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
             },
       );
     } else if (request.body !== undefined && request.body !== null) {
-      entry.json = redactBody(request.body);
+      entry.json = clipNesting(redactBody(request.body));
     }
     const fault = faults.take(request.method, entry.path);
     if (!fault) return;
