@@ -239,9 +239,9 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
               kind: 'file',
               name: part.name,
               filename: part.filename,
-              size: part.bytes.length,
+              size: part.size,
               content_type: part.contentType,
-              sha256: createHash('sha256').update(part.bytes).digest('hex'),
+              sha256: part.sha256,
             },
       );
     } else if (request.body !== undefined && request.body !== null) {

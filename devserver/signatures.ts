@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { driverOf } from './auth';
 import type { Db } from './db';
@@ -99,8 +100,9 @@ function storeFiles(db: Db, signatureId: number, files: FilePart[], at: string):
   const insert = db.prepare(
     'INSERT INTO signature_files (signature_id, field, filename, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // One file in memory at a time: a capture of two dozen photos is read and stored part by part.
   for (const file of files)
-    insert.run(signatureId, file.name, file.filename, file.contentType, file.bytes, at);
+    insert.run(signatureId, file.name, file.filename, file.contentType, readFileSync(file.path), at);
 }
 
 function ownedSignature(db: Db, driverId: number, id: number | null): SignatureRow | null {
@@ -127,25 +129,25 @@ export function storedSignatures(db: Db, routePointId: number | null): Record<st
   const rows = db
     .prepare('SELECT * FROM signatures WHERE (? IS NULL OR route_point_id = ?) ORDER BY id')
     .all(routePointId, routePointId) as SignatureRow[];
-  return rows.map((row) => ({
-    ...signatureJson(db, row),
-    driver_id: row.driver_id,
-    files: (
-      db
-        .prepare(
-          'SELECT id, field, filename, content_type, bytes FROM signature_files WHERE signature_id = ? ORDER BY id',
-        )
-        .all(row.id) as Array<Omit<FileRow, 'size'> & { bytes: Buffer }>
-    ).map((file, position) => ({
-      id: file.id,
-      position,
-      field: file.field,
-      filename: file.filename,
-      content_type: file.content_type,
-      size: file.bytes.length,
-      sha256: createHash('sha256').update(file.bytes).digest('hex'),
-    })),
-  }));
+  const filesOfRow = db.prepare(
+    'SELECT id, field, filename, content_type, bytes FROM signature_files WHERE signature_id = ? ORDER BY id',
+  );
+  return rows.map((row) => {
+    const files: Record<string, unknown>[] = [];
+    // Row by row, so that only one file's bytes are held while hashing.
+    for (const file of filesOfRow.iterate(row.id) as Iterable<Omit<FileRow, 'size'> & { bytes: Buffer }>) {
+      files.push({
+        id: file.id,
+        position: files.length,
+        field: file.field,
+        filename: file.filename,
+        content_type: file.content_type,
+        size: file.bytes.length,
+        sha256: createHash('sha256').update(file.bytes).digest('hex'),
+      });
+    }
+    return { ...signatureJson(db, row), driver_id: row.driver_id, files };
+  });
 }
 
 export function signatureFileBytes(db: Db, fileId: number): { bytes: Buffer; contentType: string } | null {

@@ -58,8 +58,9 @@ export interface RawAnswer {
 
 /**
  * A request through node:http, which lets a test set `Host` (fetch may not) and send a body the
- * way a misbehaving client would: `body` is written as it is, and `keepOpen` leaves the request
- * unfinished, so the answer must come before the body ends.
+ * way a misbehaving or a very large client would: `body` chunks are written one after the other,
+ * each once the one before has been handed to the socket, and `keepOpen` leaves the request
+ * unfinished, so the answer must come before the body ends (`abandon()` then drops it).
  */
 export function rawRequest(
   url: string,
@@ -67,10 +68,10 @@ export function rawRequest(
     method?: string;
     path: string;
     headers?: Record<string, string>;
-    body?: string | Buffer;
+    body?: Iterable<string | Buffer>;
     keepOpen?: boolean;
   },
-): Promise<RawAnswer & { finish(): void }> {
+): Promise<RawAnswer & { abandon(): void }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const request = httpRequest(
@@ -82,13 +83,17 @@ export function rawRequest(
           resolve({
             status: response.statusCode ?? 0,
             body: Buffer.concat(chunks).toString('utf8'),
-            finish: () => request.destroy(),
+            abandon: () => request.destroy(),
           }),
         );
       },
     );
     request.on('error', reject);
-    if (options.body !== undefined) request.write(options.body);
-    if (!options.keepOpen) request.end();
+    const write = (chunk: string | Buffer) =>
+      new Promise<void>((done, fail) => request.write(chunk, (error) => (error ? fail(error) : done())));
+    void (async () => {
+      for (const chunk of options.body ?? []) await write(chunk);
+      if (!options.keepOpen) request.end();
+    })().catch(reject);
   });
 }
