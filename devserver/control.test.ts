@@ -33,8 +33,24 @@ describe('faults', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(290);
   });
 
-  it('refuses a fault without path or effect', async () => {
-    for (const body of [{ status: 500 }, { path: '/api/routes/' }]) {
+  it('handles and stores a request, then drops the connection instead of answering', async () => {
+    const headers = bearer((await signIn(dev.url)).access);
+    const path = `/api/routes/${seedIds.routes.planned}/start/`;
+    await control(dev.url, 'POST', 'faults', { method: 'POST', path, drop_after_handling: true, times: 1 });
+    await expect(fetch(`${dev.url}${path}`, { method: 'POST', headers })).rejects.toThrow();
+
+    const [logged] = (await control(dev.url, 'GET', `requests?path=${path}`)).requests;
+    expect(logged).toMatchObject({ status: 200, dropped: true, fault: expect.any(Number) });
+    const again = await fetch(`${dev.url}${path}`, { method: 'POST', headers });
+    expect((await again.json()).detail).toContain('route is in progress'); // the first start was stored
+  });
+
+  it('refuses a fault without path or effect, or one that answers and drops at once', async () => {
+    for (const body of [
+      { status: 500 },
+      { path: '/api/routes/' },
+      { path: '/api/routes/', status: 503, drop_after_handling: true },
+    ]) {
       const response = await fetch(`${dev.url}/__control/faults`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

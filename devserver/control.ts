@@ -66,6 +66,8 @@ export interface LoggedRequest {
   >;
   status?: number;
   fault?: number;
+  /** The request was handled, then its connection dropped instead of answering with `status`. */
+  dropped?: boolean;
 }
 
 const maxLogged = 1000;
@@ -115,6 +117,8 @@ interface Fault {
   status: number | null;
   body: unknown;
   delay_ms: number;
+  /** Handle the request as usual, then drop the connection instead of answering. */
+  drop_after_handling: boolean;
   /** Requests it still applies to; null: until cleared. */
   remaining: number | null;
 }
@@ -127,7 +131,7 @@ class FaultTable {
     if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       return '"path" (starting with "/") is required.';
     }
-    const { status, delay_ms, times, method, body } = spec;
+    const { status, delay_ms, times, method, body, drop_after_handling } = spec;
     if (
       status !== undefined &&
       (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -137,7 +141,15 @@ class FaultTable {
     if (delay_ms !== undefined && (typeof delay_ms !== 'number' || delay_ms < 0 || delay_ms > 120_000)) {
       return '"delay_ms" must be between 0 and 120000.';
     }
-    if (status === undefined && !delay_ms) return 'Give "status", "delay_ms" or both.';
+    if (drop_after_handling !== undefined && typeof drop_after_handling !== 'boolean') {
+      return '"drop_after_handling" must be true or false.';
+    }
+    if (drop_after_handling && status !== undefined) {
+      return '"drop_after_handling" lets the request be handled, so it cannot go with "status".';
+    }
+    if (status === undefined && !delay_ms && !drop_after_handling) {
+      return 'Give "status", "delay_ms" or "drop_after_handling".';
+    }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       return '"times" must be a positive whole number.';
     }
@@ -148,6 +160,7 @@ class FaultTable {
       status: (status as number | undefined) ?? null,
       body: body ?? null,
       delay_ms: (delay_ms as number | undefined) ?? 0,
+      drop_after_handling: drop_after_handling === true,
       remaining: (times as number | undefined) ?? null,
     };
     this.faults.push({ ...fault, matches: compileGlob(fault.path) });
@@ -222,6 +235,7 @@ export interface ControlDeps {
 export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
   const log = new RequestLog();
   const faults = new FaultTable();
+  const dropAfterHandling = new WeakSet<FastifyRequest>();
 
   app.addHook('onRequest', async (request) => {
     if (!isControl(request)) log.start(request);
@@ -250,12 +264,26 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
     const fault = faults.take(request.method, entry.path);
     if (!fault) return;
     if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+    if (fault.drop_after_handling) {
+      entry.fault = fault.id;
+      dropAfterHandling.add(request);
+    }
     if (fault.status === null) return;
     entry.fault = fault.id;
     const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
     return typeof body === 'string'
       ? reply.code(fault.status).type('text/html').send(body)
       : reply.code(fault.status).send(body);
+  });
+
+  // The answer is ready and whatever it stood for is stored: the client just never hears of it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const entry = log.of(request);
+    if (!entry || !dropAfterHandling.has(request)) return payload;
+    entry.status = reply.statusCode;
+    entry.dropped = true;
+    request.raw.socket.destroy();
+    return payload;
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -272,7 +300,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
 
       control.get('/', async () => ({
         endpoints: [
-          'POST /__control/faults {method?, path, status?, body?, delay_ms?, times?}',
+          'POST /__control/faults {method?, path, status?, body?, delay_ms?, drop_after_handling?, times?}',
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',

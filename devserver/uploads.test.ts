@@ -111,6 +111,26 @@ describe('multipart uploads', () => {
     ).toEqual([]);
   });
 
+  it('stores an upload whose answer is dropped, and answers its repeat under the same key', async () => {
+    const { access } = await signIn(dev.url);
+    await control(dev.url, 'POST', 'faults', {
+      method: 'POST',
+      path: '/api/delivery/signatures/',
+      drop_after_handling: true,
+      times: 1,
+    });
+    const send = () =>
+      upload(
+        { ...bearer(access), 'X-Idempotency-Key': 'capture-1' },
+        multipartBody(signatureFields(seedIds.points.open)),
+      );
+    await expect(send()).rejects.toThrow();
+    const repeat = await send();
+    expect(repeat.status).toBe(201);
+    const { signatures } = await control(dev.url, 'GET', `signatures?route_point_id=${seedIds.points.open}`);
+    expect(signatures.map((s: Loose) => s.id)).toEqual([JSON.parse(repeat.body).id]);
+  });
+
   it('stores a capture of 24 photos of 4 MB each without holding them in memory', {
     timeout: 60_000,
   }, async () => {
