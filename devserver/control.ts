@@ -223,6 +223,8 @@ function isLocalCall(request: FastifyRequest): boolean {
 export interface ControlDeps {
   db: Db;
   tokens: TokenService;
+  /** Whether refresh tokens rotate after a reset. */
+  rotateRefreshTokens: boolean;
   release: ReleaseState;
   /** Reseeds the database. */
   reseed(): void;
@@ -304,6 +306,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',
+          'POST /__control/tokens/rotation {enabled}',
           'GET /__control/requests?method=&path=&since=',
           'DELETE /__control/requests',
           'GET /__control/signatures?route_point_id=',
@@ -331,6 +334,15 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
       control.post('/tokens/revoke', async () => {
         deps.tokens.revokeAllTokens();
         return { expired: 'access', revoked: 'refresh' };
+      });
+
+      control.post('/tokens/rotation', async (request, reply) => {
+        const body = request.body;
+        if (!isJsonRecord(body) || typeof body.enabled !== 'boolean') {
+          return sendDetail(reply, 400, '"enabled" (true or false) is required.');
+        }
+        deps.tokens.rotateRefreshTokens = body.enabled;
+        return { rotation: body.enabled };
       });
 
       control.get('/requests', async (request) => {
@@ -369,6 +381,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
       control.post('/reset', async () => {
         deps.reseed();
         deps.tokens.revokeAllTokens();
+        deps.tokens.rotateRefreshTokens = deps.rotateRefreshTokens;
         faults.clear();
         log.clear();
         deps.release.reset();

@@ -33,6 +33,8 @@ export interface DevServerOptions {
   dbPath?: string;
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
+  /** A refresh answer carries a new refresh token and the old one is refused; the control endpoint can switch it. */
+  rotateRefreshTokens?: boolean;
   /** HMAC key of the access tokens; a random one per process by default. */
   tokenSecret?: string;
   username?: string;
@@ -78,6 +80,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accessLifetimeSeconds: options.accessTokenLifetimeSeconds ?? 300,
     refreshLifetimeSeconds: options.refreshTokenLifetimeSeconds ?? 7 * 24 * 3600,
   });
+  const rotateRefreshTokens = options.rotateRefreshTokens ?? false;
+  tokens.rotateRefreshTokens = rotateRefreshTokens;
   const installed = appRelease();
   const release = new ReleaseState({
     versionName: options.release?.versionName ?? installed.version,
@@ -89,7 +93,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await configure(app, options.allowedOrigins ?? defaultAllowedOrigins);
   if (options.logRequests) logEachRequest(app);
-  if (options.control ?? true) registerControl(app, { db, tokens, release, reseed });
+  if (options.control ?? true) registerControl(app, { db, tokens, rotateRefreshTokens, release, reseed });
 
   registerAuthRoutes(app, tokens);
   registerReleaseRoutes(app, release);
