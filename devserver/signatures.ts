@@ -215,7 +215,9 @@ export function registerSignatureApi(app: FastifyInstance, db: Db): void {
       metadata = null;
     }
     if (!isJsonRecord(metadata)) return sendDetail(reply, 400, 'metadata must be a JSON object.');
-    const orderId = fields.get('order_id')?.trim() || null;
+    // Compared as sent: an order id may itself begin or end with a space.
+    const givenOrderId = fields.get('order_id');
+    const orderId = givenOrderId?.trim() ? givenOrderId : null;
     if (orderId !== null && orderId !== point.order_code) {
       return sendDetail(reply, 400, "order_id does not match the route point's order.");
     }
