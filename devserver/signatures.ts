@@ -160,19 +160,26 @@ export function signatureFileBytes(db: Db, fileId: number): { bytes: Buffer; con
 async function sendSignedNote(db: Db, reply: FastifyReply, row: SignatureRow): Promise<FastifyReply> {
   const point = ownedPoint(db, row.driver_id, row.route_point_id);
   if (!point) return sendDetail(reply, 404, 'Not found.');
-  const files = db
-    .prepare('SELECT field, bytes FROM signature_files WHERE signature_id = ? ORDER BY id')
-    .all(row.id) as Array<{ field: string; bytes: Buffer }>;
+  // Only the two images the note shows are read: a capture can hold two dozen large photos.
+  const bytesOf = (field: string, order: 'ASC' | 'DESC') =>
+    (
+      db
+        .prepare(
+          `SELECT bytes FROM signature_files WHERE signature_id = ? AND field = ? ORDER BY id ${order} LIMIT 1`,
+        )
+        .get(row.id, field) as { bytes: Buffer } | undefined
+    )?.bytes ?? null;
+  const count = (field: string) => filesOf(db, row.id).filter((f) => f.field === field).length;
   const pdf = await signedNotePdf({
     ...noteDataFor(db, point),
     signerName: row.signer_name,
     leftAtDoor: row.left_at_door === 1,
     recipientComment: row.recipient_comment,
     signedAt: row.created_at,
-    signatureImage: files.filter((f) => f.field === 'signature_file').at(-1)?.bytes ?? null,
-    doorPhoto: files.find((f) => f.field === 'door_photo_files')?.bytes ?? null,
-    claimPhotoCount: files.filter((f) => f.field === 'claim_photo_files').length,
-    doorPhotoCount: files.filter((f) => f.field === 'door_photo_files').length,
+    signatureImage: bytesOf('signature_file', 'DESC'),
+    doorPhoto: bytesOf('door_photo_files', 'ASC'),
+    claimPhotoCount: count('claim_photo_files'),
+    doorPhotoCount: count('door_photo_files'),
   });
   const name = `signed_delivery_note_${(row.order_id ?? String(row.id)).replace(/[^\w.-]+/g, '_')}.pdf`;
   return reply
