@@ -269,6 +269,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
     if (fault.drop_after_handling) {
       entry.fault = fault.id;
       dropAfterHandling.add(request);
+      return;
     }
     if (fault.status === null) return;
     entry.fault = fault.id;

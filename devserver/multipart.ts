@@ -78,12 +78,12 @@ export function registerMultipartReader(app: FastifyInstance, uploadDir: string)
     if (!request.isMultipart()) return;
     const parts: Part[] = [];
     const saved: string[] = [];
-    let answered = false;
+    let closed = false;
     const removeSaved = () => {
       for (const path of saved) void rm(path, { force: true });
     };
     reply.raw.once('close', () => {
-      answered = true;
+      closed = true;
       removeSaved();
     });
     try {
@@ -110,7 +110,7 @@ export function registerMultipartReader(app: FastifyInstance, uploadDir: string)
       throw asClientError(error);
     } finally {
       // A client gone while its last part was still being written leaves nobody to answer.
-      if (answered) removeSaved();
+      if (closed) removeSaved();
     }
     parsed.set(request, parts);
   });
