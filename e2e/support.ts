@@ -7,7 +7,8 @@ import { appFileOf, contentTypeOf } from './staticServer';
 export const demoUser = 'driver';
 export const demoPassword = 'driver123';
 
-function apiUrl(): string {
+/** The journeys' own back end. */
+export function apiUrl(): string {
   const url = process.env.E2E_API_URL;
   if (!url) throw new Error('E2E_API_URL is not set: run through the Playwright config');
   return url;
