@@ -12,6 +12,8 @@ const updateCheckIntervalMs = 60 * 60 * 1000;
  * "A new version is ready" prompt, and its "Reload" switches over only while that is still safe.
  */
 export function registerWebApp(): void {
+  // Browsers run service workers on secure origins only (https, or loopback while developing).
+  if (!('serviceWorker' in navigator)) return;
   const gate = new WebAppUpdateGate({ pages: pageNavigator, uploadRunning: offlineQueueSyncRunning });
   const updateServiceWorker = registerSW({
     onNeedRefresh: () => gate.newVersionWaiting(),
