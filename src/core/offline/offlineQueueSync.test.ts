@@ -6,7 +6,7 @@ import { TokenStorage } from '../storage/tokenStorage';
 import { parseUtc, setClockForTests } from '../util/time';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { type OfflineAction, OfflineQueue } from './offlineQueue';
-import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
+import { _computeBackoffSeconds, offlineQueueSyncRunning, SyncReport } from './offlineQueueSync';
 import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
@@ -314,6 +314,21 @@ describe('changes while a run is in progress', () => {
     held.release({ status: 200 });
     expect(await first).toEqual(report({ synced: 2 }));
     expect(backend.received).toHaveLength(2);
+  });
+
+  it.each([
+    ['ends', { status: 200 }],
+    ['fails', { status: 503, json: { detail: 'busy' } }],
+  ] as const)('is seen as running until the run %s', async (_case, reply) => {
+    await queue.enqueueStartRoute(1);
+    const held = gate();
+    backend.handler = () => held.answer();
+    const run = sync();
+    await held.arrived;
+    expect(offlineQueueSyncRunning.value).toBe(true);
+    held.release(reply);
+    await run;
+    expect(offlineQueueSyncRunning.value).toBe(false);
   });
 });
 
