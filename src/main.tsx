@@ -3,7 +3,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/ui/theme.css';
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { PlovikDriverApp } from './app/PlovikDriverApp';
 import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlatform';
@@ -22,9 +21,8 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<PlovikDriverApp />);
-  // The web build installs itself for offline starts once the page has loaded; the Android app has
-  // its files on the device.
-  if (!Capacitor.isNativePlatform()) window.addEventListener('load', registerWebApp, { once: true });
+  // The web build installs itself for offline starts once the page has loaded.
+  window.addEventListener('load', registerWebApp, { once: true });
 }
 
 function registerWebApp(): void {

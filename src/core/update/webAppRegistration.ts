@@ -1,4 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
 import { pageNavigator } from '../navigation/pageNavigator';
 import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
 import { WebAppUpdateGate } from './webAppUpdateGate';
@@ -7,13 +8,14 @@ import { WebAppUpdateGate } from './webAppUpdateGate';
 const updateCheckIntervalMs = 60 * 60 * 1000;
 
 /**
- * Registers the service worker of the web build (the Android app loads its files from the device
- * and never calls this) and runs its update flow: a new version waits until the gate allows the
- * "A new version is ready" prompt, and its "Reload" switches over only while that is still safe.
+ * Registers the service worker of the web build (not in the Android app) and runs its update flow:
+ * a new version waits until the gate allows the "A new version is ready" prompt, and its "Reload"
+ * switches over only while that is still safe.
  */
 export function registerWebApp(): void {
-  // Browsers run service workers on secure origins only (https, or loopback while developing).
-  if (!('serviceWorker' in navigator)) return;
+  // The Android app has its files on the device. Browsers run service workers on secure origins
+  // only (https, or loopback while developing).
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const gate = new WebAppUpdateGate({ pages: pageNavigator, uploadRunning: offlineQueueSyncRunning });
   const updateServiceWorker = registerSW({
     onNeedRefresh: () => gate.newVersionWaiting(),
