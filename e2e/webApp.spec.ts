@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
-import { control, expectRouteList, signIn } from './support';
+import { control, expectRouteList, receivedRequests, signIn } from './support';
 
 /**
  * The installable web app, served as a deployment serves it: from a static server of the journeys'
@@ -19,6 +19,15 @@ function webAppPort(): number {
   const port = Number(process.env.E2E_WEB_APP_PORT);
   if (!port) throw new Error('E2E_WEB_APP_PORT is not set: run through the Playwright config');
   return port;
+}
+
+/** Makes the served build's worker look for a new version, as the app does hourly, until one waits. */
+async function findNewVersion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
 }
 
 /** Waits until the service worker is active, that is, until everything it precaches is stored. */
@@ -154,16 +163,10 @@ test.describe('a new version', () => {
 
     server.serve(nextBuildDir);
     await openStops(page);
-    // What the app's periodic check does: the new worker installs and waits.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-    });
-    await page.waitForFunction(async () =>
-      Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
-    );
+    await findNewVersion(page);
     const prompt = page.getByText('A new version is ready');
-    await page.waitForTimeout(500);
+    // Time enough for the prompt to come if nothing held it back.
+    await page.waitForTimeout(1_500);
     await expect(prompt).toBeHidden();
 
     await goBack(page);
@@ -172,5 +175,36 @@ test.describe('a new version', () => {
     await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
     await expectRouteList(page);
     await expect(prompt).toBeHidden();
+  });
+
+  test('waits while queued actions are being sent', async ({ page, context }) => {
+    const startPath = '/api/routes/102/start/';
+    await page.goto(server.url);
+    await signIn(page);
+    await expectRouteList(page);
+    await offlineReady(page);
+    // A start the back end cannot take now waits in the queue.
+    await control('POST', 'faults', { method: 'POST', path: startPath, status: 503, times: 1 });
+    await page
+      .locator('.route-card[data-route-id="102"]')
+      .getByRole('button', { name: 'Start route' })
+      .click();
+    await expect(page.getByText('Pending sync: 1')).toBeVisible();
+
+    // The connection returns (runs start at least 3 s apart) and the queue's upload is held 6 s.
+    await control('POST', 'faults', { method: 'POST', path: startPath, delay_ms: 6_000, times: 1 });
+    await page.waitForTimeout(3_000);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    server.serve(nextBuildDir);
+    await findNewVersion(page);
+    const prompt = page.getByText('A new version is ready');
+    // Time enough for the prompt to come if nothing held it back.
+    await page.waitForTimeout(1_500);
+    await expect(prompt).toBeHidden();
+
+    await expect(prompt).toBeVisible({ timeout: 10_000 });
+    const sent = await receivedRequests('POST', startPath);
+    expect(sent.filter((request) => request.status === 200)).toHaveLength(1);
   });
 });
