@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
+import type { JsonObject } from '../util/json';
 import { DateTime, setClockForTests } from '../util/time';
 import { maxDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { maxQueuedActions, type OfflineAction, OfflineQueue } from './offlineQueue';
+import { OfflineQueue } from './offlineQueue';
+import { maxQueuedActions } from './offlineQueueStore';
+import { QueuedAction } from './queuedAction';
 
 const queueKey = 'offline_action_queue_v2';
 const legacyKey = 'offline_action_queue_v1';
@@ -30,7 +33,7 @@ function advanceSeconds(seconds: number): void {
   clockMicros += seconds * 1_000_000;
 }
 
-function stored(key = queueKey): OfflineAction[] {
+function stored(key = queueKey): JsonObject[] {
   return JSON.parse(fake.keyValue.entries.get(key) as string);
 }
 
@@ -181,14 +184,14 @@ describe('enqueue', () => {
   });
 });
 
-function builtRecords(count: number): OfflineAction[] {
+function builtRecords(count: number): JsonObject[] {
   return Array.from({ length: count }, (_, i) =>
-    queue._buildAction(
+    QueuedAction.build(
       DateTime.fromMillis(start - 1000 + i),
       `mark_arrived:${i}`,
       { route_point_id: i },
       'mark_arrived',
-    ),
+    ).toJson(),
   );
 }
 
@@ -297,7 +300,7 @@ describe('reading stored data', () => {
         { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
       ]),
     );
-    const records = await queue._readQueue();
+    const records = (await queue._store._readQueue()).map((record) => record.toJson());
     expect(records[0]).toMatchObject({
       type: 'signature',
       dedupe_key: 'signature:5',

@@ -3,10 +3,13 @@ import { ApiClient } from '../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
 import { TokenStorage } from '../storage/tokenStorage';
+import type { JsonObject } from '../util/json';
 import { parseUtc, setClockForTests } from '../util/time';
+import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { type OfflineAction, OfflineQueue } from './offlineQueue';
+import { OfflineQueue } from './offlineQueue';
 import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
+import { QueuedAction } from './queuedAction';
 import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
@@ -42,10 +45,9 @@ afterEach(() => setClockForTests(null));
 const advanceSeconds = (seconds: number) => {
   clockMicros += seconds * 1_000_000;
 };
-const stored = (key = queueKey): OfflineAction[] =>
+const stored = (key = queueKey): JsonObject[] =>
   JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
-const deadLetters = () =>
-  stored(deadLetterKey) as unknown as Array<{ reason: string; action: OfflineAction }>;
+const deadLetters = () => stored(deadLetterKey) as unknown as Array<{ reason: string; action: JsonObject }>;
 const report = (counts: Partial<SyncReport>) =>
   new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0, ...counts });
 const sync = () => queue.sync(token, apiClient);
@@ -147,8 +149,8 @@ describe('send order and success', () => {
     expect(upload!.idempotencyKey).toBeNull();
     expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
 
-    await queue._updateQueue(() => [
-      queue._buildAction(
+    await queue._store._updateQueue(() => [
+      QueuedAction.build(
         parseUtc('2024-01-15T09:00:00Z')!,
         'signature:9',
         { route_point_id: 9 },
@@ -385,6 +387,25 @@ describe('a run that dies part-way', () => {
 });
 
 describe('dead letters', () => {
+  it('reads back as typed entries, leaving out the ones whose action is unreadable', async () => {
+    await queue.enqueueMarkArrived(3);
+    backend.handler = () => ({ status: 404, json: { detail: 'gone' } });
+    await sync();
+    const letters = stored(deadLetterKey);
+    fake.keyValue.entries.set(
+      deadLetterKey,
+      JSON.stringify([{ reason: 'x', action: { payload: {}, attempt_count: 'many' } }, ...letters]),
+    );
+    const [letter, ...others] = await readDeadLetters();
+    expect(others).toEqual([]);
+    expect(letter).toMatchObject({
+      reason: 'non_retriable:404',
+      action: { type: 'mark_arrived', attemptCount: 0 },
+    });
+    expect(letter!.action.routePointId).toBe(3);
+    expect(letter!.droppedAt!.toIso8601String()).toBe(letters[0]!.dropped_at);
+  });
+
   it('keeps the entries before an unreadable one and pushes out the oldest beyond 100', async () => {
     const letters = Array.from({ length: 100 }, (_, i) => ({
       reason: 'max_attempts',
