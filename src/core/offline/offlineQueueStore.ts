@@ -8,7 +8,11 @@ import { QueuedAction, textOrNull } from './queuedAction';
 
 const _queueKey = 'offline_action_queue_v2';
 const _legacyQueueKey = 'offline_action_queue_v1';
-/** Where an unreadable queue value is kept before a write replaces it. Nothing reads it back. */
+/**
+ * Where an unreadable queue value is kept before a write replaces it: the first under this key,
+ * later ones under "{key}_2", "{key}_3" and so on, so no copy is ever overwritten. Nothing reads
+ * them back.
+ */
 const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
 /**
  * Ids of the actions the current (or an interrupted) sync run has already sent or dropped. Reads
@@ -16,7 +20,7 @@ const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
  */
 const _handledIdsKey = 'offline_action_queue_v2_handled';
 
-/** The queue never holds more records than this; the oldest go first. */
+/** The queue never holds more records than this; the oldest (by creation time) go first. */
 export const maxQueuedActions = 400;
 
 /** One lock for every read-modify-write of the stored queue, shared by all queue objects. */
@@ -39,9 +43,20 @@ export class OfflineQueueStore {
     return (await this._readQueueExclusive()).length;
   }
 
-  /** The last `maxQueuedActions` records. */
-  _trimQueue(records: readonly QueuedAction[]): QueuedAction[] {
-    return records.length > maxQueuedActions ? records.slice(-maxQueuedActions) : [...records];
+  /**
+   * Splits off the records beyond `maxQueuedActions`: the oldest by creation time, wherever they
+   * stand (a sync run writes its records in send order), the earlier in the list first on equal
+   * times. The kept ones stay in their order; the evicted ones come oldest first.
+   */
+  _trimQueue(records: readonly QueuedAction[]): { kept: QueuedAction[]; evicted: QueuedAction[] } {
+    const excess = records.length - maxQueuedActions;
+    if (excess <= 0) return { kept: [...records], evicted: [] };
+    const byAge = records
+      .map((record, index) => ({ record, index }))
+      .sort((a, b) => _createdMicros(a.record) - _createdMicros(b.record) || a.index - b.index);
+    const evicted = byAge.slice(0, excess).map(({ record }) => record);
+    const evictedSet = new Set(evicted);
+    return { kept: records.filter((record) => !evictedSet.has(record)), evicted };
   }
 
   async _writeQueue(records: readonly QueuedAction[]): Promise<void> {
@@ -64,19 +79,17 @@ export class OfflineQueueStore {
    * `settlesRun` also forgets the ids a sync run has handled, once the queue no longer holds them.
    */
   async _updateQueue(
-    change: (records: QueuedAction[]) => QueuedAction[],
+    change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
     options: { settlesRun?: boolean } = {},
   ): Promise<QueuedAction[]> {
     return _queueLock.runExclusive(async () => {
       const store = platform().keyValue;
       const stored = await this._readStored();
-      const next = change(stored.records);
-      const kept = this._trimQueue(next);
-      const overflow = next.slice(0, next.length - kept.length);
-      await pushDeadLetters(overflow.map((action) => ({ action, reason: 'queue_overflow' })));
-      if (stored.unreadableText !== null) {
-        await store.setString(_unreadableQueueKey, stored.unreadableText);
-      }
+      const { kept, evicted } = this._trimQueue(
+        change(stored.records, { readable: stored.unreadableText === null }),
+      );
+      await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+      if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
       await this._writeQueue(kept);
       if (options.settlesRun) await store.remove(_handledIdsKey);
       return kept;
@@ -99,28 +112,51 @@ export class OfflineQueueStore {
     await platform().keyValue.setString(_handledIdsKey, JSON.stringify(ids));
   }
 
+  /** Stores `text` under the first unused copy key, unless a copy of it is there already. */
+  private async _keepUnreadableCopy(text: string): Promise<void> {
+    const store = platform().keyValue;
+    for (let n = 1; ; n++) {
+      const key = n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`;
+      const copy = await store.getString(key);
+      if (copy === text) return;
+      if (copy === null) {
+        await store.setString(key, text);
+        return;
+      }
+    }
+  }
+
   private async _readStored(): Promise<_StoredQueue> {
     const text = await platform().keyValue.getString(_queueKey);
     if (!text) return { records: await this._migrateLegacyQueue(), unreadableText: null };
-    let records: QueuedAction[];
+    let decoded: { records: QueuedAction[]; rebuilt: boolean };
     try {
-      records = this._decodeQueue(text);
+      decoded = this._decodeQueue(text);
     } catch {
       return { records: [], unreadableText: text };
     }
+    const { records } = decoded;
+    // A rebuilt record's id is new; stored at once, it stays its id for the sync's bookkeeping.
+    if (decoded.rebuilt) await this._writeQueue(records);
     const handled = await this._readHandledIds();
     if (handled.length === 0) return { records, unreadableText: null };
     const handledIds = new Set(handled);
     return { records: records.filter((record) => !handledIds.has(record.id)), unreadableText: null };
   }
 
-  private _decodeQueue(text: string): QueuedAction[] {
+  /** The stored records; `rebuilt` tells whether any was rebuilt from the old flat shape. */
+  private _decodeQueue(text: string): { records: QueuedAction[]; rebuilt: boolean } {
     const decoded = decodeJson(text);
     if (!Array.isArray(decoded)) throw new FormatException('The offline queue is not a list');
-    return decoded.map((element) => {
+    const rebuilt = new Set<QueuedAction>();
+    const records = decoded.map((element) => {
       if (!isJsonObject(element)) throw new FormatException('An offline action is not an object');
-      return this._normalize(element);
+      const record = this._normalize(element);
+      if (!('payload' in element)) rebuilt.add(record);
+      return record;
     });
+    if (rebuilt.size === 0) return { records, rebuilt: false };
+    return { records: _withUniqueIds(records, rebuilt), rebuilt: true };
   }
 
   /**
@@ -147,16 +183,13 @@ export class OfflineQueueStore {
     if (!text) return [];
     let migrated: QueuedAction[];
     try {
-      migrated = this._decodeLegacyQueue(text);
+      const records = this._decodeLegacyQueue(text);
+      migrated = _withUniqueIds(records, new Set(records));
     } catch {
       return [];
     }
-    const kept = this._trimQueue(migrated);
-    await pushDeadLetters(
-      migrated
-        .slice(0, migrated.length - kept.length)
-        .map((action) => ({ action, reason: 'queue_overflow' })),
-    );
+    const { kept, evicted } = this._trimQueue(migrated);
+    await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
     await this._writeQueue(kept);
     await store.remove(_legacyQueueKey);
     return kept;
@@ -180,4 +213,23 @@ export class OfflineQueueStore {
     }
     return records;
   }
+}
+
+function _createdMicros(record: QueuedAction): number {
+  return record.createdAt.microsecondsSinceEpoch;
+}
+
+/**
+ * Rebuilt records take their ids from their creation times, so two with the same time and key
+ * would share one: each rebuilt record gets an id no other record has. Stored ids are identities
+ * and never change.
+ */
+function _withUniqueIds(records: QueuedAction[], rebuilt: ReadonlySet<QueuedAction>): QueuedAction[] {
+  const taken = new Set(records.filter((record) => !rebuilt.has(record)).map((record) => record.id));
+  return records.map((record) => {
+    if (!rebuilt.has(record)) return record;
+    const unique = record.withIdNotIn(taken);
+    taken.add(unique.id);
+    return unique;
+  });
 }

@@ -126,7 +126,7 @@ class _SyncRun {
       }
     }
     const stored = await this._store._updateQueue(
-      (current) => _mergeRunResult(snapshot, this._kept, current),
+      (current, { readable }) => _mergeRunResult(snapshot, this._kept, current, readable),
       { settlesRun: true },
     );
     return new SyncReport({
@@ -190,26 +190,34 @@ class _SyncRun {
 /**
  * The queue after a run: the records the run keeps, in send order, then the ones enqueued while it
  * ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
- * newer capture wins); one that replaced a sent record stays as new.
+ * newer capture wins); one that replaced a sent record stays as new. A kept record that left the
+ * stored queue during the run (an enqueue evicted it to the dead letters) stays out, so it ends up
+ * in one place only; when the stored queue could not be read, every kept record goes back.
  */
 function _mergeRunResult(
   snapshot: readonly QueuedAction[],
   kept: readonly QueuedAction[],
   current: readonly QueuedAction[],
+  currentReadable: boolean,
 ): QueuedAction[] {
   const seenIds = new Set(snapshot.map((record) => record.id));
+  const currentIds = new Set(current.map((record) => record.id));
   const enqueuedMeanwhile = current.filter((record) => !seenIds.has(record.id));
   const byTarget = new Map<string, QueuedAction>();
   for (const record of enqueuedMeanwhile) {
     if (!byTarget.has(record.target)) byTarget.set(record.target, record);
   }
   const placed = new Set<QueuedAction>();
-  const merged = kept.map((record) => {
+  const merged: QueuedAction[] = [];
+  for (const record of kept) {
     const newer = byTarget.get(record.target);
-    if (!newer || placed.has(newer)) return record;
-    placed.add(newer);
-    return newer;
-  });
+    if (newer && !placed.has(newer)) {
+      placed.add(newer);
+      merged.push(newer);
+    } else if (currentIds.has(record.id) || !currentReadable) {
+      merged.push(record);
+    }
+  }
   for (const record of enqueuedMeanwhile) if (!placed.has(record)) merged.push(record);
   return merged;
 }

@@ -41,6 +41,15 @@ describe('stored form', () => {
     expect(failed).toMatchObject({ attemptCount: 1, lastError: 'down', payload: {} });
   });
 
+  it.each([
+    ['a short text', 'down', 'down'],
+    ['a long text', 'x'.repeat(2001), 'x'.repeat(2000)],
+    ['a pair of surrogates at the cut', `${'x'.repeat(1999)}😀y`, 'x'.repeat(1999)],
+  ])('keeps at most 2,000 characters of %s as the last error', (_case, error, kept) => {
+    const failed = read('{"payload":{}}').afterFailure(error, readTime, readTime);
+    expect([failed.lastError, failed.toJson().last_error]).toEqual([kept, kept]);
+  });
+
   it('fails on a value of the wrong kind', () => {
     expect(() => read('{"id":"1","payload":{},"attempt_count":"3"}')).toThrow(FormatException);
   });

@@ -14,6 +14,9 @@ import { type DateTime, parseUtc } from '../util/time';
 /** The signer name of signatures queued by old versions without one. */
 export const legacySignerName = 'Signed in app';
 
+/** A failure's text is kept up to this length: a refusal's body may be a whole web page. */
+export const maxLastErrorLength = 2000;
+
 /** The data of a signature capture whose images are already stored as files. */
 export interface SignatureCapture {
   routePointId: number;
@@ -89,7 +92,7 @@ export class QueuedAction implements _Fields {
   static build(time: DateTime, dedupeKey: string, payload: JsonObject, type: string): QueuedAction {
     return new QueuedAction(
       {
-        id: `${time.microsecondsSinceEpoch}-${type}-${Math.abs(stableHash(dedupeKey))}`,
+        id: _idOf(time.microsecondsSinceEpoch, type, dedupeKey),
         type,
         dedupeKey,
         payload,
@@ -263,11 +266,23 @@ export class QueuedAction implements _Fields {
     return new QueuedAction({ ...this, createdAt: older.createdAt }, this._stored);
   }
 
+  /**
+   * This new record with an id that `taken` does not hold: the id's time part moves on by single
+   * microseconds (the creation time stays).
+   */
+  withIdNotIn(taken: ReadonlySet<string>): QueuedAction {
+    let micros = this.createdAt.microsecondsSinceEpoch;
+    let id = this.id;
+    while (taken.has(id)) id = _idOf(++micros, this.type, this.dedupeKey);
+    return id === this.id ? this : new QueuedAction({ ...this, id }, this._stored);
+  }
+
   /** A copy after one more failed attempt at `failedAt`, due again at `nextRetryAt`. */
   afterFailure(error: string, failedAt: DateTime, nextRetryAt: DateTime): QueuedAction {
+    const lastError = _clipped(error, maxLastErrorLength);
     return new QueuedAction(
-      { ...this, attemptCount: this.attemptCount + 1, lastError: error, updatedAt: failedAt, nextRetryAt },
-      { ...this.toJson(), last_error: error },
+      { ...this, attemptCount: this.attemptCount + 1, lastError, updatedAt: failedAt, nextRetryAt },
+      { ...this.toJson(), last_error: lastError },
     );
   }
 }
@@ -309,6 +324,18 @@ function _doubleOr(value: JsonValue | undefined, fallback: number): number {
 /** Floating-point payload values keep their fraction when stored ("13.0", not "13"). */
 function _floatOrNull(value: number | null | undefined): JsonFloat | null {
   return value == null ? null : new JsonFloat(value);
+}
+
+/** The first `max` UTF-16 units of `text`, never ending inside a surrogate pair. */
+function _clipped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** "{micros}-{type}-{keyHash}". */
+function _idOf(micros: number, type: string, dedupeKey: string): string {
+  return `${micros}-${type}-${Math.abs(stableHash(dedupeKey))}`;
 }
 
 function _idIn(payload: JsonObject | null, key: string): number | null {
