@@ -63,12 +63,15 @@ export class OfflineQueueStore {
     await platform().keyValue.setString(_queueKey, encodeJson(records.map((record) => record.toJson())));
   }
 
-  /** The queued records; an unreadable stored value reads as empty and is left untouched. */
+  /**
+   * The queued records. An unreadable stored value reads as empty and is left untouched; records
+   * rebuilt from the old flat shape are stored at once, with their new ids.
+   */
   async _readQueue(): Promise<QueuedAction[]> {
     return (await this._readStored()).records;
   }
 
-  /** `_readQueue` under the queue lock (the read may migrate the legacy queue, which writes). */
+  /** `_readQueue` under the queue lock (the read may upgrade older forms, which writes). */
   async _readQueueExclusive(): Promise<QueuedAction[]> {
     return _queueLock.runExclusive(() => this._readQueue());
   }
