@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+
+/**
+ * The HTTP layer as it ships, run in Chromium against loopback servers: the web view's `fetch`
+ * differs from Node's in how it reports aborts, redirects and failures.
+ */
+
+const limitMs = 300;
+/** Room for a loaded machine: a timeout must come within the limit plus this. */
+const marginMs = 500;
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const servers: Server[] = [];
+
+async function serve(handler: Handler): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const cors = { 'access-control-allow-origin': '*' };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let httpModule = '';
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('../src/core/network/http.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'appHttp',
+    write: false,
+  });
+  httpModule = bundle.outputFiles[0]?.text ?? '';
+});
+
+test.afterAll(async () => {
+  for (const server of servers) {
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+/** A page on an origin of its own (the app talks to its back end across origins) with the module loaded. */
+async function openHarness(page: Page): Promise<void> {
+  const origin = await serve((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>http</title>');
+  });
+  await page.goto(origin);
+  await page.addScriptTag({ content: httpModule });
+}
+
+interface Outcome {
+  status: number | null;
+  text: string | null;
+  error: string | null;
+  kind: string | null;
+  elapsedMs: number;
+}
+
+/** Sends one request through the shipped client in the page. */
+function sendInPage(page: Page, url: string, options: { bodyBytes?: number } = {}): Promise<Outcome> {
+  return page.evaluate(
+    async ({ url, limitMs, bodyBytes }) => {
+      const { FetchHttpClient } = (
+        window as unknown as { appHttp: typeof import('../src/core/network/http') }
+      ).appHttp;
+      const files = { readBytes: async () => new Uint8Array(0) } as never;
+      const client = new FetchHttpClient(files, limitMs);
+      const started = performance.now();
+      const body =
+        bodyBytes === undefined
+          ? undefined
+          : {
+              kind: 'multipart' as const,
+              fields: [['secret', 'signature'] as const],
+              files: [{ field: 'f', filename: 'a.png', bytes: new Uint8Array(bodyBytes) }],
+            };
+      try {
+        const response = await client.send({ method: body ? 'POST' : 'GET', url, body });
+        return {
+          status: response.status,
+          text: new TextDecoder().decode(response.body),
+          error: null,
+          kind: null,
+          elapsedMs: performance.now() - started,
+        };
+      } catch (error) {
+        const failure = error as { name?: string; kind?: string };
+        return {
+          status: null,
+          text: null,
+          error: failure.name ?? String(error),
+          kind: failure.kind ?? null,
+          elapsedMs: performance.now() - started,
+        };
+      }
+    },
+    { url, limitMs, bodyBytes: options.bodyBytes },
+  );
+}
+
+test.describe('the time limit in the browser is a limit on silence', () => {
+  test('an answer that trickles in for several times the limit arrives whole', async ({ page }) => {
+    await openHarness(page);
+    const api = await serve(async (_, response) => {
+      response.writeHead(200, { ...cors, 'content-type': 'text/plain' });
+      for (let i = 0; i < 8; i++) {
+        response.write('x');
+        await sleep(limitMs / 2);
+      }
+      response.end();
+    });
+    const outcome = await sendInPage(page, `${api}/trickle/`);
+    expect(outcome).toMatchObject({ status: 200, text: 'xxxxxxxx', error: null });
+    expect(outcome.elapsedMs).toBeGreaterThan(limitMs * 3);
+  });
+
+  test('a body the server reads slowly for several times the limit is sent whole', async ({ page }) => {
+    await openHarness(page);
+    let received = 0;
+    const api = await serve((request, response) => {
+      request.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        request.pause();
+        setTimeout(() => request.resume(), 60);
+      });
+      request.on('end', () => {
+        response.writeHead(201, cors);
+        response.end('stored');
+      });
+    });
+    const size = 1024 * 1024;
+    const outcome = await sendInPage(page, `${api}/upload/`, { bodyBytes: size });
+    expect(outcome).toMatchObject({ status: 201, text: 'stored', error: null });
+    expect(received).toBeGreaterThan(size);
+    expect(outcome.elapsedMs).toBeGreaterThan(limitMs * 3);
+  });
+
+  const stalls: Array<[string, Handler]> = [
+    ['a stalled first byte', () => {}],
+    [
+      'an answer that stops halfway',
+      (_, response) => {
+        response.writeHead(200, { ...cors, 'content-length': '100' });
+        response.write('x'.repeat(50));
+      },
+    ],
+  ];
+  for (const [name, handler] of stalls) {
+    test(`${name} ends with a timeout once the limit has passed`, async ({ page }) => {
+      await openHarness(page);
+      const api = await serve(handler);
+      const outcome = await sendInPage(page, `${api}/stall/`);
+      expect(outcome).toMatchObject({ error: 'TransportError', kind: 'timeout' });
+      expect(outcome.elapsedMs).toBeGreaterThanOrEqual(limitMs - 5);
+      expect(outcome.elapsedMs).toBeLessThan(limitMs + marginMs);
+    });
+  }
+});
