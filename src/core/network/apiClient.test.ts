@@ -219,6 +219,61 @@ describe('authorized request pattern', () => {
     },
   );
 
+  describe('against a back end that rotates refresh tokens and refuses a used one', () => {
+    /** Only the newest access token is accepted; a refresh token works once and gives the next pair. */
+    function rotateTokens(refusalDelays: Record<string, number> = {}): void {
+      let generation = 1;
+      for (const path of ['/api/routes/', '/api/routes/7/points/']) {
+        server.answer('GET', path, (request) =>
+          request.headers.authorization === `Bearer access-${generation}`
+            ? { json: [] }
+            : { status: 401, json: { detail: 'Token expired' }, delayMs: refusalDelays[path] },
+        );
+      }
+      server.answer('POST', '/auth/token/refresh/', (request) => {
+        if (request.text !== `{"refresh":"refresh-${generation}"}`) {
+          return { status: 401, json: { detail: 'Token is blacklisted' } };
+        }
+        generation++;
+        return { json: { access: `access-${generation}`, refresh: `refresh-${generation}` } };
+      });
+    }
+
+    beforeEach(() => tokens.saveTokens('access-1', 'refresh-1'));
+
+    it('five requests refused at once share one refresh, then each succeeds with the new token', async () => {
+      rotateTokens();
+      const results = await Promise.all(Array.from({ length: 5 }, () => client.fetchRoutes('stale')));
+      expect(results).toEqual(Array(5).fill([]));
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+      const retries = server.requestsTo('GET', '/api/routes/').slice(5);
+      expect(retries.map((r) => r.headers.authorization)).toEqual(Array(5).fill('Bearer access-2'));
+      expect(await tokens.readRefreshToken()).toBe('refresh-2');
+    });
+
+    it('a request refused after an overlapping refresh has ended takes its token instead of another refresh', async () => {
+      rotateTokens({ '/api/routes/7/points/': 300 });
+      await Promise.all([client.fetchRoutes('stale'), client.fetchRoutePoints('stale', 7)]);
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+      // A later operation with the screen's token refreshes again, with the rotated refresh token.
+      expect(await client.fetchRoutes('stale')).toEqual([]);
+      expect(server.requestsTo('POST', '/auth/token/refresh/').map((r) => r.text)).toEqual([
+        '{"refresh":"refresh-1"}',
+        '{"refresh":"refresh-2"}',
+      ]);
+    });
+
+    it('requests waiting on a refresh that fails all report "Unauthorized"', async () => {
+      rotateTokens();
+      await tokens.saveTokens('access-1', 'used-elsewhere');
+      const failures = await Promise.all(
+        Array.from({ length: 3 }, () => failureOf(client.fetchRoutes('stale'))),
+      );
+      expect(failures).toEqual(Array(3).fill(apiError(401, 'Unauthorized')));
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+    });
+  });
+
   it('sends nothing more on 401 without a stored refresh token', async () => {
     server.answer('GET', '/api/routes/', { status: 401 });
     expect(await failureOf(client.fetchRoutes('tok'))).toEqual(apiError(401, 'Unauthorized'));
