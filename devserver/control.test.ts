@@ -33,8 +33,23 @@ describe('faults', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(290);
   });
 
-  it('refuses a fault without path or effect', async () => {
-    for (const body of [{ status: 500 }, { path: '/api/routes/' }]) {
+  it('answers with a redirect to the given location', async () => {
+    await control(dev.url, 'POST', 'faults', {
+      path: '/auth/login/',
+      status: 307,
+      location: 'http://127.0.0.1:9/x/',
+    });
+    const response = await fetch(`${dev.url}/auth/login/`, { method: 'POST', redirect: 'manual' });
+    expect(response.status).toBe(307);
+    expect(response.headers.get('location')).toBe('http://127.0.0.1:9/x/');
+  });
+
+  it('refuses a fault without path or effect, or with a location but no status', async () => {
+    for (const body of [
+      { status: 500 },
+      { path: '/api/routes/' },
+      { path: '/x/', delay_ms: 5, location: '/y/' },
+    ]) {
       const response = await fetch(`${dev.url}/__control/faults`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -103,6 +103,8 @@ interface Fault {
   path: string;
   status: number | null;
   body: unknown;
+  /** Sent as the "Location" header with the status (a redirect). */
+  location: string | null;
   delay_ms: number;
   /** Requests it still applies to; null: until cleared. */
   remaining: number | null;
@@ -130,7 +132,7 @@ class FaultTable {
     if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       return '"path" (starting with "/") is required.';
     }
-    const { status, delay_ms, times, method, body } = spec;
+    const { status, delay_ms, times, method, body, location } = spec;
     if (
       status !== undefined &&
       (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -141,6 +143,9 @@ class FaultTable {
       return '"delay_ms" must be between 0 and 120000.';
     }
     if (status === undefined && !delay_ms) return 'Give "status", "delay_ms" or both.';
+    if (location !== undefined && (typeof location !== 'string' || status === undefined)) {
+      return '"location" must be an address, given with a "status".';
+    }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       return '"times" must be a positive whole number.';
     }
@@ -150,6 +155,7 @@ class FaultTable {
       path: spec.path,
       status: (status as number | undefined) ?? null,
       body: body ?? null,
+      location: (location as string | undefined) ?? null,
       delay_ms: (delay_ms as number | undefined) ?? 0,
       remaining: (times as number | undefined) ?? null,
     };
@@ -228,6 +234,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
     if (fault.delay_ms > 0) await sleep(fault.delay_ms);
     if (fault.status === null) return;
     entry.fault = fault.id;
+    if (fault.location !== null) reply.header('location', fault.location);
     const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
     return typeof body === 'string'
       ? reply.code(fault.status).type('text/html').send(body)
@@ -248,7 +255,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
 
       control.get('/', async () => ({
         endpoints: [
-          'POST /__control/faults {method?, path, status?, body?, delay_ms?, times?}',
+          'POST /__control/faults {method?, path, status?, body?, location?, delay_ms?, times?}',
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',

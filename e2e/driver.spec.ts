@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import {
   control,
@@ -35,6 +37,34 @@ test.describe('sign-in', () => {
       page.getByRole('alert').filter({ hasText: 'No active account found with the given credentials' }),
     ).toBeVisible();
     await expect(page.getByText('My routes')).toHaveCount(0);
+  });
+
+  test('a sign-in redirected to another origin is refused there: the password never reaches it', async ({
+    page,
+  }) => {
+    const reached: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
+      response.end('{"access": "a", "refresh": "r"}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      await control('POST', 'faults', {
+        method: 'POST',
+        path: '/auth/login/',
+        status: 307,
+        location: `http://127.0.0.1:${port}/auth/login/`,
+      });
+      await page.goto('/');
+      await signIn(page);
+      await expect(page.getByText('Sign-in requires an internet connection.')).toBeVisible();
+      expect(reached).toEqual([]);
+      await expect(page.getByText('My routes')).toHaveCount(0);
+    } finally {
+      elsewhere.close();
+    }
   });
 
   test('a user name of only spaces is refused without asking the server', async ({ page }) => {

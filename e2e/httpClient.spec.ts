@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 
@@ -62,6 +63,7 @@ interface Outcome {
   text: string | null;
   error: string | null;
   kind: string | null;
+  message: string | null;
   elapsedMs: number;
 }
 
@@ -90,15 +92,17 @@ function sendInPage(page: Page, url: string, options: { bodyBytes?: number } = {
           text: new TextDecoder().decode(response.body),
           error: null,
           kind: null,
+          message: null,
           elapsedMs: performance.now() - started,
         };
       } catch (error) {
-        const failure = error as { name?: string; kind?: string };
+        const failure = error as { name?: string; kind?: string; message?: string };
         return {
           status: null,
           text: null,
           error: failure.name ?? String(error),
           kind: failure.kind ?? null,
+          message: failure.message ?? null,
           elapsedMs: performance.now() - started,
         };
       }
@@ -164,4 +168,50 @@ test.describe('the time limit in the browser is a limit on silence', () => {
       expect(outcome.elapsedMs).toBeLessThan(limitMs + marginMs);
     });
   }
+});
+
+test.describe('requests in the browser go nowhere but where they are sent', () => {
+  for (const [status, across] of [
+    [307, true],
+    [308, true],
+    [302, true],
+    [307, false],
+  ] as const) {
+    test(`a ${status} to ${across ? 'another origin' : 'the same origin'} fails and its target receives nothing`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const reached: string[] = [];
+      const record: Handler = (request, response) => {
+        reached.push(`${request.method} ${request.url}`);
+        response.writeHead(200, { ...cors, 'access-control-allow-headers': '*' });
+        response.end('{}');
+      };
+      const elsewhere = await serve(record);
+      const api = await serve((request, response) => {
+        if (request.url !== '/auth/login/') return record(request, response);
+        response.writeHead(status, { ...cors, location: across ? `${elsewhere}/stolen/` : '/landed/' });
+        response.end();
+      });
+      const outcome = await sendInPage(page, `${api}/auth/login/`, { bodyBytes: 2048 });
+      // The browser hides a redirect's status from the page.
+      expect(outcome).toMatchObject({
+        error: 'TransportError',
+        kind: 'protocol',
+        message: 'Redirect not followed',
+      });
+      expect(reached).toEqual([]);
+    });
+  }
+
+  test('an answer that unpacks past 32 MB fails as a format failure', async ({ page }) => {
+    await openHarness(page);
+    const packed = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+    const api = await serve((_, response) => {
+      response.writeHead(200, { ...cors, 'content-encoding': 'gzip', 'content-type': 'application/json' });
+      response.end(packed);
+    });
+    const outcome = await sendInPage(page, `${api}/api/routes/`);
+    expect(outcome).toMatchObject({ error: 'FormatException', message: 'The answer is larger than 32 MB' });
+  });
 });

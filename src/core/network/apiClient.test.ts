@@ -154,7 +154,7 @@ describe('addresses', () => {
     expect(client.authHeadersFor(url, 'tok')).toEqual(expected ? { Authorization: 'Bearer tok' } : {});
   });
 
-  it('does not carry the token along a redirect to another origin', async () => {
+  it('follows no redirect: the operation fails as unreachable and the other origin gets nothing', async () => {
     const other = await RecordingServer.start();
     try {
       other.answer('GET', '/api/routes/', { json: [] });
@@ -162,10 +162,11 @@ describe('addresses', () => {
         status: 302,
         headers: { location: `${other.url}/api/routes/` },
       });
-      await client.fetchRoutes('tok');
+      const error = await failureOf(client.fetchRoutes('tok'));
+      expect(error).toBeInstanceOf(TransportError);
+      expect(isOfflineOrUnreachable(error)).toBe(true);
       expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
-      expect(other.requests).toHaveLength(1);
-      expect(other.requests[0]?.headers.authorization).toBeUndefined();
+      expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
     }

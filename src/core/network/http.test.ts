@@ -1,24 +1,28 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
-import { FetchHttpClient, TransportError } from './http';
+import { FormatException } from '../util/errors';
+import { FetchHttpClient, maxAnswerBytes, TransportError } from './http';
 
 const limitMs = 200;
 /** Room for a loaded machine: a timeout must come within the limit plus this. */
 const marginMs = 400;
 
-let server: Server | undefined;
+const servers: Server[] = [];
 
 afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
-  server = undefined;
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 async function serve(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
-  server = createServer(handler);
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/x/`;
 }
 
@@ -144,5 +148,66 @@ describe('the time limit is a limit on silence', () => {
     );
     expect(received.join('')).toBe('ab');
     expectTimeout(error);
+  });
+});
+
+describe('redirects are not followed', () => {
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is a protocol failure with its status, and its target gets nothing',
+    async (status) => {
+      const reached: string[] = [];
+      const target = await serve((request, response) => {
+        reached.push(request.method ?? '');
+        response.end('{}');
+      });
+      const url = await serve((_, response) => {
+        response.writeHead(status, { location: target });
+        response.end();
+      });
+      const http = client();
+      const failures = [
+        await outcome(http.send({ method: 'POST', url, body: { kind: 'json', text: '{"password":"p"}' } })),
+        await outcome(http.getStreamed(url)),
+      ].map((o) => o.error);
+      for (const error of failures) {
+        expect(error).toBeInstanceOf(TransportError);
+        expect(error).toMatchObject({ kind: 'protocol', message: `Redirect (${status}) not followed` });
+      }
+      expect(reached).toEqual([]);
+    },
+  );
+});
+
+describe('answers read into memory are capped', () => {
+  const zeros = (length: number) => Buffer.alloc(length);
+  it.each([
+    ['exactly at the cap', { 'content-type': 'application/octet-stream' }, zeros(maxAnswerBytes), true],
+    ['one byte past it', { 'content-type': 'application/octet-stream' }, zeros(maxAnswerBytes + 1), false],
+    // 64 MB of zeros pack into 64 KB: the cap counts what is unpacked.
+    [
+      'packed small, unpacking past it',
+      { 'content-encoding': 'gzip' },
+      gzipSync(zeros(2 * maxAnswerBytes)),
+      false,
+    ],
+  ])('an answer %s', async (_, headers, body, accepted) => {
+    const url = await serve((_, response) => {
+      response.writeHead(200, headers);
+      response.end(body);
+    });
+    const { result, error } = await outcome(client().send({ method: 'GET', url }));
+    if (accepted) {
+      expect((result as { body: Uint8Array }).body.length).toBe(maxAnswerBytes);
+    } else {
+      expect(error).toBeInstanceOf(FormatException);
+      expect(String(error)).toBe('FormatException: The answer is larger than 32 MB');
+    }
+  });
+
+  it('leaves streamed downloads, which go to files, uncapped', async () => {
+    const url = await serve((_, response) => response.end(zeros(maxAnswerBytes + 1)));
+    let length = 0;
+    for await (const chunk of (await client().getStreamed(url)).chunks) length += chunk.length;
+    expect(length).toBe(maxAnswerBytes + 1);
   });
 });

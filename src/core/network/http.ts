@@ -1,4 +1,5 @@
 import type { Files } from '../platform/ports';
+import { FormatException } from '../util/errors';
 
 /** How a request failed to reach the server. */
 export type TransportErrorKind = 'connection' | 'dns' | 'timeout' | 'tls' | 'protocol';
@@ -81,6 +82,12 @@ export const jsonContentType = 'application/json; charset=utf-8';
 
 const octetStream = 'application/octet-stream';
 
+/** Answers read into memory may be this large; downloads to files stream and have no such cap. */
+export const maxAnswerBytes = 32 * 1024 * 1024;
+
+/** The statuses `fetch` would follow to the address in "Location". */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
 /**
  * The slowest upload that is still taken for progress, in bytes per second (64 kbit/s, a weak
  * mobile uplink). `fetch` reports nothing while it sends a body, so the wait for the answer after
@@ -93,6 +100,12 @@ export const slowestUploadBytesPerSecond = 8 * 1024;
  * is a limit on silence: connecting and waiting for the answer's first byte, and every pause while
  * the answer's body arrives, may each last up to `timeoutMs`; each received chunk starts the limit
  * again. Running out of it is a `TransportError` of kind timeout.
+ *
+ * No redirect is followed: a 307 or 308 would re-send the body (a password, a signature) and a
+ * refresh token to whatever origin the answer names. That is also why request bodies go through
+ * `fetch` and not `XMLHttpRequest`: only `XMLHttpRequest` reports upload progress, but it follows
+ * every redirect on its own, and a body streamed to `fetch` (which would show progress) needs
+ * HTTP/2 in Chromium. Hence the wait for the answer after a body grows with the body's size.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
@@ -123,7 +136,9 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         signal: silence.signal,
+        redirect: 'manual',
       });
+      await refuseRedirect(response, url);
       const bytes = await readWhole(response, silence, url);
       return { status: response.status, headers: headerRecord(response.headers), body: bytes };
     } catch (error) {
@@ -142,7 +157,12 @@ export class FetchHttpClient implements HttpClient {
     let response: Response;
     try {
       silence.start();
-      response = await this.fetchImpl(address, { headers: new Headers(headers), signal: silence.signal });
+      response = await this.fetchImpl(address, {
+        headers: new Headers(headers),
+        signal: silence.signal,
+        redirect: 'manual',
+      });
+      await refuseRedirect(response, address);
     } catch (error) {
       throw toTransportError(error, address, silence.ranOut);
     } finally {
@@ -242,7 +262,26 @@ async function readChunk(
   }
 }
 
-/** The whole body of an answer, each chunk starting the silence limit again. */
+/**
+ * A redirect answer is a failed request, a protocol failure like any other the device cannot get
+ * past (a captive portal, typically). Browsers hide a redirect's status from the page
+ * ("opaqueredirect"); Node shows it.
+ */
+async function refuseRedirect(response: Response, url: string): Promise<void> {
+  const hidden = response.type === 'opaqueredirect';
+  if (!hidden && !redirectStatuses.has(response.status)) return;
+  await response.body?.cancel();
+  throw new TransportError(
+    'protocol',
+    hidden ? 'Redirect not followed' : `Redirect (${response.status}) not followed`,
+    url,
+  );
+}
+
+/**
+ * The whole body of an answer, each chunk starting the silence limit again. Past `maxAnswerBytes`
+ * the reading stops with a `FormatException`: a small packed answer can unpack to gigabytes.
+ */
 async function readWhole(response: Response, silence: SilenceLimit, url: string): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
@@ -251,8 +290,12 @@ async function readWhole(response: Response, silence: SilenceLimit, url: string)
   while (true) {
     const step = await readChunk(reader, silence, url);
     if (step.done) break;
-    chunks.push(step.value);
     length += step.value.length;
+    if (length > maxAnswerBytes) {
+      await reader.cancel();
+      throw new FormatException(`The answer is larger than ${maxAnswerBytes / (1024 * 1024)} MB`);
+    }
+    chunks.push(step.value);
   }
   const body = new Uint8Array(length);
   let offset = 0;
