@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 
 /**
  * The HTTP layer as it ships, run in Chromium against loopback servers: the web view's `fetch`
- * differs from Node's in how it reports aborts, redirects and failures.
+ * differs from Node's in how it reports aborts, redirects and failures, and its `TextDecoder` in
+ * how it reads Latin-1.
  */
 
 const limitMs = 300;
@@ -28,11 +29,17 @@ async function serve(handler: Handler): Promise<string> {
 const cors = { 'access-control-allow-origin': '*' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type AppHttp = typeof import('../src/core/network/http') & typeof import('../src/core/network/responseText');
+
 let httpModule = '';
 
 test.beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../src/core/network/http.ts', import.meta.url))],
+    stdin: {
+      contents: "export * from './http'; export * from './responseText';",
+      resolveDir: fileURLToPath(new URL('../src/core/network/', import.meta.url)),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'appHttp',
@@ -214,4 +221,17 @@ test.describe('requests in the browser go nowhere but where they are sent', () =
     const outcome = await sendInPage(page, `${api}/api/routes/`);
     expect(outcome).toMatchObject({ error: 'FormatException', message: 'The answer is larger than 32 MB' });
   });
+});
+
+test('a declared ISO-8859-1 or ASCII charset reads as ISO-8859-1, not as windows-1252', async ({ page }) => {
+  await openHarness(page);
+  const charsets = ['ISO-8859-1', 'latin1', 'us-ascii', 'windows-1252'];
+  const decoded = await page.evaluate((charsets) => {
+    const { decodeWithDeclaredCharset } = (window as unknown as { appHttp: AppHttp }).appHttp;
+    const bytes = new Uint8Array([0x80, 0x9f, 0xf6]);
+    return charsets.map((charset) =>
+      decodeWithDeclaredCharset(bytes, { 'content-type': `text/plain; charset=${charset}` }),
+    );
+  }, charsets);
+  expect(decoded).toEqual(['\u0080\u009fö', '\u0080\u009fö', '\u0080\u009fö', '€Ÿö']);
 });
