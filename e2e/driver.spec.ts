@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, type Route, test } from '@playwright/test';
 import {
   control,
   demoPassword,
@@ -149,6 +149,32 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
   await context.setOffline(false);
   await page.waitForTimeout(500);
   expect((await receivedRequests('POST', startPath)).filter((r) => r.fault === undefined)).toHaveLength(1);
+});
+
+test('tokens that expire while the sign-in prefetch runs are refreshed once, with a back end that rotates them', async ({
+  page,
+}) => {
+  await control('POST', 'tokens/rotation', { enabled: true });
+  // The prefetch and the route list ask for the routes at once: both are held until the tokens
+  // have expired, so that the back end refuses them together.
+  const held: Route[] = [];
+  await page.route('**/api/routes/', async (route) => {
+    if (held.length >= 2) return route.continue();
+    held.push(route);
+    if (held.length < 2) return;
+    await control('POST', 'tokens/expire');
+    for (const request of held) await request.continue();
+  });
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(async () => (await receivedRequests('GET', '/api/routes/')).length).toBe(6);
+  await expectRouteList(page);
+  // One refresh for the two refused together, one for the later refresh with the screen's token.
+  const refreshes = await receivedRequests('POST', '/auth/token/refresh/');
+  expect(refreshes.map((r) => r.status)).toEqual([200, 200]);
+  await expect(page.getByLabel('Username')).toHaveCount(0);
 });
 
 test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page }) => {
