@@ -93,7 +93,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  * mobile uplink). `fetch` reports nothing while it sends a body, so the wait for the answer after
  * a body grows by the time the body takes at this rate.
  */
-export const slowestUploadBytesPerSecond = 8 * 1024;
+const slowestUploadBytesPerSecond = 8 * 1024;
 
 /**
  * HTTP over `fetch`, the same in the browser, in the Android web view and in Node. The time limit
