@@ -24,6 +24,22 @@ export class TransportError extends Error {
   }
 }
 
+/** A GET answered with another status than 200; its text form names the code and the address. */
+export class HttpStatusException extends Error {
+  override readonly name = 'HttpException';
+
+  constructor(
+    readonly statusCode: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${statusCode}`);
+  }
+
+  override toString(): string {
+    return `HttpException: HTTP ${this.statusCode}, uri=${this.url}`;
+  }
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 /** A file part of a multipart body: bytes in memory, or a stored file read while sending. */
@@ -51,6 +67,8 @@ export interface HttpRequest {
   url: URL | string;
   headers?: Readonly<Record<string, string>>;
   body?: JsonBody | MultipartBody;
+  /** This request's time limit instead of the client's. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -67,6 +85,8 @@ export interface StreamedResponse {
   contentLength: number | null;
   /** The body in chunks as they arrive. */
   chunks: AsyncIterable<Uint8Array>;
+  /** Gives up the body without reading it (closes the connection). */
+  cancel(): Promise<void>;
 }
 
 /** The platform HTTP client. */
@@ -102,11 +122,15 @@ export class FetchHttpClient implements HttpClient {
     } else if (request.body?.kind === 'multipart') {
       body = await this.formData(request.body);
     }
-    return this.withTimeout(url, async (signal) => {
-      const response = await this.fetchImpl(url, { method: request.method, headers, body, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headerRecord(response.headers), body: bytes };
-    });
+    return this.withTimeout(
+      url,
+      async (signal) => {
+        const response = await this.fetchImpl(url, { method: request.method, headers, body, signal });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers: headerRecord(response.headers), body: bytes };
+      },
+      request.timeoutMs,
+    );
   }
 
   async getStreamed(
@@ -125,6 +149,7 @@ export class FetchHttpClient implements HttpClient {
     const timeoutMs = this.timeoutMs;
     async function* chunks(): AsyncGenerator<Uint8Array> {
       if (!reader) return;
+      let finished = false;
       try {
         while (true) {
           const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -136,10 +161,15 @@ export class FetchHttpClient implements HttpClient {
           } finally {
             clearTimeout(timer);
           }
-          if (step.done) return;
+          if (step.done) {
+            finished = true;
+            return;
+          }
           yield step.value;
         }
       } finally {
+        // A reader that stops early closes the connection instead of leaving the body unread.
+        if (!finished) await reader.cancel().catch(() => {});
         reader.releaseLock();
       }
     }
@@ -148,6 +178,9 @@ export class FetchHttpClient implements HttpClient {
       headers: headerRecord(response.headers),
       contentLength,
       chunks: chunks(),
+      cancel: async () => {
+        await reader?.cancel().catch(() => {});
+      },
     };
   }
 
@@ -165,9 +198,13 @@ export class FetchHttpClient implements HttpClient {
     return form;
   }
 
-  private async withTimeout<T>(url: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private async withTimeout<T>(
+    url: string,
+    run: (signal: AbortSignal) => Promise<T>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       return await run(controller.signal);
     } catch (error) {

@@ -5,6 +5,7 @@ import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-
 import { appBuild, appVersion } from '../../config';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64';
 import type { AppInfo, FileOpener, Files, InstallPermission, OpenFileResult } from '../ports';
+import { webDownloadedFiles } from '../webDownloadedFiles';
 
 /** Files by full path: a file:// address on the device, a "/DATA/…" path in the browser's store. */
 export class CapacitorFiles implements Files {
@@ -77,11 +78,7 @@ export class DeviceFileOpener implements FileOpener {
       if (Capacitor.isNativePlatform()) {
         await FileOpenerPlugin.openFile({ path, mimeType });
       } else {
-        const bytes = await this.files.readBytes(path);
-        await FileOpenerPlugin.openFile({
-          blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
-          mimeType,
-        });
+        await this.openInBrowser(path, mimeType);
       }
       return { kind: 'done', message: 'done' };
     } catch (error) {
@@ -92,6 +89,31 @@ export class DeviceFileOpener implements FileOpener {
       return { kind: 'error', message };
     }
   }
+
+  /**
+   * Documents open in a new tab; a type the browser cannot show (an installation package) is saved
+   * as a download under its file name.
+   */
+  private async openInBrowser(path: string, mimeType: string): Promise<void> {
+    const blob =
+      webDownloadedFiles.get(path) ??
+      new Blob([(await this.files.readBytes(path)) as Uint8Array<ArrayBuffer>], { type: mimeType });
+    if (browserShows(mimeType)) {
+      await FileOpenerPlugin.openFile({ blob, mimeType });
+      return;
+    }
+    const address = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = path.slice(path.lastIndexOf('/') + 1);
+    link.click();
+    // The browser has taken the file once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  }
+}
+
+function browserShows(mimeType: string): boolean {
+  return /^(application\/pdf|text\/|image\/)/.test(mimeType);
 }
 
 interface InstallPermissionPlugin {
