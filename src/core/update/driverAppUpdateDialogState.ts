@@ -1,6 +1,5 @@
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { platform } from '../platform/platform';
-import type { KeyValueStore, OpenFileResult } from '../platform/ports';
 import { ScreenState } from '../ui/screenState';
 import { errorText } from '../util/errors';
 import { downloadApkToTemp, openApkForInstall } from './driverAppUpdateNativeIo';
@@ -32,9 +31,6 @@ export interface DriverAppUpdateDialogServices {
   texts: AppUpdateLocalizations;
   /** Closes the dialog (the state is disposed with it). */
   close: () => void;
-  keyValue?: KeyValueStore;
-  download?: typeof downloadApkToTemp;
-  openForInstall?: (path: string) => Promise<OpenFileResult>;
 }
 
 /** The update dialog's state: downloading the offered package and handing it to the installer. */
@@ -52,12 +48,11 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
     const { release } = this.inputs;
     this.setState({ downloading: true, progress: 0, error: null });
     try {
-      const download = this.services.download ?? downloadApkToTemp;
-      const path = await download(release.apkUrl, (progress) => this.setState({ progress }), {
+      const path = await downloadApkToTemp(release.apkUrl, (progress) => this.setState({ progress }), {
         expectedSha256: release.sha256,
       });
       if (!this.mounted) return;
-      const result = await (this.services.openForInstall ?? openApkForInstall)(path);
+      const result = await openApkForInstall(path);
       if (!this.mounted) return;
       if (result.kind === 'done') {
         this.services.close();
@@ -74,9 +69,10 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   /** Closes the dialog; after an automatic check the offered build is not offered automatically again. */
   async _onLater(): Promise<void> {
     if (!this.inputs.ignoreDismissal) {
-      const store = this.services.keyValue ?? platform().keyValue;
       // A store that fails keeps the prompt coming back, which is no reason to keep the dialog open.
-      await store.setInt(dismissedBuildKey, this.inputs.release.versionCode).catch(() => {});
+      await platform()
+        .keyValue.setInt(dismissedBuildKey, this.inputs.release.versionCode)
+        .catch(() => {});
     }
     if (this.mounted) this.services.close();
   }
