@@ -12,7 +12,6 @@ import { type DriverAppUpdateDialogInputs, DriverAppUpdateDialogState } from './
 import { _percentOf } from './driverAppUpdateNativeIo';
 import './driverAppUpdateDialog.css';
 
-const titleId = 'app-update-dialog-title';
 /** Ionic's own priority for closing overlays, above the page navigator's. */
 const overlayBackButtonPriority = 100;
 
@@ -32,7 +31,8 @@ export async function presentDriverAppUpdateDialog(
     component: content,
     cssClass: 'app-update-dialog',
     backdropDismiss: false,
-    htmlAttributes: { 'aria-labelledby': titleId },
+    // The dialog element lies in the modal's shadow tree, out of reach of a label's id.
+    htmlAttributes: { 'aria-label': texts.updateAvailableTitle },
   });
   const close = () => void modal.dismiss();
   // Ionic leaves a dialog that ignores taps outside it to the back button's next handler, which
@@ -65,9 +65,7 @@ function DriverAppUpdateDialog({
   const { release } = inputs;
   return (
     <div className="app-update-dialog__frame">
-      <h2 className="app-update-dialog__title app-title-large" id={titleId}>
-        {texts.updateAvailableTitle}
-      </h2>
+      <h2 className="app-update-dialog__title app-title-large">{texts.updateAvailableTitle}</h2>
       <div className="app-update-dialog__body app-body-medium">
         <div>
           {texts.updateAvailableBody(
