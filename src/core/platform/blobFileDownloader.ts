@@ -1,4 +1,5 @@
-import { type HttpClient, HttpStatusException } from '../network/http';
+import type { HttpClient } from '../network/http';
+import { HttpStatusException } from '../network/httpStatusException';
 import { chunksOf, sha256HexOfChunks } from '../util/sha256';
 import type { FileDownloader } from './ports';
 import { webDownloadedFiles } from './webDownloadedFiles';

@@ -119,7 +119,7 @@ export interface FileDownloader {
    * Streams a GET of `url` (no credentials, no extra headers) into the file at `path`, replacing
    * any file there only once the whole body has arrived: a failed download leaves no file behind.
    * `onProgress` gets the bytes received so far and the declared length (null when undeclared).
-   * A status other than 200 fails with `HttpStatusException` (network/http).
+   * A status other than 200 fails with `HttpStatusException`.
    */
   download(
     url: string,

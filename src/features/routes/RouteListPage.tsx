@@ -1,6 +1,5 @@
 import {
   alertCircleOutline,
-  cloudDownloadOutline,
   cloudOfflineOutline,
   cubeOutline,
   locationOutline,
@@ -16,6 +15,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { withOpacity } from '../../core/ui/appTheme';
+import { appUpdateIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
@@ -64,7 +64,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       <AppBar title={texts.myRoutes}>
         <LanguageIconButton />
         <AppIconButton
-          icon={cloudDownloadOutline}
+          icon={appUpdateIcon}
           label={texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { requestTimeoutMs } from '../../config';
 import { FetchHttpClient, type HttpClient } from '../../network/http';
 import type { Platform } from '../platform';
@@ -42,9 +41,9 @@ export function createCapacitorPlatform(): Platform {
 function lazyDownloader(files: Files, http: HttpClient): FileDownloader {
   let loaded: Promise<FileDownloader> | null = null;
   const downloader = () => {
-    loaded ??= Capacitor.isNativePlatform()
-      ? import('./nativeFileDownloader').then(({ NativeFileDownloader }) => new NativeFileDownloader(files))
-      : import('../blobFileDownloader').then(({ BlobFileDownloader }) => new BlobFileDownloader(http));
+    loaded ??= import('./fileDownloaders').then(({ createFileDownloader }) =>
+      createFileDownloader(files, http),
+    );
     return loaded;
   };
   return {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
-import { HttpStatusException } from '../../network/http';
+import { HttpStatusException } from '../../network/httpStatusException';
 import { chunksOf, sha256HexOfChunks } from '../../util/sha256';
 import type { FileDownloader, Files } from '../ports';
 
