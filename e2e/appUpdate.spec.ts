@@ -136,3 +136,42 @@ test('German texts', async ({ page }) => {
   await german.getByRole('button', { name: 'Später' }).click();
   await expect(german).toBeHidden();
 });
+
+test('a 60 MB package downloads with the page heap growing by less than 20 MB', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await offer({ package_size: 60 << 20 });
+  await page.goto('/');
+  await expect(dialog(page)).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The script heap and the array buffers' bytes, which live beside it.
+  const heap = async () => {
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const baseline = await heap();
+  let peak = baseline;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  const download = page.waitForEvent('download', { timeout: 100_000 });
+  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await download;
+  sampling = false;
+  await sampler;
+  const growthMb = (peak - baseline) / (1 << 20);
+  testInfo.annotations.push({ type: 'peak heap growth', description: `${growthMb.toFixed(1)} MB` });
+  console.log(
+    `60 MB package: peak page heap growth ${growthMb.toFixed(1)} MB (baseline ${(baseline / (1 << 20)).toFixed(1)} MB)`,
+  );
+  expect(growthMb).toBeLessThan(20);
+});

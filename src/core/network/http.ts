@@ -1,4 +1,5 @@
 import type { Files } from '../platform/ports';
+import { streamPieces } from '../util/byteStreams';
 
 /** How a request failed to reach the server. */
 export type TransportErrorKind = 'connection' | 'dns' | 'timeout' | 'tls' | 'protocol';
@@ -73,11 +74,20 @@ export interface StreamedResponse {
   cancel(): Promise<void>;
 }
 
+export interface StreamedReadOptions {
+  /** Read the body into one reused buffer of this size; each chunk is valid until the next is read. */
+  bufferBytes?: number;
+}
+
 /** The platform HTTP client. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** A GET whose body is read in chunks (downloads with progress). */
-  getStreamed(url: URL | string, headers?: Readonly<Record<string, string>>): Promise<StreamedResponse>;
+  getStreamed(
+    url: URL | string,
+    headers?: Readonly<Record<string, string>>,
+    options?: StreamedReadOptions,
+  ): Promise<StreamedResponse>;
 }
 
 /** The "Content-Type" sent with JSON bodies. */
@@ -120,6 +130,7 @@ export class FetchHttpClient implements HttpClient {
   async getStreamed(
     url: URL | string,
     headers?: Readonly<Record<string, string>>,
+    options: StreamedReadOptions = {},
   ): Promise<StreamedResponse> {
     const address = String(url);
     const controller = new AbortController();
@@ -129,41 +140,27 @@ export class FetchHttpClient implements HttpClient {
     });
     const declared = response.headers.get('content-length');
     const contentLength = declared !== null && /^\d+$/.test(declared.trim()) ? Number(declared.trim()) : null;
-    const reader = response.body?.getReader();
+    const body = response.body;
     const timeoutMs = this.timeoutMs;
-    async function* chunks(): AsyncGenerator<Uint8Array> {
-      if (!reader) return;
-      let finished = false;
+    // Each read has the time limit: a stalled connection fails instead of waiting forever.
+    const eachRead = async <T>(read: () => Promise<T>): Promise<T> => {
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        while (true) {
-          const timer = setTimeout(() => controller.abort(), timeoutMs);
-          let step: ReadableStreamReadResult<Uint8Array>;
-          try {
-            step = await reader.read();
-          } catch (error) {
-            throw toTransportError(error, address, controller.signal.aborted);
-          } finally {
-            clearTimeout(timer);
-          }
-          if (step.done) {
-            finished = true;
-            return;
-          }
-          yield step.value;
-        }
+        return await read();
+      } catch (error) {
+        throw toTransportError(error, address, controller.signal.aborted);
       } finally {
-        // A reader that stops early closes the connection instead of leaving the body unread.
-        if (!finished) await reader.cancel().catch(() => {});
-        reader.releaseLock();
+        clearTimeout(timer);
       }
-    }
+    };
+    async function* noChunks(): AsyncGenerator<Uint8Array> {}
     return {
       status: response.status,
       headers: headerRecord(response.headers),
       contentLength,
-      chunks: chunks(),
+      chunks: body ? streamPieces(body, { bufferBytes: options.bufferBytes, eachRead }) : noChunks(),
       cancel: async () => {
-        await reader?.cancel().catch(() => {});
+        await body?.cancel().catch(() => {});
       },
     };
   }

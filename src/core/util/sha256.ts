@@ -10,17 +10,3 @@ export async function sha256HexOfChunks(chunks: AsyncIterable<Uint8Array>): Prom
   for await (const chunk of chunks) hash.update(chunk);
   return bytesToHex(hash.digest());
 }
-
-/** The pieces of a readable stream (a blob's, a response body's), for `sha256HexOfChunks`. */
-export async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = stream.getReader();
-  try {
-    while (true) {
-      const step = await reader.read();
-      if (step.done) return;
-      yield step.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}

@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { HttpStatusException } from '../../network/httpStatusException';
-import { chunksOf, sha256HexOfChunks } from '../../util/sha256';
+import { streamPieces } from '../../util/byteStreams';
+import { sha256HexOfChunks } from '../../util/sha256';
 import type { FileDownloader, Files } from '../ports';
 
 /**
@@ -42,7 +43,7 @@ export class NativeFileDownloader implements FileDownloader {
     // the whole package through the bridge as one Base64 text.
     const response = await fetch(Capacitor.convertFileSrc(path));
     if (!response.ok || !response.body) throw new Error(`File does not exist: ${path}`);
-    return sha256HexOfChunks(chunksOf(response.body));
+    return sha256HexOfChunks(streamPieces(response.body, { bufferBytes: 1 << 20 }));
   }
 
   delete(path: string): Promise<void> {
