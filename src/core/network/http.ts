@@ -1,5 +1,4 @@
 import type { Files } from '../platform/ports';
-import { streamPieces } from '../util/byteStreams';
 
 /** How a request failed to reach the server. */
 export type TransportErrorKind = 'connection' | 'dns' | 'timeout' | 'tls' | 'protocol';
@@ -141,6 +140,8 @@ export class FetchHttpClient implements HttpClient {
     const declared = response.headers.get('content-length');
     const contentLength = declared !== null && /^\d+$/.test(declared.trim()) ? Number(declared.trim()) : null;
     const body = response.body;
+    // Only downloads read streamed bodies: the reading code is not part of start-up.
+    const { streamPieces } = await import('../util/byteStreams');
     const timeoutMs = this.timeoutMs;
     // Each read has the time limit: a stalled connection fails instead of waiting forever.
     const eachRead = async <T>(read: () => Promise<T>): Promise<T> => {
