@@ -59,6 +59,19 @@ test('a newer build is offered after the first frame; "Later" silences it until 
   expect(request?.status).toBe(200);
 });
 
+test('the route list checks after its first frame too', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await checksAnswered(2);
+  await offer({});
+  // A restart with the stored session opens the route list directly.
+  await page.reload();
+  await expectRouteList(page);
+  await expect(dialog(page).getByText('Installed: 1 (1.0.0). Available: 2 (1.1.0).')).toBeVisible();
+  await checksAnswered(3);
+});
+
 test.describe('the download shows its progress', () => {
   for (const { declared, bar, percent } of [
     { declared: true, bar: 'determinate', percent: /^Downloading… ([1-9]\d?)%$/ },
