@@ -59,6 +59,22 @@ test('a newer build is offered after the first frame; "Later" silences it until 
   expect(request?.status).toBe(200);
 });
 
+test("Android's back button closes the dialog, which is not a dismissal", async ({ page }) => {
+  // Ionic listens for the device's back button only where it is told to (a device).
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+  });
+  await offer({});
+  await page.goto('/');
+  await expect(dialog(page)).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(
+    await page.evaluate(() => localStorage.getItem('CapacitorStorage.driver_app_update_dismissed_build')),
+  ).toBeNull();
+});
+
 test('the route list checks after its first frame too', async ({ page }) => {
   await page.goto('/');
   await signIn(page);
