@@ -1,7 +1,6 @@
 import { parseDecimalInt } from '../../features/routes/models/jsonReaders';
 import { type AppUpdateLocalizations, appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { platform } from '../platform/platform';
-import type { AppInfo, KeyValueStore } from '../platform/ports';
 import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from './driverAppUpdateDialogState';
 import { RemoteDriverAppRelease } from './remoteDriverAppRelease';
 import type { UpdateCheckContext } from './updateCheck';
@@ -15,8 +14,6 @@ export type PresentUpdateDialog = (
 /** What a check uses around it; the defaults are the app's own. */
 export interface UpdateCheckDependencies {
   fetchRelease?: () => Promise<RemoteDriverAppRelease | null>;
-  appInfo?: AppInfo;
-  keyValue?: KeyValueStore;
   presentDialog?: PresentUpdateDialog;
 }
 
@@ -57,8 +54,6 @@ export class DriverAppUpdateCoordinator {
     ignoreDismissal: boolean,
     {
       fetchRelease = () => RemoteDriverAppRelease.fetch(),
-      appInfo = platform().appInfo,
-      keyValue = platform().keyValue,
       presentDialog = presentDialogView,
     }: UpdateCheckDependencies = {},
   ): Promise<void> {
@@ -74,6 +69,7 @@ export class DriverAppUpdateCoordinator {
       answer((t) => t.updateCheckFailed);
       return;
     }
+    const { appInfo, keyValue } = platform();
     const installedBuildNumber = parseDecimalInt(await appInfo.buildNumber()) ?? 0;
     const installedVersionName = await appInfo.version();
     if (release.versionCode <= installedBuildNumber) {
