@@ -136,7 +136,8 @@ describe('the time limit is a limit on silence', () => {
 
   it.each([
     ['in its own chunks', undefined],
-    ['through a reused buffer', 2],
+    // One byte at a time, so that the pieces arrive when the chunks do.
+    ['through a reused buffer', 1],
   ])(
     'ends a streamed download read %s that pauses for longer than the limit, not one whose reader is slow',
     async (_case, bufferBytes) => {

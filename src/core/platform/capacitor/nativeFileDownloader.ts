@@ -27,7 +27,9 @@ export class NativeFileDownloader implements FileDownloader {
       }
     });
     try {
-      await FileTransfer.downloadFile({ url, path: partial, progress: true });
+      // No redirect is followed, as in the web view's HTTP: a redirect could lead from the checked
+      // https address to a plain http one.
+      await FileTransfer.downloadFile({ url, path: partial, progress: true, disableRedirects: true });
       await this.files.delete(path);
       await Filesystem.rename({ from: partial, to: path });
     } catch (error) {
