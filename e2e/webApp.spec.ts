@@ -207,4 +207,22 @@ test.describe('a new version', () => {
     const sent = await receivedRequests('POST', startPath);
     expect(sent.filter((request) => request.status === 200)).toHaveLength(1);
   });
+
+  test('waits while a dialog is open over the sign-in screen', async ({ page }) => {
+    await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
+    await page.goto(server.url);
+    const dialog = page.getByRole('dialog', { name: 'Update available' });
+    await expect(dialog).toBeVisible();
+    await offlineReady(page);
+    server.serve(nextBuildDir);
+    await findNewVersion(page);
+    const prompt = page.getByText('A new version is ready');
+    // Time enough for the prompt to come if nothing held it back.
+    await page.waitForTimeout(1_500);
+    await expect(prompt).toBeHidden();
+
+    await page.locator('ion-modal.app-update-dialog').getByRole('button', { name: 'Later' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(prompt).toBeVisible();
+  });
 });

@@ -2,6 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
 import { pageNavigator } from '../navigation/pageNavigator';
 import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
+import { ValueNotifier } from '../util/valueNotifier';
 import { WebAppUpdateGate } from './webAppUpdateGate';
 
 /** A driver may keep the app open for days: look for a new version this often. */
@@ -16,7 +17,11 @@ export function registerWebApp(): void {
   // The Android app has its files on the device. Browsers run service workers on secure origins
   // only (https, or loopback while developing).
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  const gate = new WebAppUpdateGate({ pages: pageNavigator, uploadRunning: offlineQueueSyncRunning });
+  const gate = new WebAppUpdateGate({
+    pages: pageNavigator,
+    uploadRunning: offlineQueueSyncRunning,
+    dialogOpen: openDialogs(),
+  });
   const updateServiceWorker = registerSW({
     onNeedRefresh: () => gate.newVersionWaiting(),
     // The switch-over is followed below instead: this hook misses it in the first session.
@@ -44,6 +49,21 @@ export function registerWebApp(): void {
       .then((prompt) => (visible ? prompt.showUpdatePrompt(reload) : prompt.hideUpdatePrompt()))
       .catch(() => {});
   });
+}
+
+/** Whether one of Ionic's modal dialogs is presented (from the start of its motion in). */
+function openDialogs(): ValueNotifier<boolean> {
+  let open = document.querySelectorAll('ion-modal:not(.overlay-hidden)').length;
+  const anyOpen = new ValueNotifier(open > 0);
+  document.addEventListener('ionModalWillPresent', () => {
+    open++;
+    anyOpen.value = true;
+  });
+  document.addEventListener('ionModalDidDismiss', () => {
+    open = Math.max(0, open - 1);
+    anyOpen.value = open > 0;
+  });
+  return anyOpen;
 }
 
 /**

@@ -8,6 +8,7 @@ const stopsPage = definePage<object>('route-points', async () => () => null);
 describe('WebAppUpdateGate', () => {
   let pages: PageNavigator;
   let uploadRunning: ValueNotifier<boolean>;
+  let dialogOpen: ValueNotifier<boolean>;
   let gate: WebAppUpdateGate;
   let reloads: number;
   const reload = () => reloads++;
@@ -16,7 +17,8 @@ describe('WebAppUpdateGate', () => {
     pages = new PageNavigator();
     pages.attach({ push() {}, back() {}, replace() {} });
     uploadRunning = new ValueNotifier(false);
-    gate = new WebAppUpdateGate({ pages, uploadRunning });
+    dialogOpen = new ValueNotifier(false);
+    gate = new WebAppUpdateGate({ pages, uploadRunning, dialogOpen });
     reloads = 0;
   });
 
@@ -30,6 +32,7 @@ describe('WebAppUpdateGate', () => {
   const blockers = [
     ['a pushed page is open', () => void pages.push(stopsPage, {}), () => pages.pop()],
     ['an upload is running', () => (uploadRunning.value = true), () => (uploadRunning.value = false)],
+    ['a dialog is open', () => (dialogOpen.value = true), () => (dialogOpen.value = false)],
   ] as const;
 
   it.each(blockers)('waits while %s, hides when it starts and shows once it ends', (_case, begin, end) => {

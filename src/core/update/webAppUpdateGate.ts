@@ -1,18 +1,20 @@
 import { ValueNotifier } from '../util/valueNotifier';
 
-/** What the gate watches: the page stack and the uploads of the offline queue. */
+/** What the gate watches: the page stack, the uploads of the offline queue, open dialogs. */
 export interface WebAppUpdateGateSources {
   /** The page stack: pages pushed above the home page (route list or sign-in screen). */
   pages: { readonly depth: number; subscribe(listener: () => void): () => void };
   /** True while queued actions are being sent. */
   uploadRunning: ValueNotifier<boolean>;
+  /** True while a dialog is open over the page (the release update's, with its download). */
+  dialogOpen: ValueNotifier<boolean>;
 }
 
 /**
  * Decides when the web app may offer, and perform, the reload into its new version. A reload
  * throws away whatever is on screen, so both happen only while the driver is on the home page
- * (route list or sign-in screen: no capture, no form of a pushed page) with no upload running. The
- * prompt hides again when either changes and comes back when both hold once more.
+ * (route list or sign-in screen: no capture, no form of a pushed page) with no upload running and
+ * no dialog open. The prompt hides again when that changes and comes back once it holds again.
  */
 export class WebAppUpdateGate {
   /** True while the "A new version is ready" prompt belongs on screen. */
@@ -25,6 +27,7 @@ export class WebAppUpdateGate {
     const evaluate = () => this._evaluate();
     sources.pages.subscribe(evaluate);
     sources.uploadRunning.subscribe(evaluate);
+    sources.dialogOpen.subscribe(evaluate);
   }
 
   /** A new version is installed and waits for a reload. */
@@ -35,7 +38,8 @@ export class WebAppUpdateGate {
 
   /** Whether reloading now loses nothing; checked again when the driver taps "Reload". */
   get mayReload(): boolean {
-    return this.sources.pages.depth === 0 && !this.sources.uploadRunning.value;
+    const { pages, uploadRunning, dialogOpen } = this.sources;
+    return pages.depth === 0 && !uploadRunning.value && !dialogOpen.value;
   }
 
   /**
