@@ -12,9 +12,9 @@ import { control } from './support';
 
 const viewerPath = '/e2e/documentViewer/index.html';
 
-/** Route 101 of the demo data: stop 1015 (order AB-100234) is not signed yet, stop 1012 is. */
+/** Route 101 of the demo data: stop 1015 is not signed yet, stop 1012 is. */
 const openStop = { id: 1015, orderId: 'AB-100234' };
-const signedStop = 1012;
+const signedStop = { id: 1012, orderId: 'AB-100231' };
 /** A 2×1 PNG, red and blue. */
 const signature =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DwnwEIAA/xAv5JaQ0AAAAAAElFTkSuQmCC';
@@ -37,7 +37,7 @@ async function signedNoteUrls(): Promise<{ signedIn: string; public: string }> {
     body: JSON.stringify({ username: 'driver', password: 'driver123' }),
   });
   const { access } = (await login.json()) as { access: string };
-  const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop}`, {
+  const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop.id}`, {
     headers: { authorization: `Bearer ${access}` },
   });
   const [stored] = (await answer.json()) as Array<{
@@ -128,11 +128,14 @@ test('the delivery note shows the live signature and zooms from 50% to 200%', as
   await page.screenshot({ path: 'screenshots/document-viewer-page-50.png' });
 });
 
-test('without a live signature the page keeps its own state', async ({ page }) => {
-  await openViewer(page, noteUrl(openStop.orderId, openStop.id));
-  await expect(frame(page).locator('#order-id')).toHaveText(openStop.orderId);
-  await expect(frame(page).locator('#signature-empty')).toBeVisible();
-  await expect(frame(page).locator('#live-signature')).toBeHidden();
+test('without a live signature the page is not called and keeps the stored signature', async ({ page }) => {
+  await openViewer(page, noteUrl(signedStop.orderId, signedStop.id));
+  await expect(frame(page).locator('#order-id')).toHaveText(signedStop.orderId);
+  await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+  // The page shows the stop's stored signature on its own; a call with null would hide it.
+  await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(frame(page).locator('#live-signature')).toBeVisible();
+  await expect(frame(page).locator('#signature-empty')).toBeHidden();
 });
 
 test('a delivery note the back end refuses shows its reason in the card', async ({ page }) => {
