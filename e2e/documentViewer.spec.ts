@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { signaturePng } from '../devserver/png';
+import { seedIds } from '../devserver/seed';
 import { e2eOutDir } from './globalSetup';
-import { control } from './support';
+import { apiUrl, control, demoPassword, demoUser } from './support';
 
 /**
  * The full-screen document viewer on its own, in a page built from the app's modules
@@ -12,18 +14,11 @@ import { control } from './support';
 
 const viewerPath = '/e2e/documentViewer/index.html';
 
-/** Route 101 of the demo data: stop 1015 is not signed yet, stop 1012 is. */
-const openStop = { id: 1015, orderId: 'AB-100234' };
-const signedStop = { id: 1012, orderId: 'AB-100231' };
-/** A 2×1 PNG, red and blue. */
-const signature =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DwnwEIAA/xAv5JaQ0AAAAAAElFTkSuQmCC';
-
-function apiUrl(): string {
-  const url = process.env.E2E_API_URL;
-  if (!url) throw new Error('E2E_API_URL is not set: run through the Playwright config');
-  return url;
-}
+/** Two stops of the route in progress in the demo data, with their orders. */
+const openStop = { id: seedIds.points.open, orderId: 'AB-100234' };
+const signedStop = { id: seedIds.points.signed[0], orderId: 'AB-100231' };
+/** A drawn signature as the pad would give it. */
+const signature = `data:image/png;base64,${signaturePng(7).toString('base64')}`;
 
 const notePath = (orderId: string) => `/api/afterbuy/orders/${orderId}/delivery-note-html/`;
 const noteUrl = (orderId: string, stopId: number) =>
@@ -34,7 +29,7 @@ async function signedNoteUrls(): Promise<{ signedIn: string; public: string }> {
   const login = await fetch(`${apiUrl()}/auth/login/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'driver', password: 'driver123' }),
+    body: JSON.stringify({ username: demoUser, password: demoPassword }),
   });
   const { access } = (await login.json()) as { access: string };
   const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop.id}`, {
