@@ -141,6 +141,36 @@ test('a delivery note the back end refuses shows its reason in the card', async 
   await expect(frameElement(page)).toBeHidden();
 });
 
+test.describe("a page other than the back end's delivery note", () => {
+  const page = (body: string) =>
+    `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`;
+
+  test('without the signature function it is still shown', async ({ page: tab }) => {
+    await control('POST', 'faults', {
+      method: 'GET',
+      path: notePath(openStop.orderId),
+      status: 200,
+      body: page('<p id="plain">Plain note</p>'),
+    });
+    await openViewer(tab, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(tab).locator('#plain')).toHaveText('Plain note');
+    await expect(tab.locator('.fullscreen-document__page')).toBeVisible();
+  });
+
+  test('a part that cannot be loaded is reported in the card', async ({ page: tab }) => {
+    await control('POST', 'faults', {
+      method: 'GET',
+      path: notePath(openStop.orderId),
+      status: 200,
+      body: page('<img src="missing-logo.png" alt="">'),
+    });
+    await openViewer(tab, noteUrl(openStop.orderId, openStop.id));
+    await expect(tab.locator('.fullscreen-document__card-error')).toHaveText(
+      `Could not load ${apiUrl()}${notePath(openStop.orderId)}missing-logo.png`,
+    );
+  });
+});
+
 test.describe('signed PDF', () => {
   for (const kind of ['signedIn', 'public'] as const) {
     test(`the ${kind === 'public' ? 'public' : 'signed-in'} note opens in a new tab`, async ({
