@@ -232,11 +232,14 @@ const transportFailures: Record<TransportErrorKind, string> = {
   dns: 'The server address cannot be found',
   timeout: 'The server did not answer in time',
   tls: 'The secure connection to the server failed',
-  protocol: 'The server sent a broken answer',
+  protocol: 'The server sent an answer the app cannot use',
 };
 
+/** A failure without an answer in words; a protocol failure keeps its detail (a redirect, say). */
 function transportFailure(error: unknown): string {
-  return error instanceof TransportError ? transportFailures[error.kind] : errorText(error);
+  if (!(error instanceof TransportError)) return errorText(error);
+  const description = transportFailures[error.kind];
+  return error.kind === 'protocol' ? `${description} (${error.message})` : description;
 }
 
 /** "HTTP {status}", followed by the server's "detail" when its answer carries one. */
