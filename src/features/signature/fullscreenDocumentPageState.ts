@@ -129,7 +129,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
         http: this._services.http,
       });
       const loaded = controller.loadRequest(documentUri, apiClient.authHeadersFor(documentUri, token));
-      this._showWebView(controller);
+      this.setState({ webViewController: controller });
       await loaded;
     } catch (error) {
       this.setState({ error: errorText(error), loading: false });
@@ -171,10 +171,6 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
       await controller.setLiveSignature(signature).catch(() => {});
     }
     this.setState({ loading: false });
-  }
-
-  private _showWebView(controller: DocumentWebViewController): void {
-    this.setState({ webViewController: controller });
   }
 
   private _setScale(scale: number): void {
