@@ -142,30 +142,26 @@ test('a delivery note the back end refuses shows its reason in the card', async 
 });
 
 test.describe("a page other than the back end's delivery note", () => {
-  const page = (body: string) =>
-    `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`;
-
-  test('without the signature function it is still shown', async ({ page: tab }) => {
-    await control('POST', 'faults', {
+  /** The open stop's note address answers this page instead. */
+  const serveNote = (body: string) =>
+    control('POST', 'faults', {
       method: 'GET',
       path: notePath(openStop.orderId),
       status: 200,
-      body: page('<p id="plain">Plain note</p>'),
+      body: `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`,
     });
-    await openViewer(tab, noteUrl(openStop.orderId, openStop.id), signature);
-    await expect(frame(tab).locator('#plain')).toHaveText('Plain note');
-    await expect(tab.locator('.fullscreen-document__page')).toBeVisible();
+
+  test('without the signature function it is still shown', async ({ page }) => {
+    await serveNote('<p id="plain">Plain note</p>');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(page).locator('#plain')).toHaveText('Plain note');
+    await expect(page.locator('.fullscreen-document__page')).toBeVisible();
   });
 
-  test('a part that cannot be loaded is reported in the card', async ({ page: tab }) => {
-    await control('POST', 'faults', {
-      method: 'GET',
-      path: notePath(openStop.orderId),
-      status: 200,
-      body: page('<img src="missing-logo.png" alt="">'),
-    });
-    await openViewer(tab, noteUrl(openStop.orderId, openStop.id));
-    await expect(tab.locator('.fullscreen-document__card-error')).toHaveText(
+  test('a part that cannot be loaded is reported in the card', async ({ page }) => {
+    await serveNote('<img src="missing-logo.png" alt="">');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id));
+    await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
       `Could not load ${apiUrl()}${notePath(openStop.orderId)}missing-logo.png`,
     );
   });
