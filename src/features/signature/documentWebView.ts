@@ -65,6 +65,8 @@ export class DocumentWebViewController {
   /** The page waiting for a frame, or shown in it. */
   private _document: { html: string; url: string; nonce: string } | null = null;
   private _port: MessagePort | null = null;
+  /** The page on `_port` has finished loading: calls go through from then on. */
+  private _pageFinished = false;
   private _pending = new Map<number, PendingCall>();
   private _nextCallId = 1;
   /** Counts loads, so that an answer to an older load is dropped. */
@@ -117,7 +119,9 @@ export class DocumentWebViewController {
    */
   setLiveSignature(dataUri: string | null): Promise<void> {
     const port = this._port;
-    if (!port) return Promise.reject(new PageScriptError('The page has not finished loading'));
+    if (!port || !this._pageFinished) {
+      return Promise.reject(new PageScriptError('The page has not finished loading'));
+    }
     const id = this._nextCallId++;
     return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -175,6 +179,7 @@ export class DocumentWebViewController {
       return;
     }
     if (message.event === 'page-finished') {
+      this._pageFinished = true;
       this.options.onPageFinished?.(url);
     } else if (message.event === 'resource-error') {
       this.options.onResourceError?.({
@@ -193,6 +198,7 @@ export class DocumentWebViewController {
   private _closeChannel(reason: Error): void {
     this._port?.close();
     this._port = null;
+    this._pageFinished = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(reason);
