@@ -177,7 +177,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   private async _onPageFinished(): Promise<void> {
     const controller = this.getSnapshot().webViewController;
     const signature = this.inputs.liveSignatureDataUri;
-    if (controller && signature !== null) {
+    if (controller && signature) {
       await controller.setLiveSignature(signature).catch(() => {});
     }
     this.setState({ loading: false });
