@@ -264,6 +264,41 @@ describe('retries and back-off', () => {
     expect(backend.received).toHaveLength(8);
   });
 
+  it.each([
+    ['503', () => ({ status: 503, json: { detail: 'Maintenance' } }), 'Maintenance'],
+    ['429', () => ({ status: 429, json: { detail: 'Slow down' } }), 'Slow down'],
+    ['408', () => ({ status: 408, json: { detail: 'Timeout' } }), 'Timeout'],
+    ['no answer', networkFailure, 'TransportError(connection)'],
+  ])('keeps a proof of delivery queued through any number of %s failures', async (_case, handler, error) => {
+    const signatureFiles = await enqueueSignature(5, 1);
+    backend.handler = handler;
+    let lastDelay = 0;
+    for (let attempt = 1; attempt <= 12; attempt++) {
+      const runStart = clockMicros;
+      expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+      const nextRetry = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      lastDelay = (nextRetry - runStart) / 1e6;
+      clockMicros = nextRetry;
+    }
+    expect(stored()[0]).toMatchObject({ type: 'signature', attempt_count: 12 });
+    expect(stored()[0]!.last_error).toContain(error);
+    expect(lastDelay).toBe(1800);
+    expect(deadLetters()).toEqual([]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+
+    // A refusal for good still ends it, and the dead letter keeps its files and the server's message.
+    backend.handler = () => ({ status: 404, json: { detail: 'No such stop' } });
+    expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
+    expect(deadLetters()).toMatchObject([
+      {
+        reason: 'non_retriable:404',
+        error: expect.stringContaining('No such stop'),
+        action: { attempt_count: 12 },
+      },
+    ]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+  });
+
   it('caps the delay at 1800 seconds', () => {
     expect([12, 30].map((attempt) => _computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
   });
