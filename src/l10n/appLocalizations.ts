@@ -85,52 +85,9 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
-
   // Outbox
-  readonly outboxTitle: string;
   readonly outboxOpen: string;
   outboxNotSentLine(count: number): string;
-  readonly outboxWaitingHeading: string;
-  readonly outboxNotSentHeading: string;
-  readonly outboxWaitingEmpty: string;
-  readonly outboxNotSentEmpty: string;
-  readonly outboxRouteStart: string;
-  readonly outboxArrival: string;
-  readonly outboxLocation: string;
-  readonly outboxProofOfDelivery: string;
-  outboxUnknownAction(type: string): string;
-  outboxRoute(name: string | null, id: number): string;
-  outboxStop(orderIndex: number | null, address: string | null, id: number): string;
-  outboxDoneAt(time: string): string;
-  outboxAttempts(count: number): string;
-  outboxLastFailure(failure: string): string;
-  readonly outboxFailureNoAnswer: string;
-  readonly outboxFailureTimeout: string;
-  outboxNextTry(time: string): string;
-  readonly outboxNextTryNow: string;
-  outboxNotSentSince(time: string): string;
-  outboxReasonRefused(status: number, message: string): string;
-  readonly outboxReasonNoAnswer: string;
-  readonly outboxReasonTooManyFailures: string;
-  readonly outboxReasonOverflow: string;
-  readonly outboxReasonFileMissing: string;
-  outboxReasonOther(reason: string): string;
-  readonly outboxSendNow: string;
-  readonly outboxSendAgain: string;
-  readonly outboxRemove: string;
-  readonly outboxCancel: string;
-  outboxSendReport(sent: number, failed: number, waiting: number, notSent: number): string;
-  readonly outboxSendNowOffline: string;
-  readonly outboxSendNowBusy: string;
-  outboxSendFailed(error: string): string;
-  readonly outboxQueuedAgain: string;
-  readonly outboxNewerWaiting: string;
-  readonly outboxQueueFull: string;
-  readonly outboxGone: string;
-  readonly outboxRemoveTitle: string;
-  outboxRemoveMessage(action: string): string;
-  outboxRemoveProofMessage(action: string): string;
-  readonly outboxRemoved: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -7,7 +7,8 @@ import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import type { DateTime } from '../../core/util/time';
-import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { type OutboxLocalizations, outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import {
   type NotSentItem,
   type OutboxFailure,
@@ -23,7 +24,8 @@ const _timePattern = 'dd.MM.yyyy HH:mm';
 
 /** Every action waiting to be sent and every one that was not sent, with what can be done about them. */
 export function OutboxPage(inputs: OutboxPageInputs) {
-  const texts = useAppLocalizations();
+  const appTexts = useAppLocalizations();
+  const texts = outboxLocalizationsFor(appTexts.languageCode);
   const currentTexts = useLatest(texts);
   const [state, view] = useScreenState(
     () =>
@@ -39,8 +41,8 @@ export function OutboxPage(inputs: OutboxPageInputs) {
       <PageHeader title={texts.outboxTitle}>
         <IonButton
           shape="round"
-          title={texts.refresh}
-          aria-label={texts.refresh}
+          title={appTexts.refresh}
+          aria-label={appTexts.refresh}
           onClick={() => void state.load()}
         >
           <IonIcon slot="icon-only" icon={refreshOutline} />
@@ -125,7 +127,7 @@ export function OutboxPage(inputs: OutboxPageInputs) {
   );
 }
 
-function WaitingCard({ item, texts }: { item: WaitingItem; texts: AppLocalizations }) {
+function WaitingCard({ item, texts }: { item: WaitingItem; texts: OutboxLocalizations }) {
   return (
     <li className="app-card outbox-card" data-action-id={item.id}>
       <CardFacts item={item} texts={texts} />
@@ -145,7 +147,7 @@ function NotSentCard({
   onRemove,
 }: {
   item: NotSentItem;
-  texts: AppLocalizations;
+  texts: OutboxLocalizations;
   busy: boolean;
   working: boolean;
   onSendAgain: () => void;
@@ -179,7 +181,7 @@ function NotSentCard({
 }
 
 /** What the action is, for which route and stop, when it was done, its attempts and last failure. */
-function CardFacts({ item, texts }: { item: OutboxItem; texts: AppLocalizations }) {
+function CardFacts({ item, texts }: { item: OutboxItem; texts: OutboxLocalizations }) {
   const { route, stop } = item.target;
   return (
     <>
@@ -211,7 +213,7 @@ function RemoveDialog({
   onClose,
 }: {
   item: NotSentItem;
-  texts: AppLocalizations;
+  texts: OutboxLocalizations;
   onClose: (confirmed: boolean) => void;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
@@ -255,7 +257,7 @@ function RemoveDialog({
 }
 
 /** "Proof of delivery, Stop 3: Main St. 1, Route A (route #7)". */
-function _describe(item: OutboxItem, texts: AppLocalizations): string {
+function _describe(item: OutboxItem, texts: OutboxLocalizations): string {
   const { route, stop } = item.target;
   return [
     _kindText(item.type, texts),
@@ -266,7 +268,7 @@ function _describe(item: OutboxItem, texts: AppLocalizations): string {
     .join(', ');
 }
 
-function _kindText(type: string, texts: AppLocalizations): string {
+function _kindText(type: string, texts: OutboxLocalizations): string {
   switch (type) {
     case 'start_route':
       return texts.outboxRouteStart;
@@ -281,13 +283,13 @@ function _kindText(type: string, texts: AppLocalizations): string {
   }
 }
 
-function _failureText(failure: OutboxFailure, texts: AppLocalizations): string {
+function _failureText(failure: OutboxFailure, texts: OutboxLocalizations): string {
   if (failure.kind === 'noAnswer') return texts.outboxFailureNoAnswer;
   if (failure.kind === 'timeout') return texts.outboxFailureTimeout;
   return failure.text;
 }
 
-function _reasonText(reason: OutboxReason, texts: AppLocalizations): string {
+function _reasonText(reason: OutboxReason, texts: OutboxLocalizations): string {
   switch (reason.kind) {
     case 'refused':
       return texts.outboxReasonRefused(reason.status, reason.message);

@@ -6,7 +6,7 @@ import type { QueuedAction } from '../../core/offline/queuedAction';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import { type DateTime, nowMicros } from '../../core/util/time';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { OutboxLocalizations } from '../../l10n/outboxLocalizations';
 
 export interface OutboxPageInputs {
   /** An offline session has no token: nothing can be sent from it. */
@@ -64,7 +64,7 @@ export interface OutboxSnapshot {
 }
 
 export interface OutboxPageServices {
-  texts: () => AppLocalizations;
+  texts: () => OutboxLocalizations;
   showMessage: (text: string) => void;
   outbox?: OfflineOutbox;
   cache?: OfflineCache;
@@ -190,7 +190,10 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     });
   }
 
-  private async _workOn(id: string, work: (texts: () => AppLocalizations) => Promise<void>): Promise<void> {
+  private async _workOn(
+    id: string,
+    work: (texts: () => OutboxLocalizations) => Promise<void>,
+  ): Promise<void> {
     if (this.getSnapshot().workingOn !== null) return;
     this.setState({ workingOn: id });
     try {
