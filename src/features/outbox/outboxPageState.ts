@@ -258,14 +258,26 @@ function _targetOf(action: QueuedAction, targets: _Targets): OutboxTarget {
 export function shortFailure(text: string): OutboxFailure {
   if (text.startsWith('TransportError(timeout)')) return { kind: 'timeout' };
   if (text.startsWith('TransportError(')) return { kind: 'noAnswer' };
-  const words = text
-    .replace(/^ApiException\(\d+\): /, '')
+  const words = (_serverMessageIn(text) ?? text.replace(/^ApiException\(\d+\): /, ''))
     .replace(/\s+/g, ' ')
     .trim();
   return {
     kind: 'text',
     text: words.length > _shortFailureLength ? `${words.slice(0, _shortFailureLength - 1)}…` : words,
   };
+}
+
+/** The "detail" or "message" text of a JSON error body; null for any other text. */
+function _serverMessageIn(text: string): string | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== 'object' || body === null) return null;
+    const { detail, message } = body as Record<string, unknown>;
+    return typeof detail === 'string' ? detail : typeof message === 'string' ? message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The stored reason of a dead letter in words: refused (with status and message), and so on. */
