@@ -183,7 +183,7 @@ function RouteListBanner({
         className="route-list-banner__icon"
         icon={offlineMode || view.fromCache ? cloudOfflineOutline : syncOutline}
       />
-      <span role="status">
+      <span aria-live="polite">
         <span className="route-list-banner__title app-label-medium">{title}</span>
         <span className="route-list-banner__line app-body-small">{line}</span>
       </span>

@@ -213,7 +213,7 @@ function Banner({ title, subtitle, onOpen }: { title: string; subtitle: string; 
   const content = (
     <>
       <IonIcon className="route-points__banner-icon" icon={cloudOfflineOutline} aria-hidden="true" />
-      <span role="status">
+      <span aria-live="polite">
         <span className="route-points__banner-title app-label-medium">{title}</span>
         <span className="route-points__banner-subtitle app-body-small">{subtitle}</span>
       </span>
