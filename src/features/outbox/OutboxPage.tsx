@@ -1,6 +1,7 @@
 import { alertCircleOutline, cloudUploadOutline, refreshOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
+import { AppIcon } from '../../core/ui/AppIcon';
 import { IonButton, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { showTransientMessage } from '../../core/ui/transientMessage';
@@ -80,11 +81,11 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                 {view.waiting.length === 0 ? (
                   <p className="outbox__empty app-body-medium">{texts.outboxWaitingEmpty}</p>
                 ) : (
-                  <ul className="outbox__list">
-                    {view.waiting.map((item) => (
-                      <WaitingCard key={item.id} item={item} texts={texts} />
-                    ))}
-                  </ul>
+                  <GrowingList
+                    items={view.waiting}
+                    first={_firstCards}
+                    render={(item) => <WaitingCard key={item.id} item={item} texts={texts} />}
+                  />
                 )}
               </section>
               <section className="outbox__section" aria-labelledby="outbox-not-sent">
@@ -94,8 +95,10 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                 {view.notSent.length === 0 ? (
                   <p className="outbox__empty app-body-medium">{texts.outboxNotSentEmpty}</p>
                 ) : (
-                  <ul className="outbox__list">
-                    {view.notSent.map((item) => (
+                  <GrowingList
+                    items={view.notSent}
+                    first={Math.max(0, _firstCards - view.waiting.length)}
+                    render={(item) => (
                       <NotSentCard
                         key={item.id}
                         item={item}
@@ -105,8 +108,8 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                         onSendAgain={() => void state.sendAgain(item.id)}
                         onRemove={() => setRemoving(item)}
                       />
-                    ))}
-                  </ul>
+                    )}
+                  />
                 )}
               </section>
             </div>
@@ -124,6 +127,47 @@ export function OutboxPage(inputs: OutboxPageInputs) {
         />
       )}
     </>
+  );
+}
+
+/** Cards drawn at first (about a screenful, both lists together), and added as an end comes near. */
+const _firstCards = 6;
+const _cardsPerStep = 20;
+
+/**
+ * A list that draws its first `first` cards at once and more as the driver scrolls towards its
+ * end, so a full queue opens as fast as a short one.
+ */
+function GrowingList<T>({
+  items,
+  first,
+  render,
+}: {
+  items: readonly T[];
+  first: number;
+  render: (item: T) => ReactNode;
+}) {
+  const [shown, setShown] = useState(first);
+  const end = useRef<HTMLLIElement>(null);
+  const more = items.length > shown;
+  // A new observer per step: it reports at once whether the end is still near, as after a fling.
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(shown + _cardsPerStep);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, shown]);
+  return (
+    <ul className="outbox__list">
+      {items.slice(0, shown).map(render)}
+      {more && <li ref={end} className="outbox__list-end" aria-hidden="true" />}
+    </ul>
   );
 }
 
@@ -167,12 +211,12 @@ function NotSentCard({
           {working ? (
             <IonSpinner name="crescent" className="outbox__button-spinner" />
           ) : (
-            <IonIcon className="app-button__icon" icon={cloudUploadOutline} aria-hidden="true" />
+            <AppIcon className="app-button__icon" icon={cloudUploadOutline} />
           )}
           {texts.outboxSendAgain}
         </button>
         <button type="button" className="app-button app-button--outlined" disabled={busy} onClick={onRemove}>
-          <IonIcon className="app-button__icon" icon={trashOutline} aria-hidden="true" />
+          <AppIcon className="app-button__icon" icon={trashOutline} />
           {texts.outboxRemove}
         </button>
       </div>
