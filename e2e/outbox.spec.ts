@@ -194,7 +194,11 @@ test('a route start refused with 404 shows the server message in the outbox', as
   });
   await context.setOffline(false);
   await expect(notSentLine(page)).toHaveText('Not sent: 1 — open the outbox');
-  await page.getByRole('button', { name: 'Open the outbox', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Open the outbox', exact: true })).toBeVisible();
+  // The stops screen shows the line too, and opens the outbox from it.
+  await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
+  await expect(page.getByText('2/4 stops completed')).toBeVisible();
+  await notSentLine(page).click();
 
   const notSent = notSentSection(page);
   await expect(notSent.getByText('Route start')).toBeVisible();
@@ -247,4 +251,36 @@ test('screenshots of the outbox in every language', async ({ page, context }, te
     await expect(page.locator('.outbox-card')).toHaveCount(2);
     await page.screenshot({ path: testInfo.outputPath(`outbox-${language}.png`), fullPage: true });
   }
+});
+
+test('a long queue, opened from the stops screen banner, shows its first cards at once and the rest on scrolling', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  const time = new Date().toISOString();
+  const arrivals = Array.from({ length: 30 }, (_, i) => ({
+    id: `${Date.now() * 1000 + i}-mark_arrived-${i}`,
+    type: 'mark_arrived',
+    dedupe_key: `mark_arrived:${5000 + i}`,
+    payload: { route_point_id: 5000 + i, idempotency_key: `arrived-${5000 + i}-1` },
+    attempt_count: 0,
+    last_error: null,
+    created_at: time,
+    updated_at: time,
+    next_retry_at: time,
+  }));
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key!, value!),
+    [queueKey, JSON.stringify(arrivals)],
+  );
+  await control('POST', 'faults', { method: 'POST', path: '/api/**', status: 503 });
+  await page.reload();
+  await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
+  await page.getByRole('button', { name: /^Offline queue: 30/ }).click();
+  await expect(page.getByText('Waiting (30)')).toBeVisible();
+  expect(await page.locator('.outbox-card').count()).toBeLessThan(30);
+  await expect(async () => {
+    await page.locator('.outbox-card').last().scrollIntoViewIfNeeded();
+    expect(await page.locator('.outbox-card').count()).toBe(30);
+  }).toPass({ timeout: 10_000 });
 });
