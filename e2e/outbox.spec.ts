@@ -44,15 +44,15 @@ async function storeProofOfDelivery(page: Page, options: { deadLetter?: string }
       const files = (window as unknown as CapacitorWindow).Capacitor.Plugins.Filesystem;
       const micros = Date.now() * 1000;
       const names = [`${micros}_signature_${stopId}.png`, `${micros + 1}_door_${stopId}_0.jpg`] as const;
-      const written = [png, jpeg].map((data, i) =>
-        files.writeFile({
+      // One after the other: the first write creates the folder.
+      for (const [i, data] of [png, jpeg].entries()) {
+        await files.writeFile({
           path: `offline_signature_files/${names[i]}`,
           directory: 'DATA',
           data,
           recursive: true,
-        }),
-      );
-      await Promise.all(written);
+        });
+      }
       const paths = names.map((name) => `/DATA/offline_signature_files/${name}`);
       const time = new Date(micros / 1000).toISOString();
       const record = {
