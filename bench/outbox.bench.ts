@@ -1,11 +1,5 @@
-import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { startDevServer } from '../devserver/server';
+import type { Page } from '@playwright/test';
+import { median, startBenchApp } from './benchSupport';
 
 /**
  * Opening the outbox with a full queue (400 actions) and a full dead-letter list (100) against
@@ -20,27 +14,6 @@ const cpuSlowdown = 4;
 const settleMs = 500;
 const queueKey = 'CapacitorStorage.offline_action_queue_v2';
 const deadLetterKey = 'CapacitorStorage.offline_action_dead_letter_v2';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 /** Stored records as the queue writes them: arrivals, route starts and proofs of delivery. */
 function records(count: number, first: number): object[] {
@@ -133,29 +106,12 @@ async function timeOutboxOpening(
 }
 
 export async function run(): Promise<string[]> {
-  const workDir = await mkdtemp(join(tmpdir(), 'plovik-bench-'));
-  const appPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const backEnd = await startDevServer({ port: 0, allowedOrigins: [appOrigin] });
-  process.env.VITE_API_BASE_URL = backEnd.url;
-  const outDir = join(workDir, 'dist');
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const app = await startBenchApp();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(appOrigin);
-    await page.getByLabel('Username').fill('driver');
-    await page.getByLabel('Password').fill('driver123');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('.route-card').first().waitFor();
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await app.signedInPage(context);
     // Every send fails, so the run at start keeps the stored action, and the entry shows.
-    await fetch(`${backEnd.url}/__control/faults`, {
+    await fetch(`${app.backEnd.url}/__control/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ method: 'POST', path: '/api/**', status: 503 }),
@@ -187,9 +143,6 @@ export async function run(): Promise<string[]> {
         `ratio ${(fullMs / smallMs).toFixed(2)} (target <= 1.5)`,
     ];
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
-    await backEnd.close();
-    await rm(workDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -10,7 +10,7 @@ import { OfflineOutbox } from './offlineOutbox';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
 const deadLetterKey = 'offline_action_dead_letter_v2';
@@ -75,26 +75,6 @@ async function deadLetteredSignature(routePointId: number) {
   backend.handler = acceptAll;
   backend.received.length = 0;
   return signature;
-}
-
-/** A reply held back until the test lets it go; `arrived` resolves when the request is in. */
-function gate() {
-  let release!: (reply: Reply) => void;
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => {
-    arrive = resolve;
-  });
-  const reply = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return {
-    arrived,
-    release,
-    answer: () => {
-      arrive();
-      return reply;
-    },
-  };
 }
 
 describe('reading', () => {
@@ -172,7 +152,7 @@ describe('send again', () => {
   it('is kept by a run in flight that dropped it moments before, and sent once by the next run', async () => {
     const signature = await enqueueSignature(7);
     await queue.enqueueLocation(1, 52.5, 13.4, null, null);
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) =>
       request.path.includes('location') ? held.answer() : { status: 404, json: { detail: 'Not yet' } };
 
@@ -233,7 +213,7 @@ describe('remove', () => {
   it('during a run takes out only the dead letter, and the run leaves it out', async () => {
     const signature = await deadLetteredSignature(7);
     await queue.enqueueStartRoute(1);
-    const held = gate();
+    const held = heldReply();
     backend.handler = () => held.answer();
     const run = sync();
     await held.arrived;

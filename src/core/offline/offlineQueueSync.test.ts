@@ -11,7 +11,7 @@ import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
 const deadLetterKey = 'offline_action_dead_letter_v2';
@@ -55,23 +55,6 @@ const sync = () => queue.sync(token, apiClient);
 const networkFailure = (): Reply => {
   throw new Error('connection dropped');
 };
-
-/** A reply held back until the test lets it go; `arrived` resolves when the request is in. */
-function gate() {
-  let release!: (reply: Reply) => void;
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => {
-    arrive = resolve;
-  });
-  const reply = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  const answer = () => {
-    arrive();
-    return reply;
-  };
-  return { arrived, release, answer };
-}
 
 async function enqueueSignature(routePointId: number, photos = 0): Promise<string[]> {
   const claimPhotoPaths: string[] = [];
@@ -365,7 +348,7 @@ describe('changes while a run is in progress', () => {
     await queue.enqueueStartRoute(1);
     await queue.enqueueLocation(1, 1, 1, null, null);
     const sentStart = stored()[0]!;
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('location') ? held.answer() : acceptAll(request));
 
     const run = sync();
@@ -397,7 +380,7 @@ describe('changes while a run is in progress', () => {
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
     await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
 
     const run = sync();
@@ -416,7 +399,7 @@ describe('changes while a run is in progress', () => {
   it('answers a second run with the busy report and leaves the queue to the first', async () => {
     await queue.enqueueStartRoute(1);
     await queue.enqueueMarkArrived(2);
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
     const first = sync();
     await held.arrived;
