@@ -57,7 +57,7 @@ export class OfflineOutbox {
         if (waiting.length >= maxQueuedActions) return 'queueFull';
         // A run still in flight may have recorded the id as handled; the record shows again only
         // without that mark, and the run's write-back then keeps it.
-        await this._store._forgetHandledHeld(actionId);
+        await this._forgetHandled(actionId);
         const again = letter.action.sentAgainAt(DateTime.nowUtc());
         await this._store._updateQueueHeld((records) => [
           ...records.filter((record) => record.id !== actionId),
@@ -67,6 +67,12 @@ export class OfflineOutbox {
       await removeDeadLetters(new Set([actionId]));
       return 'queued';
     });
+  }
+
+  /** Takes `id` out of the ids a sync run has handled, so reads show its record again. */
+  private async _forgetHandled(id: string): Promise<void> {
+    const handled = await this._store._readHandledIds();
+    if (handled.includes(id)) await this._store._writeHandledIds(handled.filter((other) => other !== id));
   }
 
   /**

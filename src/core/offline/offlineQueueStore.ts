@@ -127,12 +127,6 @@ export class OfflineQueueStore {
     });
   }
 
-  /** Takes `id` out of the handled ids, so reads show its record again; the lock must be held. */
-  async _forgetHandledHeld(id: string): Promise<void> {
-    const handled = await this._readHandledIds();
-    if (handled.includes(id)) await this._writeHandledIds(handled.filter((other) => other !== id));
-  }
-
   /** The ids recorded as handled by a sync run that has not settled yet. */
   async _readHandledIds(): Promise<string[]> {
     const text = await platform().keyValue.getString(_handledIdsKey);
