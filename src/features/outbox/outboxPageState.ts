@@ -84,6 +84,8 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   private readonly _cache: OfflineCache;
   private readonly _coordinator: OfflineSyncCoordinator;
   private readonly _unsubscribe: Array<() => void> = [];
+  /** Counts the reads: only the latest one's result is shown, however they finish. */
+  private _reads = 0;
 
   constructor(
     private readonly inputs: OutboxPageInputs,
@@ -111,8 +113,10 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
 
   /** Reads the queue, the dead letters and what the cache knows of their routes and stops. */
   async load(): Promise<void> {
+    const read = ++this._reads;
     try {
       const [{ waiting, notSent }, targets] = await Promise.all([this._outbox.read(), this._targets()]);
+      if (read !== this._reads) return;
       const now = nowMicros();
       this.setState({
         loading: false,
@@ -128,7 +132,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         })),
       });
     } catch (error) {
-      this.setState({ loading: false, error: errorText(error) });
+      if (read === this._reads) this.setState({ loading: false, error: errorText(error) });
     }
   }
 
