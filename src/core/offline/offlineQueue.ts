@@ -51,6 +51,11 @@ export interface EnqueueSignatureInput {
   doorPhotoPaths: readonly string[];
   claimPhotoPaths: readonly string[];
   recipientComment?: string | null;
+  /**
+   * The key of an online attempt whose answer never arrived: the back end may have stored that
+   * upload, and the same key lets it recognise the replay. Without one the queue makes its own.
+   */
+  idempotencyKey?: string | null;
 }
 
 interface StoredQueue {
@@ -130,7 +135,7 @@ export class OfflineQueue {
     };
     const comment = input.recipientComment?.trim() ?? '';
     if (comment) payload.recipient_comment = comment;
-    payload.idempotency_key = `sig-${routePointId}-${now.microsecondsSinceEpoch}`;
+    payload.idempotency_key = input.idempotencyKey || `sig-${routePointId}-${now.microsecondsSinceEpoch}`;
     await this._upsert(this._buildAction(now, `signature:${routePointId}`, payload, 'signature'));
   }
 
