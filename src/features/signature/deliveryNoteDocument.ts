@@ -11,18 +11,14 @@ const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * The delivery-note path of the stop's order, or null when the stop has no order id. The id comes
- * from the server, so it is encoded as exactly one path segment: "/", "?", "#" and dot segments
- * cannot move the request to another address.
+ * from the server, so it is encoded as exactly one path segment: "/", "?" and "#" cannot move the
+ * request to another address. "." and ".." name no order and, even encoded, would be read as dot
+ * segments, so they give no address either.
  */
 export function buildDeliveryNoteRawUrl(orderId: string | null | undefined): string | null {
   const id = (orderId ?? '').trim();
-  if (id === '') return null;
-  return `/api/afterbuy/orders/${encodePathSegment(id)}/delivery-note-html/`;
-}
-
-function encodePathSegment(text: string): string {
-  if (text === '.' || text === '..') return text.replaceAll('.', '%2E');
-  return encodeURIComponent(text);
+  if (id === '' || id === '.' || id === '..') return null;
+  return `/api/afterbuy/orders/${encodeURIComponent(id)}/delivery-note-html/`;
 }
 
 /**
