@@ -68,10 +68,9 @@ async function queuedRecords(): Promise<Array<{ type: string; payload: Record<st
 class RecordingDocumentView implements DeliveryNoteView {
   loads: Array<{ url: string; headers: Readonly<Record<string, string>> }> = [];
   pushed: Array<string | null> = [];
-  private finished: (() => void) | null = null;
-  load(url: string, headers: Readonly<Record<string, string>>, onPageFinished: () => void): void {
+  finished: (() => void) | null = null;
+  async loadRequest(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
     this.loads.push({ url, headers });
-    this.finished = onPageFinished;
   }
   async setLiveSignature(dataUri: string | null): Promise<void> {
     this.pushed.push(dataUri);
@@ -102,7 +101,10 @@ async function openScreen(
     openFullscreen: async (viewer: FullscreenDocumentInputs) => {
       host.viewers.push(viewer);
     },
-    createDocumentView: () => host.documentView,
+    createDocumentView: (onPageFinished: () => void) => {
+      host.documentView.finished = onPageFinished;
+      return host.documentView;
+    },
   };
   const unauthorized = { calls: 0 };
   const state = new SignaturePageState(

@@ -18,6 +18,7 @@ import {
   buildDeliveryNoteUri,
   buildLiveSignatureDataUri,
 } from './deliveryNoteDocument';
+import type { DocumentWebViewController } from './documentWebView';
 import { SignatureController } from './signatureController';
 import {
   fileExtension,
@@ -37,13 +38,8 @@ export const maxPhotosPerList = 12;
 /** The quiet time after a pad change before the strokes are exported and pushed into the note. */
 export const liveSignatureDebounceMs = 120;
 
-/** The off-screen view of the delivery note that the live signature is pushed into. */
-export interface DeliveryNoteView {
-  /** Starts loading `url` with `headers`; `onPageFinished` runs after every finished page load. */
-  load(url: string, headers: Readonly<Record<string, string>>, onPageFinished: () => void): void;
-  /** Calls the page's `window.setLiveSignature` with the data URI or null. */
-  setLiveSignature(dataUri: string | null): Promise<void>;
-}
+/** The off-screen web view of the delivery note that the live signature is pushed into. */
+export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | 'setLiveSignature'>;
 
 /** What the full-screen document viewer is opened with. */
 export interface FullscreenDocumentInputs {
@@ -64,8 +60,8 @@ export interface SignaturePageHost {
   askToOpenPreview(): Promise<boolean | null>;
   /** Pushes the full-screen viewer and resolves once it is closed. */
   openFullscreen(inputs: FullscreenDocumentInputs): Promise<void>;
-  /** Makes the main document view; the screen keeps it off-screen. */
-  createDocumentView(): DeliveryNoteView;
+  /** Makes the main document view, kept off-screen; `onPageFinished` runs after every finished page load. */
+  createDocumentView(onPageFinished: () => void): DeliveryNoteView;
 }
 
 export interface SignaturePageSnapshot {
@@ -330,8 +326,9 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     const { apiClient, accessToken } = this.inputs;
     const token = await apiClient.accessTokenForAuthHeader(accessToken);
     if (!this.mounted) return;
-    const view = this.host.createDocumentView();
-    view.load(uri, apiClient.authHeadersFor(uri, token), () => void this._pushLiveSignatureToMainDocument());
+    const view = this.host.createDocumentView(() => void this._pushLiveSignatureToMainDocument());
+    // A failed load is not reported here: the full-screen viewer loads the page again on its own.
+    view.loadRequest(uri, apiClient.authHeadersFor(uri, token)).catch(() => {});
     this.rebuild({ mainDocument: view });
   }
 
