@@ -133,6 +133,13 @@ export interface AppLocalizations {
   readonly previewPromptQuestion: string;
   readonly previewPromptLater: string;
   readonly previewPromptOpen: string;
+  // Full-screen document viewer
+  readonly signedPdfOpened: string;
+  readonly retry: string;
+  readonly closeDocument: string;
+  readonly zoomOut: string;
+  readonly zoomIn: string;
+  readonly deliveryDocument: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -121,4 +121,11 @@ export const AppLocalizationsDe: AppLocalizations = {
   previewPromptQuestion: 'Vorschau des unterschriebenen Dokuments jetzt öffnen?',
   previewPromptLater: 'Später',
   previewPromptOpen: 'Öffnen',
+  signedPdfOpened:
+    'Das unterschriebene PDF wurde im PDF-Viewer geöffnet. Sie können diesen Bildschirm schließen.',
+  retry: 'Erneut versuchen',
+  closeDocument: 'Schließen',
+  zoomOut: 'Verkleinern',
+  zoomIn: 'Vergrößern',
+  deliveryDocument: 'Lieferdokument',
 };

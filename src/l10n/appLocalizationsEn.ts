@@ -120,4 +120,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   previewPromptQuestion: 'Open preview of the signed document now?',
   previewPromptLater: 'Later',
   previewPromptOpen: 'Open',
+  signedPdfOpened: 'The signed PDF was opened in your PDF viewer. You can close this screen.',
+  retry: 'Retry',
+  closeDocument: 'Close',
+  zoomOut: 'Zoom out',
+  zoomIn: 'Zoom in',
+  deliveryDocument: 'Delivery document',
 };

@@ -118,4 +118,10 @@ export const AppLocalizationsRu: AppLocalizations = {
   previewPromptQuestion: 'Открыть предпросмотр подписанного документа?',
   previewPromptLater: 'Позже',
   previewPromptOpen: 'Открыть',
+  signedPdfOpened: 'Подписанный PDF открыт во внешнем просмотрщике. Можно закрыть этот экран.',
+  retry: 'Повторить',
+  closeDocument: 'Закрыть',
+  zoomOut: 'Уменьшить',
+  zoomIn: 'Увеличить',
+  deliveryDocument: 'Документ доставки',
 };

@@ -82,6 +82,12 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent directories; done when the bytes are stored. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a new file from `chunks` as they arrive (a download), without holding the whole
+   * content; creates missing parent directories. When reading or writing fails part way, no file
+   * is left. Gives the number of bytes written.
+   */
+  writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
 }

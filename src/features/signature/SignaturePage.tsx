@@ -31,7 +31,7 @@ import {
 } from './signaturePageState';
 import { askToOpenPreview, choosePhotoSource } from './signatureDialogs';
 import type { PickedPhoto } from './signatureSubmission';
-import { openFullscreenDocument } from './fullscreenDocument';
+import { fullscreenDocumentPage } from './documentPages';
 import './signaturePage.css';
 
 /** Proof of delivery for one stop: the privacy step, then the signature, note, photos and submission. */
@@ -46,7 +46,9 @@ export function SignaturePage(inputs: SignaturePageInputs) {
         closePage: (result) => pageNavigator.pop(result),
         choosePhotoSource: () => choosePhotoSource(currentTexts()),
         askToOpenPreview: () => askToOpenPreview(currentTexts()),
-        openFullscreen: openFullscreenDocument,
+        openFullscreen: async (viewer) => {
+          await pageNavigator.push(fullscreenDocumentPage, viewer);
+        },
         createDocumentView: (onPageFinished) => {
           const controller = new DocumentWebViewController({
             isApiAddress: (url) => inputs.apiClient.isApiAddress(url),

@@ -10,10 +10,10 @@ import { TokenStorage } from '../../core/storage/tokenStorage';
 import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
 import { RoutePoint } from '../routes/models/routePoint';
+import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import {
   canSubmit,
   type DeliveryNoteView,
-  type FullscreenDocumentInputs,
   type SignaturePageInputs,
   type SignaturePageSnapshot,
   SignaturePageState,
@@ -89,7 +89,7 @@ async function openScreen(
   const host = {
     closed: [] as unknown[],
     prompts: 0,
-    viewers: [] as FullscreenDocumentInputs[],
+    viewers: [] as FullscreenDocumentPageInputs[],
     documentView: new RecordingDocumentView(),
     texts: () => options.texts ?? AppLocalizationsEn,
     closePage: (result?: unknown) => host.closed.push(result),
@@ -98,7 +98,7 @@ async function openScreen(
       host.prompts++;
       return options.previewAnswer ?? false;
     },
-    openFullscreen: async (viewer: FullscreenDocumentInputs) => {
+    openFullscreen: async (viewer: FullscreenDocumentPageInputs) => {
       host.viewers.push(viewer);
     },
     createDocumentView: (onPageFinished: () => void) => {

@@ -19,6 +19,7 @@ import {
   buildLiveSignatureDataUri,
 } from './deliveryNoteDocument';
 import type { DocumentWebViewController } from './documentWebView';
+import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import { SignatureController } from './signatureController';
 import {
   fileExtension,
@@ -41,13 +42,6 @@ export const liveSignatureDebounceMs = 120;
 /** The off-screen web view of the delivery note that the live signature is pushed into. */
 export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | 'setLiveSignature'>;
 
-/** What the full-screen document viewer is opened with. */
-export interface FullscreenDocumentInputs {
-  apiClient: SignaturePageInputs['apiClient'];
-  documentUri: string;
-  liveSignatureDataUri: string | null;
-  accessToken: string | null;
-}
 
 /** What the state needs from the screen around it. */
 export interface SignaturePageHost {
@@ -59,7 +53,7 @@ export interface SignaturePageHost {
   /** The preview prompt: true for "Open", false for "Later", null when dismissed. */
   askToOpenPreview(): Promise<boolean | null>;
   /** Pushes the full-screen viewer and resolves once it is closed. */
-  openFullscreen(inputs: FullscreenDocumentInputs): Promise<void>;
+  openFullscreen(inputs: FullscreenDocumentPageInputs): Promise<void>;
   /** Makes the main document view, kept off-screen; `onPageFinished` runs after every finished page load. */
   createDocumentView(onPageFinished: () => void): DeliveryNoteView;
 }
