@@ -1,5 +1,5 @@
-import SignaturePad from 'signature_pad';
 import { useEffect, useRef } from 'react';
+import SignaturePad from 'signature_pad';
 import type { SignatureSurface } from '../../core/platform/ports';
 import type { SignatureController } from './signatureController';
 
@@ -57,7 +57,11 @@ function signatureSurfaceOf(pad: SignaturePad, canvas: HTMLCanvasElement): Signa
         }
         canvas.toBlob((blob) => {
           if (!blob) resolve(null);
-          else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
+          else
+            blob.arrayBuffer().then(
+              (buffer) => resolve(new Uint8Array(buffer)),
+              () => resolve(null),
+            );
         }, 'image/png');
       }),
     onChange: (listener) => {

@@ -1,3 +1,18 @@
+import { useEffect, useMemo, useState } from 'react';
+import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import { PageHeader } from '../../core/navigation/PageHeader';
+import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { IonFooter, IonSpinner } from '../../core/ui/ionicElements';
+import { IonContent, IonIcon } from '../../core/ui/ionicShell';
+import { AppBackdrop } from '../../core/ui/uiKit';
+import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { type SignatureLocalizations, useSignatureLocalizations } from '../../l10n/signatureLocalizations';
+import type { SignaturePageInputs } from '../routes/routePointsPageState';
+import { DocumentWebViewFrame } from './DocumentWebViewFrame';
+import { fullscreenDocumentPage } from './documentPages';
+import { DocumentWebViewController } from './documentWebView';
+import { SignaturePadView } from './SignaturePadView';
+import { askToOpenPreview, choosePhotoSource } from './signatureDialogs';
 import {
   addOutline,
   brushOutline,
@@ -8,35 +23,20 @@ import {
   documentTextOutline,
   imageOutline,
   shieldCheckmarkOutline,
-} from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
-import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
-import { PageHeader } from '../../core/navigation/PageHeader';
-import { pageNavigator } from '../../core/navigation/pageNavigator';
-import { IonFooter, IonSpinner } from '../../core/ui/ionicElements';
-import { IonContent, IonIcon } from '../../core/ui/ionicShell';
-import { AppBackdrop } from '../../core/ui/uiKit';
-import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import type { SignaturePageInputs } from '../routes/routePointsPageState';
-import { DocumentWebViewFrame } from './DocumentWebViewFrame';
-import { DocumentWebViewController } from './documentWebView';
-import { SignaturePadView } from './SignaturePadView';
+} from './signatureIcons';
 import {
   canEditForm,
   canSubmit,
   requirementMet,
-  SignaturePageState,
   type SignaturePageSnapshot,
+  SignaturePageState,
 } from './signaturePageState';
-import { askToOpenPreview, choosePhotoSource } from './signatureDialogs';
 import type { PickedPhoto } from './signatureSubmission';
-import { fullscreenDocumentPage } from './documentPages';
 import './signaturePage.css';
 
 /** Proof of delivery for one stop: the privacy step, then the signature, note, photos and submission. */
 export function SignaturePage(inputs: SignaturePageInputs) {
-  const texts = useAppLocalizations();
+  const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
   const [mainDocument, setMainDocument] = useState<DocumentWebViewController | null>(null);
   const [state, view] = useScreenState(
@@ -70,7 +70,9 @@ export function SignaturePage(inputs: SignaturePageInputs) {
       <IonContent>
         <AppBackdrop>
           <div className="signature-screen">
-            {inputs.offlineMode && <div className="signature-banner">{texts.signatureOfflineSessionBanner}</div>}
+            {inputs.offlineMode && (
+              <div className="signature-banner">{texts.signatureOfflineSessionBanner}</div>
+            )}
             {view.savedOffline && (
               <div className="signature-banner signature-banner--saved" role="status">
                 <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
@@ -110,7 +112,7 @@ export function SignaturePage(inputs: SignaturePageInputs) {
 
 interface StepProps {
   view: SignaturePageSnapshot;
-  texts: AppLocalizations;
+  texts: SignatureLocalizations;
   state: SignaturePageState;
 }
 
@@ -124,16 +126,16 @@ function PolicyStep({ view, texts, state }: StepProps) {
       <div className="signature-card signature-policy__notice app-body-medium">{texts.privacyNotice}</div>
       <div className="signature-card signature-policy__accept">
         <input
-          id="privacy-accept"
           type="checkbox"
+          aria-labelledby="privacy-accept-label"
           className="signature-checkbox"
           checked={view.policyChecked}
           onChange={(event) => state.setPolicyChecked(event.target.checked)}
         />
-        {/* Only the box reacts to taps; the label names it for assistive technology. */}
-        <label htmlFor="privacy-accept" className="app-body-medium" onClick={(event) => event.preventDefault()}>
+        {/* Only the box reacts to taps; the text names it for assistive technology. */}
+        <span id="privacy-accept-label" className="app-body-medium">
           {texts.privacyAccept}
-        </label>
+        </span>
       </div>
     </div>
   );
@@ -152,8 +154,14 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
           {texts.signatureUploadedSuccessfully}
         </div>
       )}
-      {editExisting && !view.uploaded && <div className="signature-hint app-body-medium">{texts.editModeHint}</div>}
-      <button type="button" className="signature-card signature-document" onClick={() => run(() => state._openFullscreen())}>
+      {editExisting && !view.uploaded && (
+        <div className="signature-hint app-body-medium">{texts.editModeHint}</div>
+      )}
+      <button
+        type="button"
+        className="signature-card signature-document"
+        onClick={() => run(() => state._openFullscreen())}
+      >
         <span className="signature-document__icon">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
         </span>
@@ -192,7 +200,13 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
       </div>
       <div className="signature-heading app-title-small">{texts.claimPhotosHeading}</div>
       <div className="app-body-small signature-muted">{texts.claimPhotosHint}</div>
-      <AttachmentStrip photos={view.claimPhotos} door={false} editable={editable} texts={texts} state={state} />
+      <AttachmentStrip
+        photos={view.claimPhotos}
+        door={false}
+        editable={editable}
+        texts={texts}
+        state={state}
+      />
       <label className="signature-card signature-switch">
         <span className="signature-switch__text">
           <span className="app-title-small">{texts.leftAtDoorTitle}</span>
@@ -201,6 +215,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
         <input
           type="checkbox"
           role="switch"
+          aria-checked={view.leftAtDoor}
           className="signature-switch__toggle"
           checked={view.leftAtDoor}
           disabled={!editable}
@@ -224,8 +239,13 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
           <div className="signature-pad__unused app-body-medium">{texts.padNotUsedAtDoor}</div>
         ) : (
           <>
-            <SignaturePadView controller={state._signatureController} label={texts.signatureConfirmationHeading} />
-            {!view.padHasStrokes && <div className="signature-pad__hint app-title-medium">{texts.signHere}</div>}
+            <SignaturePadView
+              controller={state._signatureController}
+              label={texts.signatureConfirmationHeading}
+            />
+            {!view.padHasStrokes && (
+              <div className="signature-pad__hint app-title-medium">{texts.signHere}</div>
+            )}
           </>
         )}
       </div>
@@ -265,12 +285,20 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
             <IonIcon icon={createOutline} aria-hidden="true" />
             {texts.documentEditor}
           </button>
-          <button type="button" className="app-button app-button--outlined" onClick={() => state._enableEditingAfterUpload()}>
+          <button
+            type="button"
+            className="app-button app-button--outlined"
+            onClick={() => state._enableEditingAfterUpload()}
+          >
             <IonIcon icon={brushOutline} aria-hidden="true" />
             {texts.editSignature}
           </button>
         </div>
-        <button type="button" className="app-button app-button--filled signature-primary" onClick={() => state.done()}>
+        <button
+          type="button"
+          className="app-button app-button--filled signature-primary"
+          onClick={() => state.done()}
+        >
           {texts.done}
         </button>
       </div>
@@ -306,13 +334,13 @@ function AttachmentStrip({
   photos: readonly PickedPhoto[];
   door: boolean;
   editable: boolean;
-  texts: AppLocalizations;
+  texts: SignatureLocalizations;
   state: SignaturePageState;
 }) {
   return (
     <div className="signature-strip" data-door={door}>
       {photos.map((photo, index) => (
-        <div className="signature-strip__item" key={`${index}-${photo.bytes.length}`}>
+        <div className="signature-strip__item" key={photoKey(photo)}>
           <PhotoThumbnail photo={photo} />
           {editable && (
             <button
@@ -342,11 +370,21 @@ function AttachmentStrip({
   );
 }
 
+const photoKeys = new WeakMap<PickedPhoto, number>();
+let nextPhotoKey = 1;
+
+/** A stable key per picked photo, so removing one keeps the others' thumbnails. */
+function photoKey(photo: PickedPhoto): number {
+  let key = photoKeys.get(photo);
+  if (key === undefined) {
+    key = nextPhotoKey++;
+    photoKeys.set(photo, key);
+  }
+  return key;
+}
+
 function PhotoThumbnail({ photo }: { photo: PickedPhoto }) {
-  const url = useMemo(
-    () => URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>])),
-    [photo],
-  );
+  const url = useMemo(() => URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>])), [photo]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return <img className="signature-strip__thumbnail" src={url} alt="" />;
 }

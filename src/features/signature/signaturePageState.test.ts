@@ -7,8 +7,8 @@ import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
 import { TokenStorage } from '../../core/storage/tokenStorage';
-import { AppLocalizationsDe } from '../../l10n/appLocalizationsDe';
-import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
+import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
+import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
 import { RoutePoint } from '../routes/models/routePoint';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import {
@@ -83,7 +83,7 @@ class RecordingDocumentView implements DeliveryNoteView {
 /** The screen with a host that records closings, prompts and viewers. */
 async function openScreen(
   inputs: Partial<SignaturePageInputs> & { routePointId?: number } = {},
-  options: { previewAnswer?: boolean | null; texts?: typeof AppLocalizationsEn } = {},
+  options: { previewAnswer?: boolean | null; texts?: typeof SignatureLocalizationsEn } = {},
 ) {
   const { routePointId = openStop, ...rest } = inputs;
   const host = {
@@ -91,7 +91,7 @@ async function openScreen(
     prompts: 0,
     viewers: [] as FullscreenDocumentPageInputs[],
     documentView: new RecordingDocumentView(),
-    texts: () => options.texts ?? AppLocalizationsEn,
+    texts: () => options.texts ?? SignatureLocalizationsEn,
     closePage: (result?: unknown) => host.closed.push(result),
     choosePhotoSource: async () => 'gallery' as const,
     askToOpenPreview: async () => {
@@ -290,7 +290,7 @@ describe('submission', () => {
   });
 
   it('left at door sends the placeholder and the door photos; the German signer name', async () => {
-    const { state } = await openScreen({}, { texts: AppLocalizationsDe });
+    const { state } = await openScreen({}, { texts: SignatureLocalizationsDe });
     state.setLeftAtDoor(true);
     await addPhotos(state, true, 1, 'door.png');
     await state._submit();

@@ -9,7 +9,7 @@ import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { isJsonInt, type JsonObject, jsonText } from '../../core/util/json';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { SignatureLocalizations } from '../../l10n/signatureLocalizations';
 import { parseDecimalInt } from '../routes/models/jsonReaders';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import {
@@ -42,10 +42,9 @@ export const liveSignatureDebounceMs = 120;
 /** The off-screen web view of the delivery note that the live signature is pushed into. */
 export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | 'setLiveSignature'>;
 
-
 /** What the state needs from the screen around it. */
 export interface SignaturePageHost {
-  texts(): AppLocalizations;
+  texts(): SignatureLocalizations;
   /** Closes the screen with a result for the stops screen (true, the "queued" map, or none). */
   closePage(result?: unknown): void;
   /** The modal choice of a photo source; null when dismissed. */
@@ -392,7 +391,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 
   /** The image to send: the placeholder at the door, the strokes, else the stored image. */
-  private async _chooseSignatureImage(texts: AppLocalizations): Promise<Uint8Array> {
+  private async _chooseSignatureImage(texts: SignatureLocalizations): Promise<Uint8Array> {
     const form = this.getSnapshot();
     if (form.leftAtDoor) return placeholderSignaturePng();
     if (this._signatureController.isNotEmpty) {
@@ -403,7 +402,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     return form.existingSignaturePng ?? placeholderSignaturePng();
   }
 
-  private async _send(texts: AppLocalizations, attempt: { key: string | null }): Promise<void> {
+  private async _send(texts: SignatureLocalizations, attempt: { key: string | null }): Promise<void> {
     const padHadStrokes = this._signatureController.isNotEmpty;
     const image = await this._chooseSignatureImage(texts);
     const form = this.getSnapshot();
@@ -463,7 +462,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
    */
   private async _handleSubmitFailure(
     error: unknown,
-    texts: AppLocalizations,
+    texts: SignatureLocalizations,
     attemptKey: string | null,
   ): Promise<void> {
     if (error instanceof ApiException) {
