@@ -1,13 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { type BrowserContext, expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
 import { control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
 
-/** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open, 1012 is signed. */
+/** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
 const routeId = 101;
 const arrivedStop = 1014;
 const openStop = 1015;
-const signedStop = 1012;
 const signaturesPath = '/api/delivery/signatures/';
 const screenshotDir = 'test-results/signature-screens';
 
