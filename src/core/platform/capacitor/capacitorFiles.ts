@@ -6,9 +6,6 @@ import { appBuild, appVersion } from '../../config';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64';
 import type { AppInfo, FileOpener, Files, InstallPermission, OpenFileResult } from '../ports';
 
-/** Bytes per write of a streamed file on the device. */
-const writePieceBytes = 512 * 1024;
-
 /** Files by full path: a file:// address on the device, a "/DATA/…" path in the browser's store. */
 export class CapacitorFiles implements Files {
   private readonly roots = new Map<Directory, Promise<string>>();
@@ -45,51 +42,14 @@ export class CapacitorFiles implements Files {
   }
 
   async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
+    // Loaded with the first download: start-up never needs it.
+    const { writeChunksToFile } = await import('./capacitorStreamedWrite');
     try {
-      return Capacitor.isNativePlatform()
-        ? await this.appendInPieces(path, chunks)
-        : await this.writeAsBlob(path, chunks);
+      return await writeChunksToFile(path, chunks);
     } catch (error) {
       await this.delete(path).catch(() => {});
       throw error;
     }
-  }
-
-  /** The device's file grows piece by piece: only one piece at a time crosses the bridge as Base64. */
-  private async appendInPieces(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    let written = 0;
-    let piece: Uint8Array[] = [];
-    let pieceLength = 0;
-    const flush = async () => {
-      const bytes = new Uint8Array(pieceLength);
-      let offset = 0;
-      for (const chunk of piece) {
-        bytes.set(chunk, offset);
-        offset += chunk.length;
-      }
-      const data = bytesToBase64(bytes);
-      if (written === 0) await Filesystem.writeFile({ ...(await this.target(path)), data, recursive: true });
-      else await Filesystem.appendFile({ path, data });
-      written += pieceLength;
-      piece = [];
-      pieceLength = 0;
-    };
-    for await (const chunk of chunks) {
-      piece.push(chunk);
-      pieceLength += chunk.length;
-      if (pieceLength >= writePieceBytes) await flush();
-    }
-    if (pieceLength > 0 || written === 0) await flush();
-    return written;
-  }
-
-  /** The browser's store keeps a Blob as it is: the chunks go into it without a copy in the page. */
-  private async writeAsBlob(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    const parts: Blob[] = [];
-    for await (const chunk of chunks) parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
-    const blob = new Blob(parts);
-    await Filesystem.writeFile({ ...(await this.target(path)), data: blob, recursive: true });
-    return blob.size;
   }
 
   async delete(path: string): Promise<void> {
