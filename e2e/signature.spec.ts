@@ -267,15 +267,20 @@ test.describe('refused and failed uploads', () => {
   });
 });
 
-/** Sets a recipient comment on a stored signature through the back end's own API. */
-async function setStoredComment(signatureId: number, comment: string): Promise<void> {
-  const api = process.env.E2E_API_URL!;
-  const login = await fetch(`${api}/auth/login/`, {
+/** A token of the demo driver, for calls of the back end's own API. */
+async function apiToken(): Promise<string> {
+  const login = await fetch(`${process.env.E2E_API_URL}/auth/login/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'driver', password: 'driver123' }),
   });
-  const { access } = (await login.json()) as { access: string };
+  return ((await login.json()) as { access: string }).access;
+}
+
+/** Sets a recipient comment on a stored signature through the back end's own API. */
+async function setStoredComment(signatureId: number, comment: string): Promise<void> {
+  const api = process.env.E2E_API_URL!;
+  const access = await apiToken();
   const form = new FormData();
   form.append('recipient_comment', comment);
   const answer = await fetch(`${api}${signaturesPath}${signatureId}/`, {
@@ -308,4 +313,40 @@ test('edit mode loads the comment and door mode; saving with an empty pad sends 
   const [after] = await storedSignatures(doorStop);
   expect(after).toMatchObject({ recipient_comment: 'Handed over in person', left_at_door: false });
   expect(after!.files.filter((f) => f.field === 'signature_file')).toHaveLength(1);
+});
+
+test('a stop without order id opens the signed PDF from the preview prompt, in a new tab', async ({
+  page,
+  context,
+}) => {
+  // The stops answer without the order of stop 1014: the screen then has no delivery-note page.
+  const points = (await (
+    await fetch(`${process.env.E2E_API_URL}/api/routes/${routeId}/points/`, {
+      headers: { Authorization: `Bearer ${await apiToken()}` },
+    })
+  ).json()) as Array<Record<string, unknown>>;
+  const withoutOrder = points.map((point) => (point.id === arrivedStop ? { ...point, order: null } : point));
+  await control('POST', 'faults', {
+    method: 'GET',
+    path: `/api/routes/${routeId}/points/`,
+    status: 200,
+    body: withoutOrder,
+  });
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await expect(page.getByRole('button', { name: 'Document editor' })).toHaveCount(0);
+  await drawSignature(page);
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  const tab = await opened;
+  await expect(
+    page.getByText('The signed PDF was opened in your PDF viewer. You can close this screen.'),
+  ).toBeVisible();
+  const pdfStart = await tab.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+    return String.fromCharCode(...bytes.subarray(0, 5));
+  });
+  expect(pdfStart).toBe('%PDF-');
 });
