@@ -1,5 +1,3 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { ApiClient } from '../../core/network/apiClient';
@@ -425,67 +423,36 @@ describe('submission', () => {
   });
 });
 
-/**
- * A loopback proxy in front of the back end that lets the first signature upload through and,
- * once the back end has answered, drops the connection instead of passing the answer on.
- */
-async function startDroppingProxy(
-  upstream: string,
-): Promise<{ url: string; keys: string[]; server: Server }> {
-  const keys: string[] = [];
-  let dropped = false;
-  const target = new URL(upstream);
-  const server = createServer((incoming, outgoing) => {
-    const key = incoming.headers['x-idempotency-key'];
-    if (typeof key === 'string') keys.push(key);
-    const drop = !dropped && incoming.method === 'POST' && incoming.url === signaturesPath;
-    if (drop) dropped = true;
-    const forwarded = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: incoming.url,
-        method: incoming.method,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        if (drop) {
-          answer.resume();
-          answer.on('end', () => incoming.socket.destroy());
-          return;
-        }
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    incoming.pipe(forwarded);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, keys, server };
+/** The "X-Idempotency-Key" of every signature upload the back end received, oldest first. */
+async function uploadKeys(): Promise<string[]> {
+  const query = new URLSearchParams({ method: 'POST', path: signaturesPath });
+  const response = await fetch(`${world.server.url}/__control/requests?${query}`);
+  const { requests } = (await response.json()) as { requests: Array<{ headers: Record<string, string> }> };
+  return requests.map((request) => request.headers['x-idempotency-key']!);
 }
 
 describe('an upload whose answer never arrives', () => {
   it('is queued under the attempt key, and the back end holds one signature after the queue drains', async () => {
-    const proxy = await startDroppingProxy(world.server.url);
-    try {
-      const client = new ApiClient(world.platform.http, new TokenStorage(), proxy.url);
-      const { state, pad, host } = await openScreen({ apiClient: client });
-      pad.draw(3);
-      await addPhotos(state, false, 1);
-      await state._submit();
-      expect(host.closed).toEqual([{ queued: true }]);
-      expect(await storedSignatures(openStop)).toHaveLength(1);
-      const [record] = await queuedRecords();
-      expect(record!.payload.idempotency_key).toBe(proxy.keys[0]);
+    await world.control('POST', 'faults', {
+      method: 'POST',
+      path: signaturesPath,
+      drop_after_handling: true,
+      times: 1,
+    });
+    const { state, pad, host } = await openScreen();
+    pad.draw(3);
+    await addPhotos(state, false, 1);
+    await state._submit();
+    expect(host.closed).toEqual([{ queued: true }]);
+    expect(await storedSignatures(openStop)).toHaveLength(1);
+    const [attemptKey] = await uploadKeys();
+    const [record] = await queuedRecords();
+    expect(record!.payload.idempotency_key).toBe(attemptKey);
 
-      const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, client);
-      expect(report).toMatchObject({ synced: 1, remaining: 0 });
-      expect(proxy.keys).toEqual([proxy.keys[0], proxy.keys[0]]);
-      expect(await storedSignatures(openStop)).toHaveLength(1);
-    } finally {
-      proxy.server.closeAllConnections();
-      await new Promise((resolve) => proxy.server.close(resolve));
-    }
+    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    expect(report).toMatchObject({ synced: 1, remaining: 0 });
+    expect(await uploadKeys()).toEqual([attemptKey, attemptKey]);
+    expect(await storedSignatures(openStop)).toHaveLength(1);
   });
 });
 
