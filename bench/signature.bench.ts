@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,7 @@ const port = Number(process.env.BENCH_SIGNATURE_PORT ?? 4184);
 const origin = `http://127.0.0.1:${port}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const signaturesPath = '/api/delivery/signatures/';
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function openCapture(page: Page, stopId: number): Promise<void> {
   await page.goto(`${origin}/`);
@@ -111,7 +112,7 @@ async function penLiftToFrame(page: Page, cdp: CDPSession): Promise<number[]> {
 }
 
 /** Samples the page's used JavaScript heap until `stop` is called; gives the peak. */
-function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
+function sampleHeap(cdp: CDPSession): { stop(): Promise<number>; peak(): number } {
   let peak = 0;
   let running = true;
   const loop = (async () => {
@@ -124,6 +125,7 @@ function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
     }
   })();
   return {
+    peak: () => peak,
     async stop() {
       running = false;
       await loop;
@@ -132,13 +134,19 @@ function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
   };
 }
 
-async function addPhoto(page: Page, strip: string, index: number): Promise<void> {
+/**
+ * Adds a photo file from disk: the browser reads it as a device's gallery would. (A file handed
+ * over as bytes would travel into the page as Base64 text and count against its heap.)
+ */
+async function addPhoto(page: Page, strip: string, index: number, dir: string): Promise<void> {
+  const path = join(dir, `photo-${index}.jpg`);
+  const buffer = randomBytes(photoBytes);
+  buffer.set([0xff, 0xd8, 0xff, 0xe0]);
+  await writeFile(path, buffer);
   await page.getByRole('button', { name: strip }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
-  const buffer = randomBytes(photoBytes);
-  buffer.set([0xff, 0xd8, 0xff, 0xe0]);
-  await (await chooser).setFiles({ name: `photo-${index}.jpg`, mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles(path);
   await page.locator('.signature-strip__thumbnail').nth(index).waitFor({ state: 'attached' });
 }
 
@@ -241,10 +249,12 @@ export async function run(): Promise<string[]> {
       await captureCdp.send('HeapProfiler.collectGarbage');
       const { usedSize: baseline } = (await captureCdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       const heap = sampleHeap(captureCdp);
-      for (let i = 0; i < photosPerList; i++) await addPhoto(capturePage, 'Claim photos (optional)', i);
+      for (let i = 0; i < photosPerList; i++)
+        await addPhoto(capturePage, 'Claim photos (optional)', i, workDir);
       await capturePage.getByRole('switch').check();
       for (let i = 0; i < photosPerList; i++)
-        await addPhoto(capturePage, 'Photos at the door (required)', photosPerList + i);
+        await addPhoto(capturePage, 'Photos at the door (required)', photosPerList + i, workDir);
+      const afterPhotos = heap.peak();
       await capturePage.getByRole('button', { name: 'Upload signature' }).click();
       await capturePage
         .locator('.stop-card[data-stop-id="1015"]')
@@ -257,6 +267,7 @@ export async function run(): Promise<string[]> {
             .catch(() => null);
           throw new Error(`the capture was not saved (${shown ?? 'no error shown'}): ${error}`);
         });
+      const afterSave = heap.peak();
       const drainStarted = Date.now();
       await capturePage.getByRole('button', { name: 'Sync (1)' }).click();
       await capturePage.getByRole('button', { name: 'Synced' }).waitFor({ timeout: 120_000 });
@@ -266,7 +277,7 @@ export async function run(): Promise<string[]> {
       const bare = await bareUpload(capturePage, backend.url, 1014);
       const total = (2 * photosPerList * photoBytes) / 1024 / 1024;
       lines.push(
-        `capture of ${2 * photosPerList} photos (${total} MB) saved and sent: peak JavaScript heap growth ${((peak - baseline) / 1024 / 1024).toFixed(1)} MB (limit ${total} MB)`,
+        `capture of ${2 * photosPerList} photos (${total} MB) saved and sent: peak JavaScript heap growth ${mb(peak - baseline)} (limit ${total} MB; peak while adding the photos ${mb(afterPhotos - baseline)}, until saved ${mb(afterSave - baseline)})`,
         `queue upload of the capture ${queueUpload.toFixed(0)} ms (the queue drained ${drained} ms after the connection came back), bare multipart upload of the same bytes ${bare.toFixed(0)} ms: ratio ${(queueUpload / bare).toFixed(2)} (limit 1.25)`,
       );
       await capture.close();

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import SignaturePad from 'signature_pad';
 import type { SignatureSurface } from '../../core/platform/ports';
+import { base64ToBytes } from '../../core/util/base64';
 import type { SignatureController } from './signatureController';
 
 /** Pen of the pad: black, a constant 2.5 pixels wide (the library's widths are radii). */
@@ -32,7 +33,7 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
       if (canvas.width !== canvas.offsetWidth * Math.max(window.devicePixelRatio || 1, 1)) fitCanvas();
     });
     resizeObserver.observe(canvas);
-    controller.attach(signatureSurfaceOf(pad, canvas));
+    controller.attach(signatureSurfaceOf(pad));
     return () => {
       resizeObserver.disconnect();
       controller.detach();
@@ -42,28 +43,17 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
   return <canvas ref={canvasRef} className="signature-pad__canvas" aria-label={label} />;
 }
 
-function signatureSurfaceOf(pad: SignaturePad, canvas: HTMLCanvasElement): SignatureSurface {
+function signatureSurfaceOf(pad: SignaturePad): SignatureSurface {
   return {
     isEmpty: () => pad.isEmpty(),
     clear: () => {
       pad.clear();
       pad.dispatchEvent(new CustomEvent('cleared'));
     },
-    exportPng: () =>
-      new Promise((resolve) => {
-        if (pad.isEmpty()) {
-          resolve(null);
-          return;
-        }
-        canvas.toBlob((blob) => {
-          if (!blob) resolve(null);
-          else
-            blob.arrayBuffer().then(
-              (buffer) => resolve(new Uint8Array(buffer)),
-              () => resolve(null),
-            );
-        }, 'image/png');
-      }),
+    // Encoded at once: Chromium's asynchronous toBlob waits for idle time, up to a second on a
+    // busy phone, and the delivery note would show the new strokes that much later.
+    exportPng: async () =>
+      pad.isEmpty() ? null : base64ToBytes(pad.toDataURL('image/png').split(',')[1] ?? ''),
     onChange: (listener) => {
       const events = ['beginStroke', 'afterUpdateStroke', 'endStroke', 'cleared'];
       for (const name of events) pad.addEventListener(name, listener);

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
-import { ApiClient } from '../../core/network/apiClient';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
-import { TokenStorage } from '../../core/storage/tokenStorage';
 import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
 import { RoutePoint } from '../routes/models/routePoint';
