@@ -33,6 +33,17 @@ describe('faults', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(290);
   });
 
+  it('answers with a redirect to the given location', async () => {
+    await control(dev.url, 'POST', 'faults', {
+      path: '/auth/login/',
+      status: 307,
+      location: 'http://127.0.0.1:9/x/',
+    });
+    const response = await fetch(`${dev.url}/auth/login/`, { method: 'POST', redirect: 'manual' });
+    expect(response.status).toBe(307);
+    expect(response.headers.get('location')).toBe('http://127.0.0.1:9/x/');
+  });
+
   it('handles and stores a request, then drops the connection instead of answering', async () => {
     const headers = bearer((await signIn(dev.url)).access);
     const path = `/api/routes/${seedIds.routes.planned}/start/`;
@@ -45,11 +56,12 @@ describe('faults', () => {
     expect((await again.json()).detail).toContain('route is in progress'); // the first start was stored
   });
 
-  it('refuses a fault without path or effect, or one that answers and drops at once', async () => {
+  it('refuses a fault without path or effect, one that answers and drops at once, or a location without a status', async () => {
     for (const body of [
       { status: 500 },
       { path: '/api/routes/' },
       { path: '/api/routes/', status: 503, drop_after_handling: true },
+      { path: '/x/', delay_ms: 5, location: '/y/' },
     ]) {
       const response = await fetch(`${dev.url}/__control/faults`, {
         method: 'POST',

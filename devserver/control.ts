@@ -116,6 +116,8 @@ interface Fault {
   path: string;
   status: number | null;
   body: unknown;
+  /** Sent as the "Location" header with the status (a redirect). */
+  location: string | null;
   delay_ms: number;
   /** Handle the request as usual, then drop the connection instead of answering. */
   drop_after_handling: boolean;
@@ -131,7 +133,7 @@ class FaultTable {
     if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       return '"path" (starting with "/") is required.';
     }
-    const { status, delay_ms, times, method, body, drop_after_handling } = spec;
+    const { status, delay_ms, times, method, body, location, drop_after_handling } = spec;
     if (
       status !== undefined &&
       (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -150,6 +152,9 @@ class FaultTable {
     if (status === undefined && !delay_ms && !drop_after_handling) {
       return 'Give "status", "delay_ms" or "drop_after_handling".';
     }
+    if (location !== undefined && (typeof location !== 'string' || status === undefined)) {
+      return '"location" must be an address, given with a "status".';
+    }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       return '"times" must be a positive whole number.';
     }
@@ -159,6 +164,7 @@ class FaultTable {
       path: spec.path,
       status: (status as number | undefined) ?? null,
       body: body ?? null,
+      location: (location as string | undefined) ?? null,
       delay_ms: (delay_ms as number | undefined) ?? 0,
       drop_after_handling: drop_after_handling === true,
       remaining: (times as number | undefined) ?? null,
@@ -273,6 +279,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
     }
     if (fault.status === null) return;
     entry.fault = fault.id;
+    if (fault.location !== null) reply.header('location', fault.location);
     const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
     return typeof body === 'string'
       ? reply.code(fault.status).type('text/html').send(body)
@@ -303,7 +310,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
 
       control.get('/', async () => ({
         endpoints: [
-          'POST /__control/faults {method?, path, status?, body?, delay_ms?, drop_after_handling?, times?}',
+          'POST /__control/faults {method?, path, status?, body?, location?, delay_ms?, drop_after_handling?, times?}',
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',
