@@ -101,6 +101,9 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
   const upload = page.getByRole('button', { name: 'Upload signature' });
   await expect(upload).toBeDisabled();
   await drawSignature(page);
+  await expect(upload).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Clear signature' })).toBeVisible();
+  await screenshot(page, 'signature-pad');
   await addPhoto(page, 'Claim photos (optional)', 1);
   await addPhoto(page, 'Claim photos (optional)', 2);
   await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(2);
