@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
+import { RecordingServer } from '../../core/network/testing/recordingServer';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
@@ -484,6 +485,26 @@ describe('edit mode', () => {
     await eventually(() => revoked.host.closed.length > 0);
     expect(revoked.unauthorized.calls).toBe(1);
     expect(revoked.host.closed).toEqual([undefined]);
+  });
+
+  it('the stored image is fetched with the token only from the back end itself', async () => {
+    const elsewhere = await RecordingServer.start();
+    try {
+      elsewhere.answer('GET', '/image.png', { status: 200, body: new Uint8Array([0x89, 0x50]) });
+      const record = { id: 5, signature_file: `${elsewhere.url}/image.png`, left_at_door: 'TRUE' };
+      await world.control('POST', 'faults', {
+        method: 'GET',
+        path: signaturesPath,
+        status: 200,
+        body: [record],
+      });
+      const { view } = await openScreen({ editExisting: true, routePointId: signedStop });
+      await eventually(() => view().existingSignaturePng !== null);
+      expect(view().leftAtDoor).toBe(true);
+      expect(elsewhere.requestsTo('GET', '/image.png')[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('loads comment, door mode and image; saving with an empty pad sends no new image', async () => {
