@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { signaturePng } from '../devserver/png';
+import { seedIds } from '../devserver/seed';
 import { e2eOutDir } from './globalSetup';
-import { control } from './support';
+import { apiUrl, control, demoPassword, demoUser } from './support';
 
 /**
  * The full-screen document viewer on its own, in a page built from the app's modules
@@ -12,18 +14,11 @@ import { control } from './support';
 
 const viewerPath = '/e2e/documentViewer/index.html';
 
-/** Route 101 of the demo data: stop 1015 (order AB-100234) is not signed yet, stop 1012 is. */
-const openStop = { id: 1015, orderId: 'AB-100234' };
-const signedStop = 1012;
-/** A 2×1 PNG, red and blue. */
-const signature =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DwnwEIAA/xAv5JaQ0AAAAAAElFTkSuQmCC';
-
-function apiUrl(): string {
-  const url = process.env.E2E_API_URL;
-  if (!url) throw new Error('E2E_API_URL is not set: run through the Playwright config');
-  return url;
-}
+/** Two stops of the route in progress in the demo data, with their orders. */
+const openStop = { id: seedIds.points.open, orderId: 'AB-100234' };
+const signedStop = { id: seedIds.points.signed[0], orderId: 'AB-100231' };
+/** A drawn signature as the pad would give it. */
+const signature = `data:image/png;base64,${signaturePng(7).toString('base64')}`;
 
 const notePath = (orderId: string) => `/api/afterbuy/orders/${orderId}/delivery-note-html/`;
 const noteUrl = (orderId: string, stopId: number) =>
@@ -34,10 +29,10 @@ async function signedNoteUrls(): Promise<{ signedIn: string; public: string }> {
   const login = await fetch(`${apiUrl()}/auth/login/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'driver', password: 'driver123' }),
+    body: JSON.stringify({ username: demoUser, password: demoPassword }),
   });
   const { access } = (await login.json()) as { access: string };
-  const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop}`, {
+  const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop.id}`, {
     headers: { authorization: `Bearer ${access}` },
   });
   const [stored] = (await answer.json()) as Array<{
@@ -128,11 +123,14 @@ test('the delivery note shows the live signature and zooms from 50% to 200%', as
   await page.screenshot({ path: 'screenshots/document-viewer-page-50.png' });
 });
 
-test('without a live signature the page keeps its own state', async ({ page }) => {
-  await openViewer(page, noteUrl(openStop.orderId, openStop.id));
-  await expect(frame(page).locator('#order-id')).toHaveText(openStop.orderId);
-  await expect(frame(page).locator('#signature-empty')).toBeVisible();
-  await expect(frame(page).locator('#live-signature')).toBeHidden();
+test('without a live signature the page is not called and keeps the stored signature', async ({ page }) => {
+  await openViewer(page, noteUrl(signedStop.orderId, signedStop.id));
+  await expect(frame(page).locator('#order-id')).toHaveText(signedStop.orderId);
+  await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+  // The page shows the stop's stored signature on its own; a call with null would hide it.
+  await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(frame(page).locator('#live-signature')).toBeVisible();
+  await expect(frame(page).locator('#signature-empty')).toBeHidden();
 });
 
 test('a delivery note the back end refuses shows its reason in the card', async ({ page }) => {
@@ -141,6 +139,32 @@ test('a delivery note the back end refuses shows its reason in the card', async 
     'HTTP 404: No delivery note for this order.',
   );
   await expect(frameElement(page)).toBeHidden();
+});
+
+test.describe("a page other than the back end's delivery note", () => {
+  /** The open stop's note address answers this page instead. */
+  const serveNote = (body: string) =>
+    control('POST', 'faults', {
+      method: 'GET',
+      path: notePath(openStop.orderId),
+      status: 200,
+      body: `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`,
+    });
+
+  test('without the signature function it is still shown', async ({ page }) => {
+    await serveNote('<p id="plain">Plain note</p>');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(page).locator('#plain')).toHaveText('Plain note');
+    await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+  });
+
+  test('a part that cannot be loaded is reported in the card', async ({ page }) => {
+    await serveNote('<img src="missing-logo.png" alt="">');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id));
+    await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
+      `Could not load ${apiUrl()}${notePath(openStop.orderId)}missing-logo.png`,
+    );
+  });
 });
 
 test.describe('signed PDF', () => {

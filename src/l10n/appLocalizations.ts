@@ -85,13 +85,6 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
-  // Full-screen document viewer
-  readonly signedPdfOpened: string;
-  readonly retry: string;
-  readonly closeDocument: string;
-  readonly zoomOut: string;
-  readonly zoomIn: string;
-  readonly deliveryDocument: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -71,12 +71,4 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
-
-  signedPdfOpened:
-    'Das unterschriebene PDF wurde im PDF-Viewer geöffnet. Sie können diesen Bildschirm schließen.',
-  retry: 'Erneut versuchen',
-  closeDocument: 'Schließen',
-  zoomOut: 'Verkleinern',
-  zoomIn: 'Vergrößern',
-  deliveryDocument: 'Lieferdokument',
 };

@@ -70,11 +70,4 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
-
-  signedPdfOpened: 'The signed PDF was opened in your PDF viewer. You can close this screen.',
-  retry: 'Retry',
-  closeDocument: 'Close',
-  zoomOut: 'Zoom out',
-  zoomIn: 'Zoom in',
-  deliveryDocument: 'Delivery document',
 };

@@ -70,11 +70,4 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
-
-  signedPdfOpened: 'Подписанный PDF открыт во внешнем просмотрщике. Можно закрыть этот экран.',
-  retry: 'Повторить',
-  closeDocument: 'Закрыть',
-  zoomOut: 'Уменьшить',
-  zoomIn: 'Увеличить',
-  deliveryDocument: 'Документ доставки',
 };

@@ -166,14 +166,6 @@ export class MemoryFiles implements Files {
     if (this.failWrites) throw new StorageFailure(`write of ${path} failed`);
     this.files.set(path, bytes.slice());
   }
-  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of chunks) parts.push(chunk.slice());
-    if (this.failWrites) throw new StorageFailure(`write of ${path} failed`);
-    const bytes = new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
-    this.files.set(path, bytes);
-    return bytes.length;
-  }
   async delete(path: string): Promise<void> {
     this.files.delete(path);
   }

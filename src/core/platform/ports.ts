@@ -82,12 +82,6 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent directories; done when the bytes are stored. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /**
-   * Writes a new file from `chunks` as they arrive (a download), without holding the whole
-   * content; creates missing parent directories. When reading or writing fails part way, no file
-   * is left. Gives the number of bytes written.
-   */
-  writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
 }
@@ -129,18 +123,22 @@ export interface SignatureSurface {
   onChange(listener: () => void): () => void;
 }
 
-/** Downloads of large files (update packages) straight into files, without holding them in memory. */
+/**
+ * Downloads of large files (update packages, signed notes) straight into files, without holding
+ * them in memory.
+ */
 export interface FileDownloader {
   /**
-   * Streams a GET of `url` (no credentials, no extra headers) into the file at `path`, replacing
-   * any file there only once the whole body has arrived: a failed download leaves no file behind.
-   * `onProgress` gets the bytes received so far and the declared length (null when undeclared).
-   * A status other than 200 fails with `HttpStatusException`.
+   * Streams a GET of `url` with `headers` (none unless given: no credentials of their own) into
+   * the file at `path`, replacing any file there only once the whole body has arrived: a failed
+   * download leaves no file behind. `onProgress` gets the bytes received so far and the declared
+   * length (null when undeclared). A status other than 200 fails with `HttpStatusException`.
    */
   download(
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<void>;
   /** The SHA-256 of a downloaded file in lower-case hex, read in pieces. */
   sha256(path: string): Promise<string>;

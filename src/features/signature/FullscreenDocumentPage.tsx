@@ -3,7 +3,11 @@ import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import {
+  type DocumentViewerLocalizations,
+  documentViewerLocalizations,
+} from '../../l10n/documentViewerLocalizations';
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
 import {
   type FullscreenDocumentPageInputs,
@@ -15,7 +19,7 @@ import './fullscreenDocumentPage.css';
 
 /** A stop's delivery document over the whole screen: a zoomable page, or a PDF handed to the PDF viewer. */
 export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
-  const texts = useAppLocalizations();
+  const texts = documentViewerLocalizations(useAppLocalizations().languageCode);
   const [state, view] = useScreenState(
     () =>
       new FullscreenDocumentPageState(inputs, {
@@ -56,7 +60,11 @@ export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
   );
 }
 
-function _buildPdfBody(view: FullscreenDocumentSnapshot, texts: AppLocalizations, retry: () => void) {
+function _buildPdfBody(
+  view: FullscreenDocumentSnapshot,
+  texts: DocumentViewerLocalizations,
+  retry: () => void,
+) {
   if (view.loading) {
     return (
       <div className="fullscreen-document__pdf">
@@ -86,7 +94,7 @@ function _buildPdfBody(view: FullscreenDocumentSnapshot, texts: AppLocalizations
 }
 
 /** The page stays in the tree while loading, hidden, so that it loads; the card shows the spinner. */
-function _buildWebBody(view: FullscreenDocumentSnapshot, texts: AppLocalizations) {
+function _buildWebBody(view: FullscreenDocumentSnapshot, texts: DocumentViewerLocalizations) {
   const controller = view.webViewController;
   const pageShown = !view.loading && view.error === null;
   return (

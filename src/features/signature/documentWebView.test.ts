@@ -54,12 +54,19 @@ describe('DocumentWebViewController.loadRequest', () => {
       description: 'HTTP 404: No delivery note for this order.',
     },
     { answer: { status: 500, body: '<h1>oops</h1>' }, description: 'HTTP 500' },
-  ])('reports an answer other than 2xx as a page failure: $description', async ({ answer, description }) => {
-    api.answer('GET', '/note/', answer);
-    const errors: WebResourceError[] = [];
-    await controllerWith(errors).loadRequest(`${api.url}/note/`);
-    expect(errors).toEqual([{ description, url: `${api.url}/note/`, isForMainFrame: true }]);
-  });
+    {
+      answer: { status: 302, headers: { location: '/login/' } },
+      description: 'The server sent an answer the app cannot use (Redirect (302) not followed)',
+    },
+  ])(
+    'reports an answer that is not a page as a page failure: $description',
+    async ({ answer, description }) => {
+      api.answer('GET', '/note/', answer);
+      const errors: WebResourceError[] = [];
+      await controllerWith(errors).loadRequest(`${api.url}/note/`);
+      expect(errors).toEqual([{ description, url: `${api.url}/note/`, isForMainFrame: true }]);
+    },
+  );
 
   it('reports an unreachable server in words, not as the browser text', async () => {
     const url = `${elsewhere.url}/note/`;

@@ -65,6 +65,8 @@ export class DocumentWebViewController {
   /** The page waiting for a frame, or shown in it. */
   private _document: { html: string; url: string; nonce: string } | null = null;
   private _port: MessagePort | null = null;
+  /** The page on `_port` has finished loading: calls go through from then on. */
+  private _pageFinished = false;
   private _pending = new Map<number, PendingCall>();
   private _nextCallId = 1;
   /** Counts loads, so that an answer to an older load is dropped. */
@@ -117,7 +119,9 @@ export class DocumentWebViewController {
    */
   setLiveSignature(dataUri: string | null): Promise<void> {
     const port = this._port;
-    if (!port) return Promise.reject(new PageScriptError('The page has not finished loading'));
+    if (!port || !this._pageFinished) {
+      return Promise.reject(new PageScriptError('The page has not finished loading'));
+    }
     const id = this._nextCallId++;
     return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -175,6 +179,7 @@ export class DocumentWebViewController {
       return;
     }
     if (message.event === 'page-finished') {
+      this._pageFinished = true;
       this.options.onPageFinished?.(url);
     } else if (message.event === 'resource-error') {
       this.options.onResourceError?.({
@@ -193,6 +198,7 @@ export class DocumentWebViewController {
   private _closeChannel(reason: Error): void {
     this._port?.close();
     this._port = null;
+    this._pageFinished = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(reason);
@@ -232,11 +238,14 @@ const transportFailures: Record<TransportErrorKind, string> = {
   dns: 'The server address cannot be found',
   timeout: 'The server did not answer in time',
   tls: 'The secure connection to the server failed',
-  protocol: 'The server sent a broken answer',
+  protocol: 'The server sent an answer the app cannot use',
 };
 
+/** A failure without an answer in words; a protocol failure keeps its detail (a redirect, say). */
 function transportFailure(error: unknown): string {
-  return error instanceof TransportError ? transportFailures[error.kind] : errorText(error);
+  if (!(error instanceof TransportError)) return errorText(error);
+  const description = transportFailures[error.kind];
+  return error.kind === 'protocol' ? `${description} (${error.message})` : description;
 }
 
 /** "HTTP {status}", followed by the server's "detail" when its answer carries one. */

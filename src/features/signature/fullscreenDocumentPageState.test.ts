@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/network/apiClient';
 import { FetchHttpClient } from '../../core/network/http';
 import { RecordingServer } from '../../core/network/testing/recordingServer';
-import { createFakePlatform, type FakePlatform } from '../../core/platform/fakes';
+import { BlobFileDownloader } from '../../core/platform/blobFileDownloader';
+import { createFakePlatform, type FakePlatform, StorageFailure } from '../../core/platform/fakes';
 import { setPlatform } from '../../core/platform/platform';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { setClockForTests } from '../../core/util/time';
@@ -19,6 +20,17 @@ let api: RecordingServer;
 let elsewhere: RecordingServer;
 let tokens: TokenStorage;
 let client: ApiClient;
+/** The downloaded files by path; `failingStore` makes every write fail. */
+let stored: Map<string, Blob>;
+let failingStore = false;
+
+/** Downloaded files that can be made to fail, as a full disk would. */
+class DownloadStore extends Map<string, Blob> {
+  override set(path: string, blob: Blob): this {
+    if (failingStore) throw new StorageFailure(`write of ${path} failed`);
+    return super.set(path, blob);
+  }
+}
 
 const pdfBytes = new TextEncoder().encode('%PDF-1.7 signed note');
 const pdfAnswer = { body: pdfBytes, headers: { 'content-type': 'application/pdf' } };
@@ -31,6 +43,8 @@ beforeEach(async () => {
   tokens = new TokenStorage(fake.secureStore);
   client = new ApiClient(new FetchHttpClient(fake.files, 2_000), tokens, api.url);
   setClockForTests(() => 1_766_000_000_123_000);
+  stored = new DownloadStore();
+  failingStore = false;
 });
 
 afterEach(async () => {
@@ -43,6 +57,7 @@ function viewer(documentUri: string, accessToken: string | null = null): Fullscr
   return new FullscreenDocumentPageState(
     { apiClient: client, documentUri, liveSignatureDataUri: null, accessToken },
     { afterNextFrame: (action) => action() },
+    { downloads: new BlobFileDownloader(new FetchHttpClient(fake.files, 2_000), stored) },
   );
 }
 
@@ -117,7 +132,7 @@ describe('_openPdfExternally', () => {
     await state._openPdfExternally();
     expect(server.requestsTo('GET', path)[0]?.headers.authorization).toBe(sent);
     const file = '/data/tmp/signed_1766000000123.pdf';
-    expect(fake.files.files.get(file)).toEqual(pdfBytes);
+    expect(new Uint8Array(await (stored.get(file) as Blob).arrayBuffer())).toEqual(pdfBytes);
     expect(fake.fileOpener.opened).toEqual([{ path: file, mimeType: 'application/pdf' }]);
     expect(state.getSnapshot()).toMatchObject({ loading: false, error: null });
   });
@@ -148,7 +163,7 @@ describe('_openPdfExternally', () => {
       case: 'a file that cannot be written',
       setUp: () => {
         api.answer('GET', '/n.pdf', pdfAnswer);
-        fake.files.failWrites = true;
+        failingStore = true;
       },
       shown: 'StorageFailure: write of /data/tmp/signed_1766000000123.pdf failed',
     },
@@ -166,7 +181,7 @@ describe('_openPdfExternally', () => {
     const seen = await snapshotsOf(state, () => state._openPdfExternally());
     expect(seen.at(-1)).toMatchObject({ loading: false, error: shown });
     api.answer('GET', '/n.pdf', pdfAnswer);
-    fake.files.failWrites = false;
+    failingStore = false;
     fake.fileOpener.result = { kind: 'done', message: 'done' };
     const retried = await snapshotsOf(state, () => state._openPdfExternally());
     expect(retried[0]).toMatchObject({ loading: true, error: null });

@@ -1,7 +1,8 @@
 import type { ApiClient } from '../../core/network/apiClient';
 import type { HttpClient } from '../../core/network/http';
+import { HttpStatusException } from '../../core/network/httpStatusException';
 import { platform } from '../../core/platform/platform';
-import type { FileOpener, Files } from '../../core/platform/ports';
+import type { FileDownloader, FileOpener, Files } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { nowMillis } from '../../core/util/time';
@@ -62,6 +63,7 @@ export function zoomReadout(scale: number): string {
 
 export interface FullscreenDocumentServices {
   files?: Files;
+  downloads?: FileDownloader;
   fileOpener?: FileOpener;
   http?: HttpClient;
 }
@@ -129,7 +131,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
         http: this._services.http,
       });
       const loaded = controller.loadRequest(documentUri, apiClient.authHeadersFor(documentUri, token));
-      this._showWebView(controller);
+      this.setState({ webViewController: controller });
       await loaded;
     } catch (error) {
       this.setState({ error: errorText(error), loading: false });
@@ -146,17 +148,25 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
       const headers = _documentUriIsPublicSignedNote(documentUri)
         ? {}
         : apiClient.authHeadersFor(documentUri, await apiClient.accessTokenForAuthHeader(accessToken));
-      const response = await (this._services.http ?? platform().http).getStreamed(documentUri, headers);
-      if (response.status !== 200) throw new PlainException(`HTTP ${response.status}`);
       const files = this._services.files ?? platform().files;
       const path = `${await files.temporaryDirectory()}/signed_${nowMillis()}.pdf`;
-      await files.writeChunks(path, response.chunks);
+      await this._download(documentUri, path, headers);
       const opened = await (this._services.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
       if (opened.kind !== 'done') this.setState({ error: opened.message });
     } catch (error) {
       this.setState({ error: errorText(error) });
     } finally {
       this.setState({ loading: false });
+    }
+  }
+
+  /** Streams the document into `path`; a refused download reads "Exception: HTTP {code}". */
+  private async _download(url: string, path: string, headers: Record<string, string>): Promise<void> {
+    try {
+      await (this._services.downloads ?? platform().downloads).download(url, path, () => {}, headers);
+    } catch (error) {
+      if (error instanceof HttpStatusException) throw new PlainException(error.message);
+      throw error;
     }
   }
 
@@ -167,14 +177,10 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   private async _onPageFinished(): Promise<void> {
     const controller = this.getSnapshot().webViewController;
     const signature = this.inputs.liveSignatureDataUri;
-    if (controller && signature !== null) {
+    if (controller && signature) {
       await controller.setLiveSignature(signature).catch(() => {});
     }
     this.setState({ loading: false });
-  }
-
-  private _showWebView(controller: DocumentWebViewController): void {
-    this.setState({ webViewController: controller });
   }
 
   private _setScale(scale: number): void {

@@ -41,17 +41,6 @@ export class CapacitorFiles implements Files {
     await Filesystem.writeFile({ ...(await this.target(path)), data, recursive: true });
   }
 
-  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
-    // Loaded with the first download: start-up never needs it.
-    const { writeChunksToFile } = await import('./capacitorStreamedWrite');
-    try {
-      return await writeChunksToFile(path, chunks);
-    } catch (error) {
-      await this.delete(path).catch(() => {});
-      throw error;
-    }
-  }
-
   async delete(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
     await Filesystem.deleteFile({ path });
