@@ -47,9 +47,9 @@ async function openStops(page: Page): Promise<void> {
   await expect(page.locator('.stop-card').first()).toBeVisible();
 }
 
+/** Closes the top page; the ones below keep their own back buttons on the page. */
 async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expectRouteList(page);
+  await page.getByRole('button', { name: 'Back' }).last().click();
 }
 
 let server: StaticAppServer;
@@ -75,6 +75,7 @@ test('after one visit the app starts with no server at all, and every screen ope
   await routeCard(page).getByRole('button', { name: 'Open map' }).click();
   await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
   await goBack(page);
+  await expectRouteList(page);
   await page.getByRole('button', { name: 'Log out' }).click();
   await offlineReady(page);
 
@@ -87,7 +88,14 @@ test('after one visit the app starts with no server at all, and every screen ope
 
   await openStops(page);
   await expect(page.getByText('2/4 stops completed')).toBeVisible();
+  await page
+    .locator('.stop-card[data-stop-id="1015"]')
+    .getByRole('button', { name: 'Capture signature' })
+    .click();
+  await expect(page.getByText('Please read and accept the privacy notice before continuing')).toBeVisible();
   await goBack(page);
+  await goBack(page);
+  await expectRouteList(page);
   await routeCard(page).getByRole('button', { name: 'Open map' }).click();
   await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
   await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
@@ -170,6 +178,7 @@ test.describe('a new version', () => {
     await expect(prompt).toBeHidden();
 
     await goBack(page);
+    await expectRouteList(page);
     await expect(prompt).toBeVisible();
     await page.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
@@ -223,6 +232,49 @@ test.describe('a new version', () => {
 
     await page.locator('ion-modal.app-update-dialog').getByRole('button', { name: 'Later' }).click();
     await expect(dialog).toBeHidden();
+    await expect(prompt).toBeVisible();
+  });
+
+  test('never comes while the driver captures a signature', async ({ page }) => {
+    await page.goto(server.url);
+    await signIn(page);
+    await expectRouteList(page);
+    await offlineReady(page);
+    await openStops(page);
+    await page
+      .locator('.stop-card[data-stop-id="1015"]')
+      .getByRole('button', { name: 'Capture signature' })
+      .click();
+    await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const pad = page.locator('.signature-pad__canvas');
+    await expect(pad).toBeVisible();
+    const box = (await pad.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(box.x + 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 3, { steps: 10 });
+    await page.mouse.up();
+
+    server.serve(nextBuildDir);
+    await findNewVersion(page);
+    const prompt = page.getByText('A new version is ready');
+    // Time enough for the prompt to come if nothing held it back.
+    await page.waitForTimeout(1_500);
+    await expect(prompt).toBeHidden();
+    // The capture is still on screen, strokes and all.
+    expect(await pad.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL())).not.toBe(
+      await pad.evaluate((canvas: HTMLCanvasElement) => {
+        const blank = document.createElement('canvas');
+        blank.width = canvas.width;
+        blank.height = canvas.height;
+        return blank.toDataURL();
+      }),
+    );
+
+    await goBack(page);
+    await expect(page.locator('.stop-card').first()).toBeVisible();
+    await goBack(page);
+    await expectRouteList(page);
     await expect(prompt).toBeVisible();
   });
 });
