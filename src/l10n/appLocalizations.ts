@@ -18,6 +18,8 @@ export interface AppLocalizations {
   // Application shell
   readonly appTitle: string;
   readonly languageTooltip: string;
+  /** The spoken name of a progress spinner. */
+  readonly loading: string;
 
   // Sign-in screen
   readonly loginSubtitle: string;

@@ -5,6 +5,7 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   appTitle: 'Plovik Fahrer',
   languageTooltip: 'Sprache',
+  loading: 'Wird geladen…',
 
   loginSubtitle: 'Melden Sie sich an, um Ihre Routen zu sehen und Lieferunterschriften zu erfassen.',
   loginOfflineHeading: 'Keine Internetverbindung',

@@ -5,6 +5,7 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   appTitle: 'Plovik Driver',
   languageTooltip: 'Language',
+  loading: 'Loading…',
 
   loginSubtitle: 'Sign in to view your routes and collect delivery signatures.',
   loginOfflineHeading: 'No internet connection',

@@ -5,6 +5,7 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   appTitle: 'Plovik Водитель',
   languageTooltip: 'Язык',
+  loading: 'Загрузка…',
 
   loginSubtitle: 'Войдите, чтобы видеть маршруты и собирать подписи при доставке.',
   loginOfflineHeading: 'Нет подключения к интернету',

@@ -52,7 +52,7 @@ const textRoles: Record<string, TextRole> = {
   'label-small': { size: 12, weight: 500, lineHeight: 1.4 },
 };
 
-const fontFamily = "'DM Sans', 'DMSans', Roboto, 'Noto Sans', sans-serif";
+const fontFamily = "'DM Sans', 'DMSans', Manrope, Roboto, 'Noto Sans', sans-serif";
 
 function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -129,4 +129,18 @@ export function applyAppTheme(theme: AppThemeData, root: HTMLElement = document.
 /** A colour at the given opacity, for pills and icon circles. */
 export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${rgb(hex)}, ${opacity})`;
+}
+
+// The status colours are too light for small text on their own pale tint (amber 1.7:1). The pill's
+// text takes the same hue, darkened until it reads at 4.5:1 or better on that tint over white.
+const pillTextColors: Readonly<Record<string, string>> = {
+  [AppColors.grey]: '#696969', // 4.6:1 on its tint (the status colour itself: 4.0:1)
+  [AppColors.amber]: '#8E6900', // 4.6:1 (1.7:1)
+  [AppColors.brandGreen]: '#0D7548', // 4.7:1 (4.4:1)
+  [AppColors.error]: '#C32B21', // 4.6:1 (3.9:1)
+};
+
+/** The text colour of a pill drawn on `hex` at opacity 0.14. */
+export function pillTextColor(hex: string): string {
+  return pillTextColors[hex] ?? hex;
 }

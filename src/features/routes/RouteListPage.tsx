@@ -14,7 +14,7 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
-import { withOpacity } from '../../core/ui/appTheme';
+import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
@@ -60,7 +60,6 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     <>
       <AppBar title={texts.myRoutes}>
         <LanguageIconButton />
-        <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}
@@ -129,6 +128,8 @@ function _buildBody(
   const showBanner = offlineMode || view.fromCache || pendingCount > 0;
   return (
     <div className="route-list">
+      {/* In the list rather than the app bar, where German and Russian titles need the room. */}
+      <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
       {showBanner && (
         <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} pendingCount={pendingCount} />
       )}
@@ -194,6 +195,7 @@ function RouteCard({
   const style = {
     '--route-status-color': statusColor,
     '--route-status-soft': withOpacity(statusColor, 0.14),
+    '--route-status-text': pillTextColor(statusColor),
     animationDuration: `${180 + 35 * index}ms`,
   } as CSSProperties;
   const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;

@@ -86,7 +86,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
           {view.sharingLocation ? (
             <IonSpinner slot="icon-only" name="crescent" className="route-points__small-spinner" />
           ) : (
-            <IonIcon slot="icon-only" icon={navigateOutline} />
+            <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
           )}
         </IonButton>
         <IonButton
@@ -95,7 +95,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
           aria-label={texts.refresh}
           onClick={() => run(() => state.refreshAndSync())}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent>
@@ -166,12 +166,18 @@ function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions:
 
 function ProgressHeader({ view }: { view: RoutePointsSnapshot }) {
   const { completed, total, fraction } = routeProgress(view.points);
+  const headingId = useId();
   return (
     <div className="route-points__header">
-      <AppSectionHeader title={T.progressHeading(completed, total)} subtitle={T.progressSubtitle} />
+      <AppSectionHeader
+        title={T.progressHeading(completed, total)}
+        subtitle={T.progressSubtitle}
+        titleId={headingId}
+      />
       <div
         className="route-points__progress"
         role="progressbar"
+        aria-labelledby={headingId}
         aria-valuemin={0}
         aria-valuemax={total}
         aria-valuenow={completed}
