@@ -6,6 +6,8 @@
 export const AppColors = {
   brandGreen: '#0E7A4B',
   amber: '#F4B400',
+  /** Amber text on pale backgrounds: the amber hue, dark enough for 4.5:1 (amber itself: 1.7:1). */
+  amberText: '#8A6600',
   surface: '#F0F9F4',
   background: '#FAFAFA',
   darkText: '#1A1A1A',
@@ -107,6 +109,7 @@ function cssVariables(): Record<string, string> {
     '--app-soft-green': c.softGreen,
     '--app-error': c.error,
     '--app-pale-amber': c.paleAmber,
+    '--app-amber-text': c.amberText,
     '--app-pale-red': c.paleRed,
     '--app-disabled-grey': c.disabledGrey,
     '--app-backdrop': `linear-gradient(to bottom right, ${c.backdropStops.join(', ')})`,
@@ -135,7 +138,7 @@ export function withOpacity(hex: string, opacity: number): string {
 // text takes the same hue, darkened until it reads at 4.5:1 or better on that tint over white.
 const pillTextColors: Readonly<Record<string, string>> = {
   [AppColors.grey]: '#696969', // 4.6:1 on its tint (the status colour itself: 4.0:1)
-  [AppColors.amber]: '#8E6900', // 4.6:1 (1.7:1)
+  [AppColors.amber]: AppColors.amberText, // 4.8:1 (1.7:1)
   [AppColors.brandGreen]: '#0D7548', // 4.7:1 (4.4:1)
   [AppColors.error]: '#C32B21', // 4.6:1 (3.9:1)
 };
