@@ -146,7 +146,7 @@ for (const { language, list, map } of screens) {
   }
 }
 
-test('every screen passes axe-core: sign-in, route list, stops, map and its stop sheet', async ({
+test('every screen passes axe-core, online and from the device: sign-in, route list, stops, map, stop sheet', async ({
   page,
   context,
 }) => {
@@ -164,8 +164,8 @@ test('every screen passes axe-core: sign-in, route list, stops, map and its stop
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(spinner(page)).toBeVisible();
   await expectNoAxeViolations(page);
-  await control('POST', 'faults', { method: 'GET', path: routesPath, status: 200, body: [], times: 1 });
   await expect(card(page)).toBeVisible();
+  await control('POST', 'faults', { method: 'GET', path: routesPath, status: 200, body: [], times: 1 });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(emptyState(page)).toBeVisible();
   await expectNoAxeViolations(page);
@@ -182,6 +182,22 @@ test('every screen passes axe-core: sign-in, route list, stops, map and its stop
   await page.getByRole('button', { name: 'Stop 1', exact: true, includeHidden: true }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('.stop-sheet__title')).toHaveText('Stop 1');
+  await expectNoAxeViolations(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  // The saved copies, with their banners and notes.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('Offline mode — showing saved routes')).toBeVisible();
+  await expectNoAxeViolations(page);
+  await card(page).locator('.route-card__name').click();
+  await expect(page.getByText('Offline mode — showing saved stops')).toBeVisible();
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await card(page).getByRole('button', { name: 'Open map' }).click();
+  await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
   await expectNoAxeViolations(page);
 });
 
