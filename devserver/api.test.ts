@@ -279,6 +279,21 @@ describe('documents', () => {
     expect(pickup).toContain('<h1>Abholschein</h1>');
   });
 
+  it.each(['AB 100/7?x=1', 'A%2FB+C', ' Ä-1#2 '])(
+    'finds the order %j by its id sent as one encoded segment, and takes a signature naming it',
+    async (orderId) => {
+      dev.server.db.prepare("UPDATE orders SET order_id = ? WHERE order_id = 'AB-100234'").run(orderId);
+      const response = await get(`/api/afterbuy/orders/${encodeURIComponent(orderId)}/delivery-note-html/`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain(`id="order-id">${orderId}<`);
+      const upload = await post('/api/delivery/signatures/', {
+        body: signatureForm(points.open, (form) => form.append('order_id', orderId)),
+      });
+      expect(upload.status).toBe(201);
+      expect((await upload.json()).order_id).toBe(orderId);
+    },
+  );
+
   it('shows in the page exactly the PNG signatures pushed into setLiveSignature', async () => {
     const html = await (await get('/api/afterbuy/orders/AB-100234/delivery-note-html/')).text();
     const script = /<script>([\s\S]*)<\/script>/.exec(html)![1]!;

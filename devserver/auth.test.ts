@@ -77,6 +77,46 @@ describe('access tokens', () => {
   });
 });
 
+describe('refresh-token rotation', () => {
+  const refresh = (token: string) =>
+    post(`${dev.url}/auth/token/refresh/`, JSON.stringify({ refresh: token }));
+
+  it('is off unless switched on: the answer carries only "access" and the token keeps working', async () => {
+    const tokens = await signIn(dev.url);
+    for (let i = 0; i < 2; i++) {
+      const answer = await refresh(tokens.refresh);
+      expect(answer.status).toBe(200);
+      expect(Object.keys(await answer.json())).toEqual(['access']);
+    }
+  });
+
+  it('answers with a new refresh token and refuses the old one from then on', async () => {
+    await control(dev.url, 'POST', 'tokens/rotation', { enabled: true });
+    const tokens = await signIn(dev.url);
+    const first = await (await refresh(tokens.refresh)).json();
+    expect(first.refresh).toEqual(expect.any(String));
+    expect(first.refresh).not.toBe(tokens.refresh);
+    expect((await fetch(`${dev.url}/api/routes/`, { headers: bearer(first.access) })).status).toBe(200);
+
+    expect((await refresh(tokens.refresh)).status).toBe(401);
+    expect((await refresh(first.refresh)).status).toBe(200);
+  });
+
+  it('lets exactly one of five simultaneous refreshes with one token through', async () => {
+    await control(dev.url, 'POST', 'tokens/rotation', { enabled: true });
+    const tokens = await signIn(dev.url);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => refresh(tokens.refresh)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401, 401]);
+  });
+
+  it('is switched off again by a reset', async () => {
+    await control(dev.url, 'POST', 'tokens/rotation', { enabled: true });
+    await control(dev.url, 'POST', 'reset');
+    const tokens = await signIn(dev.url);
+    expect((await (await refresh(tokens.refresh)).json()).refresh).toBeUndefined();
+  });
+});
+
 describe("another driver's data", () => {
   const { routes, points } = seedIds;
   it.each([

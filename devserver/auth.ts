@@ -15,6 +15,12 @@ export interface TokenSettings {
   refreshLifetimeSeconds: number;
 }
 
+export interface RefreshAnswer {
+  access: string;
+  /** Only while refresh tokens rotate: the one to use next time. */
+  refresh?: string;
+}
+
 /** Salted scrypt hash, "scrypt${salt}${hash}" in base64url. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
@@ -43,6 +49,8 @@ const invalidRefresh = 'Token is invalid or expired';
  */
 export class TokenService {
   private generation = 0;
+  /** A refresh answers with a new refresh token as well, and the one it used is refused from then on. */
+  rotateRefreshTokens = false;
 
   constructor(
     private readonly db: Db,
@@ -61,15 +69,21 @@ export class TokenService {
     return { access: this.issueAccess(row.id), refresh: this.issueRefresh(row.id) };
   }
 
-  /** A new access token for a valid refresh token, or null. */
-  refresh(refreshToken: string): string | null {
+  /** A new access token (and, while they rotate, a new refresh token) for a valid refresh token, or null. */
+  refresh(refreshToken: string): RefreshAnswer | null {
+    const hash = sha256(refreshToken);
     const row = this.db
       .prepare(
         `SELECT t.driver_id FROM refresh_tokens t JOIN drivers d ON d.id = t.driver_id
          WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND d.is_active = 1`,
       )
-      .get(sha256(refreshToken), Date.now()) as { driver_id: number } | undefined;
-    return row ? this.issueAccess(row.driver_id) : null;
+      .get(hash, Date.now()) as { driver_id: number } | undefined;
+    if (!row) return null;
+    const access = this.issueAccess(row.driver_id);
+    if (!this.rotateRefreshTokens) return { access };
+    // Look-up and retirement run in one turn of the event loop: of two refreshes with one token, one wins.
+    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?').run(hash);
+    return { access, refresh: this.issueRefresh(row.driver_id) };
   }
 
   /** The driver an access token belongs to, or null when it is malformed, forged, expired or revoked. */
@@ -174,8 +188,8 @@ export function registerAuthRoutes(app: FastifyInstance, tokens: TokenService): 
     if (!isJsonRecord(body) || typeof body.refresh !== 'string' || body.refresh === '') {
       return sendDetail(reply, 400, 'A JSON body with "refresh" is required.');
     }
-    const access = tokens.refresh(body.refresh);
-    if (!access) return reply.code(401).send({ detail: invalidRefresh, code: 'token_not_valid' });
-    return reply.code(200).send({ access });
+    const answer = tokens.refresh(body.refresh);
+    if (!answer) return reply.code(401).send({ detail: invalidRefresh, code: 'token_not_valid' });
+    return reply.code(200).send(answer);
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fingerprint } from './control';
 import { seedIds } from './seed';
-import { bearer, control, type Loose, signIn, startServerForEachFile } from './testSupport';
+import { bearer, control, type Loose, rawRequest, signIn, startServerForEachFile } from './testSupport';
 
 const dev = startServerForEachFile();
 
@@ -33,8 +33,36 @@ describe('faults', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(290);
   });
 
-  it('refuses a fault without path or effect', async () => {
-    for (const body of [{ status: 500 }, { path: '/api/routes/' }]) {
+  it('answers with a redirect to the given location', async () => {
+    await control(dev.url, 'POST', 'faults', {
+      path: '/auth/login/',
+      status: 307,
+      location: 'http://127.0.0.1:9/x/',
+    });
+    const response = await fetch(`${dev.url}/auth/login/`, { method: 'POST', redirect: 'manual' });
+    expect(response.status).toBe(307);
+    expect(response.headers.get('location')).toBe('http://127.0.0.1:9/x/');
+  });
+
+  it('handles and stores a request, then drops the connection instead of answering', async () => {
+    const headers = bearer((await signIn(dev.url)).access);
+    const path = `/api/routes/${seedIds.routes.planned}/start/`;
+    await control(dev.url, 'POST', 'faults', { method: 'POST', path, drop_after_handling: true, times: 1 });
+    await expect(fetch(`${dev.url}${path}`, { method: 'POST', headers })).rejects.toThrow();
+
+    const [logged] = (await control(dev.url, 'GET', `requests?path=${path}`)).requests;
+    expect(logged).toMatchObject({ status: 200, dropped: true, fault: expect.any(Number) });
+    const again = await fetch(`${dev.url}${path}`, { method: 'POST', headers });
+    expect((await again.json()).detail).toContain('route is in progress'); // the first start was stored
+  });
+
+  it('refuses a fault without path or effect, one that answers and drops at once, or a location without a status', async () => {
+    for (const body of [
+      { status: 500 },
+      { path: '/api/routes/' },
+      { path: '/api/routes/', status: 503, drop_after_handling: true },
+      { path: '/x/', delay_ms: 5, location: '/y/' },
+    ]) {
       const response = await fetch(`${dev.url}/__control/faults`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -42,6 +70,34 @@ describe('faults', () => {
       });
       expect(response.status).toBe(400);
     }
+  });
+});
+
+describe('who may call it', () => {
+  const port = () => new URL(dev.url).port;
+  it.each([
+    ['a rebound name in Host', () => 'evil.example', undefined, 403],
+    ['a loopback Host with a foreign Origin', () => `127.0.0.1:${port()}`, 'https://evil.example', 403],
+    ['a sandboxed page (Origin "null")', () => `127.0.0.1:${port()}`, 'null', 403],
+    [
+      'a loopback Host in an app origin that is not loopback',
+      () => `localhost:${port()}`,
+      'capacitor://localhost',
+      403,
+    ],
+    ['a loopback name and no Origin', () => `localhost:${port()}`, undefined, 200],
+    ['an IPv6 loopback Host', () => `[::1]:${port()}`, undefined, 200],
+    ['a page served on loopback', () => `127.0.0.1:${port()}`, 'http://127.0.0.1:4173', 200],
+  ])('answers a call with %s', async (_case, host, origin, status) => {
+    const { access } = await signIn(dev.url);
+    const answer = await rawRequest(dev.url, {
+      method: 'POST',
+      path: '/__control/tokens/revoke',
+      headers: { Host: host(), ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(answer.status).toBe(status);
+    const routes = await fetch(`${dev.url}/api/routes/`, { headers: bearer(access) });
+    expect(routes.status).toBe(status === 200 ? 401 : 200); // a refused call changed nothing
   });
 });
 
@@ -88,6 +144,22 @@ describe('request log', () => {
       ['file', 'claim_photo_files', 'claim_0_0.jpg', 9],
     ]);
     expect(JSON.stringify(await control(dev.url, 'GET', 'requests'))).not.toContain(access);
+  });
+
+  it('lists a body nested too deeply to write back, cut at a fixed depth', async () => {
+    const depth = 100_000;
+    await fetch(`${dev.url}/auth/login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `${'['.repeat(depth)}1${']'.repeat(depth)}`,
+    });
+    const [login] = (await control(dev.url, 'GET', 'requests?path=/auth/login/')).requests;
+    expect(login.status).toBe(400);
+    let level = 0;
+    let value: Loose = login.json;
+    while (Array.isArray(value)) [value, level] = [value[0], level + 1];
+    expect(value).toMatch(/nested too deeply/);
+    expect(level).toBeGreaterThan(8);
   });
 
   it('is emptied, with the data, by a reset', async () => {

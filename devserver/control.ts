@@ -4,6 +4,7 @@ import type { TokenService } from './auth';
 import type { Db } from './db';
 import { isJsonRecord, parseId, sendDetail } from './http';
 import { partsOf } from './multipart';
+import { compileGlob } from './pathGlob';
 import type { ReleaseState } from './release';
 import { signatureFileBytes, storedSignatures } from './signatures';
 
@@ -41,6 +42,16 @@ function redactBody(body: unknown): unknown {
   return out;
 }
 
+/** Deeper than this, a logged body is cut: writing the listing back must not overflow the stack. */
+const maxLoggedDepth = 32;
+
+function clipNesting(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= maxLoggedDepth) return `[nested too deeply: cut at ${maxLoggedDepth} levels]`;
+  if (Array.isArray(value)) return value.map((item) => clipNesting(item, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, clipNesting(item, depth + 1)]));
+}
+
 export interface LoggedRequest {
   seq: number;
   received_at: string;
@@ -55,6 +66,8 @@ export interface LoggedRequest {
   >;
   status?: number;
   fault?: number;
+  /** The request was handled, then its connection dropped instead of answering with `status`. */
+  dropped?: boolean;
 }
 
 const maxLogged = 1000;
@@ -103,34 +116,24 @@ interface Fault {
   path: string;
   status: number | null;
   body: unknown;
+  /** Sent as the "Location" header with the status (a redirect). */
+  location: string | null;
   delay_ms: number;
+  /** Handle the request as usual, then drop the connection instead of answering. */
+  drop_after_handling: boolean;
   /** Requests it still applies to; null: until cleared. */
   remaining: number | null;
 }
 
-/** "*" matches within one path segment, "**" across segments; everything else literally. */
-function pathPattern(pattern: string): RegExp {
-  const source = pattern
-    .split('**')
-    .map((part) =>
-      part
-        .split('*')
-        .map((text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-        .join('[^/]*'),
-    )
-    .join('.*');
-  return new RegExp(`^${source}$`);
-}
-
 class FaultTable {
-  private faults: Array<Fault & { matcher: RegExp }> = [];
+  private faults: Array<Fault & { matches: (path: string) => boolean }> = [];
   private nextId = 1;
 
   add(spec: unknown): Fault | string {
     if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       return '"path" (starting with "/") is required.';
     }
-    const { status, delay_ms, times, method, body } = spec;
+    const { status, delay_ms, times, method, body, location, drop_after_handling } = spec;
     if (
       status !== undefined &&
       (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -140,7 +143,18 @@ class FaultTable {
     if (delay_ms !== undefined && (typeof delay_ms !== 'number' || delay_ms < 0 || delay_ms > 120_000)) {
       return '"delay_ms" must be between 0 and 120000.';
     }
-    if (status === undefined && !delay_ms) return 'Give "status", "delay_ms" or both.';
+    if (drop_after_handling !== undefined && typeof drop_after_handling !== 'boolean') {
+      return '"drop_after_handling" must be true or false.';
+    }
+    if (drop_after_handling && status !== undefined) {
+      return '"drop_after_handling" lets the request be handled, so it cannot go with "status".';
+    }
+    if (status === undefined && !delay_ms && !drop_after_handling) {
+      return 'Give "status", "delay_ms" or "drop_after_handling".';
+    }
+    if (location !== undefined && (typeof location !== 'string' || status === undefined)) {
+      return '"location" must be an address, given with a "status".';
+    }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       return '"times" must be a positive whole number.';
     }
@@ -150,17 +164,19 @@ class FaultTable {
       path: spec.path,
       status: (status as number | undefined) ?? null,
       body: body ?? null,
+      location: (location as string | undefined) ?? null,
       delay_ms: (delay_ms as number | undefined) ?? 0,
+      drop_after_handling: drop_after_handling === true,
       remaining: (times as number | undefined) ?? null,
     };
-    this.faults.push({ ...fault, matcher: pathPattern(fault.path) });
+    this.faults.push({ ...fault, matches: compileGlob(fault.path) });
     return fault;
   }
 
   /** The first live fault for this request, used up by one. */
   take(method: string, path: string): Fault | null {
     const fault = this.faults.find(
-      (f) => (f.method === '*' || f.method === method) && f.matcher.test(path) && f.remaining !== 0,
+      (f) => (f.method === '*' || f.method === method) && f.matches(path) && f.remaining !== 0,
     );
     if (!fault) return null;
     if (fault.remaining !== null) fault.remaining--;
@@ -169,7 +185,7 @@ class FaultTable {
   }
 
   list(): Fault[] {
-    return this.faults.map(({ matcher: _matcher, ...fault }) => fault);
+    return this.faults.map(({ matches: _matches, ...fault }) => fault);
   }
 
   clear(): void {
@@ -181,11 +197,40 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isControl = (request: FastifyRequest) => request.url.startsWith(controlPrefix);
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const loopbackAddresses = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The host name of a "Host" header or an http(s) origin, without the port; null when unreadable. */
+function hostNameOf(text: string, asOrigin: boolean): string | null {
+  try {
+    const url = new URL(asOrigin ? text : `http://${text}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A loopback peer is not enough: a page elsewhere can reach this port through DNS rebinding (its
+ * own name in "Host") or by posting across origins (its own "Origin"). Only a loopback name in
+ * "Host" and no "Origin", or one served from loopback, get through.
+ */
+function isLocalCall(request: FastifyRequest): boolean {
+  if (!loopbackAddresses.has(request.ip)) return false;
+  const host = hostNameOf(request.headers.host ?? '', false);
+  if (host === null || !loopbackNames.has(host)) return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const originHost = hostNameOf(origin, true);
+  return originHost !== null && loopbackNames.has(originHost);
+}
 
 export interface ControlDeps {
   db: Db;
   tokens: TokenService;
+  /** Whether refresh tokens rotate after a reset. */
+  rotateRefreshTokens: boolean;
   release: ReleaseState;
   /** Reseeds the database. */
   reseed(): void;
@@ -193,11 +238,12 @@ export interface ControlDeps {
 
 /**
  * The development-only control endpoint: fault injection, token expiry, the log of received
- * requests, stored records, reset and the release manifest. It answers only on loopback.
+ * requests, stored records, reset and the release manifest. It answers only local calls on loopback.
  */
 export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
   const log = new RequestLog();
   const faults = new FaultTable();
+  const dropAfterHandling = new WeakSet<FastifyRequest>();
 
   app.addHook('onRequest', async (request) => {
     if (!isControl(request)) log.start(request);
@@ -215,23 +261,39 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
               kind: 'file',
               name: part.name,
               filename: part.filename,
-              size: part.bytes.length,
+              size: part.size,
               content_type: part.contentType,
-              sha256: createHash('sha256').update(part.bytes).digest('hex'),
+              sha256: part.sha256,
             },
       );
     } else if (request.body !== undefined && request.body !== null) {
-      entry.json = redactBody(request.body);
+      entry.json = clipNesting(redactBody(request.body));
     }
     const fault = faults.take(request.method, entry.path);
     if (!fault) return;
     if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+    if (fault.drop_after_handling) {
+      entry.fault = fault.id;
+      dropAfterHandling.add(request);
+      return;
+    }
     if (fault.status === null) return;
     entry.fault = fault.id;
+    if (fault.location !== null) reply.header('location', fault.location);
     const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
     return typeof body === 'string'
       ? reply.code(fault.status).type('text/html').send(body)
       : reply.code(fault.status).send(body);
+  });
+
+  // The answer is ready and whatever it stood for is stored: the client just never hears of it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const entry = log.of(request);
+    if (!entry || !dropAfterHandling.has(request)) return payload;
+    entry.status = reply.statusCode;
+    entry.dropped = true;
+    request.raw.socket.destroy();
+    return payload;
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -242,16 +304,17 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
   app.register(
     async (control) => {
       control.addHook('onRequest', async (request, reply) => {
-        if (!loopback.has(request.ip))
-          return sendDetail(reply, 403, 'The control endpoint answers on loopback only.');
+        if (!isLocalCall(request))
+          return sendDetail(reply, 403, 'The control endpoint answers local calls on loopback only.');
       });
 
       control.get('/', async () => ({
         endpoints: [
-          'POST /__control/faults {method?, path, status?, body?, delay_ms?, times?}',
+          'POST /__control/faults {method?, path, status?, body?, location?, delay_ms?, drop_after_handling?, times?}',
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',
+          'POST /__control/tokens/rotation {enabled}',
           'GET /__control/requests?method=&path=&since=',
           'DELETE /__control/requests',
           'GET /__control/signatures?route_point_id=',
@@ -279,6 +342,15 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
       control.post('/tokens/revoke', async () => {
         deps.tokens.revokeAllTokens();
         return { expired: 'access', revoked: 'refresh' };
+      });
+
+      control.post('/tokens/rotation', async (request, reply) => {
+        const body = request.body;
+        if (!isJsonRecord(body) || typeof body.enabled !== 'boolean') {
+          return sendDetail(reply, 400, '"enabled" (true or false) is required.');
+        }
+        deps.tokens.rotateRefreshTokens = body.enabled;
+        return { rotation: body.enabled };
       });
 
       control.get('/requests', async (request) => {
@@ -317,6 +389,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
       control.post('/reset', async () => {
         deps.reseed();
         deps.tokens.revokeAllTokens();
+        deps.tokens.rotateRefreshTokens = deps.rotateRefreshTokens;
         faults.clear();
         log.clear();
         deps.release.reset();

@@ -242,7 +242,7 @@ export function registerDocumentRoutes(
     const query = request.query as { route_point_id?: string; doc_template?: string };
     const routePointId = query.route_point_id === undefined ? undefined : parseId(query.route_point_id);
     if (routePointId === null) return sendDetail(reply, 400, 'route_point_id must be a positive integer.');
-    const point = pointForOrder(db, driverOf(request).id, orderId.trim(), routePointId);
+    const point = pointForOrder(db, driverOf(request).id, orderId, routePointId);
     if (!point) return sendDetail(reply, 404, 'No delivery note for this order.');
     const note = noteDataFor(db, point, query.doc_template === 'abholung');
     return reply

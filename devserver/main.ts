@@ -22,6 +22,7 @@ const server = await startDevServer({
   dbPath: resolve(process.env.DEVSERVER_DB || '.devserver-data/devserver.sqlite'),
   accessTokenLifetimeSeconds: intSetting('DEVSERVER_ACCESS_TOKEN_LIFETIME', 300),
   tokenSecret: process.env.DEVSERVER_TOKEN_SECRET || undefined,
+  rotateRefreshTokens: process.env.DEVSERVER_ROTATE_REFRESH_TOKENS === '1',
   username,
   password,
   secondDriverPassword: process.env.DEVSERVER_SECOND_PASSWORD || undefined,

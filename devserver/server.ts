@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -31,6 +33,8 @@ export interface DevServerOptions {
   dbPath?: string;
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
+  /** A refresh answer carries a new refresh token and the old one is refused; the control endpoint can switch it. */
+  rotateRefreshTokens?: boolean;
   /** HMAC key of the access tokens; a random one per process by default. */
   tokenSecret?: string;
   username?: string;
@@ -49,6 +53,8 @@ export interface DevServer {
   /** The origin the server answers on, e.g. "http://127.0.0.1:8787". */
   url: string;
   db: Db;
+  /** Where multipart files wait while their request is handled; empty between requests. */
+  uploadDir: string;
   close(): Promise<void>;
 }
 
@@ -74,6 +80,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accessLifetimeSeconds: options.accessTokenLifetimeSeconds ?? 300,
     refreshLifetimeSeconds: options.refreshTokenLifetimeSeconds ?? 7 * 24 * 3600,
   });
+  const rotateRefreshTokens = options.rotateRefreshTokens ?? false;
+  tokens.rotateRefreshTokens = rotateRefreshTokens;
   const installed = appRelease();
   const release = new ReleaseState({
     versionName: options.release?.versionName ?? installed.version,
@@ -81,16 +89,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     packageSize: options.release?.packageSize ?? 256 * 1024,
   });
 
+  const uploadDir = mkdtempSync(join(tmpdir(), 'plovik-devserver-uploads-'));
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   await configure(app, options.allowedOrigins ?? defaultAllowedOrigins);
   if (options.logRequests) logEachRequest(app);
-  if (options.control ?? true) registerControl(app, { db, tokens, release, reseed });
+  if (options.control ?? true) registerControl(app, { db, tokens, rotateRefreshTokens, release, reseed });
 
   registerAuthRoutes(app, tokens);
   registerReleaseRoutes(app, release);
   registerPublicSignedNote(app, db);
   await app.register(async (api) => {
-    api.addHook('preHandler', requireDriver(tokens));
+    // The token is checked before any of the body is read: an upload refused anyway costs nothing.
+    api.addHook('onRequest', requireDriver(tokens));
+    registerMultipartReader(api, uploadDir);
     registerRouteApi(api, db);
     registerSignatureApi(api, db);
     registerDocumentRoutes(api, db, (pointId) => currentSignatureImage(db, pointId));
@@ -103,9 +114,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     db,
+    uploadDir,
     async close() {
       await app.close();
       db.close();
+      rmSync(uploadDir, { recursive: true, force: true });
     },
   };
 }
@@ -127,7 +140,6 @@ async function configure(app: FastifyInstance, allowedOrigins: readonly string[]
     maxAge: 600,
   });
   await app.register(multipart);
-  registerMultipartReader(app);
 
   // An empty JSON body (a POST that carries none) is no body; malformed JSON is a 400 with "detail".
   app.removeContentTypeParser('application/json');

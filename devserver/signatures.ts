@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { driverOf } from './auth';
 import type { Db } from './db';
@@ -99,8 +100,9 @@ function storeFiles(db: Db, signatureId: number, files: FilePart[], at: string):
   const insert = db.prepare(
     'INSERT INTO signature_files (signature_id, field, filename, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // One file in memory at a time: a capture of two dozen photos is read and stored part by part.
   for (const file of files)
-    insert.run(signatureId, file.name, file.filename, file.contentType, file.bytes, at);
+    insert.run(signatureId, file.name, file.filename, file.contentType, readFileSync(file.path), at);
 }
 
 function ownedSignature(db: Db, driverId: number, id: number | null): SignatureRow | null {
@@ -127,25 +129,25 @@ export function storedSignatures(db: Db, routePointId: number | null): Record<st
   const rows = db
     .prepare('SELECT * FROM signatures WHERE (? IS NULL OR route_point_id = ?) ORDER BY id')
     .all(routePointId, routePointId) as SignatureRow[];
-  return rows.map((row) => ({
-    ...signatureJson(db, row),
-    driver_id: row.driver_id,
-    files: (
-      db
-        .prepare(
-          'SELECT id, field, filename, content_type, bytes FROM signature_files WHERE signature_id = ? ORDER BY id',
-        )
-        .all(row.id) as Array<Omit<FileRow, 'size'> & { bytes: Buffer }>
-    ).map((file, position) => ({
-      id: file.id,
-      position,
-      field: file.field,
-      filename: file.filename,
-      content_type: file.content_type,
-      size: file.bytes.length,
-      sha256: createHash('sha256').update(file.bytes).digest('hex'),
-    })),
-  }));
+  const filesOfRow = db.prepare(
+    'SELECT id, field, filename, content_type, bytes FROM signature_files WHERE signature_id = ? ORDER BY id',
+  );
+  return rows.map((row) => {
+    const files: Record<string, unknown>[] = [];
+    // Row by row, so that only one file's bytes are held while hashing.
+    for (const file of filesOfRow.iterate(row.id) as Iterable<Omit<FileRow, 'size'> & { bytes: Buffer }>) {
+      files.push({
+        id: file.id,
+        position: files.length,
+        field: file.field,
+        filename: file.filename,
+        content_type: file.content_type,
+        size: file.bytes.length,
+        sha256: createHash('sha256').update(file.bytes).digest('hex'),
+      });
+    }
+    return { ...signatureJson(db, row), driver_id: row.driver_id, files };
+  });
 }
 
 export function signatureFileBytes(db: Db, fileId: number): { bytes: Buffer; contentType: string } | null {
@@ -158,19 +160,26 @@ export function signatureFileBytes(db: Db, fileId: number): { bytes: Buffer; con
 async function sendSignedNote(db: Db, reply: FastifyReply, row: SignatureRow): Promise<FastifyReply> {
   const point = ownedPoint(db, row.driver_id, row.route_point_id);
   if (!point) return sendDetail(reply, 404, 'Not found.');
-  const files = db
-    .prepare('SELECT field, bytes FROM signature_files WHERE signature_id = ? ORDER BY id')
-    .all(row.id) as Array<{ field: string; bytes: Buffer }>;
+  // Only the two images the note shows are read: a capture can hold two dozen large photos.
+  const bytesOf = (field: string, order: 'ASC' | 'DESC') =>
+    (
+      db
+        .prepare(
+          `SELECT bytes FROM signature_files WHERE signature_id = ? AND field = ? ORDER BY id ${order} LIMIT 1`,
+        )
+        .get(row.id, field) as { bytes: Buffer } | undefined
+    )?.bytes ?? null;
+  const count = (field: string) => filesOf(db, row.id).filter((f) => f.field === field).length;
   const pdf = await signedNotePdf({
     ...noteDataFor(db, point),
     signerName: row.signer_name,
     leftAtDoor: row.left_at_door === 1,
     recipientComment: row.recipient_comment,
     signedAt: row.created_at,
-    signatureImage: files.filter((f) => f.field === 'signature_file').at(-1)?.bytes ?? null,
-    doorPhoto: files.find((f) => f.field === 'door_photo_files')?.bytes ?? null,
-    claimPhotoCount: files.filter((f) => f.field === 'claim_photo_files').length,
-    doorPhotoCount: files.filter((f) => f.field === 'door_photo_files').length,
+    signatureImage: bytesOf('signature_file', 'DESC'),
+    doorPhoto: bytesOf('door_photo_files', 'ASC'),
+    claimPhotoCount: count('claim_photo_files'),
+    doorPhotoCount: count('door_photo_files'),
   });
   const name = `signed_delivery_note_${(row.order_id ?? String(row.id)).replace(/[^\w.-]+/g, '_')}.pdf`;
   return reply
@@ -213,7 +222,9 @@ export function registerSignatureApi(app: FastifyInstance, db: Db): void {
       metadata = null;
     }
     if (!isJsonRecord(metadata)) return sendDetail(reply, 400, 'metadata must be a JSON object.');
-    const orderId = fields.get('order_id')?.trim() || null;
+    // Compared as sent: an order id may itself begin or end with a space.
+    const givenOrderId = fields.get('order_id');
+    const orderId = givenOrderId?.trim() ? givenOrderId : null;
     if (orderId !== null && orderId !== point.order_code) {
       return sendDetail(reply, 400, "order_id does not match the route point's order.");
     }

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type DevServer, type DevServerOptions, startDevServer } from './server';
 
@@ -49,3 +50,50 @@ export async function signIn(
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * A request through node:http, which lets a test set `Host` (fetch may not) and send a body the
+ * way a misbehaving or a very large client would: `body` chunks are written one after the other,
+ * each once the one before has been handed to the socket, and `keepOpen` leaves the request
+ * unfinished, so the answer must come before the body ends (`abandon()` then drops it).
+ */
+export function rawRequest(
+  url: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: Iterable<string | Buffer>;
+    keepOpen?: boolean;
+  },
+): Promise<RawAnswer & { abandon(): void }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { hostname, port, method: options.method ?? 'GET', path: options.path, headers: options.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            abandon: () => request.destroy(),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    const write = (chunk: string | Buffer) =>
+      new Promise<void>((done, fail) => request.write(chunk, (error) => (error ? fail(error) : done())));
+    void (async () => {
+      for (const chunk of options.body ?? []) await write(chunk);
+      if (!options.keepOpen) request.end();
+    })().catch(reject);
+  });
+}

@@ -1,4 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, type Route, test } from '@playwright/test';
 import {
   control,
   demoPassword,
@@ -35,6 +37,34 @@ test.describe('sign-in', () => {
       page.getByRole('alert').filter({ hasText: 'No active account found with the given credentials' }),
     ).toBeVisible();
     await expect(page.getByText('My routes')).toHaveCount(0);
+  });
+
+  test('a sign-in redirected to another origin is refused there: the password never reaches it', async ({
+    page,
+  }) => {
+    const reached: string[] = [];
+    const elsewhere = createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
+      response.end('{"access": "a", "refresh": "r"}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      await control('POST', 'faults', {
+        method: 'POST',
+        path: '/auth/login/',
+        status: 307,
+        location: `http://127.0.0.1:${port}/auth/login/`,
+      });
+      await page.goto('/');
+      await signIn(page);
+      await expect(page.getByText('Sign-in requires an internet connection.')).toBeVisible();
+      expect(reached).toEqual([]);
+      await expect(page.getByText('My routes')).toHaveCount(0);
+    } finally {
+      elsewhere.close();
+    }
   });
 
   test('a user name of only spaces is refused without asking the server', async ({ page }) => {
@@ -119,6 +149,32 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
   await context.setOffline(false);
   await page.waitForTimeout(500);
   expect((await receivedRequests('POST', startPath)).filter((r) => r.fault === undefined)).toHaveLength(1);
+});
+
+test('tokens that expire while the sign-in prefetch runs are refreshed once, with a back end that rotates them', async ({
+  page,
+}) => {
+  await control('POST', 'tokens/rotation', { enabled: true });
+  // The prefetch and the route list ask for the routes at once: both are held until the tokens
+  // have expired, so that the back end refuses them together.
+  const held: Route[] = [];
+  await page.route('**/api/routes/', async (route) => {
+    if (held.length >= 2) return route.continue();
+    held.push(route);
+    if (held.length < 2) return;
+    await control('POST', 'tokens/expire');
+    for (const request of held) await request.continue();
+  });
+  await page.goto('/');
+  await signIn(page);
+  await expectRouteList(page);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(async () => (await receivedRequests('GET', '/api/routes/')).length).toBe(6);
+  await expectRouteList(page);
+  // One refresh for the two refused together, one for the later refresh with the screen's token.
+  const refreshes = await receivedRequests('POST', '/auth/token/refresh/');
+  expect(refreshes.map((r) => r.status)).toEqual([200, 200]);
+  await expect(page.getByLabel('Username')).toHaveCount(0);
 });
 
 test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page }) => {

@@ -6,7 +6,8 @@ import { appUrl, e2eOutDir } from './globalSetup';
 export const demoUser = 'driver';
 export const demoPassword = 'driver123';
 
-function apiUrl(): string {
+/** The journeys' own back end. */
+export function apiUrl(): string {
   const url = process.env.E2E_API_URL;
   if (!url) throw new Error('E2E_API_URL is not set: run through the Playwright config');
   return url;

@@ -154,7 +154,7 @@ describe('addresses', () => {
     expect(client.authHeadersFor(url, 'tok')).toEqual(expected ? { Authorization: 'Bearer tok' } : {});
   });
 
-  it('does not carry the token along a redirect to another origin', async () => {
+  it('follows no redirect: the operation fails as unreachable and the other origin gets nothing', async () => {
     const other = await RecordingServer.start();
     try {
       other.answer('GET', '/api/routes/', { json: [] });
@@ -162,10 +162,11 @@ describe('addresses', () => {
         status: 302,
         headers: { location: `${other.url}/api/routes/` },
       });
-      await client.fetchRoutes('tok');
+      const error = await failureOf(client.fetchRoutes('tok'));
+      expect(error).toBeInstanceOf(TransportError);
+      expect(isOfflineOrUnreachable(error)).toBe(true);
       expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
-      expect(other.requests).toHaveLength(1);
-      expect(other.requests[0]?.headers.authorization).toBeUndefined();
+      expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
     }
@@ -218,6 +219,61 @@ describe('authorized request pattern', () => {
       expect((error as ApiException).statusCode).toBe(other);
     },
   );
+
+  describe('against a back end that rotates refresh tokens and refuses a used one', () => {
+    /** Only the newest access token is accepted; a refresh token works once and gives the next pair. */
+    function rotateTokens(refusalDelays: Record<string, number> = {}): void {
+      let generation = 1;
+      for (const path of ['/api/routes/', '/api/routes/7/points/']) {
+        server.answer('GET', path, (request) =>
+          request.headers.authorization === `Bearer access-${generation}`
+            ? { json: [] }
+            : { status: 401, json: { detail: 'Token expired' }, delayMs: refusalDelays[path] },
+        );
+      }
+      server.answer('POST', '/auth/token/refresh/', (request) => {
+        if (request.text !== `{"refresh":"refresh-${generation}"}`) {
+          return { status: 401, json: { detail: 'Token is blacklisted' } };
+        }
+        generation++;
+        return { json: { access: `access-${generation}`, refresh: `refresh-${generation}` } };
+      });
+    }
+
+    beforeEach(() => tokens.saveTokens('access-1', 'refresh-1'));
+
+    it('five requests refused at once share one refresh, then each succeeds with the new token', async () => {
+      rotateTokens();
+      const results = await Promise.all(Array.from({ length: 5 }, () => client.fetchRoutes('stale')));
+      expect(results).toEqual(Array(5).fill([]));
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+      const retries = server.requestsTo('GET', '/api/routes/').slice(5);
+      expect(retries.map((r) => r.headers.authorization)).toEqual(Array(5).fill('Bearer access-2'));
+      expect(await tokens.readRefreshToken()).toBe('refresh-2');
+    });
+
+    it('a request refused after an overlapping refresh has ended takes its token instead of another refresh', async () => {
+      rotateTokens({ '/api/routes/7/points/': 300 });
+      await Promise.all([client.fetchRoutes('stale'), client.fetchRoutePoints('stale', 7)]);
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+      // A later operation with the screen's token refreshes again, with the rotated refresh token.
+      expect(await client.fetchRoutes('stale')).toEqual([]);
+      expect(server.requestsTo('POST', '/auth/token/refresh/').map((r) => r.text)).toEqual([
+        '{"refresh":"refresh-1"}',
+        '{"refresh":"refresh-2"}',
+      ]);
+    });
+
+    it('requests waiting on a refresh that fails all report "Unauthorized"', async () => {
+      rotateTokens();
+      await tokens.saveTokens('access-1', 'used-elsewhere');
+      const failures = await Promise.all(
+        Array.from({ length: 3 }, () => failureOf(client.fetchRoutes('stale'))),
+      );
+      expect(failures).toEqual(Array(3).fill(apiError(401, 'Unauthorized')));
+      expect(server.requestsTo('POST', '/auth/token/refresh/')).toHaveLength(1);
+    });
+  });
 
   it('sends nothing more on 401 without a stored refresh token', async () => {
     server.answer('GET', '/api/routes/', { status: 401 });

@@ -89,13 +89,19 @@ const invalidLoginAnswer = 'Server returned invalid response. Check API URL and 
 /**
  * The one client of the delivery back end. Refused answers become `ApiException`; transport
  * failures pass unchanged so that `isOfflineOrUnreachable` can classify them. Holds no session
- * state: tokens live in `TokenStorage` only.
+ * state: tokens live in `TokenStorage` only; in memory it keeps only the refresh under way.
  *
  * Every request goes to an address built from the base URL, so the bearer token never leaves the
  * back end's origin. Addresses named in server answers (signature images, signed notes) must go
  * through `authHeadersFor`, which adds the token only for that origin.
  */
 export class ApiClient {
+  /** The refresh under way, which every request refused meanwhile waits for. */
+  private _refreshInFlight: Promise<string | null> | null = null;
+  /** Refreshes ended so far, and whether the last one stored a new access token. */
+  private _refreshes = 0;
+  private _lastRefreshSucceeded = false;
+
   constructor(
     private readonly _httpClient: HttpClient,
     private readonly _tokenStorage: TokenStorage,
@@ -339,17 +345,43 @@ export class ApiClient {
 
   /** Sends; on 401 refreshes the token once and sends once more, whatever that answer is. */
   private async _sendWithRefresh(token: string, send: SendAction): Promise<HttpResponse> {
+    const refreshesBefore = this._refreshes;
     const first = await send(token);
     if (first.status !== 401) return first;
-    const refreshed = await this._refreshAccessToken();
+    const refreshed = await this._refreshAccessToken(refreshesBefore);
     return refreshed === null ? first : send(refreshed);
   }
 
   /**
    * A new access token, or null when there is no refresh token or the server refuses it. The new
    * tokens go to the store only; callers keep passing their own token.
+   *
+   * One refresh at a time: a back end that rotates refresh tokens refuses the one a concurrent
+   * refresh has just used, which would sign the driver out. A request refused while a refresh ran,
+   * or before one that ended since it was sent, takes that refresh's result.
    */
-  private async _refreshAccessToken(): Promise<string | null> {
+  private _refreshAccessToken(refreshesBefore: number): Promise<string | null> {
+    if (this._refreshInFlight) return this._refreshInFlight;
+    if (this._refreshes !== refreshesBefore) {
+      return this._lastRefreshSucceeded ? this._tokenStorage.readAccessToken() : Promise.resolve(null);
+    }
+    this._refreshInFlight = this._runRefresh();
+    return this._refreshInFlight;
+  }
+
+  private async _runRefresh(): Promise<string | null> {
+    let token: string | null = null;
+    try {
+      token = await this._requestNewAccessToken();
+      return token;
+    } finally {
+      this._lastRefreshSucceeded = token !== null;
+      this._refreshInFlight = null;
+      this._refreshes++;
+    }
+  }
+
+  private async _requestNewAccessToken(): Promise<string | null> {
     const refreshToken = await this._tokenStorage.readRefreshToken();
     if (!refreshToken) return null;
     const response = await this._httpClient.send({

@@ -1,4 +1,5 @@
 import type { Files } from '../platform/ports';
+import { FormatException } from '../util/errors';
 
 /** How a request failed to reach the server. */
 export type TransportErrorKind = 'connection' | 'dns' | 'timeout' | 'tls' | 'protocol';
@@ -81,32 +82,70 @@ export const jsonContentType = 'application/json; charset=utf-8';
 
 const octetStream = 'application/octet-stream';
 
+/** Answers read into memory may be this large; downloads to files stream and have no such cap. */
+export const maxAnswerBytes = 32 * 1024 * 1024;
+
+/** The statuses `fetch` would follow to the address in "Location". */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
 /**
- * HTTP over `fetch`, the same in the browser, in the Android web view and in Node. Every request
- * has a time limit; running out of it is a `TransportError` of kind timeout.
+ * The slowest upload that is still taken for progress, in bytes per second (64 kbit/s, a weak
+ * mobile uplink). `fetch` reports nothing while it sends a body, so the wait for the answer after
+ * a body grows by the time the body takes at this rate.
+ */
+const slowestUploadBytesPerSecond = 8 * 1024;
+
+/**
+ * HTTP over `fetch`, the same in the browser, in the Android web view and in Node. The time limit
+ * is a limit on silence: connecting and waiting for the answer's first byte, and every pause while
+ * the answer's body arrives, may each last up to `timeoutMs`; each received chunk starts the limit
+ * again. Running out of it is a `TransportError` of kind timeout.
+ *
+ * No redirect is followed: a 307 or 308 would re-send the body (a password, a signature) and a
+ * refresh token to whatever origin the answer names. That is also why request bodies go through
+ * `fetch` and not `XMLHttpRequest`: only `XMLHttpRequest` reports upload progress, but it follows
+ * every redirect on its own, and a body streamed to `fetch` (which would show progress) needs
+ * HTTP/2 in Chromium. Hence the wait for the answer after a body grows with the body's size.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly files: Files,
     private readonly timeoutMs: number,
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly uploadBytesPerSecond: number = slowestUploadBytesPerSecond,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = String(request.url);
     const headers = new Headers(request.headers);
     let body: BodyInit | undefined;
+    let bodySize = 0;
     if (request.body?.kind === 'json') {
       headers.set('Content-Type', jsonContentType);
-      body = new TextEncoder().encode(request.body.text);
+      const bytes = new TextEncoder().encode(request.body.text);
+      body = bytes;
+      bodySize = bytes.length;
     } else if (request.body?.kind === 'multipart') {
-      body = await this.formData(request.body);
+      ({ form: body, size: bodySize } = await this.formData(request.body));
     }
-    return this.withTimeout(url, async (signal) => {
-      const response = await this.fetchImpl(url, { method: request.method, headers, body, signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+    const silence = new SilenceLimit(this.timeoutMs);
+    try {
+      silence.start(this.uploadAllowanceMs(bodySize));
+      const response = await this.fetchImpl(url, {
+        method: request.method,
+        headers,
+        body,
+        signal: silence.signal,
+        redirect: 'manual',
+      });
+      await refuseRedirect(response, url);
+      const bytes = await readWhole(response, silence, url);
       return { status: response.status, headers: headerRecord(response.headers), body: bytes };
-    });
+    } catch (error) {
+      throw toTransportError(error, url, silence.ranOut);
+    } finally {
+      silence.stop();
+    }
   }
 
   async getStreamed(
@@ -114,28 +153,29 @@ export class FetchHttpClient implements HttpClient {
     headers?: Readonly<Record<string, string>>,
   ): Promise<StreamedResponse> {
     const address = String(url);
-    const controller = new AbortController();
-    const response = await this.withTimeout(address, (signal) => {
-      signal.addEventListener('abort', () => controller.abort(), { once: true });
-      return this.fetchImpl(address, { headers: new Headers(headers), signal: controller.signal });
-    });
+    const silence = new SilenceLimit(this.timeoutMs);
+    let response: Response;
+    try {
+      silence.start();
+      response = await this.fetchImpl(address, {
+        headers: new Headers(headers),
+        signal: silence.signal,
+        redirect: 'manual',
+      });
+      await refuseRedirect(response, address);
+    } catch (error) {
+      throw toTransportError(error, address, silence.ranOut);
+    } finally {
+      silence.stop();
+    }
     const declared = response.headers.get('content-length');
     const contentLength = declared !== null && /^\d+$/.test(declared.trim()) ? Number(declared.trim()) : null;
     const reader = response.body?.getReader();
-    const timeoutMs = this.timeoutMs;
     async function* chunks(): AsyncGenerator<Uint8Array> {
       if (!reader) return;
       try {
         while (true) {
-          const timer = setTimeout(() => controller.abort(), timeoutMs);
-          let step: ReadableStreamReadResult<Uint8Array>;
-          try {
-            step = await reader.read();
-          } catch (error) {
-            throw toTransportError(error, address, controller.signal.aborted);
-          } finally {
-            clearTimeout(timer);
-          }
+          const step = await readChunk(reader, silence, address);
           if (step.done) return;
           yield step.value;
         }
@@ -151,9 +191,18 @@ export class FetchHttpClient implements HttpClient {
     };
   }
 
-  private async formData(body: MultipartBody): Promise<FormData> {
+  /** How much longer than the limit the answer may take to begin after a body of `size` bytes. */
+  private uploadAllowanceMs(size: number): number {
+    return Math.ceil((size / this.uploadBytesPerSecond) * 1000);
+  }
+
+  private async formData(body: MultipartBody): Promise<{ form: FormData; size: number }> {
     const form = new FormData();
-    for (const [name, value] of body.fields) form.append(name, value);
+    let size = 0;
+    for (const [name, value] of body.fields) {
+      form.append(name, value);
+      size += name.length + value.length;
+    }
     for (const file of body.files) {
       const bytes = file.bytes ?? (await this.files.readBytes(file.path));
       form.append(
@@ -161,21 +210,100 @@ export class FetchHttpClient implements HttpClient {
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: octetStream }),
         file.filename,
       );
+      size += bytes.length;
     }
-    return form;
+    return { form, size };
+  }
+}
+
+/**
+ * Aborts a request that stays silent for longer than the limit. It runs only while the request
+ * waits on the network: a caller slow to take the next chunk is not silence.
+ */
+class SilenceLimit {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly limitMs: number) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
   }
 
-  private async withTimeout<T>(url: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
-    try {
-      return await run(controller.signal);
-    } catch (error) {
-      throw toTransportError(error, url, controller.signal.aborted);
-    } finally {
-      clearTimeout(timer);
-    }
+  /** Whether the limit ran out (and aborted the request). */
+  get ranOut(): boolean {
+    return this.controller.signal.aborted;
   }
+
+  /** Starts the limit afresh, `extraMs` longer this once. */
+  start(extraMs = 0): void {
+    this.stop();
+    this.timer = setTimeout(() => this.controller.abort(), this.limitMs + extraMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** One chunk of a body, with the silence limit running while it is awaited. */
+async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  silence: SilenceLimit,
+  url: string,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  silence.start();
+  try {
+    return await reader.read();
+  } catch (error) {
+    throw toTransportError(error, url, silence.ranOut);
+  } finally {
+    silence.stop();
+  }
+}
+
+/**
+ * A redirect answer is a failed request, a protocol failure like any other the device cannot get
+ * past (a captive portal, typically). Browsers hide a redirect's status from the page
+ * ("opaqueredirect"); Node shows it.
+ */
+async function refuseRedirect(response: Response, url: string): Promise<void> {
+  const hidden = response.type === 'opaqueredirect';
+  if (!hidden && !redirectStatuses.has(response.status)) return;
+  await response.body?.cancel();
+  throw new TransportError(
+    'protocol',
+    hidden ? 'Redirect not followed' : `Redirect (${response.status}) not followed`,
+    url,
+  );
+}
+
+/**
+ * The whole body of an answer, each chunk starting the silence limit again. Past `maxAnswerBytes`
+ * the reading stops with a `FormatException`: a small packed answer can unpack to gigabytes.
+ */
+async function readWhole(response: Response, silence: SilenceLimit, url: string): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  while (true) {
+    const step = await readChunk(reader, silence, url);
+    if (step.done) break;
+    length += step.value.length;
+    if (length > maxAnswerBytes) {
+      await reader.cancel();
+      throw new FormatException(`The answer is larger than ${maxAnswerBytes / (1024 * 1024)} MB`);
+    }
+    chunks.push(step.value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 function headerRecord(headers: Headers): Record<string, string> {

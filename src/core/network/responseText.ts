@@ -22,6 +22,8 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+const windows1252Names = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
 /** The "charset" parameter of a content type, or null. */
 function declaredCharset(contentType: string): string | null {
   for (const parameter of contentType.split(';').slice(1)) {
@@ -38,7 +40,8 @@ function declaredCharset(contentType: string): string | null {
 
 /**
  * The body as text in the character set its content type names. Without one, JSON is UTF-8 and
- * everything else Latin-1; a character set this runtime does not know is read as Latin-1 too.
+ * everything else Latin-1; a character set this runtime does not know is read as Latin-1 too, and
+ * so are the names of ISO-8859-1 and ASCII.
  */
 export function decodeWithDeclaredCharset(
   bytes: Uint8Array,
@@ -54,6 +57,11 @@ export function decodeWithDeclaredCharset(
   try {
     decoder = new TextDecoder(charset);
   } catch {
+    return decodeLatin1(bytes);
+  }
+  // TextDecoder reads "iso-8859-1", "latin1", "us-ascii" and their aliases as windows-1252, which
+  // puts other characters at 0x80-0x9F; only the windows-1252 names themselves mean that.
+  if (decoder.encoding === 'windows-1252' && !windows1252Names.has(charset.toLowerCase())) {
     return decodeLatin1(bytes);
   }
   return decoder.decode(bytes);

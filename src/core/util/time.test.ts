@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, nowMicros, parseUtc, setClockForTests } from './time';
 
 const utcMicros = (iso: string) => Date.parse(iso) * 1000;
@@ -62,7 +62,10 @@ describe('formatLocal', () => {
 });
 
 describe('nowMicros', () => {
-  afterEach(() => setClockForTests(null));
+  afterEach(() => {
+    setClockForTests(null);
+    vi.restoreAllMocks();
+  });
 
   it('never repeats a reading, even when the clock stands still or goes back', () => {
     let reading = 1_000_000;
@@ -72,5 +75,29 @@ describe('nowMicros', () => {
     reading = 10;
     const third = nowMicros();
     expect([first, second, third]).toEqual([1_000_000, 1_000_001, 1_000_002]);
+  });
+
+  it('follows the wall clock on every reading: a jump of hours forward, then a step back', () => {
+    const start = Date.parse('2026-03-05T08:00:00Z');
+    const hours = 3_600_000;
+    const wall = vi.spyOn(Date, 'now').mockReturnValue(start);
+    const readings: number[] = [nowMicros()];
+    // The phone slept for two hours: the next reading is two hours later.
+    wall.mockReturnValue(start + 2 * hours);
+    readings.push(nowMicros());
+    // The clock is set back by an hour: readings still increase, by the least step.
+    wall.mockReturnValue(start + hours);
+    readings.push(nowMicros(), nowMicros());
+    // Once the clock has passed the last reading again, readings are the clock's.
+    wall.mockReturnValue(start + 3 * hours);
+    readings.push(nowMicros());
+    const twoHoursLater = (start + 2 * hours) * 1000;
+    expect(readings).toEqual([
+      start * 1000,
+      twoHoursLater,
+      twoHoursLater + 1,
+      twoHoursLater + 2,
+      (start + 3 * hours) * 1000,
+    ]);
   });
 });

@@ -160,14 +160,17 @@ export function parseUtc(text: string | null | undefined): DateTime | null {
 
 type MicrosSource = () => number;
 
-const systemMicros: MicrosSource = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+// The wall clock, read on every call: a web view's monotonic clock stands still while the phone
+// sleeps, so readings taken from it fall behind by every hour of sleep.
+const systemMicros: MicrosSource = () => Date.now() * 1000;
 
 let source: MicrosSource = systemMicros;
 let lastReading = 0;
 
 /**
  * The current time in microseconds since the Unix epoch. Readings strictly increase within the
- * process, so they serve as unique ids and idempotency keys.
+ * process, also when the wall clock is set back (they then advance by one microsecond a call
+ * until the clock catches up), so they serve as unique ids and idempotency keys.
  */
 export function nowMicros(): number {
   const reading = Math.max(source(), lastReading + 1);

@@ -34,11 +34,16 @@ export interface Answer {
   json?: unknown;
   /** Never answer (the request hangs until the client gives up). */
   hang?: boolean;
+  /** Answer only after this many milliseconds. */
+  delayMs?: number;
 }
+
+/** An answer worked out from the request (a back end with state of its own). */
+export type AnswerRule = (request: RecordedRequest) => Answer;
 
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
-  private readonly scripts = new Map<string, Answer[]>();
+  private readonly scripts = new Map<string, Array<Answer | AnswerRule>>();
 
   private constructor(
     private readonly server: Server,
@@ -74,7 +79,7 @@ export class RecordingServer {
   }
 
   /** Scripts the answers to `method path`, used in order; the last one repeats. */
-  answer(method: string, path: string, ...answers: Answer[]): this {
+  answer(method: string, path: string, ...answers: Array<Answer | AnswerRule>): this {
     this.scripts.set(`${method} ${path}`, answers);
     return this;
   }
@@ -91,11 +96,20 @@ export class RecordingServer {
   private receive(request: RecordedRequest, response: ServerResponse): void {
     this.requests.push(request);
     const script = this.scripts.get(`${request.method} ${request.path}`);
-    const answer: Answer = (script && script.length > 1 ? script.shift() : script?.[0]) ?? {
+    const scripted = (script && script.length > 1 ? script.shift() : script?.[0]) ?? {
       status: 404,
       json: { detail: 'not scripted' },
     };
+    const answer = typeof scripted === 'function' ? scripted(request) : scripted;
     if (answer.hang) return;
+    if (answer.delayMs) {
+      setTimeout(() => this.reply(answer, response), answer.delayMs);
+    } else {
+      this.reply(answer, response);
+    }
+  }
+
+  private reply(answer: Answer, response: ServerResponse): void {
     const headers = { ...answer.headers };
     let body: string | Uint8Array = answer.body ?? '';
     if (answer.json !== undefined) {

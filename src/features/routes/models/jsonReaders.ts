@@ -49,6 +49,14 @@ export function wrongType(member: string, expected: string, value: JsonValue): F
   return new FormatException(`"${member}" must be ${expected}, got ${typeName(value)}`);
 }
 
+/**
+ * A latitude (`limit` 90) or longitude (`limit` 180) in degrees. One that is not finite (1e400
+ * reads as Infinity) or lies beyond ±`limit` names no place on earth and reads as absent.
+ */
+export function coordinateOrNull(degrees: number, limit: 90 | 180): number | null {
+  return Number.isFinite(degrees) && Math.abs(degrees) <= limit ? degrees : null;
+}
+
 /** An ISO-8601 date-time from text; unparseable text gives null. */
 export function dateFromText(text: string | null): DateTime | null {
   return text === null ? null : DateTime.parse(text);

@@ -6,7 +6,7 @@ import {
   type JsonValue,
   numberValue,
 } from '../../../core/util/json';
-import { flagFromJson, lenientInt, textOrNull, wrongType } from './jsonReaders';
+import { coordinateOrNull, flagFromJson, lenientInt, textOrNull, wrongType } from './jsonReaders';
 import { RoutePoint } from './routePoint';
 
 export interface LatLng {
@@ -67,7 +67,13 @@ function readPolyline(elements: readonly JsonValue[]): LatLng[] {
     if (latitude === null || longitude === null) continue;
     if (!isJsonNumber(latitude)) throw wrongType('latitude', 'a number', latitude);
     if (!isJsonNumber(longitude)) throw wrongType('longitude', 'a number', longitude);
-    coordinates.push({ latitude: numberValue(latitude), longitude: numberValue(longitude) });
+    // A coordinate that names no place is skipped like a missing one.
+    const place = {
+      latitude: coordinateOrNull(numberValue(latitude), 90),
+      longitude: coordinateOrNull(numberValue(longitude), 180),
+    };
+    if (place.latitude === null || place.longitude === null) continue;
+    coordinates.push({ latitude: place.latitude, longitude: place.longitude });
   }
   return coordinates;
 }

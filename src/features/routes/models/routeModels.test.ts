@@ -145,6 +145,13 @@ describe('RoutePoint.fromJson', () => {
     ['{"id": 3.9}', 'id', 3],
     ['{"id": -3.9}', 'id', -3],
     ['{"id": 1, "latitude": 52}', 'latitude', 52],
+    // A coordinate that names no place reads as absent.
+    ['{"id": 1, "latitude": 1e400}', 'latitude', null],
+    ['{"id": 1, "latitude": -90.000001}', 'latitude', null],
+    ['{"id": 1, "latitude": 90.0}', 'latitude', 90],
+    ['{"id": 1, "longitude": -1e400}', 'longitude', null],
+    ['{"id": 1, "longitude": 180.5}', 'longitude', null],
+    ['{"id": 1, "longitude": -180}', 'longitude', -180],
     ['{"id": 1, "signed_at": "no date"}', 'signedAt', null],
     ['{"id": 1, "work_type": {"name": "Abholung"}}', 'workTypeName', 'Abholung'],
     ['{"id": 1, "work_type_detail": {"name": null}, "work_type": {"name": 7}}', 'workTypeName', '7'],
@@ -252,6 +259,16 @@ describe('RouteForMap.fromJson', () => {
       { latitude: 53.5, longitude: 14.25 },
     ]);
     expect(map.routePoints.map((p) => p.id)).toEqual([1]);
+  });
+
+  it('skips a line point whose coordinate is not finite or out of range, and reads stops the same way', () => {
+    const map = RouteForMap.fromJson(
+      obj(`{"polyline": [{"latitude": 1e400, "longitude": 13}, {"latitude": 90.5, "longitude": 13},
+        {"latitude": 52, "longitude": -180.01}, {"latitude": -90, "longitude": 180}],
+        "route_points": [{"id": 1, "latitude": -1e400, "longitude": 13}]}`),
+    );
+    expect(map.polyline).toEqual([{ latitude: -90, longitude: 180 }]);
+    expect(map.routePoints[0]).toMatchObject({ latitude: null, longitude: 13 });
   });
 
   it('gives defaults for odd route-level values', () => {

@@ -8,7 +8,7 @@ import {
   numberValue,
 } from '../../../core/util/json';
 import type { DateTime } from '../../../core/util/time';
-import { dateFromText, textOrNull, wrongType } from './jsonReaders';
+import { coordinateOrNull, dateFromText, textOrNull, wrongType } from './jsonReaders';
 
 /** Every field of a stop, as the plain constructor takes them. */
 export interface RoutePointFields {
@@ -89,8 +89,8 @@ export class RoutePoint implements RoutePointFields {
       isSigned: optionalBool(json, 'is_signed') ?? false,
       signedAt: dateFromText(optionalString(json, 'signed_at')),
       driverArrivedAt: dateFromText(optionalString(json, 'driver_arrived_at')),
-      latitude: optionalFloat(json, 'latitude'),
-      longitude: optionalFloat(json, 'longitude'),
+      latitude: optionalCoordinate(json, 'latitude', 90),
+      longitude: optionalCoordinate(json, 'longitude', 180),
       isReturnStop: optionalBool(json, 'is_return_stop') ?? false,
       workTypeName,
     });
@@ -169,6 +169,11 @@ function optionalFloat(json: JsonObject, key: string): number | null {
   if (value === null) return null;
   if (isJsonNumber(value)) return numberValue(value);
   throw wrongType(key, 'a number', value);
+}
+
+function optionalCoordinate(json: JsonObject, key: string, limit: 90 | 180): number | null {
+  const degrees = optionalFloat(json, key);
+  return degrees === null ? null : coordinateOrNull(degrees, limit);
 }
 
 function requiredId(json: JsonObject): number {
