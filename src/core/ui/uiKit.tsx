@@ -1,7 +1,6 @@
 import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useId } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { AppIcon } from './AppIcon';
-import { IonIcon } from './ionicShell';
 
 /** The soft green gradient behind every screen body. */
 export function AppBackdrop({ children }: { children?: ReactNode }) {
@@ -37,7 +36,7 @@ export function AppEmptyState({ title, message, icon }: { title: string; message
     <div className="app-empty-state">
       <div className="app-empty-state__column">
         <div className="app-empty-state__circle">
-          <IonIcon icon={icon} aria-hidden="true" />
+          <AppIcon icon={icon} />
         </div>
         <div className="app-empty-state__title">{title}</div>
         <div className="app-empty-state__message">{message}</div>
