@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { startDevServer } from '../devserver/server';
 import { ApiClient } from '../src/core/network/apiClient';
 import { OfflineFileStorage } from '../src/core/offline/offlineFileStorage';
-import { maxQueuedActions, type OfflineAction, OfflineQueue } from '../src/core/offline/offlineQueue';
+import { OfflineQueue } from '../src/core/offline/offlineQueue';
+import { maxQueuedActions } from '../src/core/offline/offlineQueueStore';
+import type { QueuedAction } from '../src/core/offline/queuedAction';
 import { createFakePlatform, type FakePlatform } from '../src/core/platform/fakes';
 import { setPlatform } from '../src/core/platform/platform';
 import { TokenStorage } from '../src/core/storage/tokenStorage';
@@ -134,15 +136,13 @@ async function preparePass(): Promise<Pass> {
 }
 
 /** The requests of the queued actions, in send order, made directly with the client. */
-async function sendBare(pass: Pass, records: OfflineAction[]): Promise<void> {
+async function sendBare(pass: Pass, records: QueuedAction[]): Promise<void> {
   const { apiClient, token } = pass;
   const order = ['start_route', 'mark_arrived', 'signature', 'location'];
-  const sorted = [...records].sort(
-    (a, b) => order.indexOf(a.type as string) - order.indexOf(b.type as string),
-  );
+  const sorted = [...records].sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
   const signatures = new Map<string, Uint8Array>();
   for (const record of sorted) {
-    const path = (record.payload as Record<string, unknown>).signature_path;
+    const path = record.payload?.signature_path;
     if (typeof path === 'string') signatures.set(path, (await pass.files.readFile(path))!);
   }
   for (const record of sorted) {
@@ -192,7 +192,7 @@ async function timeSyncPass(): Promise<number> {
 async function timeBarePass(): Promise<number> {
   const pass = await preparePass();
   try {
-    const records = await pass.queue._readQueue();
+    const records = await pass.queue._store._readQueue();
     return await time(() => sendBare(pass, records));
   } finally {
     await pass.close();

@@ -89,6 +89,17 @@ test.describe('with the position shared', () => {
     expect(keys[1]).toMatch(/^loc-101-\d{16}$/);
     expect(keys[1]).not.toBe(keys[0]);
   });
+
+  test('a 401 on sending the position signs out and closes the stops screen', async ({ page }) => {
+    await openStops(page);
+    await control('POST', 'faults', { method: 'POST', path: locationPath, status: 401 });
+    await page.getByRole('button', { name: 'Send Location' }).click();
+
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByText('2/4 stops completed')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send Location' })).toHaveCount(0);
+  });
 });
 
 test('a refused location permission is reported and nothing is queued', async ({ page }) => {

@@ -1,7 +1,8 @@
 import { Mutex } from 'async-mutex';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
-import { DateTime } from '../util/time';
+import { DateTime, parseUtc } from '../util/time';
+import { QueuedAction, textOrNull } from './queuedAction';
 
 const _deadLetterKey = 'offline_action_dead_letter_v2';
 
@@ -12,15 +13,40 @@ export const maxDeadLetters = 100;
 const _deadLetterLock = new Mutex();
 
 export interface DeadLetterDrop {
-  /** The dropped action record, as it was when dropped. */
-  record: JsonObject;
+  /** The dropped action, as it was when dropped. */
+  action: QueuedAction;
   /** "non_retriable:{status}", "max_attempts", "max_attempts_unknown" or "queue_overflow". */
   reason: string;
 }
 
+/** One entry of the dead-letter list, as read for showing. */
+export interface DeadLetter {
+  /** "non_retriable:{status}", "max_attempts", "max_attempts_unknown" or "queue_overflow". */
+  reason: string;
+  /** Null when the stored time is unreadable. */
+  droppedAt: DateTime | null;
+  action: QueuedAction;
+}
+
+/** The dead letters, oldest first; entries whose action cannot be read are left out. */
+export async function readDeadLetters(): Promise<DeadLetter[]> {
+  const letters: DeadLetter[] = [];
+  for (const letter of _readDeadLetters(await platform().keyValue.getString(_deadLetterKey))) {
+    const droppedAt = parseUtc(typeof letter.dropped_at === 'string' ? letter.dropped_at : null);
+    if (!isJsonObject(letter.action)) continue;
+    try {
+      const action = QueuedAction.fromJson(letter.action, () => droppedAt ?? DateTime.fromMicros(0));
+      letters.push({ reason: textOrNull(letter.reason) ?? '', droppedAt, action });
+    } catch {
+      // A foreign or damaged entry: the list is for inspection, the others still show.
+    }
+  }
+  return letters;
+}
+
 /** Appends one dropped action to the dead-letter list. */
-export async function _pushDeadLetter(record: JsonObject, reason: string): Promise<void> {
-  await pushDeadLetters([{ record, reason }]);
+export async function _pushDeadLetter(action: QueuedAction, reason: string): Promise<void> {
+  await pushDeadLetters([{ action, reason }]);
 }
 
 /** Appends dropped actions in order with one write, keeping the newest `maxDeadLetters` entries. */
@@ -30,8 +56,8 @@ export async function pushDeadLetters(drops: readonly DeadLetterDrop[]): Promise
     const store = platform().keyValue;
     const letters = _readDeadLetters(await store.getString(_deadLetterKey));
     const droppedAt = DateTime.nowUtc().toIso8601String();
-    for (const { record, reason } of drops) {
-      letters.push({ reason, dropped_at: droppedAt, action: record });
+    for (const { action, reason } of drops) {
+      letters.push({ reason, dropped_at: droppedAt, action: action.toJson() });
     }
     await store.setString(_deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));
   });

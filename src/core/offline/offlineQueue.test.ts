@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
-import { DateTime, setClockForTests } from '../util/time';
+import type { JsonObject } from '../util/json';
+import { DateTime, parseUtc, setClockForTests } from '../util/time';
 import { maxDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { maxQueuedActions, type OfflineAction, OfflineQueue } from './offlineQueue';
+import { OfflineQueue } from './offlineQueue';
+import { maxQueuedActions } from './offlineQueueStore';
+import { QueuedAction } from './queuedAction';
 
 const queueKey = 'offline_action_queue_v2';
 const legacyKey = 'offline_action_queue_v1';
@@ -30,7 +33,7 @@ function advanceSeconds(seconds: number): void {
   clockMicros += seconds * 1_000_000;
 }
 
-function stored(key = queueKey): OfflineAction[] {
+function stored(key = queueKey): JsonObject[] {
   return JSON.parse(fake.keyValue.entries.get(key) as string);
 }
 
@@ -181,14 +184,14 @@ describe('enqueue', () => {
   });
 });
 
-function builtRecords(count: number): OfflineAction[] {
+function builtRecords(count: number): JsonObject[] {
   return Array.from({ length: count }, (_, i) =>
-    queue._buildAction(
+    QueuedAction.build(
       DateTime.fromMillis(start - 1000 + i),
       `mark_arrived:${i}`,
       { route_point_id: i },
       'mark_arrived',
-    ),
+    ).toJson(),
   );
 }
 
@@ -206,6 +209,18 @@ describe('length cap', () => {
     expect(letters).toEqual([
       { reason: 'queue_overflow', dropped_at: '2024-01-15T10:00:00.000001Z', action: full[0] },
     ]);
+  });
+
+  it('evicts the oldest record by creation time wherever it stands in the list', async () => {
+    // As a sync run writes them: in send order, so the oldest record need not come first.
+    const full = builtRecords(maxQueuedActions).reverse();
+    fake.keyValue.entries.set(queueKey, JSON.stringify(full));
+    await queue.enqueueStartRoute(9);
+
+    const records = stored();
+    expect(records.map((r) => r.id)).toEqual([...full.slice(0, -1), records.at(-1)].map((r) => r!.id));
+    expect(records.at(-1)!.dedupe_key).toBe('start_route:9');
+    expect(stored(deadLetterKey)).toMatchObject([{ reason: 'queue_overflow', action: full.at(-1) }]);
   });
 
   it('keeps only the newest dead letters', async () => {
@@ -258,6 +273,17 @@ describe('reading stored data', () => {
     expect(storedText(unreadableKey)).toBe(text);
   });
 
+  it('keeps a copy of every unreadable queue it replaces', async () => {
+    const texts = ['[{"id":', '{"id":"1"}', '[7]'];
+    for (const text of texts) {
+      fake.keyValue.entries.set(queueKey, text);
+      await queue.enqueueMarkArrived(4);
+    }
+    expect([unreadableKey, `${unreadableKey}_2`, `${unreadableKey}_3`].map((key) => storedText(key))).toEqual(
+      texts,
+    );
+  });
+
   it('repairs counts and times of stored records', async () => {
     fake.keyValue.entries.set(
       queueKey,
@@ -297,7 +323,7 @@ describe('reading stored data', () => {
         { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
       ]),
     );
-    const records = await queue._readQueue();
+    const records = (await queue._store._readQueue()).map((record) => record.toJson());
     expect(records[0]).toMatchObject({
       type: 'signature',
       dedupe_key: 'signature:5',
@@ -318,6 +344,50 @@ describe('reading stored data', () => {
       speed: null,
       heading: null,
     });
+  });
+});
+
+describe('ids of rebuilt records', () => {
+  const flatSignature = { type: 'signature', route_point_id: 5, signature_b64: 'iVBO' };
+
+  it('gives a flat record without a creation time one id, stored at once', async () => {
+    fake.keyValue.entries.set(queueKey, JSON.stringify([{ type: 'location', route_id: 2 }]));
+    const [first] = await queue._store._readQueueExclusive();
+    advanceSeconds(5);
+    const [again] = await queue._store._readQueueExclusive();
+    expect(again!.id).toBe(first!.id);
+    expect(stored()).toMatchObject([{ id: first!.id, dedupe_key: 'location:2', payload: { route_id: 2 } }]);
+  });
+
+  it.each([
+    ['the old entry', legacyKey],
+    ['the flat shape in the new entry', queueKey],
+  ])('gives records of %s with equal times and keys ids of their own', async (_case, key) => {
+    const created = '2024-01-15T07:00:00Z';
+    fake.keyValue.entries.set(
+      key,
+      JSON.stringify([
+        { ...flatSignature, created_at: created },
+        { ...flatSignature, signature_b64: 'AAAA', created_at: created },
+      ]),
+    );
+    const ids = (await queue._store._readQueueExclusive()).map((record) => record.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(stored().map((record) => [record.created_at, record.dedupe_key])).toEqual([
+      ['2024-01-15T07:00:00.000Z', 'signature:5'],
+      ['2024-01-15T07:00:00.000Z', 'signature:5'],
+    ]);
+  });
+
+  it('never gives a rebuilt record the id of a stored one', async () => {
+    const stored = QueuedAction.build(parseUtc('2024-01-15T07:00:00Z')!, 'signature:5', {}, 'signature');
+    fake.keyValue.entries.set(
+      queueKey,
+      JSON.stringify([stored.toJson(), { ...flatSignature, created_at: '2024-01-15T07:00:00Z' }]),
+    );
+    const [kept, rebuilt] = await queue._store._readQueueExclusive();
+    expect(kept!.id).toBe(stored.id);
+    expect(rebuilt!.id).not.toBe(stored.id);
   });
 });
 

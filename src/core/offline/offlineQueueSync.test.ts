@@ -3,10 +3,14 @@ import { ApiClient } from '../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
 import { TokenStorage } from '../storage/tokenStorage';
+import type { JsonObject } from '../util/json';
 import { parseUtc, setClockForTests } from '../util/time';
+import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { type OfflineAction, OfflineQueue } from './offlineQueue';
+import { OfflineQueue } from './offlineQueue';
+import { maxQueuedActions } from './offlineQueueStore';
 import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
+import { QueuedAction } from './queuedAction';
 import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
@@ -42,10 +46,9 @@ afterEach(() => setClockForTests(null));
 const advanceSeconds = (seconds: number) => {
   clockMicros += seconds * 1_000_000;
 };
-const stored = (key = queueKey): OfflineAction[] =>
+const stored = (key = queueKey): JsonObject[] =>
   JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
-const deadLetters = () =>
-  stored(deadLetterKey) as unknown as Array<{ reason: string; action: OfflineAction }>;
+const deadLetters = () => stored(deadLetterKey) as unknown as Array<{ reason: string; action: JsonObject }>;
 const report = (counts: Partial<SyncReport>) =>
   new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0, ...counts });
 const sync = () => queue.sync(token, apiClient);
@@ -147,8 +150,8 @@ describe('send order and success', () => {
     expect(upload!.idempotencyKey).toBeNull();
     expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
 
-    await queue._updateQueue(() => [
-      queue._buildAction(
+    await queue._store._updateQueue(() => [
+      QueuedAction.build(
         parseUtc('2024-01-15T09:00:00Z')!,
         'signature:9',
         { route_point_id: 9 },
@@ -157,6 +160,49 @@ describe('send order and success', () => {
     ]);
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(deadLetters()).toMatchObject([{ reason: 'non_retriable:400', action: { attempt_count: 0 } }]);
+  });
+
+  it('sends a signature under the key of the online attempt it repeats', async () => {
+    await queue.enqueueSignature({
+      routePointId: 4,
+      signaturePng: new Uint8Array([137, 80]),
+      signerName: 'Anna',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [],
+      idempotencyKey: 'sig-4-1705312000000000',
+    });
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(backend.received[0]!.idempotencyKey).toBe('sig-4-1705312000000000');
+  });
+
+  it('sends a record of the old flat shape without a creation time once', async () => {
+    fake.keyValue.entries.set(queueKey, JSON.stringify([{ type: 'location', route_id: 2, latitude: 52 }]));
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(await sync()).toEqual(report({}));
+    expect(backend.log).toEqual(['POST /api/routes/2/location/']);
+  });
+
+  it('sends both of two old signatures for one stop with one creation time, across a run that dies', async () => {
+    const signature = { type: 'signature', route_point_id: 5, created_at: '2024-01-15T07:00:00Z' };
+    fake.keyValue.entries.set(
+      'offline_action_queue_v1',
+      JSON.stringify([
+        { ...signature, signature_b64: 'iVBORw==' },
+        { ...signature, signature_b64: 'AAAA' },
+      ]),
+    );
+    backend.handler = (request) => {
+      // The second upload is sent, but the run can record nothing after it.
+      if (backend.received.length === 2) fake.keyValue.writesBeforeFailure = 0;
+      return acceptAll(request);
+    };
+    await expect(sync()).rejects.toThrow('write failed');
+    fake.keyValue.writesBeforeFailure = null;
+    backend.handler = acceptAll;
+
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(backend.received.map((request) => request.fileParts[0]!.size)).toEqual([4, 3, 3]);
   });
 
   it('returns all zeros and writes nothing for an empty queue', async () => {
@@ -241,6 +287,14 @@ describe('refusals that retrying cannot change', () => {
     expect(deadLetters()).toMatchObject([{ reason, action: { attempt_count: 0, type: 'start_route' } }]);
   });
 
+  it('keeps the first 2,000 characters of a long refusal as the last error', async () => {
+    await queue.enqueueStartRoute(1);
+    const page = `<html>${'x'.repeat(5000)}</html>`;
+    backend.handler = () => ({ status: 502, body: page });
+    await sync();
+    expect(stored()[0]!.last_error).toBe(page.slice(0, 2000));
+  });
+
   it('retries a 422 without one of the phrases', async () => {
     await queue.enqueueStartRoute(1);
     backend.handler = () => ({ status: 422, json: { detail: 'Try later' } });
@@ -298,6 +352,30 @@ describe('changes while a run is in progress', () => {
     // The newer position wins over the retry of the old one; the sent start does not come back.
     expect(after[0]).toEqual(enqueued.find((record) => record.dedupe_key === 'location:1'));
     expect(after.map((record) => record.id)).not.toContain(sentStart.id);
+  });
+
+  it('leaves a record that an enqueue evicted during the run in the dead letters alone', async () => {
+    const at = (seconds: number) => parseUtc('2024-01-15T09:00:00Z')!.addSeconds(seconds);
+    const later = parseUtc('2024-01-15T11:00:00Z')!;
+    const waiting = Array.from({ length: maxQueuedActions - 2 }, (_, i) =>
+      QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', later, later),
+    );
+    const oldest = QueuedAction.startRoute(at(0), 1);
+    await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
+    const held = gate();
+    backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
+
+    const run = sync();
+    await held.arrived;
+    // The queue is full: this enqueue evicts the oldest record, the one in flight.
+    await new OfflineQueue().enqueueLocation(1, 52, 13, null, null);
+    held.release({ status: 503, json: { detail: 'busy' } });
+
+    expect(await run).toMatchObject({ synced: 1, failed: 1, remaining: maxQueuedActions - 1 });
+    expect(stored().map((record) => record.id)).not.toContain(oldest.id);
+    expect(deadLetters().map((letter) => [letter.reason, letter.action.id])).toEqual([
+      ['queue_overflow', oldest.id],
+    ]);
   });
 
   it('answers a second run with the busy report and leaves the queue to the first', async () => {
@@ -385,6 +463,25 @@ describe('a run that dies part-way', () => {
 });
 
 describe('dead letters', () => {
+  it('reads back as typed entries, leaving out the ones whose action is unreadable', async () => {
+    await queue.enqueueMarkArrived(3);
+    backend.handler = () => ({ status: 404, json: { detail: 'gone' } });
+    await sync();
+    const letters = stored(deadLetterKey);
+    fake.keyValue.entries.set(
+      deadLetterKey,
+      JSON.stringify([{ reason: 'x', action: { payload: {}, attempt_count: 'many' } }, ...letters]),
+    );
+    const [letter, ...others] = await readDeadLetters();
+    expect(others).toEqual([]);
+    expect(letter).toMatchObject({
+      reason: 'non_retriable:404',
+      action: { type: 'mark_arrived', attemptCount: 0 },
+    });
+    expect(letter!.action.routePointId).toBe(3);
+    expect(letter!.droppedAt!.toIso8601String()).toBe(letters[0]!.dropped_at);
+  });
+
   it('keeps the entries before an unreadable one and pushes out the oldest beyond 100', async () => {
     const letters = Array.from({ length: 100 }, (_, i) => ({
       reason: 'max_attempts',

@@ -3,10 +3,19 @@ import { ApiException } from '../network/apiException';
 import { base64ToBytes } from '../util/base64';
 import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
-import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, numberValue } from '../util/json';
+import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
 import { _pushDeadLetter } from './offlineDeadLetters';
-import { _intOr, _textOrNull, _utcText, type OfflineAction, type OfflineQueue } from './offlineQueue';
+import type { OfflineFileStorage } from './offlineFileStorage';
+import type { OfflineQueueStore } from './offlineQueueStore';
+import {
+  intOr,
+  legacySignerName,
+  numToDouble,
+  type QueuedAction,
+  stringList,
+  textOrNull,
+} from './queuedAction';
 
 /** The counts of one sync run. */
 export class SyncReport {
@@ -65,25 +74,25 @@ let _syncRunning = false;
  * the busy report.
  */
 export async function syncOfflineQueue(
-  queue: OfflineQueue,
+  store: OfflineQueueStore,
+  files: OfflineFileStorage,
   accessToken: string,
   apiClient: ApiClient,
 ): Promise<SyncReport> {
   if (_syncRunning) {
-    const waiting = await queue.count();
+    const waiting = await store.count();
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   }
   _syncRunning = true;
   try {
-    const snapshot = await queue._readQueueExclusive();
+    const snapshot = await store._readQueueExclusive();
     // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
     const runTime = DateTime.nowUtc();
     if (snapshot.length === 0) {
       return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
     }
-    return await new _SyncRun(queue, accessToken, apiClient, runTime, await queue._readHandledIds()).run(
-      snapshot,
-    );
+    const handledIds = await store._readHandledIds();
+    return await new _SyncRun(store, files, accessToken, apiClient, runTime, handledIds).run(snapshot);
   } finally {
     _syncRunning = false;
   }
@@ -91,14 +100,15 @@ export async function syncOfflineQueue(
 
 /** One run over a snapshot of the queue; every decision uses the run's start time. */
 class _SyncRun {
-  private readonly _kept: OfflineAction[] = [];
+  private readonly _kept: QueuedAction[] = [];
   private _synced = 0;
   private _failed = 0;
   private _dropped = 0;
   private _skipped = 0;
 
   constructor(
-    private readonly _queue: OfflineQueue,
+    private readonly _store: OfflineQueueStore,
+    private readonly _files: OfflineFileStorage,
     private readonly _accessToken: string,
     private readonly _apiClient: ApiClient,
     private readonly _runTime: DateTime,
@@ -106,18 +116,17 @@ class _SyncRun {
     private readonly _handledIds: string[],
   ) {}
 
-  async run(snapshot: readonly OfflineAction[]): Promise<SyncReport> {
-    for (const record of _prioritizeQueue(this._queue, snapshot.slice())) {
-      const nextRetryAt = this._queue._parseDate(_textOrNull(record.next_retry_at));
-      if (nextRetryAt && this._runTime.isBefore(nextRetryAt)) {
+  async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
+    for (const record of _prioritizeQueue(snapshot.slice())) {
+      if (record.isDueAt(this._runTime)) {
+        await this._send(record);
+      } else {
         this._kept.push(record);
         this._skipped++;
-      } else {
-        await this._send(record);
       }
     }
-    const stored = await this._queue._updateQueue(
-      (current) => _mergeRunResult(snapshot, this._kept, current),
+    const stored = await this._store._updateQueue(
+      (current, { readable }) => _mergeRunResult(snapshot, this._kept, current, readable),
       { settlesRun: true },
     );
     return new SyncReport({
@@ -129,10 +138,10 @@ class _SyncRun {
     });
   }
 
-  private async _send(record: OfflineAction): Promise<void> {
+  private async _send(record: QueuedAction): Promise<void> {
     let sentFiles: string[];
     try {
-      sentFiles = await _dispatch(this._queue, this._accessToken, record, this._apiClient);
+      sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
     } catch (error) {
       await this._fail(record, error);
       return;
@@ -141,7 +150,7 @@ class _SyncRun {
     // idempotency key, instead of finding them missing. Store failures end the run here.
     await this._settle(record);
     try {
-      await this._queue._fileStorage.deleteFiles(sentFiles);
+      await this._files.deleteFiles(sentFiles);
     } catch (error) {
       await this._fail(record, error);
       return;
@@ -149,7 +158,7 @@ class _SyncRun {
     this._synced++;
   }
 
-  private async _fail(record: OfflineAction, error: unknown): Promise<void> {
+  private async _fail(record: QueuedAction, error: unknown): Promise<void> {
     this._failed++;
     if (error instanceof ApiException && error.statusCode === 401) {
       // Refused access is the session's problem, not the action's: it stays as it was.
@@ -162,75 +171,68 @@ class _SyncRun {
     }
     const refused = error instanceof ApiException;
     const retried = _markRetry(record, refused ? error.message : errorText(error), this._runTime);
-    if ((retried.attempt_count as number) < maxSyncAttempts) this._kept.push(retried);
+    if (retried.attemptCount < maxSyncAttempts) this._kept.push(retried);
     else await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown');
   }
 
-  private async _drop(record: OfflineAction, reason: string): Promise<void> {
+  private async _drop(record: QueuedAction, reason: string): Promise<void> {
     await _pushDeadLetter(record, reason);
     await this._settle(record);
     this._dropped++;
   }
 
-  private async _settle(record: OfflineAction): Promise<void> {
-    this._handledIds.push(String(record.id));
-    await this._queue._writeHandledIds(this._handledIds);
+  private async _settle(record: QueuedAction): Promise<void> {
+    this._handledIds.push(record.id);
+    await this._store._writeHandledIds(this._handledIds);
   }
 }
 
 /**
  * The queue after a run: the records the run keeps, in send order, then the ones enqueued while it
  * ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
- * newer capture wins); one that replaced a sent record stays as new.
+ * newer capture wins); one that replaced a sent record stays as new. A kept record that left the
+ * stored queue during the run (an enqueue evicted it to the dead letters) stays out, so it ends up
+ * in one place only; when the stored queue could not be read, every kept record goes back.
  */
 function _mergeRunResult(
-  snapshot: readonly OfflineAction[],
-  kept: readonly OfflineAction[],
-  current: readonly OfflineAction[],
-): OfflineAction[] {
+  snapshot: readonly QueuedAction[],
+  kept: readonly QueuedAction[],
+  current: readonly QueuedAction[],
+  currentReadable: boolean,
+): QueuedAction[] {
   const seenIds = new Set(snapshot.map((record) => record.id));
+  const currentIds = new Set(current.map((record) => record.id));
   const enqueuedMeanwhile = current.filter((record) => !seenIds.has(record.id));
-  const byTarget = new Map<string, OfflineAction>();
+  const byTarget = new Map<string, QueuedAction>();
   for (const record of enqueuedMeanwhile) {
-    const target = _targetOf(record);
-    if (!byTarget.has(target)) byTarget.set(target, record);
+    if (!byTarget.has(record.target)) byTarget.set(record.target, record);
   }
-  const placed = new Set<OfflineAction>();
-  const merged = kept.map((record) => {
-    const newer = byTarget.get(_targetOf(record));
-    if (!newer || placed.has(newer)) return record;
-    placed.add(newer);
-    return newer;
-  });
+  const placed = new Set<QueuedAction>();
+  const merged: QueuedAction[] = [];
+  for (const record of kept) {
+    const newer = byTarget.get(record.target);
+    if (newer && !placed.has(newer)) {
+      placed.add(newer);
+      merged.push(newer);
+    } else if (currentIds.has(record.id) || !currentReadable) {
+      merged.push(record);
+    }
+  }
   for (const record of enqueuedMeanwhile) if (!placed.has(record)) merged.push(record);
   return merged;
 }
 
-function _targetOf(record: OfflineAction): string {
-  return `${_textOrNull(record.type)}\n${_textOrNull(record.dedupe_key)}`;
-}
-
 /** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
-export function _prioritizeQueue(queue: OfflineQueue, records: OfflineAction[]): OfflineAction[] {
-  // Each record's keys are computed once, not at every comparison.
-  const keys = new Map(
-    records.map((record) => [
-      record,
-      {
-        priority: _typePriority(_textOrNull(record.type)),
-        created: queue._parseDate(_textOrNull(record.created_at))?.microsecondsSinceEpoch ?? 0,
-      },
-    ]),
+export function _prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
+  return records.sort(
+    (a, b) =>
+      _typePriority(a.type) - _typePriority(b.type) ||
+      a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch,
   );
-  return records.sort((a, b) => {
-    const left = keys.get(a)!;
-    const right = keys.get(b)!;
-    return left.priority - right.priority || left.created - right.created;
-  });
 }
 
-function _typePriority(type: string | null): number {
-  return (type === null ? undefined : _typePriorities[type]) ?? 9;
+function _typePriority(type: string): number {
+  return _typePriorities[type] ?? 9;
 }
 
 /**
@@ -238,15 +240,13 @@ function _typePriority(type: string | null): number {
  * that the sent action no longer needs (a signature's image and photos), in deletion order.
  */
 export async function _dispatch(
-  queue: OfflineQueue,
+  files: OfflineFileStorage,
   accessToken: string,
-  record: OfflineAction,
+  record: QueuedAction,
   apiClient: ApiClient,
 ): Promise<string[]> {
-  const type = _textOrNull(record.type) ?? '';
-  const rawPayload = record.payload ?? {};
-  if (!isJsonObject(rawPayload)) throw new FormatException('The action payload is not an object');
-  const payload: JsonObject = rawPayload;
+  const { type, payload } = record;
+  if (!payload) throw new FormatException('The action payload is not an object');
   switch (type) {
     case 'start_route':
       await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
@@ -259,46 +259,45 @@ export async function _dispatch(
         routeId: _requiredInt(payload, 'route_id'),
         latitude: _requiredDouble(payload, 'latitude'),
         longitude: _requiredDouble(payload, 'longitude'),
-        speed: queue._numToDouble(payload.speed),
-        heading: queue._numToDouble(payload.heading),
-        idempotencyKey: _textOrNull(payload.idempotency_key),
+        speed: numToDouble(payload.speed),
+        heading: numToDouble(payload.heading),
+        idempotencyKey: textOrNull(payload.idempotency_key),
       });
       return [];
     case 'signature':
-      return _dispatchSignature(queue, accessToken, payload, apiClient);
+      return _dispatchSignature(files, accessToken, payload, apiClient);
     default:
       throw new ApiException(400, `Unknown offline action type: ${type}`);
   }
 }
 
 async function _dispatchSignature(
-  queue: OfflineQueue,
+  files: OfflineFileStorage,
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
 ): Promise<string[]> {
-  const files = queue._fileStorage;
-  const signaturePath = _textOrNull(payload.signature_path) ?? '';
+  const signaturePath = textOrNull(payload.signature_path) ?? '';
   let signaturePng: Uint8Array;
   if (signaturePath) {
     const bytes = await files.readFile(signaturePath);
     if (!bytes || bytes.length === 0) throw new ApiException(400, 'Missing signature file on disk');
     signaturePng = bytes;
   } else {
-    const base64 = _textOrNull(payload.signature_b64) ?? '';
+    const base64 = textOrNull(payload.signature_b64) ?? '';
     if (!base64) throw new ApiException(400, 'Missing signature payload');
     signaturePng = base64ToBytes(base64);
   }
-  const doorPhotoPaths = queue._stringList(payload.door_photo_paths);
-  const claimPhotoPaths = queue._stringList(payload.claim_photo_paths);
+  const doorPhotoPaths = stringList(payload.door_photo_paths);
+  const claimPhotoPaths = stringList(payload.claim_photo_paths);
   await apiClient.uploadSignature(accessToken, {
     routePointId: _requiredInt(payload, 'route_point_id'),
     signaturePng,
-    signerName: _textOrNull(payload.signer_name) ?? 'Signed in app',
+    signerName: textOrNull(payload.signer_name) ?? legacySignerName,
     policyAccepted: payload.policy_accepted === true,
-    orderId: _textOrNull(payload.order_id),
-    idempotencyKey: _textOrNull(payload.idempotency_key),
-    recipientComment: _textOrNull(payload.recipient_comment),
+    orderId: textOrNull(payload.order_id),
+    idempotencyKey: textOrNull(payload.idempotency_key),
+    recipientComment: textOrNull(payload.recipient_comment),
     leftAtDoor: payload.left_at_door === true,
     doorPhotoPaths,
     claimPhotoPaths,
@@ -310,7 +309,7 @@ async function _dispatchSignature(
 function _requiredInt(payload: JsonObject, key: string): number {
   const value = payload[key];
   if (value == null) throw new FormatException(`The action payload has no "${key}"`);
-  return _intOr(value, 0);
+  return intOr(value, 0);
 }
 
 function _requiredDouble(payload: JsonObject, key: string): number {
@@ -320,16 +319,9 @@ function _requiredDouble(payload: JsonObject, key: string): number {
 }
 
 /** A copy of the record after one more failed attempt, due again after the back-off delay. */
-export function _markRetry(record: OfflineAction, error: string, runTime: DateTime): OfflineAction {
-  const attempts = _intOr(record.attempt_count, 0) + 1;
-  const delaySeconds = _computeBackoffSeconds(attempts, _textOrNull(record.id) ?? '');
-  return {
-    ...record,
-    attempt_count: attempts,
-    last_error: error,
-    updated_at: _utcText(runTime),
-    next_retry_at: _utcText(runTime.addSeconds(delaySeconds)),
-  };
+export function _markRetry(record: QueuedAction, error: string, runTime: DateTime): QueuedAction {
+  const delaySeconds = _computeBackoffSeconds(record.attemptCount + 1, record.id);
+  return record.afterFailure(error, runTime, runTime.addSeconds(delaySeconds));
 }
 
 /** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */

@@ -1,6 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, isJsonInt, isJsonNumber, JsonFloat, jsonText, numberValue } from './json';
+import { FormatException } from './errors';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonInt,
+  isJsonNumber,
+  JsonFloat,
+  type JsonValue,
+  jsonText,
+  maxJsonNesting,
+  numberValue,
+} from './json';
 
 describe('decodeJson', () => {
   it.each([
@@ -48,6 +59,17 @@ describe('decodeJson', () => {
       expect(isJsonNumber(decoded[key])).toBe(true);
       expect(isJsonInt(decoded[key])).toBe(kind === 'int');
     }
+  });
+
+  it('refuses nesting beyond the limit with a FormatException instead of overflowing the stack', () => {
+    const nested = (depth: number, inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+    expect(() => decodeJson(nested(100_000, '1.0'))).toThrow(FormatException);
+    expect(() => decodeJson(`{"a":${nested(maxJsonNesting, '{"b":1.0}')}}`)).toThrow(FormatException);
+    // Brackets inside strings do not count, and the limit itself is taken.
+    const bracketsInString = JSON.stringify(`${'['.repeat(600)}"]`);
+    let inner = decodeJson(nested(maxJsonNesting - 1, `[${bracketsInString},2.0]`));
+    for (let level = 0; level < maxJsonNesting - 1; level++) inner = (inner as JsonValue[])[0]!;
+    expect(inner).toEqual([JSON.parse(bracketsInString), new JsonFloat(2)]);
   });
 
   it('reads a long run of digits in a string in linear time', () => {

@@ -1,4 +1,5 @@
 import { parse, stringify } from 'lossless-json';
+import { FormatException } from './errors';
 
 /**
  * A floating-point number whose value is whole ("3.0", "1e3"): its value alone would read and write
@@ -30,12 +31,22 @@ function parseNumber(text: string): number | JsonFloat {
   return Number.isInteger(value) && /[.eE]/.test(text) ? new JsonFloat(value) : value;
 }
 
-/** Parses JSON text, keeping integers apart from numbers written with a fraction. Throws `SyntaxError`. */
+/**
+ * The deepest nesting of arrays and objects the token-by-token parser takes: it recurses once per
+ * level, and far deeper text would overflow the stack. No answer or stored entry nests this deep.
+ */
+export const maxJsonNesting = 512;
+
+/**
+ * Parses JSON text, keeping integers apart from numbers written with a fraction. Throws
+ * `SyntaxError` for text that is no JSON, `FormatException` for nesting beyond `maxJsonNesting`.
+ */
 export function decodeJson(text: string): JsonValue {
   // The engine's own parser is many times faster (route lines carry thousands of coordinates), and
   // exact unless some number written with a fraction or an exponent has a whole value ("3.0",
-  // "1e3"): only then is the text parsed token by token.
+  // "1e3"): only then is the text parsed token by token. The engine's parser takes any depth.
   if (!_mayHoldWholeValuedFloat.test(text) || !_hasWholeValuedFloat(text)) return JSON.parse(text);
+  _checkNesting(text);
   return parse(text, null, {
     parseNumber,
     onDuplicateKey: ({ newValue }) => newValue,
@@ -113,6 +124,23 @@ function _endOfNumber(text: string, start: number): number {
     suspicious = true;
   }
   return suspicious && Number.isInteger(Number(text.slice(start, i))) ? -1 : i;
+}
+
+const _bracketOrQuote = /["[\]{}]/g;
+
+/** Throws `FormatException` when arrays and objects outside strings nest beyond `maxJsonNesting`. */
+function _checkNesting(text: string): void {
+  let depth = 0;
+  _bracketOrQuote.lastIndex = 0;
+  for (let match = _bracketOrQuote.exec(text); match; match = _bracketOrQuote.exec(text)) {
+    const token = match[0];
+    if (token === '"') _bracketOrQuote.lastIndex = _afterString(text, match.index + 1);
+    else if (token === '[' || token === '{') {
+      if (++depth > maxJsonNesting) {
+        throw new FormatException(`JSON nested deeper than ${maxJsonNesting} levels`);
+      }
+    } else depth--;
+  }
 }
 
 /** The index just past the string whose contents start at `i`. */

@@ -273,11 +273,13 @@ describe('RoutePointsPageState._openSignature', () => {
     state.dispose();
   });
 
-  it('a 401 on the arrival signs out', async () => {
+  it('a 401 on the arrival signs out and closes the screen without opening the signature screen', async () => {
     world.server.answer('POST', arrivedPath(1), { status: 401 });
-    const { state } = openStops();
+    const { state, host } = openStops();
     await state._openSignature(point(stopJson(1)));
     expect(world.unauthorizedCalls).toBe(1);
+    expect(host.closed).toBe(1);
+    expect(host.signatureInputs).toEqual([]);
     expect(await queue().count()).toBe(0);
   });
 
@@ -480,11 +482,12 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
     expect(host.messages).toEqual(['Live location sent']);
   });
 
-  it('a 401 signs out without a message or a queued location', async () => {
+  it('a 401 signs out and closes the screen without a message or a queued location', async () => {
     world.server.answer('POST', locationPath, { status: 401 });
     const { state, host } = openStops();
     await state._shareCurrentLocation();
     expect(world.unauthorizedCalls).toBe(1);
+    expect(host.closed).toBe(1);
     expect(host.messages).toEqual([]);
     expect(await queue().count()).toBe(0);
   });

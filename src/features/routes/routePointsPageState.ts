@@ -130,6 +130,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private readonly _offlineQueue: OfflineQueue;
   private readonly _offlineCache: OfflineCache;
   private readonly _coordinator: OfflineSyncCoordinator;
+  /** Set once a 401 has signed the driver out: nothing more is opened from this screen. */
+  private _signedOut = false;
 
   constructor(
     private readonly inputs: RoutePointsPageInputs,
@@ -236,10 +238,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await this._refreshPendingQueueCount();
     } catch (error) {
       await handleLoadFailure(error, {
-        signOut: async () => {
-          await this.inputs.onUnauthorized();
-          if (this.mounted) this.host.closePage();
-        },
+        signOut: () => this._signOut(),
         loadFromCache: (fallbackText) => this._loadPointsFromCache(fallbackText),
         fail: () => this.setState({ error: T.loadFailed }),
       });
@@ -282,7 +281,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await this._patchArrival(point);
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
-        await this.inputs.onUnauthorized();
+        await this._signOut();
         return;
       }
       // Offline, unreachable, 408, 429 and 5xx are queued; any other refusal is dropped and the
@@ -306,7 +305,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
 
   async _openSignature(point: RoutePoint, editExisting = false): Promise<void> {
     if (!editExisting) await this._markArrived(point);
-    if (!this.mounted) return;
+    if (!this.mounted || this._signedOut) return;
     const { apiClient, accessToken, offlineMode, onUnauthorized, route } = this.inputs;
     const result = await this.host.openSignaturePage({
       apiClient,
@@ -383,7 +382,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private async _handleLocationFailure(error: unknown, position: Position | null): Promise<void> {
     if (error instanceof ApiException) {
       if (error.statusCode === 401) {
-        await this.inputs.onUnauthorized();
+        await this._signOut();
       } else if (position && isOfflineOrUnreachable(error)) {
         await this._queueLocation(position);
         this._message(T.locationQueuedServerUnavailable);
@@ -431,10 +430,20 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (error.statusCode === 401) await this.inputs.onUnauthorized();
+      if (error.statusCode === 401) await this._signOut();
     } finally {
       this.setState({ syncing: false });
     }
+  }
+
+  /**
+   * HTTP 401: the shell signs the driver out, then this screen closes, as on every 401 path, so
+   * that it does not stay above the sign-in screen holding the old token.
+   */
+  private async _signOut(): Promise<void> {
+    this._signedOut = true;
+    await this.inputs.onUnauthorized();
+    if (this.mounted) this.host.closePage();
   }
 
   async _refreshPendingQueueCount(): Promise<void> {

@@ -1,0 +1,238 @@
+import { Mutex } from 'async-mutex';
+import { platform } from '../platform/platform';
+import { FormatException } from '../util/errors';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
+import { DateTime, parseUtc } from '../util/time';
+import { pushDeadLetters } from './offlineDeadLetters';
+import { QueuedAction, textOrNull } from './queuedAction';
+
+const _queueKey = 'offline_action_queue_v2';
+const _legacyQueueKey = 'offline_action_queue_v1';
+/**
+ * Where an unreadable queue value is kept before a write replaces it: the first under this key,
+ * later ones under "{key}_2", "{key}_3" and so on, so no copy is ever overwritten. Nothing reads
+ * them back.
+ */
+const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
+/**
+ * Ids of the actions the current (or an interrupted) sync run has already sent or dropped. Reads
+ * of the queue leave them out, so a run that dies before its write-back sends nothing twice.
+ */
+const _handledIdsKey = 'offline_action_queue_v2_handled';
+
+/** The queue never holds more records than this; the oldest (by creation time) go first. */
+export const maxQueuedActions = 400;
+
+/** One lock for every read-modify-write of the stored queue, shared by all queue objects. */
+const _queueLock = new Mutex();
+
+interface _StoredQueue {
+  records: QueuedAction[];
+  /** The stored text when it could not be read as a queue (it is then read as empty). */
+  unreadableText: string | null;
+}
+
+/**
+ * The stored queue: reading (with the upgrade of older forms), serialised read-modify-writes, the
+ * length cap and the ids a sync run has handled. The only place that sees the stored JSON list.
+ * Stateless: any number of stores share the stored data and the lock.
+ */
+export class OfflineQueueStore {
+  /** The number of queued actions. */
+  async count(): Promise<number> {
+    return (await this._readQueueExclusive()).length;
+  }
+
+  /**
+   * Splits off the records beyond `maxQueuedActions`: the oldest by creation time, wherever they
+   * stand (a sync run writes its records in send order), the earlier in the list first on equal
+   * times. The kept ones stay in their order; the evicted ones come oldest first.
+   */
+  _trimQueue(records: readonly QueuedAction[]): { kept: QueuedAction[]; evicted: QueuedAction[] } {
+    const excess = records.length - maxQueuedActions;
+    if (excess <= 0) return { kept: [...records], evicted: [] };
+    const byAge = records
+      .map((record, index) => ({ record, index }))
+      .sort((a, b) => _createdMicros(a.record) - _createdMicros(b.record) || a.index - b.index);
+    const evicted = byAge.slice(0, excess).map(({ record }) => record);
+    const evictedSet = new Set(evicted);
+    return { kept: records.filter((record) => !evictedSet.has(record)), evicted };
+  }
+
+  async _writeQueue(records: readonly QueuedAction[]): Promise<void> {
+    await platform().keyValue.setString(_queueKey, encodeJson(records.map((record) => record.toJson())));
+  }
+
+  /**
+   * The queued records. An unreadable stored value reads as empty and is left untouched; records
+   * rebuilt from the old flat shape are stored at once, with their new ids.
+   */
+  async _readQueue(): Promise<QueuedAction[]> {
+    return (await this._readStored()).records;
+  }
+
+  /** `_readQueue` under the queue lock (the read may upgrade older forms, which writes). */
+  async _readQueueExclusive(): Promise<QueuedAction[]> {
+    return _queueLock.runExclusive(() => this._readQueue());
+  }
+
+  /**
+   * One serialised read-modify-write of the queue. Records cut off by the length cap go to the
+   * dead-letter list first, and an unreadable stored value is copied aside before it is replaced.
+   * `settlesRun` also forgets the ids a sync run has handled, once the queue no longer holds them.
+   */
+  async _updateQueue(
+    change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
+    options: { settlesRun?: boolean } = {},
+  ): Promise<QueuedAction[]> {
+    return _queueLock.runExclusive(async () => {
+      const store = platform().keyValue;
+      const stored = await this._readStored();
+      const { kept, evicted } = this._trimQueue(
+        change(stored.records, { readable: stored.unreadableText === null }),
+      );
+      await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+      if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
+      await this._writeQueue(kept);
+      if (options.settlesRun) await store.remove(_handledIdsKey);
+      return kept;
+    });
+  }
+
+  /** The ids recorded as handled by a sync run that has not settled yet. */
+  async _readHandledIds(): Promise<string[]> {
+    const text = await platform().keyValue.getString(_handledIdsKey);
+    if (!text) return [];
+    try {
+      const decoded = decodeJson(text);
+      return Array.isArray(decoded) ? decoded.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async _writeHandledIds(ids: readonly string[]): Promise<void> {
+    await platform().keyValue.setString(_handledIdsKey, JSON.stringify(ids));
+  }
+
+  /** Stores `text` under the first unused copy key, unless a copy of it is there already. */
+  private async _keepUnreadableCopy(text: string): Promise<void> {
+    const store = platform().keyValue;
+    for (let n = 1; ; n++) {
+      const key = n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`;
+      const copy = await store.getString(key);
+      if (copy === text) return;
+      if (copy === null) {
+        await store.setString(key, text);
+        return;
+      }
+    }
+  }
+
+  private async _readStored(): Promise<_StoredQueue> {
+    const text = await platform().keyValue.getString(_queueKey);
+    if (!text) return { records: await this._migrateLegacyQueue(), unreadableText: null };
+    let decoded: { records: QueuedAction[]; rebuilt: boolean };
+    try {
+      decoded = this._decodeQueue(text);
+    } catch {
+      return { records: [], unreadableText: text };
+    }
+    const { records } = decoded;
+    // A rebuilt record's id is new; stored at once, it stays its id for the sync's bookkeeping.
+    if (decoded.rebuilt) await this._writeQueue(records);
+    const handled = await this._readHandledIds();
+    if (handled.length === 0) return { records, unreadableText: null };
+    const handledIds = new Set(handled);
+    return { records: records.filter((record) => !handledIds.has(record.id)), unreadableText: null };
+  }
+
+  /** The stored records; `rebuilt` tells whether any was rebuilt from the old flat shape. */
+  private _decodeQueue(text: string): { records: QueuedAction[]; rebuilt: boolean } {
+    const decoded = decodeJson(text);
+    if (!Array.isArray(decoded)) throw new FormatException('The offline queue is not a list');
+    const rebuilt = new Set<QueuedAction>();
+    const records = decoded.map((element) => {
+      if (!isJsonObject(element)) throw new FormatException('An offline action is not an object');
+      const record = this._normalize(element);
+      if (!('payload' in element)) rebuilt.add(record);
+      return record;
+    });
+    if (rebuilt.size === 0) return { records, rebuilt: false };
+    return { records: _withUniqueIds(records, rebuilt), rebuilt: true };
+  }
+
+  /**
+   * Reads one stored record. A record in the old flat shape (no "payload") is rebuilt as a
+   * signature or location action. A value of the wrong kind throws, which fails the whole read.
+   */
+  _normalize(record: JsonObject): QueuedAction {
+    if ('payload' in record) return QueuedAction.fromJson(record, DateTime.nowUtc);
+    const created = parseUtc(textOrNull(record.created_at)) ?? DateTime.nowUtc();
+    return textOrNull(record.type) === 'signature'
+      ? QueuedAction.fromLegacySignature(created, record)
+      : QueuedAction.fromLegacyLocation(created, record);
+  }
+
+  /**
+   * Rebuilds the queue of the old format once: readable signatures and locations are carried over,
+   * written in the new format, and the old entry is removed. Unreadable old data gives an empty
+   * queue and stays in place for the next try. Store failures reach the caller: swallowing a
+   * failed write would let the next enqueue create the new entry and bury the old one for good.
+   */
+  async _migrateLegacyQueue(): Promise<QueuedAction[]> {
+    const store = platform().keyValue;
+    const text = await store.getString(_legacyQueueKey);
+    if (!text) return [];
+    let migrated: QueuedAction[];
+    try {
+      const records = this._decodeLegacyQueue(text);
+      migrated = _withUniqueIds(records, new Set(records));
+    } catch {
+      return [];
+    }
+    const { kept, evicted } = this._trimQueue(migrated);
+    await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+    await this._writeQueue(kept);
+    await store.remove(_legacyQueueKey);
+    return kept;
+  }
+
+  private _decodeLegacyQueue(text: string): QueuedAction[] {
+    const decoded = decodeJson(text);
+    if (!Array.isArray(decoded)) throw new FormatException('The old offline queue is not a list');
+    const migrationTime = DateTime.nowUtc();
+    const records: QueuedAction[] = [];
+    for (const entry of decoded) {
+      if (!isJsonObject(entry)) throw new FormatException('An old offline action is not an object');
+      const created = parseUtc(textOrNull(entry.created_at)) ?? migrationTime;
+      if (entry.type === 'signature') {
+        if (entry.route_point_id == null || !textOrNull(entry.signature_b64)) continue;
+        records.push(QueuedAction.fromLegacySignature(created, entry));
+      } else if (entry.type === 'location') {
+        if (entry.route_id == null || entry.latitude == null || entry.longitude == null) continue;
+        records.push(QueuedAction.fromLegacyLocation(created, entry));
+      }
+    }
+    return records;
+  }
+}
+
+function _createdMicros(record: QueuedAction): number {
+  return record.createdAt.microsecondsSinceEpoch;
+}
+
+/**
+ * Rebuilt records take their ids from their creation times, so two with the same time and key
+ * would share one: each rebuilt record gets an id no other record has. Stored ids are identities
+ * and never change.
+ */
+function _withUniqueIds(records: QueuedAction[], rebuilt: ReadonlySet<QueuedAction>): QueuedAction[] {
+  const taken = new Set(records.filter((record) => !rebuilt.has(record)).map((record) => record.id));
+  return records.map((record) => {
+    if (!rebuilt.has(record)) return record;
+    const unique = record.withIdNotIn(taken);
+    taken.add(unique.id);
+    return unique;
+  });
+}

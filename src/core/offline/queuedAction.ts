@@ -1,0 +1,344 @@
+import { FormatException } from '../util/errors';
+import { stableHash } from '../util/hash';
+import {
+  isJsonNumber,
+  isJsonObject,
+  JsonFloat,
+  type JsonObject,
+  type JsonValue,
+  jsonText,
+  numberValue,
+} from '../util/json';
+import { type DateTime, parseUtc } from '../util/time';
+
+/** The signer name of signatures queued by old versions without one. */
+export const legacySignerName = 'Signed in app';
+
+/** A failure's text is kept up to this length: a refusal's body may be a whole web page. */
+export const maxLastErrorLength = 2000;
+
+/** The data of a signature capture whose images are already stored as files. */
+export interface SignatureCapture {
+  routePointId: number;
+  signerName: string | null;
+  /** Full path of the stored signature PNG. */
+  signaturePath: string;
+  orderId: string | null;
+  leftAtDoor: boolean;
+  doorPhotoPaths: readonly string[];
+  claimPhotoPaths: readonly string[];
+  /** Stored trimmed, and only when something remains. */
+  recipientComment: string | null;
+  /**
+   * The key of an earlier online attempt of this capture, so that a back end which stored that
+   * attempt recognises the repeat; a key of the queue's own otherwise.
+   */
+  idempotencyKey?: string | null;
+}
+
+interface _Fields {
+  id: string;
+  type: string;
+  dedupeKey: string;
+  payload: JsonObject | null;
+  attemptCount: number;
+  lastError: string | null;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+  nextRetryAt: DateTime;
+}
+
+/**
+ * One queued action: what to send, for which target, and its retry state. Immutable; changes give
+ * copies. `fromJson` and `toJson` are the only places that see the stored form, and a record read
+ * from the store writes back every member it was read with, in the stored order.
+ */
+export class QueuedAction implements _Fields {
+  /** "{createdMicros}-{type}-{keyHash}". */
+  readonly id: string;
+  /** "start_route", "mark_arrived", "signature" or "location"; any other stored type fails when sent. */
+  readonly type: string;
+  /** The type and the target id ("signature:12"): one waiting action per type and key. */
+  readonly dedupeKey: string;
+  /** The action's data; null when the stored value is not an object (the send then fails). */
+  readonly payload: JsonObject | null;
+  /** Failed send attempts so far. */
+  readonly attemptCount: number;
+  /** The text of the last failure, at most `maxLastErrorLength` characters. */
+  readonly lastError: string | null;
+  /** When the driver took the action (the first enqueue of its type and key). */
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+  /** The earliest time of the next send attempt. */
+  readonly nextRetryAt: DateTime;
+
+  private constructor(
+    fields: _Fields,
+    /** The members as read or last written: their order and any foreign members are kept. */
+    private readonly _stored: JsonObject | null,
+  ) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.dedupeKey = fields.dedupeKey;
+    this.payload = fields.payload;
+    this.attemptCount = fields.attemptCount;
+    this.lastError = fields.lastError;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.nextRetryAt = fields.nextRetryAt;
+  }
+
+  /** A new record, due at `time`, with no attempts. */
+  static build(time: DateTime, dedupeKey: string, payload: JsonObject, type: string): QueuedAction {
+    return new QueuedAction(
+      {
+        id: _idOf(time.microsecondsSinceEpoch, type, dedupeKey),
+        type,
+        dedupeKey,
+        payload,
+        attemptCount: 0,
+        lastError: null,
+        createdAt: time,
+        updatedAt: time,
+        nextRetryAt: time,
+      },
+      null,
+    );
+  }
+
+  static startRoute(time: DateTime, routeId: number): QueuedAction {
+    const payload = { route_id: routeId, idempotency_key: `start-${routeId}-${time.microsecondsSinceEpoch}` };
+    return QueuedAction.build(time, `start_route:${routeId}`, payload, 'start_route');
+  }
+
+  static markArrived(time: DateTime, routePointId: number): QueuedAction {
+    const payload = {
+      route_point_id: routePointId,
+      idempotency_key: `arrived-${routePointId}-${time.microsecondsSinceEpoch}`,
+    };
+    return QueuedAction.build(time, `mark_arrived:${routePointId}`, payload, 'mark_arrived');
+  }
+
+  static location(
+    time: DateTime,
+    routeId: number,
+    latitude: number,
+    longitude: number,
+    speed: number | null,
+    heading: number | null,
+  ): QueuedAction {
+    const payload: JsonObject = {
+      route_id: routeId,
+      latitude: new JsonFloat(latitude),
+      longitude: new JsonFloat(longitude),
+      speed: _floatOrNull(speed),
+      heading: _floatOrNull(heading),
+      idempotency_key: `loc-${routeId}-${time.microsecondsSinceEpoch}`,
+    };
+    return QueuedAction.build(time, `location:${routeId}`, payload, 'location');
+  }
+
+  static signature(time: DateTime, capture: SignatureCapture): QueuedAction {
+    const { routePointId } = capture;
+    const payload: JsonObject = {
+      route_point_id: routePointId,
+      signer_name: capture.signerName,
+      signature_path: capture.signaturePath,
+      order_id: capture.orderId,
+      policy_accepted: true,
+      left_at_door: capture.leftAtDoor,
+      door_photo_paths: [...capture.doorPhotoPaths],
+      claim_photo_paths: [...capture.claimPhotoPaths],
+    };
+    const comment = capture.recipientComment?.trim() ?? '';
+    if (comment) payload.recipient_comment = comment;
+    payload.idempotency_key = capture.idempotencyKey ?? `sig-${routePointId}-${time.microsecondsSinceEpoch}`;
+    return QueuedAction.build(time, `signature:${routePointId}`, payload, 'signature');
+  }
+
+  /**
+   * A signature in the old flat form ("route_point_id", "signature_b64" and its data at top level),
+   * rebuilt with the old defaults. Neither the old signature nor the old location carries an
+   * idempotency key.
+   */
+  static fromLegacySignature(created: DateTime, entry: JsonObject): QueuedAction {
+    const routePointId = intOr(entry.route_point_id, 0);
+    const payload: JsonObject = {
+      route_point_id: routePointId,
+      signer_name: textOrNull(entry.signer_name) ?? legacySignerName,
+      signature_b64: textOrNull(entry.signature_b64) ?? '',
+      order_id: textOrNull(entry.order_id),
+      policy_accepted: entry.policy_accepted === true,
+    };
+    return QueuedAction.build(created, `signature:${routePointId}`, payload, 'signature');
+  }
+
+  /** A location in the old flat form; missing coordinates read as 0.0. */
+  static fromLegacyLocation(created: DateTime, entry: JsonObject): QueuedAction {
+    const routeId = intOr(entry.route_id, 0);
+    const payload: JsonObject = {
+      route_id: routeId,
+      latitude: new JsonFloat(_doubleOr(entry.latitude, 0)),
+      longitude: new JsonFloat(_doubleOr(entry.longitude, 0)),
+      speed: _floatOrNull(numToDouble(entry.speed)),
+      heading: _floatOrNull(numToDouble(entry.heading)),
+    };
+    return QueuedAction.build(created, `location:${routeId}`, payload, 'location');
+  }
+
+  /**
+   * Reads one stored record of the current form (with "payload"): an integer attempt count, and
+   * three times where a missing or unreadable one becomes `readTime()`. A value of the wrong kind
+   * throws `FormatException`.
+   */
+  static fromJson(json: JsonObject, readTime: () => DateTime): QueuedAction {
+    // One reading of the clock for all the times a record lacks.
+    let readAt: DateTime | null = null;
+    const time = (key: string) => {
+      const parsed = parseUtc(textOrNull(json[key]));
+      if (parsed) return parsed;
+      readAt ??= readTime();
+      return readAt;
+    };
+    const payload = json.payload;
+    return new QueuedAction(
+      {
+        id: textOrNull(json.id) ?? '',
+        type: textOrNull(json.type) ?? '',
+        dedupeKey: textOrNull(json.dedupe_key) ?? '',
+        payload: payload == null ? {} : isJsonObject(payload) ? payload : null,
+        attemptCount: intOr(json.attempt_count, 0),
+        lastError: textOrNull(json.last_error),
+        nextRetryAt: time('next_retry_at'),
+        createdAt: time('created_at'),
+        updatedAt: time('updated_at'),
+      },
+      json,
+    );
+  }
+
+  /** The stored form: a new record in the canonical member order, a read one in its own. */
+  toJson(): JsonObject {
+    if (this._stored === null) {
+      return {
+        id: this.id,
+        type: this.type,
+        dedupe_key: this.dedupeKey,
+        payload: this.payload,
+        attempt_count: this.attemptCount,
+        last_error: this.lastError,
+        created_at: utcText(this.createdAt),
+        updated_at: utcText(this.updatedAt),
+        next_retry_at: utcText(this.nextRetryAt),
+      };
+    }
+    return {
+      ...this._stored,
+      attempt_count: this.attemptCount,
+      next_retry_at: utcText(this.nextRetryAt),
+      created_at: utcText(this.createdAt),
+      updated_at: utcText(this.updatedAt),
+    };
+  }
+
+  /** "{type}\n{dedupe key}": records with the same target replace one another. */
+  get target(): string {
+    return `${this.type}\n${this.dedupeKey}`;
+  }
+
+  /** The route the action is for (route starts and locations); null for the others. */
+  get routeId(): number | null {
+    return _idIn(this.payload, 'route_id');
+  }
+
+  /** The stop the action is for (arrivals and signatures); null for the others. */
+  get routePointId(): number | null {
+    return _idIn(this.payload, 'route_point_id');
+  }
+
+  /** True when the action may be sent at `time`. */
+  isDueAt(time: DateTime): boolean {
+    return !time.isBefore(this.nextRetryAt);
+  }
+
+  /** This new record in place of `older`: it keeps the older one's creation time, hence its turn. */
+  inTurnOf(older: QueuedAction): QueuedAction {
+    return new QueuedAction({ ...this, createdAt: older.createdAt }, this._stored);
+  }
+
+  /**
+   * This new record with an id that `taken` does not hold: the id's time part moves on by single
+   * microseconds (the creation time stays).
+   */
+  withIdNotIn(taken: ReadonlySet<string>): QueuedAction {
+    let micros = this.createdAt.microsecondsSinceEpoch;
+    let id = this.id;
+    while (taken.has(id)) id = _idOf(++micros, this.type, this.dedupeKey);
+    return id === this.id ? this : new QueuedAction({ ...this, id }, this._stored);
+  }
+
+  /** A copy after one more failed attempt at `failedAt`, due again at `nextRetryAt`. */
+  afterFailure(error: string, failedAt: DateTime, nextRetryAt: DateTime): QueuedAction {
+    const lastError = _clipped(error, maxLastErrorLength);
+    return new QueuedAction(
+      { ...this, attemptCount: this.attemptCount + 1, lastError, updatedAt: failedAt, nextRetryAt },
+      { ...this.toJson(), last_error: lastError },
+    );
+  }
+}
+
+/** The queue's time form: UTC, milliseconds (microseconds when not zero), "Z". */
+export function utcText(time: DateTime): string {
+  return time.toUtc().toIso8601String();
+}
+
+/** A stored value as text; null when missing or null. */
+export function textOrNull(value: JsonValue | undefined): string | null {
+  return value == null ? null : jsonText(value);
+}
+
+/** A stored number cut to an integer; `fallback` when missing; anything else is a format failure. */
+export function intOr(value: JsonValue | undefined, fallback: number): number {
+  if (value == null) return fallback;
+  if (!isJsonNumber(value)) throw new FormatException(`Expected a number, got ${jsonText(value)}`);
+  return Math.trunc(numberValue(value));
+}
+
+/** A JSON number as a floating-point value; anything else gives null. */
+export function numToDouble(value: JsonValue | undefined): number | null {
+  return isJsonNumber(value) ? numberValue(value) : null;
+}
+
+/** The non-empty texts of an array, in order; any other value gives an empty list. */
+export function stringList(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(jsonText).filter((text) => text !== '');
+}
+
+function _doubleOr(value: JsonValue | undefined, fallback: number): number {
+  if (value == null) return fallback;
+  if (!isJsonNumber(value)) throw new FormatException(`Expected a number, got ${jsonText(value)}`);
+  return numberValue(value);
+}
+
+/** Floating-point payload values keep their fraction when stored ("13.0", not "13"). */
+function _floatOrNull(value: number | null | undefined): JsonFloat | null {
+  return value == null ? null : new JsonFloat(value);
+}
+
+/** The first `max` UTF-16 units of `text`, never ending inside a surrogate pair. */
+function _clipped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/** "{micros}-{type}-{keyHash}". */
+function _idOf(micros: number, type: string, dedupeKey: string): string {
+  return `${micros}-${type}-${Math.abs(stableHash(dedupeKey))}`;
+}
+
+function _idIn(payload: JsonObject | null, key: string): number | null {
+  const value = payload?.[key];
+  return isJsonNumber(value) ? Math.trunc(numberValue(value)) : null;
+}
