@@ -87,16 +87,16 @@ const spinner = (page: Page) =>
 const emptyState = (page: Page) => page.locator('.app-empty-state__column').filter({ visible: true });
 
 const screens = [
-  { language: 'en', list: 'My routes', map: 'Map' },
-  { language: 'de', list: 'Meine Routen', map: 'Karte' },
-  { language: 'ru', list: 'Мои маршруты', map: 'Карта' },
+  { language: 'en', list: 'My routes', map: 'Map', refresh: 'Refresh' },
+  { language: 'de', list: 'Meine Routen', map: 'Karte', refresh: 'Aktualisieren' },
+  { language: 'ru', list: 'Мои маршруты', map: 'Карта', refresh: 'Обновить' },
 ];
 const sizes = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ];
 
-for (const { language, list, map } of screens) {
+for (const { language, list, map, refresh: refreshLabel } of screens) {
   for (const size of sizes) {
     test(`${language} at ${size.width}×${size.height}: titles are whole, waiting and empty states centred`, async ({
       page,
@@ -106,7 +106,7 @@ for (const { language, list, map } of screens) {
       const routeName = (await card(page).locator('.route-card__name').textContent()) ?? '';
       await expectRouteListTitleUncut(page, list);
 
-      const refresh = page.locator('.app-bar__actions button').nth(1);
+      const refresh = page.locator('.app-bar').getByRole('button', { name: refreshLabel });
       await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: 1500, times: 1 });
       await refresh.click();
       await expectVerticallyCentred(spinner(page));
