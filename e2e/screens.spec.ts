@@ -82,6 +82,9 @@ async function expectVerticallyCentred(block: Locator): Promise<void> {
   await expect.poll(offset, { message: "offset from the area's centre (px)" }).toBeLessThanOrEqual(8);
 }
 
+/** How long the back end holds an answer back, so the spinner can be measured on a busy machine. */
+const waitMs = 3000;
+
 const spinner = (page: Page) =>
   page.locator('.app-centered :is(.app-spinner, ion-spinner)').filter({ visible: true });
 const emptyState = (page: Page) => page.locator('.app-empty-state__column').filter({ visible: true });
@@ -107,7 +110,7 @@ for (const { language, list, map, refresh: refreshLabel } of screens) {
       await expectRouteListTitleUncut(page, list);
 
       const refresh = page.locator('.app-bar').getByRole('button', { name: refreshLabel });
-      await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: 1500, times: 1 });
+      await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: waitMs, times: 1 });
       await refresh.click();
       await expectVerticallyCentred(spinner(page));
       await expect(card(page)).toBeVisible();
@@ -116,7 +119,7 @@ for (const { language, list, map, refresh: refreshLabel } of screens) {
       await expectVerticallyCentred(emptyState(page));
       await refresh.click();
 
-      await control('POST', 'faults', { method: 'GET', path: pointsPath, delay_ms: 1500, times: 1 });
+      await control('POST', 'faults', { method: 'GET', path: pointsPath, delay_ms: waitMs, times: 1 });
       await card(page).locator('.route-card__name').click();
       await expectVerticallyCentred(spinner(page));
       await expect(page.locator('.stop-card').first()).toBeVisible();
@@ -160,7 +163,7 @@ test('every screen passes axe-core, online and from the device: sign-in, route l
 
   await openSignedIn(page);
   await expectNoAxeViolations(page);
-  await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: 1500, times: 1 });
+  await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: waitMs, times: 1 });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(spinner(page)).toBeVisible();
   await expectNoAxeViolations(page);
