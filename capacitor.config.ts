@@ -1,3 +1,6 @@
+// A JSON import works both where the Capacitor CLI compiles this file to CommonJS and in ES modules.
+import appPackage from './package.json';
+
 /** Capacitor's settings for the Android app (read by the Capacitor CLI, which needs Node.js 22). */
 const config = {
   appId: 'app.plovik.driver',
@@ -5,7 +8,7 @@ const config = {
   webDir: 'dist',
   android: {
     // Tile servers ask clients to name themselves; the page cannot set a User-Agent itself.
-    appendUserAgent: 'PlovikDriver/1.0 (+Android)',
+    appendUserAgent: `PlovikDriver/${appPackage.version} (+Android)`,
   },
   server: {
     // Never change: the scheme is part of the web view's origin, which holds the app's stored data.

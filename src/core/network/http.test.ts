@@ -126,29 +126,44 @@ describe('the time limit is a limit on silence', () => {
     expect(elapsedMs).toBeLessThan(allowedMs + marginMs);
   });
 
-  it('ends a streamed download that pauses for longer than the limit, not one whose reader is slow', async () => {
-    const url = await serve(async (_, response) => {
-      response.writeHead(200, { 'content-length': '3' });
-      response.write('a');
-      await sleep(limitMs / 2);
-      response.write('b');
-      await sleep(limitMs * 3);
-      response.end('c');
-    });
-    const streamed = await client().getStreamed(url);
-    const received: string[] = [];
-    const { error } = await outcome(
-      (async () => {
-        for await (const chunk of streamed.chunks) {
-          received.push(new TextDecoder().decode(chunk));
-          // Writing a chunk to a file may take longer than the limit; that is no silence.
-          if (received.length === 1) await sleep(limitMs * 2);
-        }
-      })(),
-    );
-    expect(received.join('')).toBe('ab');
+  it('a request may set a limit of its own', async () => {
+    const url = await serve(() => {});
+    const ownLimitMs = limitMs / 4;
+    const { error, elapsedMs } = await outcome(client().send({ method: 'GET', url, timeoutMs: ownLimitMs }));
     expectTimeout(error);
+    expect(elapsedMs).toBeLessThan(limitMs);
   });
+
+  it.each([
+    ['in its own chunks', undefined],
+    // One byte at a time, so that the pieces arrive when the chunks do.
+    ['through a reused buffer', 1],
+  ])(
+    'ends a streamed download read %s that pauses for longer than the limit, not one whose reader is slow',
+    async (_case, bufferBytes) => {
+      const url = await serve(async (_, response) => {
+        response.writeHead(200, { 'content-length': '3' });
+        response.write('a');
+        await sleep(limitMs / 2);
+        response.write('b');
+        await sleep(limitMs * 3);
+        response.end('c');
+      });
+      const streamed = await client().getStreamed(url, undefined, { bufferBytes });
+      const received: string[] = [];
+      const { error } = await outcome(
+        (async () => {
+          for await (const chunk of streamed.chunks) {
+            received.push(new TextDecoder().decode(chunk));
+            // Writing a chunk to a file may take longer than the limit; that is no silence.
+            if (received.length === 1) await sleep(limitMs * 2);
+          }
+        })(),
+      );
+      expect(received.join('')).toBe('ab');
+      expectTimeout(error);
+    },
+  );
 });
 
 describe('redirects are not followed', () => {

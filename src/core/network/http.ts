@@ -52,6 +52,8 @@ export interface HttpRequest {
   url: URL | string;
   headers?: Readonly<Record<string, string>>;
   body?: JsonBody | MultipartBody;
+  /** This request's time limit instead of the client's. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -68,13 +70,24 @@ export interface StreamedResponse {
   contentLength: number | null;
   /** The body in chunks as they arrive. */
   chunks: AsyncIterable<Uint8Array>;
+  /** Gives up the body without reading it (closes the connection). */
+  cancel(): Promise<void>;
+}
+
+export interface StreamedReadOptions {
+  /** Read the body into one reused buffer of this size; each chunk is valid until the next is read. */
+  bufferBytes?: number;
 }
 
 /** The platform HTTP client. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** A GET whose body is read in chunks (downloads with progress). */
-  getStreamed(url: URL | string, headers?: Readonly<Record<string, string>>): Promise<StreamedResponse>;
+  getStreamed(
+    url: URL | string,
+    headers?: Readonly<Record<string, string>>,
+    options?: StreamedReadOptions,
+  ): Promise<StreamedResponse>;
 }
 
 /** The "Content-Type" sent with JSON bodies. */
@@ -128,7 +141,7 @@ export class FetchHttpClient implements HttpClient {
     } else if (request.body?.kind === 'multipart') {
       ({ form: body, size: bodySize } = await this.formData(request.body));
     }
-    const silence = new SilenceLimit(this.timeoutMs);
+    const silence = new SilenceLimit(request.timeoutMs ?? this.timeoutMs);
     try {
       silence.start(this.uploadAllowanceMs(bodySize));
       const response = await this.fetchImpl(url, {
@@ -151,6 +164,7 @@ export class FetchHttpClient implements HttpClient {
   async getStreamed(
     url: URL | string,
     headers?: Readonly<Record<string, string>>,
+    options: StreamedReadOptions = {},
   ): Promise<StreamedResponse> {
     const address = String(url);
     const silence = new SilenceLimit(this.timeoutMs);
@@ -170,24 +184,19 @@ export class FetchHttpClient implements HttpClient {
     }
     const declared = response.headers.get('content-length');
     const contentLength = declared !== null && /^\d+$/.test(declared.trim()) ? Number(declared.trim()) : null;
-    const reader = response.body?.getReader();
-    async function* chunks(): AsyncGenerator<Uint8Array> {
-      if (!reader) return;
-      try {
-        while (true) {
-          const step = await readChunk(reader, silence, address);
-          if (step.done) return;
-          yield step.value;
-        }
-      } finally {
-        reader.releaseLock();
-      }
-    }
+    const body = response.body;
+    // Only downloads read streamed bodies: the reading code is not part of start-up.
+    const { streamPieces } = await import('../util/byteStreams');
+    const eachRead = <T>(read: () => Promise<T>) => whileListening(read, silence, address);
+    async function* noChunks(): AsyncGenerator<Uint8Array> {}
     return {
       status: response.status,
       headers: headerRecord(response.headers),
       contentLength,
-      chunks: chunks(),
+      chunks: body ? streamPieces(body, { bufferBytes: options.bufferBytes, eachRead }) : noChunks(),
+      cancel: async () => {
+        await body?.cancel().catch(() => {});
+      },
     };
   }
 
@@ -246,20 +255,25 @@ class SilenceLimit {
   }
 }
 
-/** One chunk of a body, with the silence limit running while it is awaited. */
-async function readChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  silence: SilenceLimit,
-  url: string,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
+/** One read of a body, with the silence limit running while it is awaited. */
+async function whileListening<T>(read: () => Promise<T>, silence: SilenceLimit, url: string): Promise<T> {
   silence.start();
   try {
-    return await reader.read();
+    return await read();
   } catch (error) {
     throw toTransportError(error, url, silence.ranOut);
   } finally {
     silence.stop();
   }
+}
+
+/** One chunk of a body, with the silence limit running while it is awaited. */
+function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  silence: SilenceLimit,
+  url: string,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return whileListening(() => reader.read(), silence, url);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { FetchHttpClient } from '../network/http';
+import { BlobFileDownloader } from './blobFileDownloader';
 import type { Platform } from './platform';
 import type {
   AppInfo,
@@ -237,6 +238,7 @@ export class FakeInstallPermission implements InstallPermission {
 }
 
 export interface FakePlatform extends Platform {
+  downloads: BlobFileDownloader;
   keyValue: MemoryKeyValueStore;
   secureStore: MemorySecureStore;
   connectivity: FakeConnectivity;
@@ -251,6 +253,7 @@ export interface FakePlatform extends Platform {
 /** A platform of fakes; HTTP is real `fetch` (tests talk to servers on loopback). */
 export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePlatform {
   const files = new MemoryFiles();
+  const http = new FetchHttpClient(files, options.timeoutMs ?? 5_000);
   return {
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
@@ -258,9 +261,11 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),
     files,
+    // The browser's own downloader: it needs nothing but HTTP, which is real here too.
+    downloads: new BlobFileDownloader(http, new Map()),
     appInfo: new FakeAppInfo(),
     fileOpener: new FakeFileOpener(),
     installPermission: new FakeInstallPermission(),
-    http: new FetchHttpClient(files, options.timeoutMs ?? 5_000),
+    http,
   };
 }

@@ -2,6 +2,7 @@ import type { HttpClient } from '../network/http';
 import type {
   AppInfo,
   Connectivity,
+  FileDownloader,
   FileOpener,
   Files,
   ImagePicker,
@@ -19,6 +20,7 @@ export interface Platform {
   location: Location;
   imagePicker: ImagePicker;
   files: Files;
+  downloads: FileDownloader;
   appInfo: AppInfo;
   fileOpener: FileOpener;
   installPermission: InstallPermission;

@@ -12,3 +12,7 @@ export const deliveryTruckIcon = svgIcon(
 export const wifiOffIcon = svgIcon(
   `<g fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round'><path d='M2 8.8a15 15 0 0 1 4.2-2.6M10.5 5.1A15 15 0 0 1 22 8.8M5.2 12.2a10 10 0 0 1 3.4-2M15.7 10.8a10 10 0 0 1 3.1 1.4M8.6 15.6a5 5 0 0 1 6.8 0M3 3l18 18'/></g><circle cx='12' cy='19' r='1.4' fill='currentColor'/>`,
 );
+
+export const appUpdateIcon = svgIcon(
+  `<path fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round' d='M12 4v11M7 10l5 5 5-5M5 20h14'/>`,
+);

@@ -6,6 +6,7 @@ import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { AppBackdrop, AppSpinner, AppTextField } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { appUpdateCheck } from '../../core/update/updateCheck';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type LoginPageInputs, LoginPageState } from './loginPageState';
 import './loginPage.css';
@@ -14,7 +15,7 @@ import './loginPage.css';
 export function LoginPage(inputs: LoginPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts));
+  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts, appUpdateCheck));
 
   const submitFromKeyboard = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !view.busy) void state._submit();

@@ -3,6 +3,7 @@ import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/
 import { ApiClient } from '../../core/network/apiClient';
 import type { ConnectionKind } from '../../core/platform/ports';
 import { TokenStorage } from '../../core/storage/tokenStorage';
+import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
 import { _hasInternet, type LoginPageInputs, LoginPageState } from './loginPageState';
 
@@ -10,11 +11,13 @@ let world: DevServerWorld;
 let page: LoginPageState | null = null;
 let logins: Array<{ accessToken: string; refreshToken: string; username?: string }>;
 let offlineContinues: number;
+let updateCheck: RecordingUpdateCheck;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
   logins = [];
   offlineContinues = 0;
+  updateCheck = new RecordingUpdateCheck();
 });
 
 afterEach(async () => {
@@ -36,6 +39,7 @@ function openPage(overrides: Partial<LoginPageInputs> = {}): LoginPageState {
       ...overrides,
     },
     () => en,
+    updateCheck,
   );
   page.initState();
   return page;
@@ -219,5 +223,23 @@ describe('connectivity and the offline offer', () => {
     typed.setUsername('anna');
     await settle();
     expect(typed.getSnapshot().username).toBe('anna');
+  });
+});
+
+describe('release check', () => {
+  it('runs one automatic check after the first frame, none once the screen is gone', () => {
+    const state = openPage();
+    expect(updateCheck.calls).toHaveLength(0);
+    updateCheck.drawFrame();
+    updateCheck.drawFrame();
+    expect(updateCheck.calls.map((call) => call.ignoreDismissal)).toEqual([false]);
+    const [{ context }] = updateCheck.calls as [(typeof updateCheck.calls)[number]];
+    expect([context.mounted, context.language(), context.showMessage]).toEqual([true, 'en', undefined]);
+    state.dispose();
+    expect(context.mounted).toBe(false);
+
+    openPage().dispose();
+    updateCheck.drawFrame();
+    expect(updateCheck.calls).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { OfflineSession } from '../../core/offline/offlineSession';
 import { platform } from '../../core/platform/platform';
 import type { ConnectionKind, Connectivity } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
+import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
 import { errorText } from '../../core/util/errors';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 
@@ -38,11 +39,13 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   private readonly _offlineSession = new OfflineSession(new OfflineCache());
   private readonly _connectivity: Connectivity = platform().connectivity;
   private _connectivitySubscription: (() => void) | null = null;
+  private _cancelUpdateCheck: (() => void) | null = null;
 
   constructor(
     private readonly inputs: LoginPageInputs,
     /** The texts of the language shown at the moment a message is made. */
     private readonly texts: () => AppLocalizations,
+    private readonly updateCheck: AppUpdateCheck,
   ) {
     super({
       username: '',
@@ -62,6 +65,13 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     this._connectivitySubscription = this._connectivity.onConnectivityChanged(() => {
       void this._refreshOfflineState();
     });
+    // The sign-in screen shows failures in its form: an automatic check has no message to show.
+    this._cancelUpdateCheck = this.updateCheck.afterFirstFrame(() =>
+      this.updateCheck.tryPromptIfNeeded(
+        updateCheckContextOf(this, () => this.texts().languageCode),
+        { ignoreDismissal: false },
+      ),
+    );
   }
 
   setUsername(username: string): void {
@@ -138,6 +148,8 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   override dispose(): void {
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
+    this._cancelUpdateCheck?.();
+    this._cancelUpdateCheck = null;
     super.dispose();
   }
 }

@@ -15,12 +15,14 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
+import { appUpdateIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
+import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import type { RouteSummary } from './models/routeSummary';
 import {
@@ -45,6 +47,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       new RouteListPageState(inputs, {
         texts: currentTexts,
         showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
+        updateCheck: appUpdateCheck,
       }),
   );
   const refresherMounted = useMountedWhenIdle();
@@ -60,6 +63,11 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     <>
       <AppBar title={texts.myRoutes}>
         <LanguageIconButton />
+        <AppIconButton
+          icon={appUpdateIcon}
+          label={texts.checkForAppUpdate}
+          onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
+        />
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}

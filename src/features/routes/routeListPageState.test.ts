@@ -6,6 +6,7 @@ import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { TokenStorage } from '../../core/storage/tokenStorage';
+import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { DateTime } from '../../core/util/time';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
 import { RouteSummary } from './models/routeSummary';
@@ -24,11 +25,13 @@ let page: RouteListPageState | null = null;
 let messages: string[];
 let unauthorized: number;
 let token: string;
+let updateCheck: RecordingUpdateCheck;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
   messages = [];
   unauthorized = 0;
+  updateCheck = new RecordingUpdateCheck();
   token = (await world.signIn()).accessToken;
 });
 
@@ -50,7 +53,7 @@ function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState
       },
       ...inputs,
     },
-    { texts: () => en, showMessage: (text) => messages.push(text) },
+    { texts: () => en, showMessage: (text) => messages.push(text), updateCheck },
   );
   return page;
 }
@@ -309,5 +312,33 @@ describe('display rules', () => {
     // A local time, so the expected text holds in any time zone the tests run in.
     expect(_formatDeparture(DateTime.parse('2026-03-05T07:04:00')!)).toBe('05.03.2026 07:04');
     expect(_formatDeparture(DateTime.parse('2026-12-31T23:59:00')!)).toBe('31.12.2026 23:59');
+  });
+});
+
+describe('release check', () => {
+  it('checks automatically once after the first frame, and by hand on each press', () => {
+    const state = openPage();
+    state.initState();
+    expect(updateCheck.calls).toHaveLength(0);
+    updateCheck.drawFrame();
+    state._checkForAppUpdate({ ignoreDismissal: true });
+    state._checkForAppUpdate({ ignoreDismissal: true });
+    updateCheck.drawFrame();
+    expect(updateCheck.calls.map((call) => call.ignoreDismissal)).toEqual([false, true, true]);
+
+    const { context } = updateCheck.calls[1] as (typeof updateCheck.calls)[number];
+    context.showMessage?.('You already have the latest version');
+    expect(messages).toEqual(['You already have the latest version']);
+    state.dispose();
+    context.showMessage?.('late');
+    expect([context.mounted, messages.length]).toEqual([false, 1]);
+  });
+
+  it('a screen closed before its first frame checks nothing', () => {
+    const state = openPage();
+    state.initState();
+    state.dispose();
+    updateCheck.drawFrame();
+    expect(updateCheck.calls).toHaveLength(0);
   });
 });

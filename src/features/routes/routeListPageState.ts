@@ -8,6 +8,7 @@ import { OfflineSession } from '../../core/offline/offlineSession';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppColors } from '../../core/ui/appTheme';
 import { ScreenState } from '../../core/ui/screenState';
+import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -49,6 +50,7 @@ export interface RouteListPageServices {
   /** A transient message at the bottom of the screen. */
   showMessage: (text: string, durationMs: number) => void;
   coordinator?: OfflineSyncCoordinator;
+  updateCheck: AppUpdateCheck;
 }
 
 const messageDurationMs = 4000;
@@ -58,6 +60,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   private readonly _offlineCache = new OfflineCache();
   private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
   private readonly coordinator: OfflineSyncCoordinator;
+  private _cancelUpdateCheck: (() => void) | null = null;
 
   constructor(
     private readonly inputs: RouteListPageInputs,
@@ -68,7 +71,26 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }
 
   initState(): void {
+    this._cancelUpdateCheck = this.services.updateCheck.afterFirstFrame(() =>
+      this._checkForAppUpdate({ ignoreDismissal: false }),
+    );
     void this._loadRoutes();
+  }
+
+  override dispose(): void {
+    this._cancelUpdateCheck?.();
+    this._cancelUpdateCheck = null;
+    super.dispose();
+  }
+
+  /** The release check: automatic after the first frame, manual from the app bar's button. */
+  _checkForAppUpdate(options: { ignoreDismissal: boolean }): void {
+    const context = updateCheckContextOf(
+      this,
+      () => this.services.texts().languageCode,
+      (text) => this._show(text),
+    );
+    this.services.updateCheck.tryPromptIfNeeded(context, options);
   }
 
   /** The number of queued actions at the coordinator's last count. */

@@ -77,11 +77,8 @@ export class DeviceFileOpener implements FileOpener {
       if (Capacitor.isNativePlatform()) {
         await FileOpenerPlugin.openFile({ path, mimeType });
       } else {
-        const bytes = await this.files.readBytes(path);
-        await FileOpenerPlugin.openFile({
-          blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
-          mimeType,
-        });
+        const { openInBrowser } = await import('./browserFileOpening');
+        await openInBrowser(path, mimeType, this.files);
       }
       return { kind: 'done', message: 'done' };
     } catch (error) {

@@ -1,6 +1,7 @@
 import { requestTimeoutMs } from '../../config';
-import { FetchHttpClient } from '../../network/http';
+import { FetchHttpClient, type HttpClient } from '../../network/http';
 import type { Platform } from '../platform';
+import type { FileDownloader, Files } from '../ports';
 import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
 import {
   CapacitorAppInfo,
@@ -17,6 +18,7 @@ import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorag
  */
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
+  const http = new FetchHttpClient(files, requestTimeoutMs);
   return {
     keyValue: new PreferencesKeyValueStore(),
     secureStore: new KeystoreSecureStore(),
@@ -24,9 +26,29 @@ export function createCapacitorPlatform(): Platform {
     location: new DeviceLocation(),
     imagePicker: new CameraImagePicker(),
     files,
+    downloads: lazyDownloader(files, http),
     appInfo: new CapacitorAppInfo(),
     fileOpener: new DeviceFileOpener(files),
     installPermission: new PackageInstallPermission(),
-    http: new FetchHttpClient(files, requestTimeoutMs),
+    http,
+  };
+}
+
+/**
+ * The device's downloader, or the browser's, loaded with the first download: neither the File
+ * Transfer plugin nor the hashing code is needed at start.
+ */
+function lazyDownloader(files: Files, http: HttpClient): FileDownloader {
+  let loaded: Promise<FileDownloader> | null = null;
+  const downloader = () => {
+    loaded ??= import('./fileDownloaders').then(({ createFileDownloader }) =>
+      createFileDownloader(files, http),
+    );
+    return loaded;
+  };
+  return {
+    download: async (url, path, onProgress) => (await downloader()).download(url, path, onProgress),
+    sha256: async (path) => (await downloader()).sha256(path),
+    delete: async (path) => (await downloader()).delete(path),
   };
 }

@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+
+/**
+ * No Android SDK can build the project on these machines, so this reads the committed Android files
+ * and checks what a build and the running app rely on.
+ */
+
+const root = new URL('../', import.meta.url);
+const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
+const main = 'android/app/src/main/';
+const manifest = read(`${main}AndroidManifest.xml`);
+const gradle = read('android/app/build.gradle');
+const pkg = JSON.parse(read('package.json')) as { version: string; config: { build: number } };
+
+/** A Gradle manifest placeholder as written in the manifest ("${name}"). */
+const gradlePlaceholder = (name: string) => `$\{${name}}`;
+
+/** The attributes of every element `tag` in an XML text. */
+function elements(xml: string, tag: string): Array<Record<string, string>> {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map((match) =>
+    Object.fromEntries([...(match[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+describe('the Android project', () => {
+  it('asks for the permissions the app uses', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
+    expect(permissions).toEqual(
+      expect.arrayContaining(
+        [
+          'INTERNET',
+          'ACCESS_FINE_LOCATION',
+          'ACCESS_COARSE_LOCATION',
+          'CAMERA',
+          'REQUEST_INSTALL_PACKAGES',
+        ].map((name) => `android.permission.${name}`),
+      ),
+    );
+  });
+
+  it('shares the directories the app writes to through the file provider the file opener asks for', () => {
+    const [provider] = elements(manifest, 'provider');
+    // The file opener builds the authority from the package name and ".fileprovider".
+    expect(provider).toMatchObject({
+      'android:name': 'androidx.core.content.FileProvider',
+      'android:authorities': `${gradlePlaceholder('applicationId')}.fileprovider`,
+      'android:exported': 'false',
+      'android:grantUriPermissions': 'true',
+    });
+    const [meta] = elements(manifest, 'meta-data');
+    expect(meta).toEqual({
+      'android:name': 'android.support.FILE_PROVIDER_PATHS',
+      'android:resource': '@xml/file_paths',
+    });
+    const paths = read(`${main}res/xml/file_paths.xml`);
+    // Documents (Directory.Data) are the files directory; the package and signed notes the cache.
+    for (const tag of ['files-path', 'cache-path']) {
+      expect(elements(paths, tag).map((p) => p.path)).toContain('.');
+    }
+  });
+
+  it('registers the install-permission plugin under the name the app calls', () => {
+    const plugin = read(`${main}java/app/plovik/driver/InstallPermissionPlugin.java`);
+    const activity = read(`${main}java/app/plovik/driver/MainActivity.java`);
+    const port = read('src/core/platform/capacitor/capacitorFiles.ts');
+    const jsName = /registerPlugin<\w+>\('(\w+)'/.exec(port)?.[1];
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    for (const method of ['canRequestPackageInstalls', 'openInstallSettings']) {
+      expect(port).toContain(`${method}()`);
+      expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    }
+    expect(plugin).toContain('Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES');
+    // Plugins registered after super.onCreate are not known to the bridge.
+    expect(activity).toMatch(/registerPlugin\(InstallPermissionPlugin\.class\);\s+super\.onCreate/);
+  });
+
+  it('takes its id, version and build number from the one source of the web build', () => {
+    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
+    expect(gradle).toMatch(/rootProject\.file\('\.\.\/package\.json'\)/);
+    expect(gradle).toContain('versionCode appPackage.config.build as int');
+    expect(gradle).toContain('versionName appPackage.version');
+    expect(Number.isInteger(pkg.config.build) && pkg.config.build > 0).toBe(true);
+    expect(read(`${main}res/values/strings.xml`)).toContain(
+      `<string name="app_name">${capacitorConfig.appName}</string>`,
+    );
+  });
+
+  it('names the app and its version in the web view user agent, on the https scheme', () => {
+    expect(capacitorConfig.android.appendUserAgent).toBe(`PlovikDriver/${pkg.version} (+Android)`);
+    expect(capacitorConfig.server.androidScheme).toBe('https');
+  });
+
+  it('signs releases with keys from the environment, none committed', () => {
+    expect(gradle).toMatch(/storePassword System\.getenv\('\w+'\)/);
+    expect(gradle).toMatch(/keyPassword System\.getenv\('\w+'\)/);
+    expect(gradle).not.toMatch(/(store|key)Password\s+['"]/);
+    const tracked = execFileSync('git', ['ls-files', 'android'], { cwd: root, encoding: 'utf8' });
+    expect(tracked.split('\n').filter((file) => /\.(jks|keystore|p12)$/.test(file))).toEqual([]);
+    expect(existsSync(new URL('android/app/google-services.json', root))).toBe(false);
+  });
+});

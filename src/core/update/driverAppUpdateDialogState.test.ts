@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
+import { type Answer, RecordingServer } from '../network/testing/recordingServer';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import type { OpenFileResult } from '../platform/ports';
+import {
+  type DriverAppUpdateDialogSnapshot,
+  DriverAppUpdateDialogState,
+  dismissedBuildKey,
+} from './driverAppUpdateDialogState';
+import { RemoteDriverAppRelease } from './remoteDriverAppRelease';
+
+const texts = appUpdateLocalizations('en');
+const body = new Uint8Array(100_000).fill(7);
+
+let server: RecordingServer;
+let device: FakePlatform;
+let closed: number;
+let snapshots: DriverAppUpdateDialogSnapshot[];
+
+beforeEach(async () => {
+  server = await RecordingServer.start();
+  device = createFakePlatform();
+  setPlatform(device);
+  closed = 0;
+  snapshots = [];
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function openDialog({ ignoreDismissal = false, answer = { body } as Answer } = {}) {
+  server.answer('GET', '/p.apk', answer);
+  const release = new RemoteDriverAppRelease('1.5.0', 57, `${server.url}/p.apk`);
+  const dialog = new DriverAppUpdateDialogState(
+    { release, installedVersionName: '1.4.0', installedBuildNumber: 56, ignoreDismissal },
+    { texts, close: () => closed++ },
+  );
+  dialog.subscribe(() => snapshots.push(dialog.getSnapshot()));
+  return dialog;
+}
+
+describe('_onDownload', () => {
+  it('downloads with progress and closes once the installer has the package', async () => {
+    const dialog = openDialog({ answer: { body, headers: { 'content-length': String(body.length) } } });
+    await dialog._onDownload();
+    expect(snapshots[0]).toEqual({ downloading: true, progress: 0, error: null });
+    expect(snapshots.at(-1)?.progress).toBe(1);
+    expect(device.fileOpener.opened.map((opened) => opened.path)).toEqual([
+      '/data/tmp/plovik_driver_update.apk',
+    ]);
+    expect(closed).toBe(1);
+  });
+
+  it.each<[string, Partial<Answer>, Partial<OpenFileResult> | 'refused', string]>([
+    ['install permission refused', {}, 'refused', texts.updateInstallPermissionNeeded],
+    ['no app opens the package', {}, { kind: 'noAppToOpen', message: '' }, 'Update failed: noAppToOpen'],
+    ['the opener fails', {}, { kind: 'error', message: 'Activity gone' }, 'Update failed: Activity gone'],
+    ['the package address refuses', { status: 404 }, {}, `Update failed: HttpException: HTTP 404, uri=`],
+  ])('%s: shows the failure and can be tried again', async (_case, answer, opener, error) => {
+    if (opener === 'refused')
+      Object.assign(device.installPermission, { granted: false, grantOnRequest: false });
+    else Object.assign(device.fileOpener.result, opener);
+    const dialog = openDialog({ answer: { body, ...answer } });
+    await dialog._onDownload();
+    const last = dialog.getSnapshot();
+    expect(last.downloading).toBe(false);
+    expect(last.error?.startsWith(error)).toBe(true);
+    // The progress keeps its last value: null after a body of undeclared length, 0 when refused at once.
+    expect(last.progress).toBe(answer.status ? 0 : null);
+    expect(closed).toBe(0);
+
+    device.fileOpener.result = { kind: 'done', message: 'done' };
+    Object.assign(device.installPermission, { granted: true });
+    server.answer('GET', '/p.apk', { body });
+    await dialog._onDownload();
+    expect(closed).toBe(1);
+  });
+
+  it('drops the results of a download that ends after the dialog closed', async () => {
+    const dialog = openDialog();
+    const download = dialog._onDownload();
+    dialog.dispose();
+    await download;
+    expect(device.fileOpener.opened).toEqual([]);
+    expect(closed).toBe(0);
+  });
+});
+
+describe('_onLater', () => {
+  it.each([
+    [false, 57],
+    [true, 60],
+  ])('with ignoreDismissal %s leaves %i as the dismissed build', async (ignoreDismissal, stored) => {
+    await device.keyValue.setInt(dismissedBuildKey, 60);
+    await openDialog({ ignoreDismissal })._onLater();
+    expect(await device.keyValue.getInt(dismissedBuildKey)).toBe(stored);
+    expect(closed).toBe(1);
+  });
+
+  it('closes even when the store fails', async () => {
+    device.keyValue.writesBeforeFailure = 0;
+    await openDialog()._onLater();
+    expect(closed).toBe(1);
+  });
+});

@@ -1,0 +1,79 @@
+import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
+import { platform } from '../platform/platform';
+import { ScreenState } from '../ui/screenState';
+import { errorText } from '../util/errors';
+import { downloadApkToTemp, openApkForInstall } from './driverAppUpdateNativeIo';
+import type { RemoteDriverAppRelease } from './remoteDriverAppRelease';
+
+/** The build last dismissed with "Later" in an automatic prompt (absent: 0). */
+export const dismissedBuildKey = 'driver_app_update_dismissed_build';
+
+/** Fixed by the release check when it opens the dialog. */
+export interface DriverAppUpdateDialogInputs {
+  release: RemoteDriverAppRelease;
+  installedVersionName: string;
+  /** 0 when the installed build number is not numeric. */
+  installedBuildNumber: number;
+  /** True when the driver asked for the check by hand. */
+  ignoreDismissal: boolean;
+}
+
+export interface DriverAppUpdateDialogSnapshot {
+  /** A download or the hand-over to the installer is running. */
+  downloading: boolean;
+  /** Share of the package received, 0 to 1 (may pass 1); null while the server declares no size. */
+  progress: number | null;
+  /** The last failure, shown under the text. */
+  error: string | null;
+}
+
+export interface DriverAppUpdateDialogServices {
+  texts: AppUpdateLocalizations;
+  /** Closes the dialog (the state is disposed with it). */
+  close: () => void;
+}
+
+/** The update dialog's state: downloading the offered package and handing it to the installer. */
+export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialogSnapshot> {
+  constructor(
+    readonly inputs: DriverAppUpdateDialogInputs,
+    private readonly services: DriverAppUpdateDialogServices,
+  ) {
+    super({ downloading: false, progress: null, error: null });
+  }
+
+  /** Downloads the package and opens it with the installer; can be run again after a failure. */
+  async _onDownload(): Promise<void> {
+    const { texts } = this.services;
+    const { release } = this.inputs;
+    this.setState({ downloading: true, progress: 0, error: null });
+    try {
+      const path = await downloadApkToTemp(release.apkUrl, (progress) => this.setState({ progress }), {
+        expectedSha256: release.sha256,
+      });
+      if (!this.mounted) return;
+      const result = await openApkForInstall(path);
+      if (!this.mounted) return;
+      if (result.kind === 'done') {
+        this.services.close();
+      } else if (result.kind === 'permissionDenied') {
+        this.setState({ downloading: false, error: texts.updateInstallPermissionNeeded });
+      } else {
+        this.setState({ downloading: false, error: texts.updateFailed(result.message || result.kind) });
+      }
+    } catch (error) {
+      this.setState({ downloading: false, error: texts.updateFailed(errorText(error)) });
+    }
+  }
+
+  /** Closes the dialog; after an automatic check the offered build is not offered automatically again. */
+  async _onLater(): Promise<void> {
+    if (!this.inputs.ignoreDismissal) {
+      // A store that fails keeps the prompt coming back, which is no reason to keep the dialog open.
+      await platform()
+        .keyValue.setInt(dismissedBuildKey, this.inputs.release.versionCode)
+        .catch(() => {});
+    }
+    if (this.mounted) this.services.close();
+  }
+}

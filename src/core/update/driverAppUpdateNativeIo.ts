@@ -1,0 +1,88 @@
+import { type Platform, platform } from '../platform/platform';
+import type { OpenFileResult } from '../platform/ports';
+import { PlainException } from '../util/errors';
+
+/** The downloaded package's name in the temporary directory. */
+export const updatePackageFileName = 'plovik_driver_update.apk';
+export const apkMimeType = 'application/vnd.android.package-archive';
+
+/** What the device work needs of the platform. */
+export type UpdateDevice = Pick<Platform, 'files' | 'downloads' | 'fileOpener' | 'installPermission'>;
+
+/**
+ * Whether a package may be fetched from `url`: only over https, so that nobody on the way can
+ * swap the package; plain http only from this machine (a back end run for development).
+ */
+export function _isAllowedPackageUrl(url: string): boolean {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return false;
+  }
+  if (address.protocol === 'https:') return true;
+  return address.protocol === 'http:' && isLoopbackHost(address.hostname);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** The share of the package received: null while the server declares no size (below 1 byte). */
+export function _progressFraction(received: number, expectedSize: number): number | null {
+  return expectedSize < 1 ? null : received / expectedSize;
+}
+
+/** A progress fraction as the whole percent shown: clamped to 0–100, 0 while unknown. */
+export function _percentOf(progress: number | null): number {
+  if (progress === null) return 0;
+  return Math.round(Math.min(Math.max(progress * 100, 0), 100));
+}
+
+/**
+ * Downloads the package at `url` to "plovik_driver_update.apk" in the temporary directory,
+ * replacing an older one, and gives the file's path. Reports the received share after every piece
+ * (null while the size is unknown). When the manifest gave a digest, a package that does not match
+ * it is deleted and the download fails.
+ */
+export async function downloadApkToTemp(
+  url: string,
+  onProgress: (fraction: number | null) => void,
+  {
+    expectedSha256 = null,
+    device = platform(),
+  }: { expectedSha256?: string | null; device?: UpdateDevice } = {},
+): Promise<string> {
+  if (!_isAllowedPackageUrl(url)) {
+    throw new PlainException(`Update packages are accepted only from https addresses: ${url}`);
+  }
+  const path = `${await device.files.temporaryDirectory()}/${updatePackageFileName}`;
+  await device.downloads.delete(path);
+  await device.downloads.download(url, path, (received, declaredLength) =>
+    onProgress(_progressFraction(received, declaredLength ?? 0)),
+  );
+  if (expectedSha256 !== null) {
+    const actual = await device.downloads.sha256(path);
+    if (actual !== expectedSha256) {
+      await device.downloads.delete(path);
+      throw new PlainException(
+        `The package's SHA-256 ${actual} does not match the release's ${expectedSha256}`,
+      );
+    }
+  }
+  return path;
+}
+
+/**
+ * Hands the package at `path` to the system installer, asking first for the permission to install
+ * packages when the app lacks it.
+ */
+export async function openApkForInstall(
+  path: string,
+  device: UpdateDevice = platform(),
+): Promise<OpenFileResult> {
+  const permission = device.installPermission;
+  const granted = (await permission.isGranted()) || (await permission.request());
+  if (!granted) return { kind: 'permissionDenied', message: 'requestInstallPackages not granted' };
+  return device.fileOpener.open(path, apkMimeType);
+}
