@@ -149,11 +149,18 @@ for (const { language, list, map, refresh: refreshLabel } of screens) {
   }
 }
 
-test('every screen passes axe-core, online and from the device: sign-in, route list, stops, map, stop sheet', async ({
+test('every screen passes axe-core, online and from the device: update dialog, sign-in, route list, stops, map, stop sheet', async ({
   page,
   context,
 }) => {
+  // A newer build on offer: the update dialog opens over the sign-in screen.
+  await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
   await page.goto('/');
+  await expect(page.getByRole('dialog', { name: 'Update available' })).toBeVisible();
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expectNoAxeViolations(page);
   await context.setOffline(true);
