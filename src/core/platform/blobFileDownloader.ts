@@ -23,8 +23,9 @@ export class BlobFileDownloader implements FileDownloader {
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<void> {
-    const response = await this.http.getStreamed(url, undefined, { bufferBytes: pieceBytes });
+    const response = await this.http.getStreamed(url, headers, { bufferBytes: pieceBytes });
     if (response.status !== 200) {
       // Leave the connection rather than read an error page to its end.
       await response.cancel();

@@ -113,18 +113,22 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
-/** Downloads of large files (update packages) straight into files, without holding them in memory. */
+/**
+ * Downloads of large files (update packages, signed notes) straight into files, without holding
+ * them in memory.
+ */
 export interface FileDownloader {
   /**
-   * Streams a GET of `url` (no credentials, no extra headers) into the file at `path`, replacing
-   * any file there only once the whole body has arrived: a failed download leaves no file behind.
-   * `onProgress` gets the bytes received so far and the declared length (null when undeclared).
-   * A status other than 200 fails with `HttpStatusException`.
+   * Streams a GET of `url` with `headers` (none unless given: no credentials of their own) into
+   * the file at `path`, replacing any file there only once the whole body has arrived: a failed
+   * download leaves no file behind. `onProgress` gets the bytes received so far and the declared
+   * length (null when undeclared). A status other than 200 fails with `HttpStatusException`.
    */
   download(
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<void>;
   /** The SHA-256 of a downloaded file in lower-case hex, read in pieces. */
   sha256(path: string): Promise<string>;

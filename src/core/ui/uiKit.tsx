@@ -118,13 +118,22 @@ export function AppIconButton({
   icon,
   label,
   onClick,
+  disabled,
 }: {
   icon: string;
   label: string;
   onClick(event: MouseEvent<HTMLButtonElement>): void;
+  disabled?: boolean;
 }) {
   return (
-    <button type="button" className="app-icon-button" title={label} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="app-icon-button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      disabled={disabled}
+    >
       <AppIcon icon={icon} />
     </button>
   );

@@ -47,7 +47,8 @@ function lazyDownloader(files: Files, http: HttpClient): FileDownloader {
     return loaded;
   };
   return {
-    download: async (url, path, onProgress) => (await downloader()).download(url, path, onProgress),
+    download: async (url, path, onProgress, headers) =>
+      (await downloader()).download(url, path, onProgress, headers),
     sha256: async (path) => (await downloader()).sha256(path),
     delete: async (path) => (await downloader()).delete(path),
   };

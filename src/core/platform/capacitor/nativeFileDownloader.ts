@@ -18,6 +18,7 @@ export class NativeFileDownloader implements FileDownloader {
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<void> {
     const partial = `${path}.part`;
     await this.files.delete(partial);
@@ -29,7 +30,13 @@ export class NativeFileDownloader implements FileDownloader {
     try {
       // No redirect is followed, as in the web view's HTTP: a redirect could lead from the checked
       // https address to a plain http one.
-      await FileTransfer.downloadFile({ url, path: partial, progress: true, disableRedirects: true });
+      await FileTransfer.downloadFile({
+        url,
+        path: partial,
+        headers: { ...headers },
+        progress: true,
+        disableRedirects: true,
+      });
       await this.files.delete(path);
       await Filesystem.rename({ from: partial, to: path });
     } catch (error) {

@@ -1,0 +1,211 @@
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import { signaturePng } from '../devserver/png';
+import { seedIds } from '../devserver/seed';
+import { e2eOutDir } from './globalSetup';
+import { apiUrl, control, demoPassword, demoUser } from './support';
+
+/**
+ * The full-screen document viewer on its own, in a page built from the app's modules
+ * (e2e/documentViewer/), against the local back end: the way from the signature screen is
+ * covered with that screen.
+ */
+
+const viewerPath = '/e2e/documentViewer/index.html';
+
+/** Two stops of the route in progress in the demo data, with their orders. */
+const openStop = { id: seedIds.points.open, orderId: 'AB-100234' };
+const signedStop = { id: seedIds.points.signed[0], orderId: 'AB-100231' };
+/** A drawn signature as the pad would give it. */
+const signature = `data:image/png;base64,${signaturePng(7).toString('base64')}`;
+
+const notePath = (orderId: string) => `/api/afterbuy/orders/${orderId}/delivery-note-html/`;
+const noteUrl = (orderId: string, stopId: number) =>
+  `${apiUrl()}${notePath(orderId)}?route_point_id=${stopId}`;
+
+/** The signed-in and the public address of the signed stop's note, as the back end names them. */
+async function signedNoteUrls(): Promise<{ signedIn: string; public: string }> {
+  const login = await fetch(`${apiUrl()}/auth/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: demoUser, password: demoPassword }),
+  });
+  const { access } = (await login.json()) as { access: string };
+  const answer = await fetch(`${apiUrl()}/api/delivery/signatures/?route_point_id=${signedStop.id}`, {
+    headers: { authorization: `Bearer ${access}` },
+  });
+  const [stored] = (await answer.json()) as Array<{
+    signed_delivery_note_url: string;
+    signed_delivery_note_public_url: string;
+  }>;
+  if (!stored) throw new Error('the demo data has no signature for the signed stop');
+  return {
+    signedIn: new URL(stored.signed_delivery_note_url, apiUrl()).href,
+    public: new URL(stored.signed_delivery_note_public_url, apiUrl()).href,
+  };
+}
+
+/** How the back end's request log shows a bearer token. */
+const signedInToken = expect.stringMatching(/^Bearer \[sha256:[0-9a-f]{12}\]$/);
+
+async function authorizationsSent(method: string, path: string): Promise<Array<string | undefined>> {
+  const query = new URLSearchParams({ method, path });
+  const { requests } = (await control('GET', `requests?${query}`)) as {
+    requests: Array<{ headers: Record<string, string | undefined> }>;
+  };
+  return requests.map((request) => request.headers.authorization);
+}
+
+// Built beside the app that the journeys' preview server serves, so that the page has the app's
+// origin (the one the back end allows); its files stay in their own folders.
+test.beforeAll(async () => {
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir: e2eOutDir,
+      emptyOutDir: false,
+      assetsDir: 'e2e-viewer-assets',
+      rolldownOptions: { input: fileURLToPath(new URL('./documentViewer/index.html', import.meta.url)) },
+    },
+  });
+});
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+async function openViewer(page: Page, document: string, live: string | null = null): Promise<void> {
+  const query = new URLSearchParams({ document });
+  if (live) query.set('signature', live);
+  await page.goto(`${viewerPath}?${query}`);
+}
+
+const frameElement = (page: Page) => page.locator('iframe[title="Delivery document"]');
+const frame = (page: Page) => page.frameLocator('iframe[title="Delivery document"]');
+const readout = (page: Page) => page.locator('.fullscreen-document__readout');
+
+test('the delivery note shows the live signature and zooms from 50% to 200%', async ({ page }) => {
+  await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+  await expect(frame(page).locator('#order-id')).toHaveText(openStop.orderId);
+  await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', signature);
+  await expect(frame(page).locator('#live-signature')).toBeVisible();
+  await expect(frameElement(page)).toHaveAttribute('sandbox', 'allow-scripts');
+  expect(await authorizationsSent('GET', notePath(openStop.orderId))).toEqual([signedInToken]);
+
+  const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  const frameWidth = async () => (await frameElement(page).boundingBox())?.width ?? 0;
+  await expect(readout(page)).toHaveText('100%');
+  expect(await frameWidth()).toBeCloseTo(800, 0);
+  await page.screenshot({ path: 'screenshots/document-viewer-page.png' });
+  // Wider than the card: shown centred, and the card pans to either edge of the page.
+  const view = page.locator('.document-web-view');
+  const pan = await view.evaluate((element) => {
+    const centred = element.scrollLeft;
+    element.scrollLeft = 0;
+    return { centred, width: element.scrollWidth, shown: element.clientWidth };
+  });
+  expect(pan.width).toBeCloseTo(800, 0);
+  expect(pan.centred).toBeCloseTo((800 - pan.shown) / 2, 0);
+  expect((await frameElement(page).boundingBox())?.x).toBeCloseTo(
+    (await view.boundingBox())?.x ?? Number.NaN,
+    0,
+  );
+  for (let i = 0; i < 4; i++) await zoomIn.click();
+  await expect(readout(page)).toHaveText('200%');
+  await expect(zoomIn).toBeDisabled();
+  expect(await frameWidth()).toBeCloseTo(1600, 0);
+  for (let i = 0; i < 6; i++) await zoomOut.click();
+  await expect(readout(page)).toHaveText('50%');
+  await expect(zoomOut).toBeDisabled();
+  expect(await frameWidth()).toBeCloseTo(400, 0);
+  await page.screenshot({ path: 'screenshots/document-viewer-page-50.png' });
+});
+
+test('without a live signature the page is not called and keeps the stored signature', async ({ page }) => {
+  await openViewer(page, noteUrl(signedStop.orderId, signedStop.id));
+  await expect(frame(page).locator('#order-id')).toHaveText(signedStop.orderId);
+  await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+  // The page shows the stop's stored signature on its own; a call with null would hide it.
+  await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(frame(page).locator('#live-signature')).toBeVisible();
+  await expect(frame(page).locator('#signature-empty')).toBeHidden();
+});
+
+test('a delivery note the back end refuses shows its reason in the card', async ({ page }) => {
+  await openViewer(page, noteUrl('NO-SUCH-ORDER', openStop.id));
+  await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
+    'HTTP 404: No delivery note for this order.',
+  );
+  await expect(frameElement(page)).toBeHidden();
+});
+
+test.describe("a page other than the back end's delivery note", () => {
+  /** The open stop's note address answers this page instead. */
+  const serveNote = (body: string) =>
+    control('POST', 'faults', {
+      method: 'GET',
+      path: notePath(openStop.orderId),
+      status: 200,
+      body: `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`,
+    });
+
+  test('without the signature function it is still shown', async ({ page }) => {
+    await serveNote('<p id="plain">Plain note</p>');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(page).locator('#plain')).toHaveText('Plain note');
+    await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+  });
+
+  test('a part that cannot be loaded is reported in the card', async ({ page }) => {
+    await serveNote('<img src="missing-logo.png" alt="">');
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id));
+    await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
+      `Could not load ${apiUrl()}${notePath(openStop.orderId)}missing-logo.png`,
+    );
+  });
+});
+
+test.describe('signed PDF', () => {
+  for (const kind of ['signedIn', 'public'] as const) {
+    test(`the ${kind === 'public' ? 'public' : 'signed-in'} note opens in a new tab`, async ({
+      page,
+      context,
+    }) => {
+      const url = (await signedNoteUrls())[kind];
+      const opened = context.waitForEvent('page');
+      await openViewer(page, url);
+      const tab = await opened;
+      expect(tab.url()).toMatch(/^blob:/);
+      await expect(
+        page.getByText('The signed PDF was opened in your PDF viewer. You can close this screen.'),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Zoom in' })).toHaveCount(0);
+      const sent = await authorizationsSent('GET', new URL(url).pathname);
+      expect(sent).toEqual([kind === 'public' ? undefined : signedInToken]);
+      const pdfStart = await tab.evaluate(async () => {
+        const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+        return String.fromCharCode(...bytes.subarray(0, 5));
+      });
+      expect(pdfStart).toBe('%PDF-');
+    });
+  }
+
+  test('a refused download shows the status and Retry opens it once the back end answers', async ({
+    page,
+    context,
+  }) => {
+    const url = (await signedNoteUrls()).signedIn;
+    await control('POST', 'faults', { method: 'GET', path: new URL(url).pathname, status: 503, times: 1 });
+    await openViewer(page, url);
+    await expect(page.getByRole('alert')).toContainText('Exception: HTTP 503');
+    await page.screenshot({ path: 'screenshots/document-viewer-pdf-failed.png' });
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    expect((await opened).url()).toMatch(/^blob:/);
+    await expect(
+      page.getByText('The signed PDF was opened in your PDF viewer. You can close this screen.'),
+    ).toBeVisible();
+  });
+});

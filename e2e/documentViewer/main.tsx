@@ -1,0 +1,43 @@
+/**
+ * A page for the journeys that shows the full-screen document viewer alone, signed in as the demo
+ * driver, with the address and live signature given in the query ("document", "signature").
+ * It is built from the app's own modules and is never part of the app.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/core/ui/theme.css';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../../src/core/network/apiClient';
+import { createCapacitorPlatform } from '../../src/core/platform/capacitor/capacitorPlatform';
+import { platform, setPlatform } from '../../src/core/platform/platform';
+import { TokenStorage } from '../../src/core/storage/tokenStorage';
+import { AppTheme, applyAppTheme } from '../../src/core/ui/appTheme';
+import { FullscreenDocumentPage } from '../../src/features/signature/FullscreenDocumentPage';
+import { AppLocalizationsContext } from '../../src/l10n/appLocalizations';
+import { AppLocalizationsEn } from '../../src/l10n/appLocalizationsEn';
+
+async function main(): Promise<void> {
+  setPlatform(createCapacitorPlatform());
+  applyAppTheme(AppTheme.light);
+  const query = new URLSearchParams(location.search);
+  const tokens = new TokenStorage(platform().secureStore);
+  const apiClient = new ApiClient(platform().http, tokens);
+  const signedIn = await apiClient.login('driver', 'driver123');
+  await tokens.saveTokens(signedIn.accessToken, signedIn.refreshToken);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <AppLocalizationsContext.Provider value={AppLocalizationsEn}>
+      <FullscreenDocumentPage
+        apiClient={apiClient}
+        documentUri={query.get('document') ?? ''}
+        liveSignatureDataUri={query.get('signature')}
+        accessToken={null}
+      />
+    </AppLocalizationsContext.Provider>,
+  );
+}
+
+void main();

@@ -1,0 +1,69 @@
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { type DocumentWebViewController, documentFrameSandbox } from './documentWebView';
+import './documentWebView.css';
+
+export interface DocumentWebViewFrameProps {
+  controller: DocumentWebViewController;
+  /** Accessible name of the frame. */
+  title: string;
+  /**
+   * Zoom of the page, which is laid out 800 px wide as on a tablet. The view keeps its top centre in place
+   * and pans sideways when the zoomed page is wider than the view; the page scrolls down inside.
+   */
+  scale?: number;
+  /** Loaded and running but outside the screen (and hidden from screen readers). */
+  offscreen?: boolean;
+}
+
+/** The frame of a `DocumentWebViewController`: sandboxed, attached to the controller while shown. */
+export function DocumentWebViewFrame({
+  controller,
+  title,
+  scale = 1,
+  offscreen = false,
+}: DocumentWebViewFrameProps) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    controller.attachFrame(frameRef.current);
+    return () => controller.attachFrame(null);
+  }, [controller]);
+  useKeepCentre(viewRef, scale);
+  const style = { '--document-scale': String(scale) } as CSSProperties;
+  return (
+    <div
+      ref={viewRef}
+      className={offscreen ? 'document-web-view document-web-view--offscreen' : 'document-web-view'}
+      style={style}
+      aria-hidden={offscreen || undefined}
+    >
+      <div className="document-web-view__sizer">
+        <iframe
+          ref={frameRef}
+          className="document-web-view__frame"
+          title={title}
+          sandbox={documentFrameSandbox}
+          referrerPolicy="no-referrer"
+          tabIndex={offscreen ? -1 : undefined}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Keeps the horizontal centre of what is shown in place when the zoom changes (centred at first). */
+function useKeepCentre(viewRef: RefObject<HTMLDivElement | null>, scale: number): void {
+  const centre = useRef(0.5);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new zoom changes the scroll width, so the view re-centres
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    view.scrollLeft = centre.current * view.scrollWidth - view.clientWidth / 2;
+    const remember = () => {
+      centre.current =
+        view.scrollWidth > 0 ? (view.scrollLeft + view.clientWidth / 2) / view.scrollWidth : 0.5;
+    };
+    view.addEventListener('scroll', remember, { passive: true });
+    return () => view.removeEventListener('scroll', remember);
+  }, [viewRef, scale]);
+}

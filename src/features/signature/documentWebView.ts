@@ -1,0 +1,317 @@
+import type { HttpClient } from '../../core/network/http';
+import { TransportError, type TransportErrorKind } from '../../core/network/http';
+import { decodeLatin1, decodeWithDeclaredCharset } from '../../core/network/responseText';
+import { platform } from '../../core/platform/platform';
+import { errorText } from '../../core/util/errors';
+
+/**
+ * The app's web view for back-end documents (the delivery note). A page is fetched through the
+ * app's HTTP layer, so it can carry the sign-in header, and shown in an iframe sandboxed with
+ * `allow-scripts` only: the page runs in an opaque origin and never sees the app's storage or
+ * tokens. A small bridge injected into the page raises the load events and runs the one call the
+ * app makes into it, `window.setLiveSignature`, over a private message channel.
+ *
+ * Use: create a controller, render `DocumentWebViewFrame` with it (on screen or off screen), call
+ * `loadRequest`, and after `onPageFinished` call `setLiveSignature`.
+ */
+
+/** A failure while loading a page or one of its parts, as the web view reports it. */
+export interface WebResourceError {
+  /** What went wrong, readable by the driver. */
+  readonly description: string;
+  /** The address that failed. */
+  readonly url: string;
+  /** The page itself failed, rather than an image or style sheet of it. */
+  readonly isForMainFrame: boolean;
+}
+
+export interface DocumentWebViewOptions {
+  /** Whether `url` is on the configured back-end origin; only such addresses get "Authorization". */
+  isApiAddress: (url: string) => boolean;
+  /** Called after every finished page load, with the page's address. */
+  onPageFinished?: (url: string) => void;
+  /** Called for every failure of the page or of one of its parts. */
+  onResourceError?: (error: WebResourceError) => void;
+  /** The HTTP layer; the platform's by default. */
+  http?: HttpClient;
+}
+
+/** The frame the controller shows its page in; `DocumentWebViewFrame` attaches it. */
+export interface DocumentFrame {
+  srcdoc: string;
+  readonly contentWindow: Window | null;
+  readonly ownerDocument: Document;
+}
+
+/** Attribute value of the frame: scripts, nothing else (no same origin, forms, pop-ups or top navigation). */
+export const documentFrameSandbox = 'allow-scripts';
+
+/** The page's script is not there or failed; the call's `message` says how. */
+export class PageScriptError extends Error {
+  override readonly name = 'PageScriptError';
+}
+
+const bridgeTag = 'plovik-web-view';
+
+interface PendingCall {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class DocumentWebViewController {
+  private readonly _http: HttpClient | undefined;
+  private _frame: DocumentFrame | null = null;
+  private _window: Window | null = null;
+  /** The page waiting for a frame, or shown in it. */
+  private _document: { html: string; url: string; nonce: string } | null = null;
+  private _port: MessagePort | null = null;
+  /** The page on `_port` has finished loading: calls go through from then on. */
+  private _pageFinished = false;
+  private _pending = new Map<number, PendingCall>();
+  private _nextCallId = 1;
+  /** Counts loads, so that an answer to an older load is dropped. */
+  private _loadGeneration = 0;
+  private _disposed = false;
+
+  constructor(private readonly options: DocumentWebViewOptions) {
+    this._http = options.http;
+  }
+
+  /**
+   * Loads `url` (http or https) with `headers`; "Authorization" is dropped for addresses off the
+   * back-end origin. Resolves once the page has been handed to the frame, or once its failure has
+   * been reported through `onResourceError` (a failed request or an answer other than 2xx). Throws
+   * only for an address that cannot be loaded at all.
+   */
+  async loadRequest(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+    const address = webAddress(url);
+    const generation = ++this._loadGeneration;
+    this._closeChannel(new PageScriptError('A new page is loading'));
+    const sent = this.options.isApiAddress(address) ? { ...headers } : withoutAuthorization(headers);
+    let html: string;
+    try {
+      const response = await (this._http ?? platform().http).send({
+        method: 'GET',
+        url: address,
+        headers: sent,
+      });
+      if (response.status < 200 || response.status >= 300) {
+        this._reportIfCurrent(generation, {
+          description: httpFailure(response.status, response.body),
+          url: address,
+        });
+        return;
+      }
+      html = decodeHtml(response.body, response.headers);
+    } catch (error) {
+      this._reportIfCurrent(generation, { description: transportFailure(error), url: address });
+      return;
+    }
+    if (generation !== this._loadGeneration || this._disposed) return;
+    this._document = { html, url: address, nonce: randomNonce() };
+    this._showDocument();
+  }
+
+  /**
+   * Runs the page's `window.setLiveSignature(dataUri)` and resolves when the page has run it.
+   * Rejects with `PageScriptError` when no page has finished loading, the page has no such
+   * function, or it threw.
+   */
+  setLiveSignature(dataUri: string | null): Promise<void> {
+    const port = this._port;
+    if (!port || !this._pageFinished) {
+      return Promise.reject(new PageScriptError('The page has not finished loading'));
+    }
+    const id = this._nextCallId++;
+    return new Promise<void>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      port.postMessage({ id, call: 'setLiveSignature', argument: dataUri });
+    });
+  }
+
+  /** The frame to show pages in, or null when the view goes away. */
+  attachFrame(frame: DocumentFrame | null): void {
+    if (frame === this._frame) return;
+    this._window?.removeEventListener('message', this._onMessage);
+    this._closeChannel(new PageScriptError('The web view was closed'));
+    this._frame = frame;
+    this._window = frame?.ownerDocument.defaultView ?? null;
+    this._window?.addEventListener('message', this._onMessage);
+    if (this._document) this._showDocument();
+  }
+
+  /** Drops the page and the frame; later answers are ignored. */
+  dispose(): void {
+    this._disposed = true;
+    this.attachFrame(null);
+    this._document = null;
+  }
+
+  private _showDocument(): void {
+    const frame = this._frame;
+    const shown = this._document;
+    if (!frame || !shown) return;
+    this._closeChannel(new PageScriptError('A new page is loading'));
+    frame.srcdoc = frameDocument(shown.html, shown.url, shown.nonce);
+  }
+
+  /** The bridge of the page now shown introduces itself with its nonce and a message port. */
+  private readonly _onMessage = (event: MessageEvent): void => {
+    const frame = this._frame;
+    if (!frame || event.source !== frame.contentWindow) return;
+    const data = event.data as { bridge?: unknown; nonce?: unknown } | null;
+    const shown = this._document;
+    const port = event.ports[0];
+    if (data?.bridge !== bridgeTag || !shown || data.nonce !== shown.nonce || !port) return;
+    this._closeChannel(new PageScriptError('The page was reloaded'));
+    this._port = port;
+    port.onmessage = (message) => this._onPortMessage(message.data, shown.url);
+  };
+
+  private _onPortMessage(data: unknown, url: string): void {
+    const message = (data ?? {}) as Record<string, unknown>;
+    if (typeof message.id === 'number') {
+      const call = this._pending.get(message.id);
+      if (!call) return;
+      this._pending.delete(message.id);
+      if (message.ok === true) call.resolve();
+      else call.reject(new PageScriptError(String(message.error ?? 'The page script failed')));
+      return;
+    }
+    if (message.event === 'page-finished') {
+      this._pageFinished = true;
+      this.options.onPageFinished?.(url);
+    } else if (message.event === 'resource-error') {
+      this.options.onResourceError?.({
+        description: `Could not load ${String(message.url)}`,
+        url: String(message.url),
+        isForMainFrame: false,
+      });
+    }
+  }
+
+  private _reportIfCurrent(generation: number, failure: { description: string; url: string }): void {
+    if (generation !== this._loadGeneration || this._disposed) return;
+    this.options.onResourceError?.({ ...failure, isForMainFrame: true });
+  }
+
+  private _closeChannel(reason: Error): void {
+    this._port?.close();
+    this._port = null;
+    this._pageFinished = false;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const call of pending) call.reject(reason);
+  }
+}
+
+/** `url` as an absolute http(s) address; anything else cannot be shown. */
+function webAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`Invalid address: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TypeError(`Unsupported address: ${url}`);
+  }
+  return parsed.href;
+}
+
+function withoutAuthorization(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+  );
+}
+
+/** The page's text: the answer's charset, else the one its head declares, else UTF-8. */
+function decodeHtml(body: Uint8Array, headers: Readonly<Record<string, string>>): string {
+  if (/;\s*charset\s*=/i.test(headers['content-type'] ?? '')) return decodeWithDeclaredCharset(body, headers);
+  const head = decodeLatin1(body.subarray(0, 1024));
+  const declared = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1];
+  return decodeWithDeclaredCharset(body, { 'content-type': `text/html; charset=${declared ?? 'utf-8'}` });
+}
+
+const transportFailures: Record<TransportErrorKind, string> = {
+  connection: 'The server cannot be reached',
+  dns: 'The server address cannot be found',
+  timeout: 'The server did not answer in time',
+  tls: 'The secure connection to the server failed',
+  protocol: 'The server sent an answer the app cannot use',
+};
+
+/** A failure without an answer in words; a protocol failure keeps its detail (a redirect, say). */
+function transportFailure(error: unknown): string {
+  if (!(error instanceof TransportError)) return errorText(error);
+  const description = transportFailures[error.kind];
+  return error.kind === 'protocol' ? `${description} (${error.message})` : description;
+}
+
+/** "HTTP {status}", followed by the server's "detail" when its answer carries one. */
+function httpFailure(status: number, body: Uint8Array): string {
+  let detail: unknown;
+  try {
+    detail = (JSON.parse(new TextDecoder().decode(body)) as { detail?: unknown } | null)?.detail;
+  } catch {
+    detail = undefined;
+  }
+  return typeof detail === 'string' && detail.trim() !== '' ? `HTTP ${status}: ${detail}` : `HTTP ${status}`;
+}
+
+function randomNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The bridge, run first in the page. It opens a message channel to the app (the introduction
+ * carries the load's nonce, so a document the frame navigates to later cannot take over), answers
+ * the app's calls of `window.setLiveSignature`, and reports the page's load and failed parts.
+ */
+function bridgeScript(nonce: string): string {
+  return `(function () {
+  var channel = new MessageChannel();
+  var port = channel.port1;
+  port.onmessage = function (event) {
+    var call = event.data || {};
+    if (call.call !== 'setLiveSignature') return;
+    try {
+      if (typeof window.setLiveSignature !== 'function') throw new TypeError('window.setLiveSignature is not a function');
+      window.setLiveSignature(call.argument);
+      port.postMessage({ id: call.id, ok: true });
+    } catch (error) {
+      port.postMessage({ id: call.id, ok: false, error: String((error && error.message) || error) });
+    }
+  };
+  window.addEventListener('error', function (event) {
+    var part = event.target;
+    if (!part || part === window) return;
+    var url = String(part.currentSrc || part.src || part.href || '');
+    if (url === '' || /^(data|blob):/i.test(url)) return;
+    port.postMessage({ event: 'resource-error', url: url });
+  }, true);
+  window.addEventListener('load', function () { port.postMessage({ event: 'page-finished' }); });
+  window.parent.postMessage({ bridge: '${bridgeTag}', nonce: '${nonce}' }, '*', [channel.port2]);
+})();`;
+}
+
+/**
+ * The page as the frame shows it: its own address as the base of relative addresses, and the
+ * bridge ahead of the page's own scripts.
+ */
+export function frameDocument(html: string, url: string, nonce: string): string {
+  const injected = `<base href="${escapeAttribute(url)}"><script>${bridgeScript(nonce)}</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return spliceAt(html, head.index + head[0].length, injected);
+  const start = /^\s*(<!doctype[^>]*>)?\s*(<html(\s[^>]*)?>)?/i.exec(html);
+  return spliceAt(html, start?.[0].length ?? 0, `<head>${injected}</head>`);
+}
+
+function spliceAt(text: string, index: number, inserted: string): string {
+  return text.slice(0, index) + inserted + text.slice(index);
+}

@@ -1,0 +1,189 @@
+import type { ApiClient } from '../../core/network/apiClient';
+import type { HttpClient } from '../../core/network/http';
+import { HttpStatusException } from '../../core/network/httpStatusException';
+import { platform } from '../../core/platform/platform';
+import type { FileDownloader, FileOpener, Files } from '../../core/platform/ports';
+import { ScreenState } from '../../core/ui/screenState';
+import { errorText, PlainException } from '../../core/util/errors';
+import { nowMillis } from '../../core/util/time';
+import { DocumentWebViewController } from './documentWebView';
+
+/** What the signature screen hands to the full-screen viewer. */
+export interface FullscreenDocumentPageInputs {
+  apiClient: ApiClient;
+  /** The absolute address of the document: the delivery-note page or a signed PDF. */
+  documentUri: string;
+  /** The signature on the pad as "data:image/png;base64,…", or null when there is none. */
+  liveSignatureDataUri: string | null;
+  /** The session's token, used when none is stored; null in an offline session. */
+  accessToken: string | null;
+}
+
+/** What the state needs from the screen around it. */
+export interface FullscreenDocumentPageHost {
+  /** Runs `action` once the next frame has been drawn. */
+  afterNextFrame(action: () => void): void;
+}
+
+export interface FullscreenDocumentSnapshot {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly scale: number;
+  /** The page's web view, once its request has been made (web pages only). */
+  readonly webViewController: DocumentWebViewController | null;
+}
+
+export const minDocumentScale = 0.5;
+export const maxDocumentScale = 2.0;
+export const documentScaleStep = 0.25;
+
+/** A signed note: any path with "/delivery/signed-note/" in any case, or one ending in ".pdf". */
+export function _documentUriIsPdf(uri: string): boolean {
+  const path = pathOf(uri).toLowerCase();
+  return path.includes('/delivery/signed-note/') || path.endsWith('.pdf');
+}
+
+/** The public form of a signed note, which is fetched without the sign-in token. */
+export function _documentUriIsPublicSignedNote(uri: string): boolean {
+  return pathOf(uri).includes('/delivery/signed-note/');
+}
+
+function pathOf(uri: string): string {
+  try {
+    return new URL(uri).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The zoom read-out: the factor in percent, the fraction dropped. */
+export function zoomReadout(scale: number): string {
+  return `${Math.trunc(scale * 100)}%`;
+}
+
+export interface FullscreenDocumentServices {
+  files?: Files;
+  downloads?: FileDownloader;
+  fileOpener?: FileOpener;
+  http?: HttpClient;
+}
+
+/**
+ * The full-screen viewer's state: a web page is shown in the document web view (with the live
+ * signature pushed into it after every load) and can be zoomed; a PDF is downloaded into the
+ * temporary directory and handed to the device's PDF viewer.
+ */
+export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentSnapshot> {
+  private readonly _services: FullscreenDocumentServices;
+
+  constructor(
+    private readonly inputs: FullscreenDocumentPageInputs,
+    private readonly host: FullscreenDocumentPageHost,
+    services: FullscreenDocumentServices = {},
+  ) {
+    super({ loading: true, error: null, scale: 1.0, webViewController: null });
+    this._services = services;
+  }
+
+  /** Whether the document is a PDF (opened outside the app) rather than a page. */
+  get isPdf(): boolean {
+    return _documentUriIsPdf(this.inputs.documentUri);
+  }
+
+  initState(): void {
+    this.host.afterNextFrame(() => {
+      void (this.isPdf ? this._openPdfExternally() : this._loadWebView());
+    });
+  }
+
+  override dispose(): void {
+    this.getSnapshot().webViewController?.dispose();
+    super.dispose();
+  }
+
+  get canZoomOut(): boolean {
+    return this.getSnapshot().scale > minDocumentScale;
+  }
+
+  get canZoomIn(): boolean {
+    return this.getSnapshot().scale < maxDocumentScale;
+  }
+
+  zoomOut(): void {
+    this._setScale(this.getSnapshot().scale - documentScaleStep);
+  }
+
+  zoomIn(): void {
+    this._setScale(this.getSnapshot().scale + documentScaleStep);
+  }
+
+  /** Loads the page into a new web view; its load events end the loading state. */
+  async _loadWebView(): Promise<void> {
+    this.setState({ loading: true, error: null });
+    let controller: DocumentWebViewController | null = null;
+    try {
+      const { apiClient, documentUri, accessToken } = this.inputs;
+      const token = await apiClient.accessTokenForAuthHeader(accessToken);
+      controller = new DocumentWebViewController({
+        isApiAddress: (url) => apiClient.isApiAddress(url),
+        onPageFinished: () => void this._onPageFinished(),
+        onResourceError: (error) => this.setState({ loading: false, error: error.description }),
+        http: this._services.http,
+      });
+      const loaded = controller.loadRequest(documentUri, apiClient.authHeadersFor(documentUri, token));
+      this.setState({ webViewController: controller });
+      await loaded;
+    } catch (error) {
+      this.setState({ error: errorText(error), loading: false });
+    } finally {
+      if (!this.mounted) controller?.dispose();
+    }
+  }
+
+  /** Downloads the PDF into the temporary directory and hands it to the device's PDF viewer. */
+  async _openPdfExternally(): Promise<void> {
+    this.setState({ loading: true, error: null });
+    try {
+      const { apiClient, documentUri, accessToken } = this.inputs;
+      const headers = _documentUriIsPublicSignedNote(documentUri)
+        ? {}
+        : apiClient.authHeadersFor(documentUri, await apiClient.accessTokenForAuthHeader(accessToken));
+      const files = this._services.files ?? platform().files;
+      const path = `${await files.temporaryDirectory()}/signed_${nowMillis()}.pdf`;
+      await this._download(documentUri, path, headers);
+      const opened = await (this._services.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
+      if (opened.kind !== 'done') this.setState({ error: opened.message });
+    } catch (error) {
+      this.setState({ error: errorText(error) });
+    } finally {
+      this.setState({ loading: false });
+    }
+  }
+
+  /** Streams the document into `path`; a refused download reads "Exception: HTTP {code}". */
+  private async _download(url: string, path: string, headers: Record<string, string>): Promise<void> {
+    try {
+      await (this._services.downloads ?? platform().downloads).download(url, path, () => {}, headers);
+    } catch (error) {
+      if (error instanceof HttpStatusException) throw new PlainException(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * The live signature goes into every page load, reloads included. A page that refuses the
+   * call (no such function) still ends the loading state: the page itself is shown.
+   */
+  private async _onPageFinished(): Promise<void> {
+    const controller = this.getSnapshot().webViewController;
+    const signature = this.inputs.liveSignatureDataUri;
+    if (controller && signature) {
+      await controller.setLiveSignature(signature).catch(() => {});
+    }
+    this.setState({ loading: false });
+  }
+
+  private _setScale(scale: number): void {
+    this.setState({ scale: Math.min(maxDocumentScale, Math.max(minDocumentScale, scale)) });
+  }
+}
