@@ -36,6 +36,10 @@ export function DocumentWebViewFrame({
       className={offscreen ? 'document-web-view document-web-view--offscreen' : 'document-web-view'}
       style={style}
       aria-hidden={offscreen || undefined}
+      // A page wider or taller than the card scrolls inside it: from the keyboard too.
+      tabIndex={offscreen ? undefined : 0}
+      role={offscreen ? undefined : 'region'}
+      aria-label={offscreen ? undefined : title}
     >
       <div className="document-web-view__sizer">
         <iframe
