@@ -3,8 +3,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { signaturePng } from '../devserver/png';
 import { seedIds } from '../devserver/seed';
-import { e2eOutDir } from './globalSetup';
 import { expectNoAxeViolations } from './axe';
+import { e2eOutDir } from './globalSetup';
 import { apiUrl, control, demoPassword, demoUser } from './support';
 
 /**
