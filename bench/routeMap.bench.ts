@@ -1,12 +1,6 @@
-import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { Page } from '@playwright/test';
 import type { Db } from '../devserver/db';
-import { startDevServer } from '../devserver/server';
+import { median, startBenchApp } from './benchSupport';
 
 /**
  * The route map with a long route against the same page with an empty one, in one run: the time
@@ -21,23 +15,6 @@ const stopCount = 150;
 const rounds = 25;
 const settleMs = 1_500;
 const cpuSlowdown = 4;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A winding line through Berlin and stops spread along it. */
 function addBenchRoutes(db: Db): void {
@@ -70,10 +47,6 @@ function addBenchRoutes(db: Db): void {
     }
     insertRoute.run(emptyRouteId, 'Bench empty', '[]');
   })();
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
 interface Opening {
@@ -125,26 +98,9 @@ async function timeMapOpening(
 }
 
 export async function run(): Promise<string[]> {
-  const workDir = await mkdtemp(join(tmpdir(), 'plovik-bench-'));
-  const appPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const backEnd = await startDevServer({ port: 0, allowedOrigins: [appOrigin] });
-  addBenchRoutes(backEnd.db);
-  process.env.VITE_API_BASE_URL = backEnd.url;
-  const outDir = join(workDir, 'dist');
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const app = await preview({
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const app = await startBenchApp(addBenchRoutes);
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(appOrigin);
-    await page.getByLabel('Username').fill('driver');
-    await page.getByLabel('Password').fill('driver123');
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    const page = await app.signedInPage();
     await page.locator(`[data-route-id="${bigRouteId}"]`).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -169,9 +125,6 @@ export async function run(): Promise<string[]> {
     };
     return [line('drawn'), line('settled')];
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
-    await backEnd.close();
-    await rm(workDir, { recursive: true, force: true });
+    await app.close();
   }
 }

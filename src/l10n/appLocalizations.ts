@@ -87,6 +87,9 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
+  // Outbox
+  readonly outboxOpen: string;
+  outboxNotSentLine(count: number): string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

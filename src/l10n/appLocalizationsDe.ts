@@ -72,4 +72,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
+
+  outboxOpen: 'Postausgang öffnen',
+  outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,
 };

@@ -71,4 +71,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
+
+  outboxOpen: 'Open the outbox',
+  outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,
 };

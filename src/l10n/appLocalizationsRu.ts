@@ -71,4 +71,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
+
+  outboxOpen: 'Открыть исходящие',
+  outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
 };

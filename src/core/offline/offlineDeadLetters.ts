@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { QueuedAction, textOrNull } from './queuedAction';
+import { clippedError, QueuedAction, textOrNull } from './queuedAction';
 
 const _deadLetterKey = 'offline_action_dead_letter_v2';
 
@@ -17,6 +17,8 @@ export interface DeadLetterDrop {
   action: QueuedAction;
   /** "non_retriable:{status}", "max_attempts", "max_attempts_unknown" or "queue_overflow". */
   reason: string;
+  /** The text of the failure that ended the action's tries (the server's message of a refusal). */
+  error?: string | null;
 }
 
 /** One entry of the dead-letter list, as read for showing. */
@@ -26,6 +28,8 @@ export interface DeadLetter {
   /** Null when the stored time is unreadable. */
   droppedAt: DateTime | null;
   action: QueuedAction;
+  /** The failure that ended the action's tries; null for an overflow and in older entries. */
+  error: string | null;
 }
 
 /** The dead letters, oldest first; entries whose action cannot be read are left out. */
@@ -36,17 +40,17 @@ export async function readDeadLetters(): Promise<DeadLetter[]> {
     if (!isJsonObject(letter.action)) continue;
     try {
       const action = QueuedAction.fromJson(letter.action, () => droppedAt ?? DateTime.fromMicros(0));
-      letters.push({ reason: textOrNull(letter.reason) ?? '', droppedAt, action });
+      letters.push({
+        reason: textOrNull(letter.reason) ?? '',
+        droppedAt,
+        action,
+        error: textOrNull(letter.error),
+      });
     } catch {
       // A foreign or damaged entry: the list is for inspection, the others still show.
     }
   }
   return letters;
-}
-
-/** Appends one dropped action to the dead-letter list. */
-export async function _pushDeadLetter(action: QueuedAction, reason: string): Promise<void> {
-  await pushDeadLetters([{ action, reason }]);
 }
 
 /** Appends dropped actions in order with one write, keeping the newest `maxDeadLetters` entries. */
@@ -56,11 +60,34 @@ export async function pushDeadLetters(drops: readonly DeadLetterDrop[]): Promise
     const store = platform().keyValue;
     const letters = _readDeadLetters(await store.getString(_deadLetterKey));
     const droppedAt = DateTime.nowUtc().toIso8601String();
-    for (const { action, reason } of drops) {
-      letters.push({ reason, dropped_at: droppedAt, action: action.toJson() });
+    for (const { action, reason, error } of drops) {
+      const letter: JsonObject = { reason, dropped_at: droppedAt, action: action.toJson() };
+      if (error != null) letter.error = clippedError(error);
+      letters.push(letter);
     }
     await store.setString(_deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));
   });
+}
+
+/**
+ * Removes every entry whose action id is in `actionIds`, with one write (none when nothing
+ * matches). Gives the number removed.
+ */
+export async function removeDeadLetters(actionIds: ReadonlySet<string>): Promise<number> {
+  if (actionIds.size === 0) return 0;
+  return _deadLetterLock.runExclusive(async () => {
+    const store = platform().keyValue;
+    const letters = _readDeadLetters(await store.getString(_deadLetterKey));
+    const kept = letters.filter((letter) => !_holdsActionIn(letter, actionIds));
+    if (kept.length === letters.length) return 0;
+    await store.setString(_deadLetterKey, encodeJson(kept));
+    return letters.length - kept.length;
+  });
+}
+
+function _holdsActionIn(letter: JsonObject, actionIds: ReadonlySet<string>): boolean {
+  const action = letter.action;
+  return isJsonObject(action) && typeof action.id === 'string' && actionIds.has(action.id);
 }
 
 /** The stored entries up to the first one that is not an object; nothing for unreadable text. */

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../network/apiClient';
 import { DateTime } from '../util/time';
+import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncReport, syncOfflineQueue } from './offlineQueueSync';
@@ -31,6 +32,14 @@ export class OfflineQueue {
   /** The number of queued actions. */
   count(): Promise<number> {
     return this._store.count();
+  }
+
+  /** The number of dead letters, leaving out stale copies of actions the queue holds again. */
+  async notSentCount(): Promise<number> {
+    return this._store._exclusive(async () => {
+      const queuedIds = new Set((await this._store._readQueue()).map((record) => record.id));
+      return (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id)).length;
+    });
   }
 
   async enqueueStartRoute(routeId: number): Promise<void> {

@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { pushDeadLetters } from './offlineDeadLetters';
+import { type DeadLetterDrop, pushDeadLetters } from './offlineDeadLetters';
 import { QueuedAction, textOrNull } from './queuedAction';
 
 const _queueKey = 'offline_action_queue_v2';
@@ -85,17 +85,45 @@ export class OfflineQueueStore {
     change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
     options: { settlesRun?: boolean } = {},
   ): Promise<QueuedAction[]> {
-    return _queueLock.runExclusive(async () => {
-      const store = platform().keyValue;
-      const stored = await this._readStored();
-      const { kept, evicted } = this._trimQueue(
-        change(stored.records, { readable: stored.unreadableText === null }),
-      );
-      await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
-      if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
-      await this._writeQueue(kept);
-      if (options.settlesRun) await store.remove(_handledIdsKey);
-      return kept;
+    return _queueLock.runExclusive(() => this._updateQueueHeld(change, options));
+  }
+
+  /** `_updateQueue` for a caller that already holds the queue lock (`_exclusive`). */
+  async _updateQueueHeld(
+    change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
+    options: { settlesRun?: boolean } = {},
+  ): Promise<QueuedAction[]> {
+    const store = platform().keyValue;
+    const stored = await this._readStored();
+    const { kept, evicted } = this._trimQueue(
+      change(stored.records, { readable: stored.unreadableText === null }),
+    );
+    await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+    if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
+    await this._writeQueue(kept);
+    if (options.settlesRun) await store.remove(_handledIdsKey);
+    return kept;
+  }
+
+  /**
+   * Runs `work` holding the queue lock, for changes that span the queue and the dead letters; inside
+   * it only the `...Held` and unlocked operations may be used (the lock is not reentrant).
+   */
+  async _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return _queueLock.runExclusive(work);
+  }
+
+  /**
+   * Records that a sync run has sent or dropped the action, under the queue lock, adding to what is
+   * stored: an action moved back from the dead letters meanwhile has had its id taken out again.
+   * `drop` is written to the dead letters in the same locked step, so no reader sees the action in
+   * both places.
+   */
+  async _recordHandled(id: string, drop?: DeadLetterDrop): Promise<void> {
+    await _queueLock.runExclusive(async () => {
+      if (drop) await pushDeadLetters([drop]);
+      const handled = await this._readHandledIds();
+      if (!handled.includes(id)) await this._writeHandledIds([...handled, id]);
     });
   }
 

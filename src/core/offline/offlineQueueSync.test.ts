@@ -11,7 +11,7 @@ import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { _computeBackoffSeconds, SyncReport } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
 const queueKey = 'offline_action_queue_v2';
 const deadLetterKey = 'offline_action_dead_letter_v2';
@@ -55,23 +55,6 @@ const sync = () => queue.sync(token, apiClient);
 const networkFailure = (): Reply => {
   throw new Error('connection dropped');
 };
-
-/** A reply held back until the test lets it go; `arrived` resolves when the request is in. */
-function gate() {
-  let release!: (reply: Reply) => void;
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => {
-    arrive = resolve;
-  });
-  const reply = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  const answer = () => {
-    arrive();
-    return reply;
-  };
-  return { arrived, release, answer };
-}
 
 async function enqueueSignature(routePointId: number, photos = 0): Promise<string[]> {
   const claimPhotoPaths: string[] = [];
@@ -264,6 +247,41 @@ describe('retries and back-off', () => {
     expect(backend.received).toHaveLength(8);
   });
 
+  it.each([
+    ['503', () => ({ status: 503, json: { detail: 'Maintenance' } }), 'Maintenance'],
+    ['429', () => ({ status: 429, json: { detail: 'Slow down' } }), 'Slow down'],
+    ['408', () => ({ status: 408, json: { detail: 'Timeout' } }), 'Timeout'],
+    ['no answer', networkFailure, 'TransportError(connection)'],
+  ])('keeps a proof of delivery queued through any number of %s failures', async (_case, handler, error) => {
+    const signatureFiles = await enqueueSignature(5, 1);
+    backend.handler = handler;
+    let lastDelay = 0;
+    for (let attempt = 1; attempt <= 12; attempt++) {
+      const runStart = clockMicros;
+      expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+      const nextRetry = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      lastDelay = (nextRetry - runStart) / 1e6;
+      clockMicros = nextRetry;
+    }
+    expect(stored()[0]).toMatchObject({ type: 'signature', attempt_count: 12 });
+    expect(stored()[0]!.last_error).toContain(error);
+    expect(lastDelay).toBe(1800);
+    expect(deadLetters()).toEqual([]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+
+    // A refusal for good still ends it, and the dead letter keeps its files and the server's message.
+    backend.handler = () => ({ status: 404, json: { detail: 'No such stop' } });
+    expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
+    expect(deadLetters()).toMatchObject([
+      {
+        reason: 'non_retriable:404',
+        error: expect.stringContaining('No such stop'),
+        action: { attempt_count: 12 },
+      },
+    ]);
+    for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
+  });
+
   it('caps the delay at 1800 seconds', () => {
     expect([12, 30].map((attempt) => _computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
   });
@@ -330,7 +348,7 @@ describe('changes while a run is in progress', () => {
     await queue.enqueueStartRoute(1);
     await queue.enqueueLocation(1, 1, 1, null, null);
     const sentStart = stored()[0]!;
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('location') ? held.answer() : acceptAll(request));
 
     const run = sync();
@@ -362,7 +380,7 @@ describe('changes while a run is in progress', () => {
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
     await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
 
     const run = sync();
@@ -381,7 +399,7 @@ describe('changes while a run is in progress', () => {
   it('answers a second run with the busy report and leaves the queue to the first', async () => {
     await queue.enqueueStartRoute(1);
     await queue.enqueueMarkArrived(2);
-    const held = gate();
+    const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
     const first = sync();
     await held.arrived;

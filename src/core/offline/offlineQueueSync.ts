@@ -1,11 +1,11 @@
 import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
+import { isOfflineOrUnreachable } from '../network/networkUtils';
 import { base64ToBytes } from '../util/base64';
 import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
-import { _pushDeadLetter } from './offlineDeadLetters';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
 import {
@@ -13,6 +13,7 @@ import {
   legacySignerName,
   numToDouble,
   type QueuedAction,
+  signatureFilePaths,
   stringList,
   textOrNull,
 } from './queuedAction';
@@ -91,8 +92,7 @@ export async function syncOfflineQueue(
     if (snapshot.length === 0) {
       return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
     }
-    const handledIds = await store._readHandledIds();
-    return await new _SyncRun(store, files, accessToken, apiClient, runTime, handledIds).run(snapshot);
+    return await new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
   } finally {
     _syncRunning = false;
   }
@@ -112,9 +112,10 @@ class _SyncRun {
     private readonly _accessToken: string,
     private readonly _apiClient: ApiClient,
     private readonly _runTime: DateTime,
-    /** Ids already sent or dropped, kept in the store so that a dead run's work is not redone. */
-    private readonly _handledIds: string[],
   ) {}
+
+  /** Ids this run has sent or dropped; also kept in the store, so a dead run's work is not redone. */
+  private readonly _handledIds = new Set<string>();
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of _prioritizeQueue(snapshot.slice())) {
@@ -126,7 +127,7 @@ class _SyncRun {
       }
     }
     const stored = await this._store._updateQueue(
-      (current, { readable }) => _mergeRunResult(snapshot, this._kept, current, readable),
+      (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
       { settlesRun: true },
     );
     return new SyncReport({
@@ -165,31 +166,44 @@ class _SyncRun {
       this._kept.push(record);
       return;
     }
-    if (error instanceof ApiException && _isNonRetriable(error)) {
-      await this._drop(record, `non_retriable:${error.statusCode}`);
+    const refused = error instanceof ApiException;
+    const errorMessage = refused ? error.message : errorText(error);
+    if (refused && _isNonRetriable(error)) {
+      await this._drop(record, `non_retriable:${error.statusCode}`, errorMessage);
       return;
     }
-    const refused = error instanceof ApiException;
-    const retried = _markRetry(record, refused ? error.message : errorText(error), this._runTime);
-    if (retried.attemptCount < maxSyncAttempts) this._kept.push(retried);
-    else await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown');
+    const retried = _markRetry(record, errorMessage, this._runTime);
+    if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
+      this._kept.push(retried);
+    } else {
+      await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage);
+    }
   }
 
-  private async _drop(record: QueuedAction, reason: string): Promise<void> {
-    await _pushDeadLetter(record, reason);
-    await this._settle(record);
+  private async _drop(record: QueuedAction, reason: string, error: string): Promise<void> {
+    this._handledIds.add(record.id);
+    await this._store._recordHandled(record.id, { action: record, reason, error });
     this._dropped++;
   }
 
   private async _settle(record: QueuedAction): Promise<void> {
-    this._handledIds.push(record.id);
-    await this._store._writeHandledIds(this._handledIds);
+    this._handledIds.add(record.id);
+    await this._store._recordHandled(record.id);
   }
 }
 
 /**
- * The queue after a run: the records the run keeps, in send order, then the ones enqueued while it
- * ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
+ * A proof of delivery stays queued through failures that will pass (no answer, a timeout, 408, 429,
+ * 5xx), however many: the parcel is delivered, and dropping the proof would leave the company
+ * without it. Only a refusal for good ends its retries.
+ */
+function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
+  return record.type === 'signature' && isOfflineOrUnreachable(error);
+}
+
+/**
+ * The queue after a run: the records the run keeps, in send order, then the ones enqueued (or moved
+ * back from the dead letters) while it ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
  * newer capture wins); one that replaced a sent record stays as new. A kept record that left the
  * stored queue during the run (an enqueue evicted it to the dead letters) stays out, so it ends up
  * in one place only; when the stored queue could not be read, every kept record goes back.
@@ -197,12 +211,16 @@ class _SyncRun {
 function _mergeRunResult(
   snapshot: readonly QueuedAction[],
   kept: readonly QueuedAction[],
+  handledByRun: ReadonlySet<string>,
   current: readonly QueuedAction[],
   currentReadable: boolean,
 ): QueuedAction[] {
   const seenIds = new Set(snapshot.map((record) => record.id));
   const currentIds = new Set(current.map((record) => record.id));
-  const enqueuedMeanwhile = current.filter((record) => !seenIds.has(record.id));
+  // Reads leave out what a run has handled; a handled id that shows again was moved back meanwhile.
+  const enqueuedMeanwhile = current.filter(
+    (record) => !seenIds.has(record.id) || handledByRun.has(record.id),
+  );
   const byTarget = new Map<string, QueuedAction>();
   for (const record of enqueuedMeanwhile) {
     if (!byTarget.has(record.target)) byTarget.set(record.target, record);
@@ -303,7 +321,7 @@ async function _dispatchSignature(
     claimPhotoPaths,
   });
   // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
-  return [...(signaturePath ? [signaturePath] : []), ...doorPhotoPaths, ...claimPhotoPaths];
+  return signatureFilePaths(payload);
 }
 
 function _requiredInt(payload: JsonObject, key: string): number {

@@ -144,4 +144,13 @@ describe('pending count', () => {
     expect(seen).toEqual([2]);
     expect(coordinator.pendingCount).toBe(2);
   });
+
+  it('counts the dead letters apart from the queue after a run', async () => {
+    await queue.enqueueMarkArrived(1);
+    await queue.enqueueStartRoute(2);
+    backend.handler = (request) =>
+      request.path.includes('start') ? { status: 404, json: { detail: 'Gone' } } : { status: 503 };
+    await coordinator.syncNow();
+    expect([coordinator.pendingCountNotifier.value, coordinator.notSentCountNotifier.value]).toEqual([1, 1]);
+  });
 });

@@ -38,6 +38,8 @@ export class OfflineSyncCoordinator {
   private _pendingCount = 0;
   /** The number of queued actions at the last count; notifies when it changes. */
   readonly pendingCountNotifier = new ValueNotifier(0);
+  /** The number of dead letters at the last count (actions that will not be sent on their own). */
+  readonly notSentCountNotifier = new ValueNotifier(0);
 
   private constructor() {}
 
@@ -112,6 +114,7 @@ export class OfflineSyncCoordinator {
     const count = await this._offlineQueue.count();
     this._pendingCount = count;
     this.pendingCountNotifier.value = count;
+    this.notSentCountNotifier.value = await this._offlineQueue.notSentCount();
   }
 
   private _hasInternet(kinds: readonly ConnectionKind[]): boolean {

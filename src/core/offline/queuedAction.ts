@@ -277,9 +277,20 @@ export class QueuedAction implements _Fields {
     return id === this.id ? this : new QueuedAction({ ...this, id }, this._stored);
   }
 
+  /**
+   * This dropped record queued again: due at `time`, no attempts, no last error. Everything else
+   * (id, payload with its idempotency key and file paths, creation time) stays as it was.
+   */
+  sentAgainAt(time: DateTime): QueuedAction {
+    return new QueuedAction(
+      { ...this, attemptCount: 0, lastError: null, updatedAt: time, nextRetryAt: time },
+      this._stored && { ...this._stored, last_error: null },
+    );
+  }
+
   /** A copy after one more failed attempt at `failedAt`, due again at `nextRetryAt`. */
   afterFailure(error: string, failedAt: DateTime, nextRetryAt: DateTime): QueuedAction {
-    const lastError = _clipped(error, maxLastErrorLength);
+    const lastError = clippedError(error);
     return new QueuedAction(
       { ...this, attemptCount: this.attemptCount + 1, lastError, updatedAt: failedAt, nextRetryAt },
       { ...this.toJson(), last_error: lastError },
@@ -315,6 +326,20 @@ export function stringList(value: JsonValue | undefined): string[] {
   return value.map(jsonText).filter((text) => text !== '');
 }
 
+/**
+ * The files a signature payload names, in deletion order: the signature image, the door photos,
+ * the claim photos. Other payloads name none.
+ */
+export function signatureFilePaths(payload: JsonObject | null): string[] {
+  if (!payload) return [];
+  const signaturePath = textOrNull(payload.signature_path) ?? '';
+  return [
+    ...(signaturePath ? [signaturePath] : []),
+    ...stringList(payload.door_photo_paths),
+    ...stringList(payload.claim_photo_paths),
+  ];
+}
+
 function _doubleOr(value: JsonValue | undefined, fallback: number): number {
   if (value == null) return fallback;
   if (!isJsonNumber(value)) throw new FormatException(`Expected a number, got ${jsonText(value)}`);
@@ -324,6 +349,11 @@ function _doubleOr(value: JsonValue | undefined, fallback: number): number {
 /** Floating-point payload values keep their fraction when stored ("13.0", not "13"). */
 function _floatOrNull(value: number | null | undefined): JsonFloat | null {
   return value == null ? null : new JsonFloat(value);
+}
+
+/** A failure's text cut to `maxLastErrorLength`: a refusal's body may be a whole web page. */
+export function clippedError(text: string): string {
+  return _clipped(text, maxLastErrorLength);
 }
 
 /** The first `max` UTF-16 units of `text`, never ending inside a surrogate pair. */

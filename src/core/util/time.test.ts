@@ -18,9 +18,24 @@ describe('DateTime.parse', () => {
     expect(parsed?.isUtc).toBe(isUtc);
   });
 
-  it.each(['', 'soon', '2024-13-01', '2024-03-05T25:00:00', '05.03.2024'])('%j does not parse', (text) => {
-    expect(DateTime.parse(text)).toBeNull();
+  it.each([
+    '2024-03-05T10:00:00.123Z',
+    '2024-03-05T10:00:00.123456Z',
+    '2024-02-30T24:00:00.000Z',
+    '0050-03-05T10:00:00.000Z',
+  ])('reads the stored form %s as the general parser does', (text) => {
+    // A trailing blank sends the text the general way.
+    const general = DateTime.parse(`${text} `);
+    expect(general).not.toBeNull();
+    expect(DateTime.parse(text)).toEqual(general);
   });
+
+  it.each(['', 'soon', '2024-13-01', '2024-03-05T25:00:00', '2024-03-05T10:60:00.000Z', '05.03.2024'])(
+    '%j does not parse',
+    (text) => {
+      expect(DateTime.parse(text)).toBeNull();
+    },
+  );
 
   it('parseUtc converts to UTC and gives null for nothing', () => {
     expect(parseUtc('2024-03-05T10:00:00+02:00')?.toIso8601String()).toBe('2024-03-05T08:00:00.000Z');

@@ -33,6 +33,8 @@ export class DateTime {
    * fields are device-local time; a date alone is local midnight. Unparseable text gives null.
    */
   static parse(text: string): DateTime | null {
+    const stored = _fromStoredForm(text);
+    if (stored) return stored;
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const year = Number(m[1]);
@@ -142,6 +144,30 @@ export class DateTime {
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** The form the app writes times in ("2024-03-05T10:00:00.000Z", or six fraction digits). */
+const STORED_UTC_PATTERN = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3}|\d{6})Z$/;
+
+/**
+ * The stored form read the short way: a queue of hundreds of records holds three such times each.
+ * Anything else (and years below 100, which `Date.UTC` reads as 19xx) goes the general way.
+ */
+function _fromStoredForm(text: string): DateTime | null {
+  const m = STORED_UTC_PATTERN.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+    return null;
+  const micro = Number((m[7] as string).padEnd(6, '0'));
+  return DateTime.fromMicros(Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + micro);
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

@@ -2,6 +2,7 @@ import {
   alertCircleOutline,
   cloudOfflineOutline,
   cubeOutline,
+  fileTrayFullOutline,
   locationOutline,
   logOutOutline,
   mapOutline,
@@ -24,6 +25,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { NotSentLine, openOutbox, useOutboxCounts } from '../outbox/outboxEntry';
 import type { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
@@ -51,8 +53,10 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       }),
   );
   const refresherMounted = useMountedWhenIdle();
+  const outboxCounts = useOutboxCounts();
   // Read at every render on purpose: the list shows a new count when it renders for another reason.
   const pendingCount = state.pendingCount;
+  const outbox = { pendingCount, notSent: outboxCounts.notSent, open: () => openOutbox(inputs.offlineMode) };
 
   const openStops = (route: RouteSummary) =>
     void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
@@ -68,6 +72,9 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           label={texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
+        {pendingCount + outbox.notSent > 0 && (
+          <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
+        )}
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}
@@ -78,7 +85,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       <IonContent>
         {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
         <AppBackdrop>
-          {_buildBody(view, texts, pendingCount, inputs.offlineMode, {
+          {_buildBody(view, texts, outbox, inputs.offlineMode, {
             start: (route) => void state._startRoute(route),
             openStops,
             openMap,
@@ -111,13 +118,21 @@ interface CardActions {
   openMap(route: RouteSummary): void;
 }
 
+/** The queue's and the dead letters' counts, and how to open the outbox that lists them. */
+interface OutboxSummary {
+  pendingCount: number;
+  notSent: number;
+  open(): void;
+}
+
 function _buildBody(
   view: RouteListPageSnapshot,
   texts: AppLocalizations,
-  pendingCount: number,
+  outbox: OutboxSummary,
   offlineMode: boolean,
   actions: CardActions,
 ) {
+  const { pendingCount } = outbox;
   if (view.loading) {
     return (
       <div className="app-centered">
@@ -138,9 +153,8 @@ function _buildBody(
     <div className="route-list">
       {/* In the list rather than the app bar, where German and Russian titles need the room. */}
       <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
-      {showBanner && (
-        <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} pendingCount={pendingCount} />
-      )}
+      {showBanner && <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} outbox={outbox} />}
+      <NotSentLine count={outbox.notSent} offlineMode={offlineMode} />
       {view.routes.map((route, index) => (
         <RouteCard
           key={route.id}
@@ -159,29 +173,38 @@ function RouteListBanner({
   texts,
   offlineMode,
   view,
-  pendingCount,
+  outbox,
 }: {
   texts: AppLocalizations;
   offlineMode: boolean;
   view: RouteListPageSnapshot;
-  pendingCount: number;
+  outbox: OutboxSummary;
 }) {
+  const { pendingCount } = outbox;
   const [title, line] = offlineMode
     ? [texts.offlineSessionBannerTitle, texts.offlineSessionBannerLine]
     : view.fromCache
       ? [routeListEnglishTexts.cachedBannerTitle, routeListEnglishTexts.onlineBannerLine]
       : [routeListEnglishTexts.pendingBannerTitle(pendingCount), routeListEnglishTexts.onlineBannerLine];
-  return (
-    <div className="route-list-banner" role="status">
+  const content = (
+    <>
       <AppIcon
         className="route-list-banner__icon"
         icon={offlineMode || view.fromCache ? cloudOfflineOutline : syncOutline}
       />
-      <div>
-        <div className="route-list-banner__title app-label-medium">{title}</div>
-        <div className="route-list-banner__line app-body-small">{line}</div>
-      </div>
-    </div>
+      <span aria-live="polite">
+        <span className="route-list-banner__title app-label-medium">{title}</span>
+        <span className="route-list-banner__line app-body-small">{line}</span>
+      </span>
+    </>
+  );
+  // A tap opens the outbox while it has anything to show.
+  return pendingCount + outbox.notSent > 0 ? (
+    <button type="button" className="route-list-banner route-list-banner--opens" onClick={outbox.open}>
+      {content}
+    </button>
+  ) : (
+    <div className="route-list-banner">{content}</div>
   );
 }
 

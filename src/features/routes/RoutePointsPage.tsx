@@ -22,6 +22,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { NotSentLine, openOutbox, useOutboxCounts } from '../outbox/outboxEntry';
 import type { RoutePoint } from './models/routePoint';
 import {
   orderReference,
@@ -69,6 +70,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
     action().catch((error: unknown) => showMessage(errorText(error)));
   };
 
+  const { notSent } = useOutboxCounts();
   const canShareLocation = !view.sharingLocation && routeInProgress(view.routeStatus);
   const canSync = !view.syncing && view.pendingCount !== 0;
   const shareLocation = () => run(() => state.shareCurrentLocation());
@@ -103,9 +105,12 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
           onRefresh={() => state.refresh().catch((error: unknown) => showMessage(errorText(error)))}
         />
         <AppBackdrop>
-          {_buildBody(view, texts, {
-            open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
-          })}
+          {_buildBody(
+            view,
+            texts,
+            { open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })) },
+            { notSent, offlineMode: inputs.offlineMode },
+          )}
         </AppBackdrop>
       </IonContent>
       <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
@@ -139,7 +144,18 @@ interface StopActions {
   open(point: RoutePoint, editExisting: boolean): void;
 }
 
-function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions: StopActions) {
+/** The dead letters' count and the session kind, for the red line and the outbox it opens. */
+interface OutboxLine {
+  notSent: number;
+  offlineMode: boolean;
+}
+
+function _buildBody(
+  view: RoutePointsSnapshot,
+  texts: AppLocalizations,
+  actions: StopActions,
+  outbox: OutboxLine,
+) {
   if (view.loading) {
     return (
       <div className="app-centered">
@@ -156,7 +172,7 @@ function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions:
   const inProgress = routeInProgress(view.routeStatus);
   return (
     <div className="route-points">
-      <ProgressHeader view={view} />
+      <ProgressHeader view={view} outbox={outbox} />
       {view.points.map((point) => (
         <StopCard key={point.id} point={point} inProgress={inProgress} texts={texts} actions={actions} />
       ))}
@@ -164,7 +180,8 @@ function _buildBody(view: RoutePointsSnapshot, texts: AppLocalizations, actions:
   );
 }
 
-function ProgressHeader({ view }: { view: RoutePointsSnapshot }) {
+function ProgressHeader({ view, outbox }: { view: RoutePointsSnapshot; outbox: OutboxLine }) {
+  const { notSent, offlineMode } = outbox;
   const { completed, total, fraction } = routeProgress(view.points);
   const headingId = useId();
   return (
@@ -189,21 +206,31 @@ function ProgressHeader({ view }: { view: RoutePointsSnapshot }) {
         <Banner
           title={T.queueBannerTitle(view.pendingCount)}
           subtitle={view.syncing ? T.queueSyncingNow : T.queueWillSync}
+          onOpen={() => openOutbox(offlineMode)}
         />
       )}
+      <NotSentLine count={notSent} offlineMode={offlineMode} />
     </div>
   );
 }
 
-function Banner({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <div className="route-points__banner" role="status">
+/** A notice; with `onOpen`, a tap on it opens what it is about. */
+function Banner({ title, subtitle, onOpen }: { title: string; subtitle: string; onOpen?: () => void }) {
+  const content = (
+    <>
       <IonIcon className="route-points__banner-icon" icon={cloudOfflineOutline} aria-hidden="true" />
-      <div>
-        <div className="route-points__banner-title app-label-medium">{title}</div>
-        <div className="route-points__banner-subtitle app-body-small">{subtitle}</div>
-      </div>
-    </div>
+      <span aria-live="polite">
+        <span className="route-points__banner-title app-label-medium">{title}</span>
+        <span className="route-points__banner-subtitle app-body-small">{subtitle}</span>
+      </span>
+    </>
+  );
+  return onOpen ? (
+    <button type="button" className="route-points__banner route-points__banner--opens" onClick={onOpen}>
+      {content}
+    </button>
+  ) : (
+    <div className="route-points__banner">{content}</div>
   );
 }
 

@@ -37,6 +37,26 @@ export function acceptAll(request: ReceivedRequest): Reply {
   return { status: 404, json: { detail: 'Not found' } };
 }
 
+/**
+ * A reply held back until the test lets it go: `answer` is the handler's reply, `arrived`
+ * resolves when the request is in, `release` sends the reply.
+ */
+export function heldReply() {
+  let release!: (reply: Reply) => void;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  const answer = () => {
+    arrive();
+    return reply;
+  };
+  return { arrived, release, answer };
+}
+
 export class ScriptedBackend {
   readonly received: ReceivedRequest[] = [];
   handler: Handler = acceptAll;

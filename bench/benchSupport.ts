@@ -1,0 +1,85 @@
+import { execSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { Db } from '../devserver/db';
+import { type DevServer, startDevServer } from '../devserver/server';
+
+/** Helpers of the browser benches. */
+
+/** The middle value (the upper one of the two middle values of an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Debian's Chromium, from CHROMIUM_PATH or PATH. */
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+/** The production build served on a port of its own against a local back end, and a browser. */
+export interface BenchApp {
+  origin: string;
+  backEnd: DevServer;
+  browser: Browser;
+  /** A new page of the phone's size, signed in as the demo driver, on the route list. */
+  signedInPage(context?: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the back end (`prepare` may add data first), builds the app against it and serves it. */
+export async function startBenchApp(prepare?: (db: Db) => void): Promise<BenchApp> {
+  const workDir = await mkdtemp(join(tmpdir(), 'plovik-bench-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const backEnd = await startDevServer({ port: 0, allowedOrigins: [origin] });
+  prepare?.(backEnd.db);
+  process.env.VITE_API_BASE_URL = backEnd.url;
+  const outDir = join(workDir, 'dist');
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const app = await preview({
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  return {
+    origin,
+    backEnd,
+    browser,
+    async signedInPage(context) {
+      const page = await (
+        context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }))
+      ).newPage();
+      await page.goto(origin);
+      await page.getByLabel('Username').fill('driver');
+      await page.getByLabel('Password').fill('driver123');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.locator('.route-card').first().waitFor();
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => app.httpServer.close(() => resolve()));
+      await backEnd.close();
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}

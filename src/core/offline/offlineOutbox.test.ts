@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../network/apiClient';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import { TokenStorage } from '../storage/tokenStorage';
+import type { JsonObject } from '../util/json';
+import { parseUtc, setClockForTests } from '../util/time';
+import { OfflineFileStorage } from './offlineFileStorage';
+import { OfflineOutbox } from './offlineOutbox';
+import { OfflineQueue } from './offlineQueue';
+import { maxQueuedActions } from './offlineQueueStore';
+import { QueuedAction } from './queuedAction';
+import { acceptAll, heldReply, ScriptedBackend } from './testing/scriptedBackend';
+
+const queueKey = 'offline_action_queue_v2';
+const deadLetterKey = 'offline_action_dead_letter_v2';
+const token = 'token-1';
+const start = Date.UTC(2024, 0, 15, 10, 0, 0);
+
+let backend: ScriptedBackend;
+let fake: FakePlatform;
+let clockMicros: number;
+let queue: OfflineQueue;
+let outbox: OfflineOutbox;
+let apiClient: ApiClient;
+let files: OfflineFileStorage;
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  clockMicros = start * 1000;
+  setClockForTests(() => clockMicros);
+  files = new OfflineFileStorage();
+  queue = new OfflineQueue(files);
+  outbox = new OfflineOutbox();
+  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  backend.received.length = 0;
+  backend.handler = acceptAll;
+});
+afterEach(() => setClockForTests(null));
+
+const stored = (key = queueKey): JsonObject[] =>
+  JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
+const storedLetters = () => stored(deadLetterKey) as unknown as Array<{ action: JsonObject }>;
+const sync = () => queue.sync(token, apiClient);
+const refused = (status: number, detail: string) => () => ({ status, json: { detail } });
+
+/** Queues a proof of delivery with one door photo; gives its record id and files. */
+async function enqueueSignature(routePointId: number): Promise<{ id: string; files: string[] }> {
+  const door = await files.persistBytes(new Uint8Array([1, 2, 3]), `door_${routePointId}_0.jpg`);
+  await queue.enqueueSignature({
+    routePointId,
+    signaturePng: new Uint8Array([137, 80, 78, 71, routePointId]),
+    signerName: null,
+    leftAtDoor: true,
+    doorPhotoPaths: [door],
+    claimPhotoPaths: [],
+    idempotencyKey: `online-${routePointId}`,
+  });
+  const record = stored().find((entry) => entry.dedupe_key === `signature:${routePointId}`)!;
+  const payload = record.payload as Record<string, string>;
+  return { id: record.id as string, files: [payload.signature_path!, door] };
+}
+
+/** A proof of delivery refused for good by the back end, now a dead letter. */
+async function deadLetteredSignature(routePointId: number) {
+  const signature = await enqueueSignature(routePointId);
+  backend.handler = refused(404, 'Stop not found');
+  await sync();
+  backend.handler = acceptAll;
+  backend.received.length = 0;
+  return signature;
+}
+
+describe('reading', () => {
+  it('lists the queue in send order and the dead letters newest first, with their reasons', async () => {
+    await deadLetteredSignature(4);
+    clockMicros += 60_000_000;
+    await queue.enqueueLocation(1, 52.5, 13.4, null, null);
+    await queue.enqueueMarkArrived(3);
+    await queue.enqueueStartRoute(1);
+    backend.handler = (request) =>
+      request.path.includes('arrived') ? { status: 404, json: { detail: 'Unknown stop' } } : { status: 503 };
+    await sync();
+
+    const { waiting, notSent } = await outbox.read();
+    expect(waiting.map((record) => [record.type, record.attemptCount])).toEqual([
+      ['start_route', 1],
+      ['location', 1],
+    ]);
+    expect(notSent.map((letter) => [letter.action.type, letter.reason])).toEqual([
+      ['mark_arrived', 'non_retriable:404'],
+      ['signature', 'non_retriable:404'],
+    ]);
+    expect(notSent[0]!.error).toContain('Unknown stop');
+  });
+});
+
+describe('send again', () => {
+  it('queues the dead letter again, due now with no attempts, and it is delivered once as it was', async () => {
+    const signature = await deadLetteredSignature(7);
+    const letter = storedLetters()[0]!.action;
+    clockMicros += 3_600_000_000;
+
+    expect(await outbox.sendAgain(signature.id)).toBe('queued');
+    expect(storedLetters()).toEqual([]);
+    const [record] = stored();
+    expect(record).toEqual({
+      ...letter,
+      attempt_count: 0,
+      last_error: null,
+      updated_at: '2024-01-15T11:00:00.000Z',
+      next_retry_at: '2024-01-15T11:00:00.000Z',
+    });
+    for (const path of signature.files) expect(fake.files.files.has(path)).toBe(true);
+
+    expect(await sync()).toMatchObject({ synced: 1, remaining: 0 });
+    expect(backend.received.map((request) => [request.idempotencyKey, request.fileParts.length])).toEqual([
+      ['online-7', 2],
+    ]);
+    for (const path of signature.files) expect(fake.files.files.has(path)).toBe(false);
+  });
+
+  it('leaves the dead letter where it is while a newer action for the same stop waits', async () => {
+    const signature = await deadLetteredSignature(7);
+    const newer = await enqueueSignature(7);
+
+    expect(await outbox.sendAgain(signature.id)).toBe('newerWaiting');
+    expect(stored().map((record) => record.id)).toEqual([newer.id]);
+    expect(storedLetters().map((letter) => letter.action.id)).toEqual([signature.id]);
+  });
+
+  it('refuses while the queue is full, so the moved record is never trimmed away', async () => {
+    const signature = await deadLetteredSignature(7);
+    const later = parseUtc('2024-01-15T12:00:00Z')!;
+    const full = Array.from({ length: maxQueuedActions }, (_, i) =>
+      QueuedAction.markArrived(later.addSeconds(i), 100 + i),
+    );
+    await queue._store._updateQueue(() => full);
+
+    expect(await outbox.sendAgain(signature.id)).toBe('queueFull');
+    expect(stored()).toHaveLength(maxQueuedActions);
+    expect(storedLetters().map((letter) => letter.action.id)).toEqual([signature.id]);
+    expect(await outbox.sendAgain('no-such-id')).toBe('gone');
+  });
+
+  it('is kept by a run in flight that dropped it moments before, and sent once by the next run', async () => {
+    const signature = await enqueueSignature(7);
+    await queue.enqueueLocation(1, 52.5, 13.4, null, null);
+    const held = heldReply();
+    backend.handler = (request) =>
+      request.path.includes('location') ? held.answer() : { status: 404, json: { detail: 'Not yet' } };
+
+    const run = sync();
+    await held.arrived; // the signature, sent first, is a dead letter by now
+    expect(storedLetters().map((letter) => letter.action.id)).toEqual([signature.id]);
+    expect(await outbox.sendAgain(signature.id)).toBe('queued');
+    held.release({ status: 201 });
+
+    expect(await run).toMatchObject({ synced: 1, dropped: 1, remaining: 1 });
+    expect(stored()).toMatchObject([{ id: signature.id, attempt_count: 0 }]);
+    expect(storedLetters()).toEqual([]);
+    backend.handler = acceptAll;
+    backend.received.length = 0;
+    expect(await sync()).toMatchObject({ synced: 1, remaining: 0 });
+    expect(await sync()).toMatchObject({ synced: 0, remaining: 0 });
+    expect(backend.received.map((request) => request.path)).toEqual(['/api/delivery/signatures/']);
+  });
+
+  it.each([
+    // The queue write fails: the record stays a dead letter only.
+    [0, { waiting: 0, notSent: 1 }],
+    // The dead-letter write fails: it is in both lists, shown and sent once as a queued record.
+    [1, { waiting: 1, notSent: 0 }],
+  ])('stopped after %i of its writes, leaves the record in one list at least', async (writes, expected) => {
+    const signature = await deadLetteredSignature(7);
+    fake.keyValue.writesBeforeFailure = writes;
+    await expect(outbox.sendAgain(signature.id)).rejects.toThrow('write failed');
+    fake.keyValue.writesBeforeFailure = null;
+
+    const { waiting, notSent } = await outbox.read();
+    expect({ waiting: waiting.length, notSent: notSent.length }).toEqual(expected);
+    expect(storedLetters()).toHaveLength(expected.notSent);
+    expect(await queue.notSentCount()).toBe(expected.notSent);
+    await sync();
+    expect(backend.received).toHaveLength(expected.waiting);
+  });
+});
+
+describe('remove', () => {
+  it('deletes the dead letter and its files, leaving files another action names', async () => {
+    const removed = await deadLetteredSignature(7);
+    const kept = await deadLetteredSignature(8);
+    // An old capture for another stop that shares the door photo with the removed one.
+    const shared = removed.files[1]!;
+    const letters = stored(deadLetterKey) as Array<{ action: { payload: JsonObject } }>;
+    letters[1]!.action.payload.claim_photo_paths = [shared];
+    fake.keyValue.entries.set(deadLetterKey, JSON.stringify(letters));
+
+    expect(await outbox.remove(removed.id)).toBe(true);
+    expect(storedLetters().map((letter) => letter.action.id)).toEqual([kept.id]);
+    expect(fake.files.files.has(removed.files[0]!)).toBe(false);
+    expect(fake.files.files.has(shared)).toBe(true);
+    for (const path of kept.files) expect(fake.files.files.has(path)).toBe(true);
+    expect(await outbox.remove(removed.id)).toBe(false);
+  });
+
+  it('during a run takes out only the dead letter, and the run leaves it out', async () => {
+    const signature = await deadLetteredSignature(7);
+    await queue.enqueueStartRoute(1);
+    const held = heldReply();
+    backend.handler = () => held.answer();
+    const run = sync();
+    await held.arrived;
+    expect(await outbox.remove(signature.id)).toBe(true);
+    held.release({ status: 200 });
+    expect(await run).toMatchObject({ synced: 1, remaining: 0 });
+    expect(storedLetters()).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+});

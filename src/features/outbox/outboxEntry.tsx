@@ -1,0 +1,44 @@
+import { alertCircleOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { AppIcon } from '../../core/ui/AppIcon';
+import type { ValueNotifier } from '../../core/util/valueNotifier';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { outboxPage } from './outboxPages';
+import './outboxEntry.css';
+
+/** Opens the outbox above the current page. */
+export function openOutbox(offlineMode: boolean): void {
+  void pageNavigator.push(outboxPage, { offlineMode });
+}
+
+/** The coordinator's counts of queued actions and dead letters, following every recount. */
+export function useOutboxCounts(coordinator = OfflineSyncCoordinator.instance): {
+  pending: number;
+  notSent: number;
+} {
+  return {
+    pending: useNotifiedValue(coordinator.pendingCountNotifier),
+    notSent: useNotifiedValue(coordinator.notSentCountNotifier),
+  };
+}
+
+function useNotifiedValue(notifier: ValueNotifier<number>): number {
+  return useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.value,
+  );
+}
+
+/** The red "Not sent: M — open the outbox" line, shown while any action was not sent. */
+export function NotSentLine({ count, offlineMode }: { count: number; offlineMode: boolean }) {
+  const texts = useAppLocalizations();
+  if (count < 1) return null;
+  return (
+    <button type="button" className="not-sent-line app-label-large" onClick={() => openOutbox(offlineMode)}>
+      <AppIcon className="not-sent-line__icon" icon={alertCircleOutline} />
+      {texts.outboxNotSentLine(count)}
+    </button>
+  );
+}
