@@ -52,21 +52,22 @@ async function expectTitleUncut(page: Page, expected: string): Promise<void> {
 }
 
 /**
- * The route list's title must also fit once the update button joins the actions: until that button
- * is drawn, a copy of the language button holds its place while the title is measured.
+ * The route list's title must fit beside its fullest set of actions: language, update, outbox,
+ * refresh, log out. The outbox button shows only while something waits; until then a copy of the
+ * language button stands in for it while the title is measured.
  */
 async function expectRouteListTitleUncut(page: Page, expected: string): Promise<void> {
   const actions = page.locator('.app-bar__actions');
-  const heldPlace = await actions.evaluate((bar) => {
+  const stoodIn = await actions.evaluate((bar) => {
     const language = bar.querySelector('button');
-    if (!language || bar.querySelectorAll('button').length >= 4) return false;
+    if (!language || bar.querySelectorAll('button').length >= 5) return false;
     const copy = language.cloneNode(true) as HTMLElement;
-    copy.dataset.placeholder = '';
+    copy.dataset.standIn = '';
     language.after(copy);
     return true;
   });
   await expectTitleUncut(page, expected);
-  if (heldPlace) await actions.locator('[data-placeholder]').evaluate((copy) => copy.remove());
+  if (stoodIn) await actions.locator('[data-stand-in]').evaluate((copy) => copy.remove());
 }
 
 /** Fails unless `block`'s vertical centre is within 8 px of the centre of its screen's content area. */
