@@ -24,25 +24,25 @@ const previewPort = 4199;
 const origin = `http://127.0.0.1:${previewPort}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
-async function gzipSizeOf(dir: string, files: Iterable<string>): Promise<number> {
+export async function gzipSizeOf(dir: string, files: Iterable<string>): Promise<number> {
   let total = 0;
   for (const file of files) total += gzipSync(await readFile(join(dir, file))).length;
   return total;
 }
 
 /** The scripts the index page itself loads: the module entry and its preloaded chunks. */
-async function indexScripts(dir: string): Promise<string[]> {
+export async function indexScripts(dir: string): Promise<string[]> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const sources = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g),

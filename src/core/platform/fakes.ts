@@ -16,6 +16,7 @@ import type {
   PickedImage,
   Position,
   SecureStore,
+  SignatureSurface,
 } from './ports';
 
 /** In-memory fakes of the device services, for tests. Each can be told to fail. */
@@ -234,6 +235,42 @@ export class FakeInstallPermission implements InstallPermission {
     this.requests++;
     if (this.grantOnRequest) this.granted = true;
     return this.granted;
+  }
+}
+
+/** A pad whose strokes are counted points; its export is a fixed PNG-like byte run per stroke count. */
+export class FakeSignatureSurface implements SignatureSurface {
+  points = 0;
+  /** Overrides what the export gives (for an export that fails to produce bytes). */
+  exportResult: Uint8Array | null | undefined = undefined;
+  exports = 0;
+  private readonly listeners = new Set<() => void>();
+
+  isEmpty(): boolean {
+    return this.points === 0;
+  }
+  clear(): void {
+    this.points = 0;
+    this.changed();
+  }
+  async exportPng(): Promise<Uint8Array | null> {
+    this.exports++;
+    if (this.exportResult !== undefined) return this.exportResult;
+    return this.points === 0 ? null : new Uint8Array([0x89, 0x50, 0x4e, 0x47, this.points & 0xff]);
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Draws `count` points, one change each. */
+  draw(count = 1): void {
+    for (let i = 0; i < count; i++) {
+      this.points++;
+      this.changed();
+    }
+  }
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -113,6 +113,16 @@ export interface InstallPermission {
   request(): Promise<boolean>;
 }
 
+/** The drawing surface of a signature pad: strokes drawn by the user, exported as PNG. */
+export interface SignatureSurface {
+  isEmpty(): boolean;
+  clear(): void;
+  /** The strokes as PNG on the pad's white background; null when there are none. */
+  exportPng(): Promise<Uint8Array | null>;
+  /** Calls `listener` after every change of the strokes (each drawn point, clearing); returns the unsubscribe action. */
+  onChange(listener: () => void): () => void;
+}
+
 /**
  * Downloads of large files (update packages, signed notes) straight into files, without holding
  * them in memory.

@@ -23,6 +23,7 @@ import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxCounts } from '../outbox/outboxEntry';
+import { signaturePage } from '../signature/signaturePages';
 import type { RoutePoint } from './models/routePoint';
 import {
   orderReference,
@@ -36,15 +37,8 @@ import {
 } from './routePointsPageState';
 import './routePointsPage.css';
 
-export interface RoutePointsPageProps extends RoutePointsPageInputs {
-  /**
-   * Pushes the signature screen for a stop and resolves with its result. The signature feature
-   * provides it; without one the arrival is still recorded and nothing else happens.
-   */
-  openSignaturePage?: (inputs: SignaturePageInputs) => Promise<unknown>;
-}
-
-const noSignatureScreen = async (): Promise<undefined> => undefined;
+/** Pushes the signature screen for a stop and resolves with its result. */
+const openSignatureScreen = (inputs: SignaturePageInputs) => pageNavigator.push(signaturePage, inputs);
 
 /** Signing times are shown in local time, the same in every language. */
 export function formatSignedAt(signedAt: DateTime): string {
@@ -52,7 +46,7 @@ export function formatSignedAt(signedAt: DateTime): string {
 }
 
 /** The stops of one route: progress, arrivals and signatures, live location, the offline queue. */
-export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inputs }: RoutePointsPageProps) {
+export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
   const footerId = useId();
@@ -62,7 +56,7 @@ export function RoutePointsPage({ openSignaturePage = noSignatureScreen, ...inpu
       new RoutePointsPageState(inputs, {
         showMessage,
         closePage: () => pageNavigator.pop(),
-        openSignaturePage,
+        openSignaturePage: openSignatureScreen,
         texts: () => currentTexts(),
       }),
   );

@@ -34,12 +34,28 @@ export class CapacitorFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+    // The browser's store keeps a Blob as it is; the device's bridge takes Base64.
+    const data = Capacitor.isNativePlatform()
+      ? bytesToBase64(bytes)
+      : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await Filesystem.writeFile({ ...(await this.target(path)), data, recursive: true });
   }
 
   async delete(path: string): Promise<void> {
     if (!(await this.exists(path))) return;
     await Filesystem.deleteFile({ path });
+  }
+
+  /**
+   * A full path as the plugin's directory and the path inside it. The browser's implementation can
+   * create missing folders only below a named directory, not below a full path.
+   */
+  private async target(path: string): Promise<{ directory?: Directory; path: string }> {
+    for (const directory of [Directory.Data, Directory.Cache]) {
+      const root = await this.root(directory);
+      if (path.startsWith(`${root}/`)) return { directory, path: path.slice(root.length + 1) };
+    }
+    return { path };
   }
 
   private root(directory: Directory): Promise<string> {

@@ -1,0 +1,355 @@
+import { mkdir } from 'node:fs/promises';
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { signaturePng } from '../devserver/png';
+import { control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
+
+/** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
+const routeId = 101;
+const arrivedStop = 1014;
+const openStop = 1015;
+const signaturesPath = '/api/delivery/signatures/';
+const screenshotDir = 'test-results/signature-screens';
+
+interface StoredSignature {
+  id: number;
+  left_at_door: boolean;
+  recipient_comment: string;
+  metadata: { policy_accepted?: boolean };
+  files: Array<{ field: string; filename: string; size: number }>;
+}
+
+async function storedSignatures(routePointId: number): Promise<StoredSignature[]> {
+  return (
+    (await control('GET', `signatures?route_point_id=${routePointId}`)) as { signatures: StoredSignature[] }
+  ).signatures;
+}
+
+const stopCard = (page: Page, id: number) => page.locator(`.stop-card[data-stop-id="${id}"]`);
+
+async function openStops(page: Page): Promise<void> {
+  await openSignedIn(page);
+  await page.locator(`.route-card[data-route-id="${routeId}"] .route-card__name`).click();
+  await expect(page.getByText('2/4 stops completed')).toBeVisible();
+}
+
+async function openCapture(page: Page, stop: number): Promise<void> {
+  await stopCard(page, stop).getByRole('button', { name: 'Capture signature' }).click();
+  await expect(page.getByText('Please read and accept the privacy notice before continuing')).toBeVisible();
+}
+
+async function acceptPrivacy(page: Page): Promise<void> {
+  const proceed = page.getByRole('button', { name: 'Continue' });
+  await expect(proceed).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
+  await proceed.click();
+  await expect(page.getByText('Customer signature', { exact: true })).toBeVisible();
+}
+
+/** Draws a stroke across the pad with pointer moves. */
+async function drawSignature(page: Page): Promise<void> {
+  const pad = page.locator('.signature-pad__canvas');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 === 0 ? -30 : 30), {
+      steps: 3,
+    });
+  }
+  await page.mouse.up();
+}
+
+/** A small real image, so the thumbnails show it. */
+function photo(name: string, seed: number) {
+  return { name, mimeType: 'image/png', buffer: signaturePng(seed, 120, 90) };
+}
+
+/** Adds one photo through the strip's add tile, the source sheet's gallery entry and the file chooser. */
+async function addPhoto(
+  page: Page,
+  strip: 'Claim photos (optional)' | 'Photos at the door (required)',
+  seed: number,
+) {
+  await page.getByRole('button', { name: strip }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(photo(`photo-${seed}.png`, seed));
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage: false });
+}
+
+/** The live signature shown by a delivery-note page in a frame. */
+function liveSignature(frame: FrameLocator) {
+  return frame.locator('#live-signature');
+}
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+test('online: privacy, drawing, two claim photos and a comment reach the back end once; Done marks the stop signed', async ({
+  page,
+}) => {
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await screenshot(page, 'privacy-step');
+  await acceptPrivacy(page);
+  const upload = page.getByRole('button', { name: 'Upload signature' });
+  await expect(upload).toBeDisabled();
+  await drawSignature(page);
+  await expect(upload).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Clear signature' })).toBeVisible();
+  await screenshot(page, 'signature-pad');
+  await addPhoto(page, 'Claim photos (optional)', 1);
+  await addPhoto(page, 'Claim photos (optional)', 2);
+  await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(2);
+  await page.getByPlaceholder('The recipient can enter remarks').fill('Corner of the box dented');
+  await expect(page.getByText('24/2000')).toBeVisible();
+  await screenshot(page, 'signature-step');
+  await upload.click();
+
+  await expect(page.getByText('Open preview of the signed document now?')).toBeVisible();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Open preview of the signed document now?')).toBeHidden();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
+  await screenshot(page, 'success-card');
+
+  const [stored] = await storedSignatures(arrivedStop);
+  expect(stored).toMatchObject({
+    left_at_door: false,
+    recipient_comment: 'Corner of the box dented',
+    metadata: { policy_accepted: true },
+  });
+  expect(stored!.files.map((f) => [f.field, f.filename])).toEqual([
+    ['signature_file', expect.stringMatching(/^signature_\d+\.png$/)],
+    ['claim_photo_files', expect.stringMatching(/^claim_0_0\.\w+$/)],
+    ['claim_photo_files', expect.stringMatching(/^claim_1_1\.\w+$/)],
+  ]);
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByText('Signature uploaded for stop #3')).toBeVisible();
+  await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
+  expect(await storedSignatures(arrivedStop)).toHaveLength(1);
+});
+
+test('the live signature reaches the delivery-note frame after a pause, and the full-screen viewer shows it', async ({
+  page,
+}) => {
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  const note = page.frameLocator('.document-web-view--offscreen iframe');
+  await expect(note.getByText('AB-100233').first()).toBeAttached();
+  await expect(liveSignature(note)).toBeHidden();
+  await drawSignature(page);
+  await expect(liveSignature(note)).toHaveAttribute('src', /^data:image\/png;base64,/);
+
+  await page.getByRole('button', { name: /Delivery note/ }).click();
+  const viewer = page.frameLocator('.document-web-view:not(.document-web-view--offscreen) iframe');
+  await expect(liveSignature(viewer)).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await screenshot(page, 'viewer');
+});
+
+/** Paths of the files the app keeps for queued captures (the browser's file store). */
+function storedCaptureFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve([]);
+          const keys = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () =>
+            resolve(
+              (keys.result as string[]).filter((key) => /offline_signature_files\/.+\./.test(String(key))),
+            );
+        };
+      }),
+  );
+}
+
+test('offline end to end: saved on the device, the stop signed at once, sent once by itself when back online', async ({
+  page,
+  context,
+}) => {
+  await openStops(page);
+  // The screens still to open load from the device, as in the installed app.
+  await serveAppFromDisk(context);
+  await context.setOffline(true);
+  await openCapture(page, openStop);
+  await acceptPrivacy(page);
+  await drawSignature(page);
+  await addPhoto(page, 'Claim photos (optional)', 3);
+  await addPhoto(page, 'Claim photos (optional)', 4);
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+
+  await expect(
+    page.getByText('No internet. Signature saved offline and will sync automatically.'),
+  ).toBeVisible();
+  await expect(stopCard(page, openStop).getByText(/^Signed/)).toBeVisible();
+  expect(await storedCaptureFiles(page)).toHaveLength(3);
+  expect(await storedSignatures(openStop)).toHaveLength(0);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await storedSignatures(openStop)).length, { timeout: 15_000 }).toBe(1);
+  const [stored] = await storedSignatures(openStop);
+  expect(stored!.files.map((f) => [f.field, f.filename])).toEqual([
+    ['signature_file', expect.stringMatching(/^signature_\d+\.png$/)],
+    ['claim_photo_files', expect.stringMatching(/^claim_path_1\.\w+$/)],
+    ['claim_photo_files', expect.stringMatching(/^claim_path_2\.\w+$/)],
+  ]);
+  await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+  await expect(page.getByRole('button', { name: 'Synced' })).toBeVisible();
+  expect(await storedSignatures(openStop)).toHaveLength(1);
+});
+
+test('left at door: the door photos go with a placeholder image instead of a drawing', async ({ page }) => {
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await drawSignature(page);
+  await page.getByRole('switch', { name: /Left at door/ }).check();
+  await expect(page.getByText('Not used in door-delivery mode')).toBeVisible();
+  const upload = page.getByRole('button', { name: 'Upload signature' });
+  await expect(upload).toBeDisabled();
+  await addPhoto(page, 'Photos at the door (required)', 5);
+  await upload.click();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+  const [stored] = await storedSignatures(arrivedStop);
+  expect(stored!.left_at_door).toBe(true);
+  expect(stored!.files.map((f) => [f.field, f.size > 0])).toEqual([
+    ['signature_file', true],
+    ['door_photo_files', true],
+  ]);
+  expect(stored!.files[0]!.size).toBe(70);
+});
+
+test.describe('refused and failed uploads', () => {
+  async function submitDrawing(page: Page): Promise<void> {
+    await openStops(page);
+    await openCapture(page, arrivedStop);
+    await acceptPrivacy(page);
+    await drawSignature(page);
+    await page.getByPlaceholder('The recipient can enter remarks').fill('Kept after a refusal');
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+  }
+
+  test('a 400 shows the server text in red and keeps the form', async ({ page }) => {
+    await control('POST', 'faults', {
+      method: 'POST',
+      path: signaturesPath,
+      status: 400,
+      body: 'Order is locked by the office',
+      times: 1,
+    });
+    await submitDrawing(page);
+    await expect(page.getByRole('alert')).toHaveText('Order is locked by the office');
+    await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue(
+      'Kept after a refusal',
+    );
+    await expect(page.getByRole('button', { name: 'Upload signature' })).toBeEnabled();
+    expect(await storedSignatures(arrivedStop)).toHaveLength(0);
+  });
+
+  test('a 503 saves the capture into the queue', async ({ page }) => {
+    await control('POST', 'faults', { method: 'POST', path: signaturesPath, status: 503 });
+    await submitDrawing(page);
+    await expect(
+      page.getByText('No internet. Signature saved offline and will sync automatically.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sync (1)' })).toBeVisible();
+    expect(await receivedRequests('POST', signaturesPath)).toHaveLength(1);
+  });
+});
+
+/** A token of the demo driver, for calls of the back end's own API. */
+async function apiToken(): Promise<string> {
+  const login = await fetch(`${process.env.E2E_API_URL}/auth/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'driver', password: 'driver123' }),
+  });
+  return ((await login.json()) as { access: string }).access;
+}
+
+/** Sets a recipient comment on a stored signature through the back end's own API. */
+async function setStoredComment(signatureId: number, comment: string): Promise<void> {
+  const api = process.env.E2E_API_URL!;
+  const access = await apiToken();
+  const form = new FormData();
+  form.append('recipient_comment', comment);
+  const answer = await fetch(`${api}${signaturesPath}${signatureId}/`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${access}` },
+    body: form,
+  });
+  expect(answer.status).toBe(200);
+}
+
+test('edit mode loads the comment and door mode; saving with an empty pad sends no new image', async ({
+  page,
+}) => {
+  const doorStop = 1013;
+  const [before] = await storedSignatures(doorStop);
+  await setStoredComment(before!.id, 'Left with the neighbour');
+  await openStops(page);
+  await stopCard(page, doorStop).getByRole('button', { name: 'Edit delivery' }).click();
+  await expect(page.getByText('Change the comment, signature, or photos, then save.')).toBeVisible();
+  await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue(
+    'Left with the neighbour',
+  );
+  await expect(page.getByRole('switch', { name: /Left at door/ })).toBeChecked();
+  await page.getByRole('switch', { name: /Left at door/ }).uncheck();
+  await page.getByPlaceholder('The recipient can enter remarks').fill('Handed over in person');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+
+  const [after] = await storedSignatures(doorStop);
+  expect(after).toMatchObject({ recipient_comment: 'Handed over in person', left_at_door: false });
+  expect(after!.files.filter((f) => f.field === 'signature_file')).toHaveLength(1);
+});
+
+test('a stop without order id opens the signed PDF from the preview prompt, in a new tab', async ({
+  page,
+  context,
+}) => {
+  // The stops answer without the order of stop 1014: the screen then has no delivery-note page.
+  const points = (await (
+    await fetch(`${process.env.E2E_API_URL}/api/routes/${routeId}/points/`, {
+      headers: { Authorization: `Bearer ${await apiToken()}` },
+    })
+  ).json()) as Array<Record<string, unknown>>;
+  const withoutOrder = points.map((point) => (point.id === arrivedStop ? { ...point, order: null } : point));
+  await control('POST', 'faults', {
+    method: 'GET',
+    path: `/api/routes/${routeId}/points/`,
+    status: 200,
+    body: withoutOrder,
+  });
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await expect(page.getByRole('button', { name: 'Document editor' })).toHaveCount(0);
+  await drawSignature(page);
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  const tab = await opened;
+  await expect(
+    page.getByText('The signed PDF was opened in your PDF viewer. You can close this screen.'),
+  ).toBeVisible();
+  const pdfStart = await tab.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+    return String.fromCharCode(...bytes.subarray(0, 5));
+  });
+  expect(pdfStart).toBe('%PDF-');
+});

@@ -1,0 +1,8 @@
+import { definePage } from '../../core/navigation/pageNavigator';
+import type { SignaturePageInputs } from '../routes/routePointsPageState';
+
+/** The signature screen with signature_pad and the document views, loaded as its own chunk on first use. */
+export const signaturePage = definePage<SignaturePageInputs, unknown>('signature', async () => {
+  const { SignaturePage } = await import('./SignaturePage');
+  return SignaturePage;
+});

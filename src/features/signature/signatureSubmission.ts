@@ -1,0 +1,114 @@
+import type { PhotoBytes } from '../../core/network/apiClient';
+import type { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import type { OfflineQueue } from '../../core/offline/offlineQueue';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { base64ToBytes } from '../../core/util/base64';
+import { nowMicros } from '../../core/util/time';
+
+/** One photo taken or chosen on the signature screen. */
+export interface PickedPhoto {
+  /** The image file's content, exactly as read from the picked file. */
+  readonly bytes: Uint8Array;
+  /** Lower case, without the dot, 1 to 5 characters. */
+  readonly extension: string;
+}
+
+/** What the signature screen closes with after saving into the offline queue. */
+export const queuedResult = Object.freeze({ queued: true });
+
+let _placeholderBytes: Uint8Array | null = null;
+
+/**
+ * The image sent where the form has no drawn signature (always in left-at-door mode): one
+ * half-transparent yellow pixel. Each call gives a fresh copy.
+ */
+export function placeholderSignaturePng(): Uint8Array {
+  _placeholderBytes ??= base64ToBytes(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  );
+  return _placeholderBytes.slice();
+}
+
+/** A new key for one upload attempt of the stop. */
+export function signatureIdempotencyKey(routePointId: number): string {
+  return `sig-${routePointId}-${nowMicros()}`;
+}
+
+/** The photos as the four parallel lists of an online submission; an empty list is absent. */
+export function photoLists(
+  claimPhotos: readonly PickedPhoto[],
+  doorPhotos: readonly PickedPhoto[],
+): PhotoBytes {
+  const orNull = <T>(list: T[]) => (list.length === 0 ? null : list);
+  return {
+    claimPhotoBytes: orNull(claimPhotos.map((photo) => photo.bytes)),
+    claimPhotoExtensions: orNull(claimPhotos.map((photo) => photo.extension)),
+    doorPhotoBytes: orNull(doorPhotos.map((photo) => photo.bytes)),
+    doorPhotoExtensions: orNull(doorPhotos.map((photo) => photo.extension)),
+  };
+}
+
+/** The extension of a picked file's path: after the last ".", lower case, 1 to 5 characters; else "jpg". */
+export function fileExtension(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || dot === path.length - 1) return 'jpg';
+  const extension = path.slice(dot + 1).toLowerCase();
+  return extension.length <= 5 ? extension : 'jpg';
+}
+
+export interface OfflineCapture {
+  routePointId: number;
+  orderId: string | null;
+  leftAtDoor: boolean;
+  recipientNote: string;
+  signaturePng: Uint8Array;
+  signerName: string;
+  claimPhotos: readonly PickedPhoto[];
+  doorPhotos: readonly PickedPhoto[];
+  /** The key of an online attempt that got no answer; the queue makes its own without one. */
+  idempotencyKey: string | null;
+}
+
+/**
+ * Stores the photos as files, one after the other, then queues the capture and tells the sync
+ * coordinator. When storing or queueing fails, the photo files already written are deleted again
+ * (the form still holds the photos) and the failure reaches the caller.
+ */
+export async function saveCaptureOffline(
+  capture: OfflineCapture,
+  queue: OfflineQueue,
+  fileStorage: OfflineFileStorage,
+): Promise<void> {
+  const stored: string[] = [];
+  const persist = async (photos: readonly PickedPhoto[], prefix: string) => {
+    const paths: string[] = [];
+    for (const [i, photo] of photos.entries()) {
+      const path = await fileStorage.persistBytes(
+        photo.bytes,
+        `${prefix}_${capture.routePointId}_${i}.${photo.extension}`,
+      );
+      stored.push(path);
+      paths.push(path);
+    }
+    return paths;
+  };
+  try {
+    const claimPhotoPaths = await persist(capture.claimPhotos, 'claim');
+    const doorPhotoPaths = await persist(capture.doorPhotos, 'door');
+    await queue.enqueueSignature({
+      claimPhotoPaths,
+      doorPhotoPaths,
+      leftAtDoor: capture.leftAtDoor,
+      orderId: capture.orderId,
+      recipientComment: capture.recipientNote,
+      routePointId: capture.routePointId,
+      signaturePng: capture.signaturePng,
+      signerName: capture.signerName,
+      idempotencyKey: capture.idempotencyKey,
+    });
+  } catch (error) {
+    await fileStorage.deleteFiles(stored).catch(() => {});
+    throw error;
+  }
+  await OfflineSyncCoordinator.instance.notifyQueueChanged();
+}

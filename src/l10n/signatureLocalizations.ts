@@ -1,0 +1,72 @@
+import { type AppLanguage, useAppLocalizations } from './appLocalizations';
+import { SignatureLocalizationsDe } from './signatureLocalizationsDe';
+import { SignatureLocalizationsEn } from './signatureLocalizationsEn';
+import { SignatureLocalizationsRu } from './signatureLocalizationsRu';
+
+/**
+ * The texts of the signature screen, in the three languages. Kept apart from the app's catalogue
+ * so that they load with that screen, not at start-up.
+ */
+export interface SignatureLocalizations {
+  readonly privacyTitle: string;
+  readonly signatureTitle: string;
+  readonly signatureOfflineSessionBanner: string;
+  readonly savedOfflineBanner: string;
+  readonly privacyHeading: string;
+  readonly privacyNotice: string;
+  readonly privacyAccept: string;
+  readonly privacyContinue: string;
+  readonly editModeHint: string;
+  readonly deliveryNoteTitle: string;
+  readonly deliveryNoteSubtitle: string;
+  readonly deliveryNoteBadge: string;
+  readonly documentEditor: string;
+  readonly recipientNoteHeading: string;
+  readonly recipientNoteHint: string;
+  readonly claimPhotosHeading: string;
+  readonly claimPhotosHint: string;
+  readonly leftAtDoorTitle: string;
+  readonly leftAtDoorSubtitle: string;
+  readonly doorPhotosHeading: string;
+  readonly doorConfirmationHeading: string;
+  readonly signatureConfirmationHeading: string;
+  readonly doorInstruction: string;
+  readonly signatureInstruction: string;
+  readonly padNotUsedAtDoor: string;
+  readonly signHere: string;
+  readonly clearSignature: string;
+  readonly uploadSignature: string;
+  readonly saveChanges: string;
+  readonly editSignature: string;
+  readonly done: string;
+  readonly removePhoto: string;
+  readonly photoSourceGallery: string;
+  readonly photoSourceCamera: string;
+  readonly photoLimitReached: string;
+  readonly noDeliveryDocument: string;
+  signatureUploadFailed(error: string): string;
+  readonly signerName: string;
+  readonly signatureRequired: string;
+  readonly doorPhotoRequired: string;
+  readonly couldNotEncodeSignature: string;
+  readonly signatureUploadedSuccessfully: string;
+  readonly previewPromptTitle: string;
+  readonly previewPromptQuestion: string;
+  readonly previewPromptLater: string;
+  readonly previewPromptOpen: string;
+}
+
+const catalogues: Record<AppLanguage, SignatureLocalizations> = {
+  de: SignatureLocalizationsDe,
+  en: SignatureLocalizationsEn,
+  ru: SignatureLocalizationsRu,
+};
+
+export function lookupSignatureLocalizations(language: AppLanguage): SignatureLocalizations {
+  return catalogues[language];
+}
+
+/** The signature texts of the language installed above the calling component. */
+export function useSignatureLocalizations(): SignatureLocalizations {
+  return lookupSignatureLocalizations(useAppLocalizations().languageCode);
+}
