@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { signaturePng } from '../devserver/png';
 import { seedIds } from '../devserver/seed';
+import { expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { apiUrl, control, demoPassword, demoUser } from './support';
 
@@ -97,6 +98,7 @@ test('the delivery note shows the live signature and zooms from 50% to 200%', as
   const zoomOut = page.getByRole('button', { name: 'Zoom out' });
   const frameWidth = async () => (await frameElement(page).boundingBox())?.width ?? 0;
   await expect(readout(page)).toHaveText('100%');
+  await expectNoAxeViolations(page);
   expect(await frameWidth()).toBeCloseTo(800, 0);
   await page.screenshot({ path: 'screenshots/document-viewer-page.png' });
   // Wider than the card: shown centred, and the card pans to either edge of the page.
@@ -139,6 +141,7 @@ test('a delivery note the back end refuses shows its reason in the card', async 
     'HTTP 404: No delivery note for this order.',
   );
   await expect(frameElement(page)).toBeHidden();
+  await expectNoAxeViolations(page);
 });
 
 test.describe("a page other than the back end's delivery note", () => {
@@ -200,6 +203,7 @@ test.describe('signed PDF', () => {
     await control('POST', 'faults', { method: 'GET', path: new URL(url).pathname, status: 503, times: 1 });
     await openViewer(page, url);
     await expect(page.getByRole('alert')).toContainText('Exception: HTTP 503');
+    await expectNoAxeViolations(page);
     await page.screenshot({ path: 'screenshots/document-viewer-pdf-failed.png' });
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Retry' }).click();

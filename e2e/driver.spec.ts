@@ -201,7 +201,7 @@ test('a route card opens its stops and the back button returns to the list', asy
   const name = (await card(page, 102).locator('.route-card__name').textContent()) ?? '';
   await card(page, 102).locator('.route-card__name').click();
   await expect(page).toHaveURL(/\/route-points\/\d+$/);
-  await expect(page.locator('ion-title').filter({ hasText: name }).last()).toBeVisible();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
   // The list stays mounted but hidden below the pushed page.
   await expect(card(page, 102)).toBeHidden();
   await page.goBack();

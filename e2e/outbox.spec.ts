@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { control, expectRouteList, openSignedIn, receivedRequests } from './support';
 
 /** Stop 4 of route 101 (in progress): neither arrived at nor signed. */
@@ -233,7 +234,10 @@ test('Remove asks first, naming what is lost, then deletes the proof and its fil
   await expect(notSentLine(page)).toBeHidden();
 });
 
-test('screenshots of the outbox in every language', async ({ page, context }, testInfo) => {
+test('screenshots of the outbox in every language, which passes axe-core in each', async ({
+  page,
+  context,
+}, testInfo) => {
   await openSignedIn(page);
   await storeProofOfDelivery(page, { deadLetter: 'non_retriable:409' });
   // A route start that waits for its next try after a back end in maintenance.
@@ -247,9 +251,11 @@ test('screenshots of the outbox in every language', async ({ page, context }, te
     await page.reload();
     await expect(page.locator('.not-sent-line')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath(`route-list-${language}.png`) });
+    await expectNoAxeViolations(page);
     await page.locator('.not-sent-line').click();
     await expect(page.locator('.outbox-card')).toHaveCount(2);
     await page.screenshot({ path: testInfo.outputPath(`outbox-${language}.png`), fullPage: true });
+    await expectNoAxeViolations(page);
   }
 });
 

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
+import { expectNoAxeViolations } from './axe';
 import { control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
@@ -97,6 +98,7 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
   await openStops(page);
   await openCapture(page, arrivedStop);
   await screenshot(page, 'privacy-step');
+  await expectNoAxeViolations(page);
   await acceptPrivacy(page);
   const upload = page.getByRole('button', { name: 'Upload signature' });
   await expect(upload).toBeDisabled();
@@ -110,14 +112,17 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
   await page.getByPlaceholder('The recipient can enter remarks').fill('Corner of the box dented');
   await expect(page.getByText('24/2000')).toBeVisible();
   await screenshot(page, 'signature-step');
+  await expectNoAxeViolations(page);
   await upload.click();
 
   await expect(page.getByText('Open preview of the signed document now?')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Open preview of the signed document now?')).toBeHidden();
   await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
   await screenshot(page, 'success-card');
+  await expectNoAxeViolations(page);
 
   const [stored] = await storedSignatures(arrivedStop);
   expect(stored).toMatchObject({
@@ -220,6 +225,7 @@ test('left at door: the door photos go with a placeholder image instead of a dra
   const upload = page.getByRole('button', { name: 'Upload signature' });
   await expect(upload).toBeDisabled();
   await addPhoto(page, 'Photos at the door (required)', 5);
+  await expectNoAxeViolations(page);
   await upload.click();
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
@@ -256,6 +262,7 @@ test.describe('refused and failed uploads', () => {
       'Kept after a refusal',
     );
     await expect(page.getByRole('button', { name: 'Upload signature' })).toBeEnabled();
+    await expectNoAxeViolations(page);
     expect(await storedSignatures(arrivedStop)).toHaveLength(0);
   });
 

@@ -20,6 +20,8 @@ export interface AppLocalizations {
   readonly languageTooltip: string;
   readonly newVersionReady: string;
   readonly reloadNewVersion: string;
+  /** The spoken name of a progress spinner. */
+  readonly loading: string;
 
   // Sign-in screen
   readonly loginSubtitle: string;

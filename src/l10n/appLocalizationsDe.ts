@@ -7,6 +7,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   languageTooltip: 'Sprache',
   newVersionReady: 'Eine neue Version ist bereit',
   reloadNewVersion: 'Neu laden',
+  loading: 'Wird geladen…',
 
   loginSubtitle: 'Melden Sie sich an, um Ihre Routen zu sehen und Lieferunterschriften zu erfassen.',
   loginOfflineHeading: 'Keine Internetverbindung',

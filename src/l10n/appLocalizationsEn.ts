@@ -7,6 +7,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   languageTooltip: 'Language',
   newVersionReady: 'A new version is ready',
   reloadNewVersion: 'Reload',
+  loading: 'Loading…',
 
   loginSubtitle: 'Sign in to view your routes and collect delivery signatures.',
   loginOfflineHeading: 'No internet connection',

@@ -7,6 +7,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   languageTooltip: 'Язык',
   newVersionReady: 'Доступна новая версия',
   reloadNewVersion: 'Перезагрузить',
+  loading: 'Загрузка…',
 
   loginSubtitle: 'Войдите, чтобы видеть маршруты и собирать подписи при доставке.',
   loginOfflineHeading: 'Нет подключения к интернету',

@@ -1,12 +1,24 @@
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionicElements';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicElements';
 import { IonIcon } from '../ui/ionicShell';
+import { AppBarTitle } from '../ui/uiKit';
 import { pageNavigator } from './pageNavigator';
 
-/** The app bar of a pushed page: a back button that closes it without a result, the title, actions. */
-export function PageHeader({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The app bar of a pushed page: a back button that closes it without a result, the title (with a
+ * `titleSuffix` that is never shortened, see `AppBarTitle`), actions.
+ */
+export function PageHeader({
+  title,
+  titleSuffix,
+  children,
+}: {
+  title: string;
+  titleSuffix?: string;
+  children?: ReactNode;
+}) {
   const texts = useAppLocalizations();
   return (
     <IonHeader className="ion-no-border">
@@ -18,10 +30,10 @@ export function PageHeader({ title, children }: { title: string; children?: Reac
             aria-label={texts.back}
             onClick={() => pageNavigator.pop()}
           >
-            <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <AppBarTitle text={title} suffix={titleSuffix} />
         {children && <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -6,6 +6,8 @@
 export const AppColors = {
   brandGreen: '#0E7A4B',
   amber: '#F4B400',
+  /** Amber text on pale backgrounds: the amber hue, dark enough for 4.5:1 (amber itself: 1.7:1). */
+  amberText: '#8A6600',
   surface: '#F0F9F4',
   background: '#FAFAFA',
   darkText: '#1A1A1A',
@@ -52,7 +54,7 @@ const textRoles: Record<string, TextRole> = {
   'label-small': { size: 12, weight: 500, lineHeight: 1.4 },
 };
 
-const fontFamily = "'DM Sans', 'DMSans', Roboto, 'Noto Sans', sans-serif";
+const fontFamily = "'DM Sans', 'DMSans', Manrope, Roboto, 'Noto Sans', sans-serif";
 
 function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -107,6 +109,7 @@ function cssVariables(): Record<string, string> {
     '--app-soft-green': c.softGreen,
     '--app-error': c.error,
     '--app-pale-amber': c.paleAmber,
+    '--app-amber-text': c.amberText,
     '--app-pale-red': c.paleRed,
     '--app-disabled-grey': c.disabledGrey,
     '--app-backdrop': `linear-gradient(to bottom right, ${c.backdropStops.join(', ')})`,
@@ -129,4 +132,18 @@ export function applyAppTheme(theme: AppThemeData, root: HTMLElement = document.
 /** A colour at the given opacity, for pills and icon circles. */
 export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${rgb(hex)}, ${opacity})`;
+}
+
+// The status colours are too light for small text on their own pale tint (amber 1.7:1). The pill's
+// text takes the same hue, darkened until it reads at 4.5:1 or better on that tint over white.
+const pillTextColors: Readonly<Record<string, string>> = {
+  [AppColors.grey]: '#696969', // 4.6:1 on its tint (the status colour itself: 4.0:1)
+  [AppColors.amber]: AppColors.amberText, // 4.8:1 (1.7:1)
+  [AppColors.brandGreen]: '#0D7548', // 4.7:1 (4.4:1)
+  [AppColors.error]: '#C32B21', // 4.6:1 (3.9:1)
+};
+
+/** The text colour of a pill drawn on `hex` at opacity 0.14. */
+export function pillTextColor(hex: string): string {
+  return pillTextColors[hex] ?? hex;
 }

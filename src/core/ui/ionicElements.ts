@@ -32,10 +32,6 @@ import {
   IonSpinner as IonSpinnerElement,
 } from '@ionic/core/components/ion-spinner.js';
 import {
-  defineCustomElement as defineTitle,
-  IonTitle as IonTitleElement,
-} from '@ionic/core/components/ion-title.js';
-import {
   defineCustomElement as defineToolbar,
   IonToolbar as IonToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
@@ -66,7 +62,5 @@ export const IonRefresherContent = ionicComponent(
 export const IonButtons = ionicComponent('ion-buttons', IonButtonsElement, defineButtons);
 
 export const IonHeader = ionicComponent('ion-header', IonHeaderElement, defineHeader);
-
-export const IonTitle = ionicComponent('ion-title', IonTitleElement, defineTitle);
 
 export const IonToolbar = ionicComponent('ion-toolbar', IonToolbarElement, defineToolbar);

@@ -9,10 +9,7 @@ import {
   type EventName,
   type StencilReactComponent,
 } from '@stencil/react-output-target/runtime';
-import {
-  defineCustomElement as defineIcon,
-  IonIcon as IonIconElement,
-} from 'ionicons/components/ion-icon.js';
+import type { IonIcon as IonIconElement } from 'ionicons/components/ion-icon.js';
 import React from 'react';
 
 // The Ionic components of the start-up screens, bound to their element definitions the way Ionic's
@@ -51,4 +48,29 @@ export const IonApp = ionicComponent('ion-app', IonAppElement, defineApp);
 
 export const IonContent = ionicComponent('ion-content', IonContentElement, defineContent);
 
-export const IonIcon = ionicComponent('ion-icon', IonIconElement, defineIcon);
+let iconRequested = false;
+
+/** Loads and defines the icon element, once. */
+function defineIconOnFirstUse(): void {
+  if (iconRequested) return;
+  iconRequested = true;
+  void import('ionicons/components/ion-icon.js').then(({ defineCustomElement }) => defineCustomElement());
+}
+
+// Bound to the plain element class: every input then reaches the element as an attribute, which the
+// icon element reads once it is defined, and goes on reading.
+const IonIconView = ionicComponent(
+  'ion-icon',
+  HTMLElement as unknown as new () => IonIconElement,
+  () => undefined,
+);
+
+/**
+ * Ionic's icon element, whose code (and the runtime of its library) loads when the first icon is
+ * drawn: the start-up screens draw theirs with `AppIcon`, so neither belongs in the start chunk.
+ */
+export const IonIcon: typeof IonIconView = React.forwardRef((props, ref) => {
+  defineIconOnFirstUse();
+  return React.createElement(IonIconView, { ...props, ref });
+});
+IonIcon.displayName = 'IonIcon';

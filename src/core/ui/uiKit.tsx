@@ -1,17 +1,30 @@
 import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useId } from 'react';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { AppIcon } from './AppIcon';
-import { IonIcon } from './ionicShell';
 
 /** The soft green gradient behind every screen body. */
 export function AppBackdrop({ children }: { children?: ReactNode }) {
   return <div className="app-backdrop">{children}</div>;
 }
 
-/** A heading with a muted subtitle, aligned to the start. */
-export function AppSectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
+/**
+ * A heading with a muted subtitle, aligned to the start. `titleId` lets a control nearby name
+ * itself by the title.
+ */
+export function AppSectionHeader({
+  title,
+  subtitle,
+  titleId,
+}: {
+  title: string;
+  subtitle: string;
+  titleId?: string;
+}) {
   return (
     <div className="app-section-header">
-      <div className="app-section-header__title">{title}</div>
+      <div className="app-section-header__title" id={titleId}>
+        {title}
+      </div>
       <div className="app-section-header__subtitle">{subtitle}</div>
     </div>
   );
@@ -23,7 +36,7 @@ export function AppEmptyState({ title, message, icon }: { title: string; message
     <div className="app-empty-state">
       <div className="app-empty-state__column">
         <div className="app-empty-state__circle">
-          <IonIcon icon={icon} aria-hidden="true" />
+          <AppIcon icon={icon} />
         </div>
         <div className="app-empty-state__title">{title}</div>
         <div className="app-empty-state__message">{message}</div>
@@ -73,9 +86,30 @@ export function AppTextField({ label, value, errorText, onValueChange, ...inputP
 export function AppBar({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <header className="app-bar">
-      <div className="app-toolbar-title">{title}</div>
+      <AppBarTitle text={title} />
       <div className="app-bar__actions">{children}</div>
     </header>
+  );
+}
+
+/**
+ * An app bar's title, the screen's heading: it wraps to a second line before an ellipsis cuts it.
+ * A `suffix` (the screen's own word after a route's name) stays whole on one line with the text,
+ * and the text before it is shortened instead.
+ */
+export function AppBarTitle({ text, suffix }: { text: string; suffix?: string }) {
+  if (suffix === undefined) {
+    return (
+      <h1 className="app-toolbar-title">
+        <span className="app-toolbar-title__text">{text}</span>
+      </h1>
+    );
+  }
+  return (
+    <h1 className="app-toolbar-title app-toolbar-title--suffixed">
+      <span className="app-toolbar-title__text">{text}</span>
+      <span className="app-toolbar-title__suffix">{suffix}</span>
+    </h1>
   );
 }
 
@@ -107,11 +141,17 @@ export function AppIconButton({
 
 /**
  * Ionic's crescent spinner on plain elements, in the primary colour unless a class sets another:
- * a spinner that shows for a moment at start-up should not cost a web component.
+ * a spinner that shows for a moment at start-up should not cost a web component. Named "Loading…"
+ * for assistive technology, which also names a button that shows only the spinner.
  */
 export function AppSpinner({ className }: { className?: string }) {
+  const texts = useAppLocalizations();
   return (
-    <span className={className ? `app-spinner ${className}` : 'app-spinner'} role="progressbar">
+    <span
+      className={className ? `app-spinner ${className}` : 'app-spinner'}
+      role="progressbar"
+      aria-label={texts.loading}
+    >
       <svg viewBox="0 0 64 64" aria-hidden="true">
         <circle cx="32" cy="32" r="26" />
       </svg>

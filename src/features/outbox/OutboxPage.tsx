@@ -46,7 +46,7 @@ export function OutboxPage(inputs: OutboxPageInputs) {
           aria-label={appTexts.refresh}
           onClick={() => void state.load()}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent>

@@ -15,7 +15,7 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
-import { withOpacity } from '../../core/ui/appTheme';
+import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
 import { appUpdateIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -72,7 +72,6 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           label={texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
-        <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
         {pendingCount + outbox.notSent > 0 && (
           <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
         )}
@@ -152,6 +151,8 @@ function _buildBody(
   const showBanner = offlineMode || view.fromCache || pendingCount > 0;
   return (
     <div className="route-list">
+      {/* In the list rather than the app bar, where German and Russian titles need the room. */}
+      <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
       {showBanner && <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} outbox={outbox} />}
       <NotSentLine count={outbox.notSent} offlineMode={offlineMode} />
       {view.routes.map((route, index) => (
@@ -225,6 +226,7 @@ function RouteCard({
   const style = {
     '--route-status-color': statusColor,
     '--route-status-soft': withOpacity(statusColor, 0.14),
+    '--route-status-text': pillTextColor(statusColor),
     animationDuration: `${180 + 35 * index}ms`,
   } as CSSProperties;
   const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;

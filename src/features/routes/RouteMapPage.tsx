@@ -43,7 +43,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
 
   return (
     <>
-      <PageHeader title={`${inputs.route.name} — ${texts.mapTitleWord}`}>
+      <PageHeader title={inputs.route.name} titleSuffix={` — ${texts.mapTitleWord}`}>
         <LanguageIconButton />
       </PageHeader>
       <IonContent className="route-map-page" scrollY={false}>

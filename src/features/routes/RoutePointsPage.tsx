@@ -83,7 +83,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {view.sharingLocation ? (
             <IonSpinner slot="icon-only" name="crescent" className="route-points__small-spinner" />
           ) : (
-            <IonIcon slot="icon-only" icon={navigateOutline} />
+            <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
           )}
         </IonButton>
         <IonButton
@@ -92,7 +92,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           aria-label={texts.refresh}
           onClick={() => run(() => state.refreshAndSync())}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </PageHeader>
       <IonContent>
@@ -182,12 +182,18 @@ function _buildBody(
 function ProgressHeader({ view, outbox }: { view: RoutePointsSnapshot; outbox: OutboxLine }) {
   const { notSent, offlineMode } = outbox;
   const { completed, total, fraction } = routeProgress(view.points);
+  const headingId = useId();
   return (
     <div className="route-points__header">
-      <AppSectionHeader title={T.progressHeading(completed, total)} subtitle={T.progressSubtitle} />
+      <AppSectionHeader
+        title={T.progressHeading(completed, total)}
+        subtitle={T.progressSubtitle}
+        titleId={headingId}
+      />
       <div
         className="route-points__progress"
         role="progressbar"
+        aria-labelledby={headingId}
         aria-valuemin={0}
         aria-valuemax={total}
         aria-valuenow={completed}

@@ -23,7 +23,7 @@ export function DocumentWebViewFrame({
   offscreen = false,
 }: DocumentWebViewFrameProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const viewRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<HTMLElement>(null);
   useEffect(() => {
     controller.attachFrame(frameRef.current);
     return () => controller.attachFrame(null);
@@ -31,11 +31,14 @@ export function DocumentWebViewFrame({
   useKeepCentre(viewRef, scale);
   const style = { '--document-scale': String(scale) } as CSSProperties;
   return (
-    <div
+    // A page wider or taller than the card scrolls inside this named region: from the keyboard too.
+    <section
       ref={viewRef}
       className={offscreen ? 'document-web-view document-web-view--offscreen' : 'document-web-view'}
       style={style}
       aria-hidden={offscreen || undefined}
+      aria-label={title}
+      tabIndex={offscreen ? undefined : 0}
     >
       <div className="document-web-view__sizer">
         <iframe
@@ -47,12 +50,12 @@ export function DocumentWebViewFrame({
           tabIndex={offscreen ? -1 : undefined}
         />
       </div>
-    </div>
+    </section>
   );
 }
 
 /** Keeps the horizontal centre of what is shown in place when the zoom changes (centred at first). */
-function useKeepCentre(viewRef: RefObject<HTMLDivElement | null>, scale: number): void {
+function useKeepCentre(viewRef: RefObject<HTMLElement | null>, scale: number): void {
   const centre = useRef(0.5);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new zoom changes the scroll width, so the view re-centres
   useLayoutEffect(() => {
