@@ -54,15 +54,16 @@ describe('the time limit is a limit on silence', () => {
   it('takes an answer that trickles in for several times the limit', async () => {
     const url = await serve(async (_, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });
-      for (let i = 0; i < 12; i++) {
+      // Short pauses, so a loaded machine's timer lag cannot stretch one past the limit.
+      for (let i = 0; i < 24; i++) {
         response.write('x');
-        await sleep(limitMs / 2);
+        await sleep(limitMs / 4);
       }
       response.end();
     });
     const { result, elapsedMs } = await outcome(client().send({ method: 'GET', url }));
     expect(elapsedMs).toBeGreaterThan(limitMs * 4);
-    expect(new TextDecoder().decode((result as { body: Uint8Array }).body)).toBe('x'.repeat(12));
+    expect(new TextDecoder().decode((result as { body: Uint8Array }).body)).toBe('x'.repeat(24));
   });
 
   it('takes a body that the server reads slowly for several times the limit', async () => {
@@ -128,10 +129,11 @@ describe('the time limit is a limit on silence', () => {
 
   it('a request may set a limit of its own', async () => {
     const url = await serve(() => {});
-    const ownLimitMs = limitMs / 4;
-    const { error, elapsedMs } = await outcome(client().send({ method: 'GET', url, timeoutMs: ownLimitMs }));
+    const clientLimitMs = limitMs * 10;
+    const ownClient = new FetchHttpClient(createFakePlatform().files, clientLimitMs);
+    const { error, elapsedMs } = await outcome(ownClient.send({ method: 'GET', url, timeoutMs: limitMs }));
     expectTimeout(error);
-    expect(elapsedMs).toBeLessThan(limitMs);
+    expect(elapsedMs).toBeLessThan(limitMs + marginMs);
   });
 
   it.each([
