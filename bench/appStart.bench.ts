@@ -51,13 +51,21 @@ export async function indexScripts(dir: string): Promise<string[]> {
   return sources.map((match) => match[1] as string);
 }
 
-/** A context that loads the build from disk; every other address counts as unreachable. */
+/**
+ * A context that loads the build from disk; every other address counts as unreachable. It stands
+ * for the installed Android app, which registers no service worker: without the block, every fresh
+ * context would install the web app's worker and precache the whole build during the measurement.
+ */
 async function diskContext(
   browser: Browser,
   dir: string,
   storageState?: StorageState,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    storageState,
+    serviceWorkers: 'block',
+  });
   await serveAppFromDisk(context, origin, dir);
   return context;
 }
