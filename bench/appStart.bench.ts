@@ -1,13 +1,12 @@
-import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
 import { serveAppFromDisk } from '../e2e/support';
+import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSupport';
 
 /**
  * Start-up of the sign-in screen and the route list:
@@ -24,32 +23,6 @@ const cpuSlowdown = 4;
 const previewPort = 4199;
 const origin = `http://127.0.0.1:${previewPort}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
-
-export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-
-export async function gzipSizeOf(dir: string, files: Iterable<string>): Promise<number> {
-  let total = 0;
-  for (const file of files) total += gzipSync(await readFile(join(dir, file))).length;
-  return total;
-}
-
-/** The scripts the index page itself loads: the module entry and its preloaded chunks. */
-export async function indexScripts(dir: string): Promise<string[]> {
-  const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const sources = [
-    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g),
-  ];
-  return sources.map((match) => match[1] as string);
-}
 
 /**
  * A context that loads the build from disk; every other address counts as unreachable. It stands

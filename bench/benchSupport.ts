@@ -1,8 +1,9 @@
 import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { Db } from '../devserver/db';
@@ -14,6 +15,24 @@ import { type DevServer, startDevServer } from '../devserver/server';
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** The gzip-compressed size of `files` of the build in `dir`, added up. */
+export async function gzipSizeOf(dir: string, files: Iterable<string>): Promise<number> {
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(join(dir, file))).length;
+  return total;
+}
+
+/** The scripts the index page itself loads: the module entry and its preloaded chunks. */
+export async function indexScripts(dir: string): Promise<string[]> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const sources = [
+    ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g),
+  ];
+  return sources.map((match) => match[1] as string);
 }
 
 /** A loopback port that was free a moment ago. */
@@ -30,7 +49,7 @@ function freePort(): Promise<number> {
 }
 
 /** Debian's Chromium, from CHROMIUM_PATH or PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Frame, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
-import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './appStart.bench';
+import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSupport';
 
 /**
  * The signature screen:
