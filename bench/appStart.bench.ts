@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
@@ -134,8 +135,13 @@ async function precacheFigures(dir: string): Promise<string> {
   const files = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] as string);
   const unique = [...new Set(files)];
   let bytes = 0;
-  for (const file of unique) bytes += (await readFile(join(dir, file))).length;
-  return `service worker precache: ${unique.length} files, ${kB(bytes)} (${kB(await gzipSizeOf(dir, unique))} gzip)`;
+  let gzipped = 0;
+  for (const file of unique) {
+    const data = await readFile(join(dir, file));
+    bytes += data.length;
+    gzipped += gzipSync(data).length;
+  }
+  return `service worker precache: ${unique.length} files, ${kB(bytes)} (${kB(gzipped)} gzip)`;
 }
 
 export async function run(): Promise<string[]> {

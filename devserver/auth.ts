@@ -15,7 +15,7 @@ export interface TokenSettings {
   refreshLifetimeSeconds: number;
 }
 
-export interface RefreshAnswer {
+interface RefreshAnswer {
   access: string;
   /** Only while refresh tokens rotate: the one to use next time. */
   refresh?: string;

@@ -62,11 +62,7 @@ const catalogues: Record<AppLanguage, SignatureLocalizations> = {
   ru: SignatureLocalizationsRu,
 };
 
-export function lookupSignatureLocalizations(language: AppLanguage): SignatureLocalizations {
-  return catalogues[language];
-}
-
 /** The signature texts of the language installed above the calling component. */
 export function useSignatureLocalizations(): SignatureLocalizations {
-  return lookupSignatureLocalizations(useAppLocalizations().languageCode);
+  return catalogues[useAppLocalizations().languageCode];
 }

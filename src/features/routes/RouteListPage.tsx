@@ -56,7 +56,12 @@ export function RouteListPage(inputs: RouteListPageInputs) {
   const outboxCounts = useOutboxCounts();
   // Read at every render on purpose: the list shows a new count when it renders for another reason.
   const pendingCount = state.pendingCount;
-  const outbox = { pendingCount, notSent: outboxCounts.notSent, open: () => openOutbox(inputs.offlineMode) };
+  const outbox = {
+    pendingCount,
+    notSent: outboxCounts.notSent,
+    hasEntries: pendingCount + outboxCounts.notSent > 0,
+    open: () => openOutbox(inputs.offlineMode),
+  };
 
   const openStops = (route: RouteSummary) =>
     void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
@@ -72,7 +77,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           label={texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
-        {pendingCount + outbox.notSent > 0 && (
+        {outbox.hasEntries && (
           <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
         )}
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
@@ -122,6 +127,8 @@ interface CardActions {
 interface OutboxSummary {
   pendingCount: number;
   notSent: number;
+  /** Anything queued or not sent: the outbox has something to show. */
+  hasEntries: boolean;
   open(): void;
 }
 
@@ -199,7 +206,7 @@ function RouteListBanner({
     </>
   );
   // A tap opens the outbox while it has anything to show.
-  return pendingCount + outbox.notSent > 0 ? (
+  return outbox.hasEntries ? (
     <button type="button" className="route-list-banner route-list-banner--opens" onClick={outbox.open}>
       {content}
     </button>

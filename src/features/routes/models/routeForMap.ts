@@ -68,12 +68,10 @@ function readPolyline(elements: readonly JsonValue[]): LatLng[] {
     if (!isJsonNumber(latitude)) throw wrongType('latitude', 'a number', latitude);
     if (!isJsonNumber(longitude)) throw wrongType('longitude', 'a number', longitude);
     // A coordinate that names no place is skipped like a missing one.
-    const place = {
-      latitude: coordinateOrNull(numberValue(latitude), 90),
-      longitude: coordinateOrNull(numberValue(longitude), 180),
-    };
-    if (place.latitude === null || place.longitude === null) continue;
-    coordinates.push({ latitude: place.latitude, longitude: place.longitude });
+    const lat = coordinateOrNull(numberValue(latitude), 90);
+    const lng = coordinateOrNull(numberValue(longitude), 180);
+    if (lat === null || lng === null) continue;
+    coordinates.push({ latitude: lat, longitude: lng });
   }
   return coordinates;
 }
