@@ -186,7 +186,7 @@ describe('send again', () => {
     const { waiting, notSent } = await outbox.read();
     expect({ waiting: waiting.length, notSent: notSent.length }).toEqual(expected);
     expect(storedLetters()).toHaveLength(expected.notSent);
-    expect(await queue.notSentCount()).toBe(expected.notSent);
+    expect((await queue.counts()).notSent).toBe(expected.notSent);
     await sync();
     expect(backend.received).toHaveLength(expected.waiting);
   });

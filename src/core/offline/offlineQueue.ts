@@ -34,11 +34,16 @@ export class OfflineQueue {
     return this._store.count();
   }
 
-  /** The number of dead letters, leaving out stale copies of actions the queue holds again. */
-  async notSentCount(): Promise<number> {
+  /**
+   * The number of queued actions and of dead letters, leaving out stale copies of actions the queue
+   * holds again, from one read of each.
+   */
+  async counts(): Promise<{ pending: number; notSent: number }> {
     return this._store._exclusive(async () => {
-      const queuedIds = new Set((await this._store._readQueue()).map((record) => record.id));
-      return (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id)).length;
+      const waiting = await this._store._readQueue();
+      const queuedIds = new Set(waiting.map((record) => record.id));
+      const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id)).length;
+      return { pending: waiting.length, notSent };
     });
   }
 

@@ -111,10 +111,10 @@ export class OfflineSyncCoordinator {
   }
 
   private async _refreshPendingCount(): Promise<void> {
-    const count = await this._offlineQueue.count();
-    this._pendingCount = count;
-    this.pendingCountNotifier.value = count;
-    this.notSentCountNotifier.value = await this._offlineQueue.notSentCount();
+    const { pending, notSent } = await this._offlineQueue.counts();
+    this._pendingCount = pending;
+    this.pendingCountNotifier.value = pending;
+    this.notSentCountNotifier.value = notSent;
   }
 
   private _hasInternet(kinds: readonly ConnectionKind[]): boolean {
