@@ -267,15 +267,6 @@ async function whileListening<T>(read: () => Promise<T>, silence: SilenceLimit, 
   }
 }
 
-/** One chunk of a body, with the silence limit running while it is awaited. */
-function readChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  silence: SilenceLimit,
-  url: string,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  return whileListening(() => reader.read(), silence, url);
-}
-
 /**
  * A redirect answer is a failed request, a protocol failure like any other the device cannot get
  * past (a captive portal, typically). Browsers hide a redirect's status from the page
@@ -302,7 +293,7 @@ async function readWhole(response: Response, silence: SilenceLimit, url: string)
   const chunks: Uint8Array[] = [];
   let length = 0;
   while (true) {
-    const step = await readChunk(reader, silence, url);
+    const step = await whileListening(() => reader.read(), silence, url);
     if (step.done) break;
     length += step.value.length;
     if (length > maxAnswerBytes) {

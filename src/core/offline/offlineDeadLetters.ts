@@ -1,8 +1,9 @@
 import { Mutex } from 'async-mutex';
+import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { clippedError, QueuedAction, textOrNull } from './queuedAction';
+import { clippedError, QueuedAction } from './queuedAction';
 
 const _deadLetterKey = 'offline_action_dead_letter_v2';
 

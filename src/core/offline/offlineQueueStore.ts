@@ -1,10 +1,11 @@
 import { Mutex } from 'async-mutex';
+import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { type DeadLetterDrop, pushDeadLetters } from './offlineDeadLetters';
-import { QueuedAction, textOrNull } from './queuedAction';
+import { QueuedAction } from './queuedAction';
 
 const _queueKey = 'offline_action_queue_v2';
 const _legacyQueueKey = 'offline_action_queue_v1';

@@ -1,3 +1,4 @@
+import { textOrNull } from '../../features/routes/models/jsonReaders';
 import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import { isOfflineOrUnreachable } from '../network/networkUtils';
@@ -16,7 +17,6 @@ import {
   type QueuedAction,
   signatureFilePaths,
   stringList,
-  textOrNull,
 } from './queuedAction';
 
 /** The counts of one sync run. */

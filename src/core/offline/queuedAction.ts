@@ -1,3 +1,4 @@
+import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import {
@@ -15,7 +16,7 @@ import { type DateTime, parseUtc } from '../util/time';
 export const legacySignerName = 'Signed in app';
 
 /** A failure's text is kept up to this length: a refusal's body may be a whole web page. */
-export const maxLastErrorLength = 2000;
+const maxLastErrorLength = 2000;
 
 /** The data of a signature capture whose images are already stored as files. */
 export interface SignatureCapture {
@@ -299,20 +300,13 @@ export class QueuedAction implements _Fields {
 }
 
 /** The queue's time form: UTC, milliseconds (microseconds when not zero), "Z". */
-export function utcText(time: DateTime): string {
+function utcText(time: DateTime): string {
   return time.toUtc().toIso8601String();
-}
-
-/** A stored value as text; null when missing or null. */
-export function textOrNull(value: JsonValue | undefined): string | null {
-  return value == null ? null : jsonText(value);
 }
 
 /** A stored number cut to an integer; `fallback` when missing; anything else is a format failure. */
 export function intOr(value: JsonValue | undefined, fallback: number): number {
-  if (value == null) return fallback;
-  if (!isJsonNumber(value)) throw new FormatException(`Expected a number, got ${jsonText(value)}`);
-  return Math.trunc(numberValue(value));
+  return Math.trunc(_doubleOr(value, fallback));
 }
 
 /** A JSON number as a floating-point value; anything else gives null. */
@@ -353,13 +347,11 @@ function _floatOrNull(value: number | null | undefined): JsonFloat | null {
 
 /** A failure's text cut to `maxLastErrorLength`: a refusal's body may be a whole web page. */
 export function clippedError(text: string): string {
-  return _clipped(text, maxLastErrorLength);
-}
-
-/** The first `max` UTF-16 units of `text`, never ending inside a surrogate pair. */
-function _clipped(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  if (text.length <= maxLastErrorLength) return text;
+  // Never end inside a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(maxLastErrorLength - 1))
+    ? maxLastErrorLength - 1
+    : maxLastErrorLength;
   return text.slice(0, end);
 }
 
