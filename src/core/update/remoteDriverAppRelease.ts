@@ -1,9 +1,9 @@
-import { parseDecimalInt } from '../../features/routes/models/jsonReaders';
+import { intOrNull } from '../../features/routes/models/jsonReaders';
 import { apiBaseUrl } from '../config';
 import type { HttpClient } from '../network/http';
 import { decodeUtf8Strict } from '../network/responseText';
 import { platform } from '../platform/platform';
-import { decodeJson, isJsonInt, isJsonObject, type JsonValue, jsonText } from '../util/json';
+import { decodeJson, isJsonObject, type JsonValue } from '../util/json';
 
 /** The release manifest's path under the base URL. */
 export const manifestPath = '/static/mobile/driver_app_version.json';
@@ -37,7 +37,7 @@ export class RemoteDriverAppRelease {
   static fromManifest(json: JsonValue, baseUrl: string): RemoteDriverAppRelease | null {
     if (!isJsonObject(json)) return null;
     const versionName = optionalString(json.version_name);
-    const versionCode = wholeNumber(json.version_code);
+    const versionCode = intOrNull(json.version_code);
     const apkUrl = optionalString(json.apk_url);
     const relativePath = optionalString(json.apk_relative_path);
     // Both spellings of the digest are read; the longer one matches the manifest's other "apk_" keys.
@@ -95,11 +95,4 @@ function packageAddress(baseUrl: string, path: string): string {
 function optionalString(value: JsonValue | undefined): { value: string } | null | undefined {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? { value } : undefined;
-}
-
-/** "version_code": a JSON integer unchanged, any other value parsed from its text form; else null. */
-function wholeNumber(value: JsonValue | undefined): number | null {
-  if (value === undefined || value === null) return null;
-  if (isJsonInt(value)) return value;
-  return parseDecimalInt(jsonText(value));
 }

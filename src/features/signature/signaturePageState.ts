@@ -2,15 +2,13 @@ import { apiBaseUrl } from '../../core/config';
 import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
-import { isJsonInt, type JsonObject, jsonText } from '../../core/util/json';
 import type { SignatureLocalizations } from '../../l10n/signatureLocalizations';
-import { parseDecimalInt } from '../routes/models/jsonReaders';
+import { flagFromJson, intOrNull, textOrNull } from '../routes/models/jsonReaders';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import {
   buildAbsoluteUri,
@@ -105,8 +103,7 @@ export function requirementMet(view: SignaturePageSnapshot): boolean {
  */
 export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   readonly _signatureController = new SignatureController();
-  readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
-  readonly _offlineFileStorage = new OfflineFileStorage();
+  readonly _offlineQueue = new OfflineQueue();
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
   /** Counts exports, so that only the latest one sets the live signature. */
   private _exportGeneration = 0;
@@ -271,25 +268,19 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         return;
       }
       const noteUrl =
-        textOf(record, 'signed_delivery_note_public_url') ?? textOf(record, 'signed_delivery_note_url');
+        textOrNull(record.signed_delivery_note_public_url) ?? textOrNull(record.signed_delivery_note_url);
       this.rebuild({
-        existingSignatureId: signatureIdOf(record),
-        recipientNote: textOf(record, 'recipient_comment') ?? '',
-        leftAtDoor: record.left_at_door === true || textOf(record, 'left_at_door')?.toLowerCase() === 'true',
+        existingSignatureId: intOrNull(record.id),
+        recipientNote: textOrNull(record.recipient_comment) ?? '',
+        leftAtDoor: flagFromJson(record.left_at_door),
         ...(noteUrl ? { signedDocumentUri: buildAbsoluteUri(noteUrl, this.baseUrl) } : {}),
       });
-      const file = textOf(record, 'signature_file');
+      const file = textOrNull(record.signature_file);
       if (file) await this._downloadExistingSignature(buildAbsoluteUri(file, this.baseUrl));
     } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) {
-        await this.inputs.onUnauthorized();
-        if (this.mounted) this.host.closePage();
-        return;
-      }
+      if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
       if (!this.mounted) return;
-      this.rebuild({
-        error: error instanceof ApiException ? error.message : texts.signatureUploadFailed(errorText(error)),
-      });
+      this.rebuild({ error: _failureText(error, texts) });
     }
   }
 
@@ -412,7 +403,6 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       return;
     }
     const photos = photoLists(form.claimPhotos, form.doorPhotos);
-    const isUpdate = form.existingSignatureId !== null;
     let result: UploadSignatureResult;
     if (form.existingSignatureId === null) {
       attempt.key = signatureIdempotencyKey(routePoint.id);
@@ -445,7 +435,6 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     if (!this.mounted) return;
     const existingSignatureId = result.id ?? this.getSnapshot().existingSignatureId;
     const error = syncError === '' ? this.getSnapshot().error : syncError;
-    if (isUpdate) this.rebuild({ existingSignatureId, error, signedDocumentUri });
     this.rebuild({
       uploaded: true,
       editingAfterUpload: false,
@@ -465,33 +454,21 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     texts: SignatureLocalizations,
     attemptKey: string | null,
   ): Promise<void> {
-    if (error instanceof ApiException) {
-      if (error.statusCode === 401) {
-        await this.inputs.onUnauthorized();
-        if (this.mounted) this.host.closePage();
-        return;
-      }
-      if (isOfflineOrUnreachable(error)) {
-        const image = await this._imageForQueue();
-        if (image === null) {
-          this.rebuild({ error: error.message });
-          return;
-        }
-        // The server answered, so it stored nothing: the queue sends under a key of its own.
-        await this._queueSignatureOffline(image, null);
-        return;
-      }
-      this.rebuild({ error: error.message });
-      return;
-    }
+    if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
     if (isOfflineOrUnreachable(error)) {
       const image = await this._imageForQueue();
       if (image !== null) {
-        await this._queueSignatureOffline(image, attemptKey);
+        // An answered request stored nothing: the queue then sends under a key of its own.
+        await this._queueSignatureOffline(image, error instanceof ApiException ? null : attemptKey);
         return;
       }
     }
-    this.rebuild({ error: texts.signatureUploadFailed(errorText(error)) });
+    this.rebuild({ error: _failureText(error, texts) });
+  }
+
+  private async _signOut(): Promise<void> {
+    await this.inputs.onUnauthorized();
+    if (this.mounted) this.host.closePage();
   }
 
   /** The image a queued capture carries: the placeholder at the door, else the strokes; null for an empty pad. */
@@ -518,7 +495,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         idempotencyKey,
       },
       this._offlineQueue,
-      this._offlineFileStorage,
+      this._offlineQueue._fileStorage,
     );
     if (this.mounted) {
       this.rebuild({ savedOffline: true });
@@ -543,13 +520,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 }
 
-function textOf(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  return value == null ? null : jsonText(value);
-}
-
-function signatureIdOf(record: JsonObject): number | null {
-  const id = record.id;
-  if (isJsonInt(id)) return id;
-  return id == null ? null : parseDecimalInt(jsonText(id));
+/** A refusal's own message, or the failure's text in the upload-failed line. */
+function _failureText(error: unknown, texts: SignatureLocalizations): string {
+  return error instanceof ApiException ? error.message : texts.signatureUploadFailed(errorText(error));
 }

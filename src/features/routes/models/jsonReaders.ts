@@ -29,6 +29,13 @@ export function parseDecimalInt(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+/** A JSON integer unchanged; any other present value parsed from its text form; else null. */
+export function intOrNull(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  if (isJsonInt(value)) return value;
+  return parseDecimalInt(jsonText(value));
+}
+
 /** A JSON integer unchanged; anything else parsed from its text form, 0 when that is no integer. */
 export function lenientInt(value: JsonValue | undefined): number {
   if (isJsonInt(value)) return value;
