@@ -3,7 +3,6 @@ import { useSyncExternalStore } from 'react';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppIcon } from '../../core/ui/AppIcon';
-import type { ValueNotifier } from '../../core/util/valueNotifier';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { outboxPage } from './outboxPages';
 import './outboxEntry.css';
@@ -13,18 +12,9 @@ export function openOutbox(offlineMode: boolean): void {
   void pageNavigator.push(outboxPage, { offlineMode });
 }
 
-/** The coordinator's counts of queued actions and dead letters, following every recount. */
-export function useOutboxCounts(coordinator = OfflineSyncCoordinator.instance): {
-  pending: number;
-  notSent: number;
-} {
-  return {
-    pending: useNotifiedValue(coordinator.pendingCountNotifier),
-    notSent: useNotifiedValue(coordinator.notSentCountNotifier),
-  };
-}
-
-function useNotifiedValue(notifier: ValueNotifier<number>): number {
+/** The coordinator's count of dead letters, following every recount. */
+export function useNotSentCount(coordinator = OfflineSyncCoordinator.instance): number {
+  const notifier = coordinator.notSentCountNotifier;
   return useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
     () => notifier.value,

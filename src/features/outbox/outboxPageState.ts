@@ -1,6 +1,7 @@
 import { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import { OfflineOutbox } from '../../core/offline/offlineOutbox';
+import type { SyncReport } from '../../core/offline/offlineQueueSync';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import type { QueuedAction } from '../../core/offline/queuedAction';
 import { ScreenState } from '../../core/ui/screenState';
@@ -148,11 +149,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     try {
       const report = await this._coordinator.syncNow();
       if (!this.mounted) return;
-      this.services.showMessage(
-        report
-          ? texts().outboxSendReport(report.synced, report.failed, report.remaining, report.dropped)
-          : texts().outboxSendNowBusy,
-      );
+      this.services.showMessage(_reportText(report, texts(), texts().outboxSendNowBusy));
     } catch (error) {
       if (this.mounted) this.services.showMessage(texts().outboxSendFailed(errorText(error)));
     } finally {
@@ -177,11 +174,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         return;
       }
       const report = this.inputs.offlineMode ? null : await this._coordinator.syncNow();
-      this.services.showMessage(
-        report
-          ? texts().outboxSendReport(report.synced, report.failed, report.remaining, report.dropped)
-          : texts().outboxQueuedAgain,
-      );
+      this.services.showMessage(_reportText(report, texts(), texts().outboxQueuedAgain));
     });
   }
 
@@ -214,17 +207,17 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   private async _targets(): Promise<_Targets> {
     const routes = (await this._cache.loadRoutes()) ?? [];
     const targets: _Targets = { routes: new Map(), stops: new Map() };
-    for (const route of routes) {
+    const cachedPoints = await Promise.all(routes.map((route) => this._cache.loadRoutePoints(route.id)));
+    routes.forEach((route, index) => {
       targets.routes.set(route.id, route.name);
-      const points = (await this._cache.loadRoutePoints(route.id)) ?? route.routePoints;
-      for (const point of points) {
+      for (const point of cachedPoints[index] ?? route.routePoints) {
         targets.stops.set(point.id, {
           routeId: route.id,
           orderIndex: point.orderIndex,
           address: point.address || null,
         });
       }
-    }
+    });
     return targets;
   }
 }
@@ -232,6 +225,13 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
 interface _Targets {
   routes: Map<number, string>;
   stops: Map<number, { routeId: number; orderIndex: number; address: string | null }>;
+}
+
+/** A run's report, or `otherwise` when no run took place. */
+function _reportText(report: SyncReport | null, texts: OutboxLocalizations, otherwise: string): string {
+  return report
+    ? texts.outboxSendReport(report.synced, report.failed, report.remaining, report.dropped)
+    : otherwise;
 }
 
 function _item(action: QueuedAction, targets: _Targets): OutboxItem {

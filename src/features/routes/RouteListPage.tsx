@@ -25,7 +25,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import { NotSentLine, openOutbox, useOutboxCounts } from '../outbox/outboxEntry';
+import { NotSentLine, openOutbox, useNotSentCount } from '../outbox/outboxEntry';
 import type { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
@@ -53,13 +53,13 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       }),
   );
   const refresherMounted = useMountedWhenIdle();
-  const outboxCounts = useOutboxCounts();
+  const notSent = useNotSentCount();
   // Read at every render on purpose: the list shows a new count when it renders for another reason.
   const pendingCount = state.pendingCount;
   const outbox = {
     pendingCount,
-    notSent: outboxCounts.notSent,
-    hasEntries: pendingCount + outboxCounts.notSent > 0,
+    notSent,
+    hasEntries: pendingCount + notSent > 0,
     open: () => openOutbox(inputs.offlineMode),
   };
 

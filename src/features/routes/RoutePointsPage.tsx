@@ -22,7 +22,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import { NotSentLine, openOutbox, useOutboxCounts } from '../outbox/outboxEntry';
+import { NotSentLine, openOutbox, useNotSentCount } from '../outbox/outboxEntry';
 import { signaturePage } from '../signature/signaturePages';
 import type { RoutePoint } from './models/routePoint';
 import { NavigateButton } from './NavigateButton';
@@ -65,7 +65,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
     action().catch((error: unknown) => showMessage(errorText(error)));
   };
 
-  const { notSent } = useOutboxCounts();
+  const notSent = useNotSentCount();
   const canShareLocation = !view.sharingLocation && routeInProgress(view.routeStatus);
   const canSync = !view.syncing && view.pendingCount !== 0;
   const shareLocation = () => run(() => state.shareCurrentLocation());
