@@ -15,8 +15,6 @@ export const AppColors = {
   fieldLabel: '#404040',
   mutedText: '#5C5C5C',
   softGreen: '#E6F4EE',
-  /** The brand green on dark surfaces (the toast's #333): 8:1 where the brand green gives 2.3:1. */
-  greenOnDark: '#8CE0B4',
   backdropStops: ['#F4FBF7', '#EAF6F0', '#F9FCFA'],
   error: '#D93025',
   paleRed: '#FDECEA',

@@ -62,7 +62,11 @@ export const appUpdateCheck: AppUpdateCheck = {
   },
   tryPromptIfNeeded(context, options) {
     if (!checksReleases) {
-      if (options.ignoreDismissal) void checkWebApp(context);
+      if (options.ignoreDismissal) {
+        void import('./webAppRegistration')
+          .then(({ checkWebApp }) => checkWebApp(context))
+          .catch((error: unknown) => console.error('The web app could not look for a new version:', error));
+      }
       return;
     }
     void import('./driverAppUpdateCoordinator')
@@ -72,18 +76,3 @@ export const appUpdateCheck: AppUpdateCheck = {
       .catch((error: unknown) => console.error('The update check could not start:', error));
   },
 };
-
-/**
- * The driver's check in the web app: a new version found by the service worker is offered by the
- * "A new version is ready" prompt with "Reload"; otherwise the answer is a transient message.
- */
-async function checkWebApp(context: UpdateCheckContext): Promise<void> {
-  const [{ checkForNewWebAppVersion }, { appUpdateLocalizations }] = await Promise.all([
-    import('./webAppRegistration'),
-    import('../../l10n/appUpdateLocalizations'),
-  ]);
-  const found = await checkForNewWebAppVersion();
-  if (found === 'newVersionReady' || !context.mounted) return;
-  const texts = appUpdateLocalizations(context.language());
-  context.showMessage?.(found === 'latest' ? texts.alreadyLatestVersion : texts.updateCheckFailed);
-}

@@ -1,8 +1,10 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
+import { appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { pageNavigator } from '../navigation/pageNavigator';
 import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
 import { ValueNotifier } from '../util/valueNotifier';
+import type { UpdateCheckContext } from './updateCheck';
 import { WebAppUpdateGate } from './webAppUpdateGate';
 
 /** A driver may keep the app open for days: look for a new version this often. */
@@ -30,6 +32,17 @@ export async function checkForNewWebAppVersion(): Promise<WebAppVersionCheck> {
   if (!waiting) return 'latest';
   gate.newVersionWaiting();
   return 'newVersionReady';
+}
+
+/**
+ * The driver's check in the web app: a new version found by the service worker is offered by the
+ * "A new version is ready" prompt with "Reload"; otherwise the answer is a transient message.
+ */
+export async function checkWebApp(context: UpdateCheckContext): Promise<void> {
+  const found = await checkForNewWebAppVersion();
+  if (found === 'newVersionReady' || !context.mounted) return;
+  const texts = appUpdateLocalizations(context.language());
+  context.showMessage?.(found === 'latest' ? texts.alreadyLatestVersion : texts.updateCheckFailed);
 }
 
 /** The worker once installed (waiting), or null when there is none or it fails to install. */

@@ -1,9 +1,10 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { lookupAppLocalizations } from '../../l10n/appLocalizations';
-import { AppColors } from '../ui/appTheme';
 
 const promptId = 'web-app-update';
+/** The brand green lightened for the toast's dark #333: 8:1, where the brand green gives 2.3:1. */
+const buttonColor = '#8CE0B4';
 
 /**
  * Shows "A new version is ready" with "Reload" at the bottom until it is hidden or tapped. It is in
@@ -22,7 +23,7 @@ export async function showUpdatePrompt(reload: () => void): Promise<void> {
     position: 'bottom',
     buttons: buttons(),
   });
-  toast.style.setProperty('--button-color', AppColors.greenOnDark);
+  toast.style.setProperty('--button-color', buttonColor);
   const language = new MutationObserver(() => {
     toast.message = texts().newVersionReady;
     toast.buttons = buttons();
