@@ -40,7 +40,7 @@ export class NativeFileDownloader implements FileDownloader {
       const declared = status.lengthComputable ? status.contentLength : null;
       const limit = Math.min(declared ?? Number.POSITIVE_INFINITY, maxBytes);
       if (status.bytes > limit || (declared !== null && declared > maxBytes)) {
-        stop(new DownloadTooLargeError(Math.min(limit, maxBytes)));
+        stop(new DownloadTooLargeError(limit));
         return;
       }
       progress ??= new DownloadProgress(onProgress, declared);
