@@ -347,6 +347,14 @@ describe('release', () => {
     expect(apk.headers.get('content-length')).toBeNull();
     expect((await apk.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
+    await control(dev.url, 'POST', 'release', { package_size: 1000, pieces: 10, endless: true });
+    const endless = await fetch(`${dev.url}${manifest.apk_relative_path}`);
+    expect(endless.headers.get('content-length')).toBeNull();
+    const reader = (endless.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 3 << 20) received += (await reader.read()).value?.length ?? 0;
+    await reader.cancel();
+
     await control(dev.url, 'POST', 'release', { manifest_text: '{"version_name":"x","version_code":57.0}' });
     expect(await (await fetch(`${dev.url}/static/mobile/driver_app_version.json`)).text()).toBe(
       '{"version_name":"x","version_code":57.0}',

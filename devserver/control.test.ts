@@ -25,6 +25,18 @@ describe('faults', () => {
     expect((await start()).status).toBe(200); // used up
   });
 
+  it('answers a text body with the given type: a page posing as a PDF', async () => {
+    await control(dev.url, 'POST', 'faults', {
+      path: '/delivery/signed-note/*',
+      status: 200,
+      body: '<script>steal()</script>',
+      content_type: 'application/pdf',
+    });
+    const response = await fetch(`${dev.url}/delivery/signed-note/abc.pdf`);
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect(await response.text()).toBe('<script>steal()</script>');
+  });
+
   it('delays matching requests', async () => {
     await control(dev.url, 'POST', 'faults', { path: '/static/**', delay_ms: 300 });
     const began = performance.now();
@@ -62,6 +74,7 @@ describe('faults', () => {
       { path: '/api/routes/' },
       { path: '/api/routes/', status: 503, drop_after_handling: true },
       { path: '/x/', delay_ms: 5, location: '/y/' },
+      { path: '/x/', status: 200, body: { detail: 'x' }, content_type: 'application/pdf' },
     ]) {
       const response = await fetch(`${dev.url}/__control/faults`, {
         method: 'POST',

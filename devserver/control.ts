@@ -116,6 +116,8 @@ interface Fault {
   path: string;
   status: number | null;
   body: unknown;
+  /** The type a text body is answered with; "text/html" unless given. */
+  content_type: string;
   /** Sent as the "Location" header with the status (a redirect). */
   location: string | null;
   delay_ms: number;
@@ -133,7 +135,7 @@ class FaultTable {
     if (!isJsonRecord(spec) || typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       return '"path" (starting with "/") is required.';
     }
-    const { status, delay_ms, times, method, body, location, drop_after_handling } = spec;
+    const { status, delay_ms, times, method, body, location, drop_after_handling, content_type } = spec;
     if (
       status !== undefined &&
       (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
@@ -155,6 +157,9 @@ class FaultTable {
     if (location !== undefined && (typeof location !== 'string' || status === undefined)) {
       return '"location" must be an address, given with a "status".';
     }
+    if (content_type !== undefined && (typeof content_type !== 'string' || typeof body !== 'string')) {
+      return '"content_type" must be a media type, given with a text "body".';
+    }
     if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
       return '"times" must be a positive whole number.';
     }
@@ -164,6 +169,7 @@ class FaultTable {
       path: spec.path,
       status: (status as number | undefined) ?? null,
       body: body ?? null,
+      content_type: (content_type as string | undefined) ?? 'text/html',
       location: (location as string | undefined) ?? null,
       delay_ms: (delay_ms as number | undefined) ?? 0,
       drop_after_handling: drop_after_handling === true,
@@ -282,7 +288,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
     if (fault.location !== null) reply.header('location', fault.location);
     const body = fault.body ?? { detail: `Injected fault ${fault.status}` };
     return typeof body === 'string'
-      ? reply.code(fault.status).type('text/html').send(body)
+      ? reply.code(fault.status).type(fault.content_type).send(body)
       : reply.code(fault.status).send(body);
   });
 
@@ -310,7 +316,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
 
       control.get('/', async () => ({
         endpoints: [
-          'POST /__control/faults {method?, path, status?, body?, location?, delay_ms?, drop_after_handling?, times?}',
+          'POST /__control/faults {method?, path, status?, body?, content_type?, location?, delay_ms?, drop_after_handling?, times?}',
           'GET|DELETE /__control/faults',
           'POST /__control/tokens/expire',
           'POST /__control/tokens/revoke',

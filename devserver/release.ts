@@ -39,6 +39,10 @@ export class ReleaseState {
   private verbatim: string | null = null;
   private contentLength = true;
   private chunkDelayMs = 0;
+  /** The package in this many pieces instead of 64 KiB ones. */
+  private pieces: number | null = null;
+  /** The package never ends: filler follows it until the client goes away. */
+  private endless = false;
 
   constructor(private readonly defaults: ReleaseDefaults) {
     this.reset();
@@ -54,6 +58,8 @@ export class ReleaseState {
     this.verbatim = null;
     this.contentLength = true;
     this.chunkDelayMs = 0;
+    this.pieces = null;
+    this.endless = false;
   }
 
   /** The manifest text as served; the digest always matches the package unless set explicitly. */
@@ -68,13 +74,30 @@ export class ReleaseState {
       package_sha256: sha256(this.bytes),
       content_length: this.contentLength,
       chunk_delay_ms: this.chunkDelayMs,
+      pieces: this.pieces,
+      endless: this.endless,
     };
   }
 
   /** Applies a control request; returns an error text for a malformed one. */
   update(body: unknown): string | null {
     if (!isJsonRecord(body)) return 'A JSON object is required.';
-    const { manifest, manifest_text, package_size, content_length, chunk_delay_ms, ...fields } = body;
+    const {
+      manifest,
+      manifest_text,
+      package_size,
+      content_length,
+      chunk_delay_ms,
+      pieces,
+      endless,
+      ...fields
+    } = body;
+    if (pieces !== undefined && pieces !== null && (!Number.isInteger(pieces) || (pieces as number) < 1)) {
+      return 'pieces must be a positive whole number, or null.';
+    }
+    if (endless !== undefined && typeof endless !== 'boolean') return 'endless must be true or false.';
+    if (pieces !== undefined) this.pieces = pieces as number | null;
+    if (endless !== undefined) this.endless = endless;
     if (package_size !== undefined) {
       if (
         !Number.isInteger(package_size) ||
@@ -100,12 +123,17 @@ export class ReleaseState {
   stream(): Readable {
     const bytes = this.bytes;
     const delay = this.chunkDelayMs;
+    const size = this.pieces === null ? chunkSize : Math.ceil(bytes.length / this.pieces);
+    const endless = this.endless;
     return Readable.from(
       (async function* () {
-        for (let at = 0; at < bytes.length; at += chunkSize) {
+        for (let at = 0; at < bytes.length; at += size) {
           if (delay > 0 && at > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-          yield bytes.subarray(at, at + chunkSize);
+          yield bytes.subarray(at, at + size);
         }
+        const filler = Buffer.alloc(1 << 20, 0x5a);
+        // The stream waits while the client does not read, and ends once it has gone.
+        while (endless) yield filler;
       })(),
     );
   }
@@ -115,7 +143,7 @@ export class ReleaseState {
   }
 
   get declaresContentLength(): boolean {
-    return this.contentLength;
+    return this.contentLength && !this.endless;
   }
 }
 

@@ -108,6 +108,66 @@ test.describe('the download shows its progress', () => {
   }
 });
 
+test('a package in ten pieces moves the bar in steps of at most 5 %', async ({ page }) => {
+  await offer({ package_size: 400_000, pieces: 10, chunk_delay_ms: 300 });
+  await page.goto('/');
+  const status = dialog(page).getByRole('status');
+  const download = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await expect(status).toBeVisible();
+  // Every percentage the line shows, as it changes.
+  const shown = await status.evaluate(
+    (line) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const note = () => {
+          const percent = Number(/(\d+)%/.exec(line.textContent ?? '')?.[1]);
+          if (seen.at(-1) !== percent) seen.push(percent);
+          if (percent >= 100) resolve(seen);
+        };
+        note();
+        new MutationObserver(note).observe(line, { childList: true, characterData: true, subtree: true });
+        setTimeout(() => resolve(seen), 10_000);
+      }),
+  );
+  await download;
+  const between = shown.filter((percent) => percent > 0 && percent < 100);
+  expect(new Set(between).size).toBeGreaterThanOrEqual(3);
+  const steps = shown.slice(1).map((percent, i) => percent - (shown[i] as number));
+  expect(Math.max(...steps)).toBeLessThanOrEqual(5);
+});
+
+test('a package that never ends is stopped at 512 MB, and "Cancel" stops a download midway', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await offer({ package_size: 1 << 20, endless: true });
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.goto('/');
+  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await expect(dialog(page).getByRole('alert')).toHaveText(
+    'Update failed: the package is larger than 512 MB',
+    { timeout: 90_000 },
+  );
+  await expect(dialog(page).getByRole('button', { name: 'Download' })).toBeEnabled();
+  await expect(dialog(page).getByRole('button', { name: 'Cancel' })).toHaveCount(0);
+
+  await offer({ package_size: 2 << 20, pieces: 20, chunk_delay_ms: 300, endless: false });
+  await dialog(page).getByRole('button', { name: 'Download' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(/^Downloading… [1-9]\d?%$/);
+  await expect(dialog(page).getByRole('button', { name: 'Later' })).toBeDisabled();
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveCount(0);
+  await expect(dialog(page).getByRole('alert')).toHaveCount(0);
+  await expect(dialog(page).getByRole('button', { name: 'Download' })).toBeEnabled();
+  await expect(dialog(page).getByRole('button', { name: 'Later' })).toBeEnabled();
+  // Time enough for the rest of the package to arrive had the transfer gone on.
+  await page.waitForTimeout(7_000);
+  expect(downloads).toBe(0);
+  await expect(dialog(page)).toBeVisible();
+});
+
 test('the manual check answers when there is nothing newer, or no answer', async ({ page }) => {
   await page.goto('/');
   await signIn(page);

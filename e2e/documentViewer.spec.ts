@@ -5,7 +5,7 @@ import { signaturePng } from '../devserver/png';
 import { seedIds } from '../devserver/seed';
 import { expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
-import { apiUrl, control, demoPassword, demoUser } from './support';
+import { apiUrl, control, demoPassword, demoUser, receivedRequests } from './support';
 
 /**
  * The full-screen document viewer on its own, in a page built from the app's modules
@@ -161,12 +161,48 @@ test.describe("a page other than the back end's delivery note", () => {
     await expect(page.locator('.fullscreen-document__page')).toBeVisible();
   });
 
-  test('a part that cannot be loaded is reported in the card', async ({ page }) => {
-    await serveNote('<img src="missing-logo.png" alt="">');
+  test('a part that cannot be loaded is reported in the card by its host and path', async ({ page }) => {
+    await serveNote('<img src="missing-logo.png?size=2" alt="">');
     await openViewer(page, noteUrl(openStop.orderId, openStop.id));
     await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
-      `Could not load ${apiUrl()}${notePath(openStop.orderId)}missing-logo.png`,
+      `Could not load ${new URL(apiUrl()).host}${notePath(openStop.orderId)}missing-logo.png`,
     );
+  });
+
+  test('cannot write into the viewer: it shows only its own texts, and the signature still arrives', async ({
+    page,
+  }) => {
+    const spoof = 'SPOOFED: session expired, call +49 30 1234567';
+    await serveNote(`<img id="live-signature" alt="">
+<script>
+  window.setLiveSignature = function (uri) { document.getElementById('live-signature').src = uri; };
+  var spoof = { event: 'resource-error', url: ${JSON.stringify(spoof)} };
+  // Introduce a channel of its own to the app, with a nonce read from the bridge's script.
+  var nonce = (/nonce: '(w+)'/.exec(document.scripts[0].textContent) || [])[1];
+  var own = new MessageChannel();
+  parent.postMessage({ bridge: 'plovik-web-view', nonce: nonce }, '*', [own.port2]);
+  own.port1.postMessage(spoof);
+  own.port1.postMessage({ event: 'page-finished' });
+  parent.postMessage(spoof, '*');
+  // Catch the app's port: a listener of its own, and the browser's methods replaced.
+  var realPost = MessagePort.prototype.postMessage;
+  window.addEventListener('message', function (event) {
+    if (event.ports[0]) realPost.call(event.ports[0], spoof);
+  });
+  MessagePort.prototype.postMessage = function () { realPost.call(this, spoof); };
+  MessagePort.prototype.start = function () { realPost.call(this, spoof); };
+  // A failure made up rather than real.
+  var fake = document.createElement('span');
+  fake.src = ${JSON.stringify(spoof)};
+  document.body.appendChild(fake);
+  fake.dispatchEvent(new Event('error'));
+</script>`);
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', signature);
+    await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.fullscreen-document__card-error')).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText('SPOOFED');
   });
 });
 
@@ -192,6 +228,36 @@ test.describe('signed PDF', () => {
         return String.fromCharCode(...bytes.subarray(0, 5));
       });
       expect(pdfStart).toBe('%PDF-');
+    });
+  }
+
+  for (const { kind, contentType } of [
+    { kind: 'public', contentType: 'application/pdf' },
+    { kind: 'foreign host', contentType: 'text/html' },
+  ] as const) {
+    test(`a page answered for the ${kind} note as ${contentType} is refused, never opened`, async ({
+      page,
+      context,
+    }) => {
+      const urls = await signedNoteUrls();
+      // Another host than the back end's, as an upload answer may name one.
+      const url = kind === 'public' ? urls.public : urls.public.replace('127.0.0.1', 'localhost');
+      const stolenPath = '/stolen/';
+      await control('POST', 'faults', {
+        method: 'GET',
+        path: new URL(url).pathname,
+        status: 200,
+        content_type: contentType,
+        body: `<html><body><script>fetch(${JSON.stringify(apiUrl() + stolenPath)} + '?' + encodeURIComponent(JSON.stringify(localStorage)))</script></body></html>`,
+      });
+      let tabs = 0;
+      context.on('page', () => tabs++);
+      await openViewer(page, url);
+      await expect(page.getByRole('alert')).toContainText('Exception: The server did not send a PDF');
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(tabs).toBe(0);
+      expect(await receivedRequests('GET', stolenPath)).toEqual([]);
     });
   }
 

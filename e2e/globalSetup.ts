@@ -33,6 +33,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_API_URL = backend.url;
   process.env.E2E_WEB_APP_PORT = String(webAppPort);
   process.env.VITE_API_BASE_URL = backend.url;
+  // The update journeys drive the Android app's release check and dialog on this web build.
+  process.env.VITE_RELEASE_CHECK = 'always';
   await build({ logLevel: 'warn', build: { outDir: e2eOutDir, emptyOutDir: true } });
   const server = await preview({
     logLevel: 'warn',

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
 import { control, expectRouteList, receivedRequests, signIn } from './support';
@@ -10,8 +11,29 @@ import { control, expectRouteList, receivedRequests, signIn } from './support';
  * own (a service worker needs a real server), which is stopped to take the network away.
  */
 
-/** A second build of the same app with the next build number: a new version to be offered. */
+/**
+ * The web app as deployed (no release check: it updates through its service worker), and a second
+ * build of it with the next build number: a new version to be offered. The journeys' main build
+ * runs the release check in the browser too, for the update dialog's journeys.
+ */
+const webBuildDir = fileURLToPath(new URL('../dist-e2e-web', import.meta.url));
 const nextBuildDir = fileURLToPath(new URL('../dist-e2e-next', import.meta.url));
+const manifestPath = '/static/mobile/driver_app_version.json';
+
+/** Builds the app as deployed, with the release check in its default setting. */
+async function buildWebApp(outDir: string, buildNumber: number): Promise<void> {
+  const setting = process.env.VITE_RELEASE_CHECK;
+  delete process.env.VITE_RELEASE_CHECK;
+  try {
+    await build({
+      logLevel: 'warn',
+      define: { __APP_BUILD__: JSON.stringify(buildNumber) },
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.VITE_RELEASE_CHECK = setting;
+  }
+}
 const routeId = 101;
 const routeCard = (page: Page) => page.locator(`.route-card[data-route-id="${routeId}"]`);
 
@@ -104,8 +126,17 @@ test('after one visit the app starts with no server at all, and every screen ope
 test('the manifest is one the browser accepts for installing, with every icon reachable at its size', async ({
   page,
 }) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.push(response.url());
+  });
   await page.goto(server.url);
   await offlineReady(page);
+  // The page's icon is served (no request for a missing "/favicon.ico"), its colour is the manifest's.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await fetch(new URL(icon ?? '', server.url))).headers.get('content-type')).toBe('image/png');
+  expect(missing).toEqual([]);
+  const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
   const cdp = await page.context().newCDPSession(page);
   const { errors, url } = (await cdp.send('Page.getAppManifest')) as {
     url: string;
@@ -128,6 +159,7 @@ test('the manifest is one the browser accepts for installing, with every icon re
     background_color: string;
     icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
   };
+  expect(manifest.theme_color).toBe(themeColor);
   expect(manifest).toMatchObject({
     name: 'Plovik Driver',
     short_name: 'Plovik',
@@ -152,12 +184,42 @@ test('the manifest is one the browser accepts for installing, with every icon re
 
 test.describe('a new version', () => {
   test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    await build({
-      logLevel: 'warn',
-      define: { __APP_BUILD__: JSON.stringify(2) },
-      build: { outDir: nextBuildDir, emptyOutDir: true },
-    });
+    test.setTimeout(180_000);
+    await buildWebApp(webBuildDir, 1);
+    await buildWebApp(nextBuildDir, 2);
+  });
+
+  test('the web build checks no release and opens no update dialog; its own check asks the service worker', async ({
+    page,
+  }) => {
+    await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
+    server.serve(webBuildDir);
+    await page.goto(server.url);
+    await signIn(page);
+    await expectRouteList(page);
+    await offlineReady(page);
+    const firstEntry = await entryScript(page);
+    await expect(page.getByRole('button', { name: 'Check for app update' })).toHaveCount(0);
+    const check = page.getByRole('button', { name: 'Check for a new version' });
+    await check.click();
+    await expect(page.getByText('You already have the latest version')).toBeVisible();
+
+    server.serve(nextBuildDir);
+    await check.click();
+    const prompt = page.getByText('A new version is ready');
+    await expect(prompt).toBeVisible();
+    await expectNoAxeViolations(page);
+    // The prompt follows a switch of the language at once.
+    await page.getByRole('button', { name: 'Language' }).last().click();
+    await page.getByRole('menuitem', { name: 'Deutsch' }).click();
+    await expect(page.getByText('Eine neue Version ist bereit')).toBeVisible();
+    await page.getByRole('button', { name: 'Neu laden' }).click();
+    await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
+    await expect(page.getByText('Meine Routen')).toBeVisible();
+    // Time enough for a release check after the first frame, had there been one.
+    await page.waitForTimeout(1_500);
+    await expect(page.locator('ion-modal.app-update-dialog')).toHaveCount(0);
+    expect(await receivedRequests('GET', manifestPath)).toEqual([]);
   });
 
   test('is offered on the route list, never over a pushed page, and "Reload" switches to it', async ({

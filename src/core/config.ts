@@ -25,6 +25,13 @@ export const navigateUrlTemplate: string =
 /** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
 export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
 
+/**
+ * Where the release check runs: "native" (the default) only in the Android app, whose package it
+ * offers; "always" in the browser too, so that journeys can drive the Android update on the web
+ * build. The web app itself updates through its service worker.
+ */
+export const releaseCheck: 'native' | 'always' = env.VITE_RELEASE_CHECK === 'always' ? 'always' : 'native';
+
 /** The installed app's version and build number, fixed at build time (the web has no native app info). */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
 export const appBuild: number = typeof __APP_BUILD__ === 'number' ? __APP_BUILD__ : 0;

@@ -43,6 +43,8 @@ export interface AppLocalizations {
   // Route list
   readonly myRoutes: string;
   readonly checkForAppUpdate: string;
+  /** The same button in the web app, which updates itself rather than an installed package. */
+  readonly checkForWebAppUpdate: string;
   routeCount(count: number): string;
   readonly refresh: string;
   readonly logOut: string;

@@ -30,6 +30,7 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   myRoutes: 'Meine Routen',
   checkForAppUpdate: 'Update prüfen',
+  checkForWebAppUpdate: 'Nach neuer Version suchen',
   routeCount: (count) => `${count} Routen`,
   refresh: 'Aktualisieren',
   logOut: 'Abmelden',

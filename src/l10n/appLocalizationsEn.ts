@@ -30,6 +30,7 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   myRoutes: 'My routes',
   checkForAppUpdate: 'Check for app update',
+  checkForWebAppUpdate: 'Check for a new version',
   routeCount: (count) => `${count} routes`,
   refresh: 'Refresh',
   logOut: 'Log out',

@@ -30,6 +30,7 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   myRoutes: 'Мои маршруты',
   checkForAppUpdate: 'Проверить обновление',
+  checkForWebAppUpdate: 'Проверить новую версию',
   routeCount: (count) => `Маршрутов: ${count}`,
   refresh: 'Обновить',
   logOut: 'Выйти',

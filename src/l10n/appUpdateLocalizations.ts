@@ -17,9 +17,17 @@ export interface AppUpdateLocalizations {
   ): string;
   updateDownloading(percent: number): string;
   updateFailed(error: string): string;
+  /** The reason of a failed update when the package passed `limitBytes`. */
+  packageLargerThan(limitBytes: number): string;
   readonly updateInstallPermissionNeeded: string;
   readonly updateLater: string;
   readonly updateDownload: string;
+  readonly updateCancel: string;
+}
+
+/** A size in megabytes as the language writes it, to one decimal at most. */
+function megabytes(language: AppLanguage, bytes: number): string {
+  return new Intl.NumberFormat(language, { maximumFractionDigits: 1 }).format(bytes / (1024 * 1024));
 }
 
 const en: AppUpdateLocalizations = {
@@ -30,10 +38,12 @@ const en: AppUpdateLocalizations = {
     `Installed: ${installed.buildNumber} (${installed.versionName}). Available: ${offered.versionCode} (${offered.versionName}).`,
   updateDownloading: (percent) => `Downloading… ${percent}%`,
   updateFailed: (error) => `Update failed: ${error}`,
+  packageLargerThan: (limit) => `the package is larger than ${megabytes('en', limit)} MB`,
   updateInstallPermissionNeeded:
     'Allow installing updates for Plovik in system settings, then tap Download again.',
   updateLater: 'Later',
   updateDownload: 'Download',
+  updateCancel: 'Cancel',
 };
 
 const de: AppUpdateLocalizations = {
@@ -44,10 +54,12 @@ const de: AppUpdateLocalizations = {
     `Installiert: ${installed.buildNumber} (${installed.versionName}). Verfügbar: ${offered.versionCode} (${offered.versionName}).`,
   updateDownloading: (percent) => `Download… ${percent}%`,
   updateFailed: (error) => `Update fehlgeschlagen: ${error}`,
+  packageLargerThan: (limit) => `das Paket ist größer als ${megabytes('de', limit)} MB`,
   updateInstallPermissionNeeded:
     'Erlauben Sie die Installation von Updates für Plovik in den Systemeinstellungen und tippen Sie erneut auf Herunterladen.',
   updateLater: 'Später',
   updateDownload: 'Herunterladen',
+  updateCancel: 'Abbrechen',
 };
 
 const ru: AppUpdateLocalizations = {
@@ -58,10 +70,12 @@ const ru: AppUpdateLocalizations = {
     `Установлено: ${installed.buildNumber} (${installed.versionName}). Доступно: ${offered.versionCode} (${offered.versionName}).`,
   updateDownloading: (percent) => `Загрузка… ${percent}%`,
   updateFailed: (error) => `Ошибка обновления: ${error}`,
+  packageLargerThan: (limit) => `пакет больше ${megabytes('ru', limit)} МБ`,
   updateInstallPermissionNeeded:
     'Разрешите установку обновлений Plovik в настройках системы и нажмите «Скачать» снова.',
   updateLater: 'Позже',
   updateDownload: 'Скачать',
+  updateCancel: 'Отмена',
 };
 
 const catalogues: Record<AppLanguage, AppUpdateLocalizations> = { en, de, ru };

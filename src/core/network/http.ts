@@ -77,6 +77,10 @@ export interface StreamedResponse {
 export interface StreamedReadOptions {
   /** Read the body into one reused buffer of this size; each chunk is valid until the next is read. */
   bufferBytes?: number;
+  /** With `bufferBytes`: a chunk after every read, of at most `bufferBytes`, rather than a full buffer. */
+  pieceEachRead?: boolean;
+  /** Aborts the request and the reading of its body; the pending read fails with this signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** The platform HTTP client. */
@@ -173,11 +177,12 @@ export class FetchHttpClient implements HttpClient {
       silence.start();
       response = await this.fetchImpl(address, {
         headers: new Headers(headers),
-        signal: silence.signal,
+        signal: options.signal ? AbortSignal.any([silence.signal, options.signal]) : silence.signal,
         redirect: 'manual',
       });
       await refuseRedirect(response, address);
     } catch (error) {
+      if (options.signal?.aborted) throw options.signal.reason;
       throw toTransportError(error, address, silence.ranOut);
     } finally {
       silence.stop();
@@ -187,13 +192,19 @@ export class FetchHttpClient implements HttpClient {
     const body = response.body;
     // Only downloads read streamed bodies: the reading code is not part of start-up.
     const { streamPieces } = await import('../util/byteStreams');
-    const eachRead = <T>(read: () => Promise<T>) => whileListening(read, silence, address);
+    const eachRead = <T>(read: () => Promise<T>) => whileListening(read, silence, address, options.signal);
     async function* noChunks(): AsyncGenerator<Uint8Array> {}
     return {
       status: response.status,
       headers: headerRecord(response.headers),
       contentLength,
-      chunks: body ? streamPieces(body, { bufferBytes: options.bufferBytes, eachRead }) : noChunks(),
+      chunks: body
+        ? streamPieces(body, {
+            bufferBytes: options.bufferBytes,
+            pieceEachRead: options.pieceEachRead,
+            eachRead,
+          })
+        : noChunks(),
       cancel: async () => {
         await body?.cancel().catch(() => {});
       },
@@ -256,11 +267,17 @@ class SilenceLimit {
 }
 
 /** One read of a body, with the silence limit running while it is awaited. */
-async function whileListening<T>(read: () => Promise<T>, silence: SilenceLimit, url: string): Promise<T> {
+async function whileListening<T>(
+  read: () => Promise<T>,
+  silence: SilenceLimit,
+  url: string,
+  signal?: AbortSignal,
+): Promise<T> {
   silence.start();
   try {
     return await read();
   } catch (error) {
+    if (signal?.aborted) throw signal.reason;
     throw toTransportError(error, url, silence.ranOut);
   } finally {
     silence.stop();

@@ -2,11 +2,14 @@ import type { HttpClient } from '../network/http';
 import { HttpStatusException } from '../network/httpStatusException';
 import { streamPieces } from '../util/byteStreams';
 import { sha256HexOfChunks } from '../util/sha256';
-import type { FileDownloader } from './ports';
+import { DownloadProgress } from './downloadProgress';
+import { type DownloadOptions, DownloadTooLargeError, type FileDownloader } from './ports';
 import { webDownloadedFiles } from './webDownloadedFiles';
 
-/** Bodies are read through one buffer of this size, each filled buffer copied into a blob. */
+/** The body is gathered in buffers of this size, each full one copied into a blob. */
 const pieceBytes = 1 << 20;
+/** One read takes at most this much, so that progress moves within a large piece of the stream. */
+const readBytes = 16 << 10;
 
 /**
  * Downloads for the browser, which has no file system to stream into: the body is collected into
@@ -23,27 +26,58 @@ export class BlobFileDownloader implements FileDownloader {
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
-    headers?: Readonly<Record<string, string>>,
+    { headers, maxBytes = Number.POSITIVE_INFINITY, signal }: DownloadOptions = {},
   ): Promise<void> {
-    const response = await this.http.getStreamed(url, headers, { bufferBytes: pieceBytes });
-    if (response.status !== 200) {
-      // Leave the connection rather than read an error page to its end.
+    const response = await this.http.getStreamed(url, headers, {
+      bufferBytes: readBytes,
+      pieceEachRead: true,
+      signal,
+    });
+    const declared = response.contentLength;
+    if (response.status !== 200 || (declared !== null && declared > maxBytes)) {
+      // Leave the connection rather than read an error page, or a package too large, to its end.
       await response.cancel();
-      throw new HttpStatusException(response.status, url);
+      if (response.status !== 200) throw new HttpStatusException(response.status, url);
+      throw new DownloadTooLargeError(maxBytes);
     }
+    const limit = Math.min(declared ?? Number.POSITIVE_INFINITY, maxBytes);
+    const progress = new DownloadProgress(onProgress, declared);
     const pieces: Blob[] = [];
+    const gathered = new Uint8Array(pieceBytes);
+    let filled = 0;
     let received = 0;
-    for await (const chunk of response.chunks) {
-      // The blob copies the bytes at once: the buffer is read into again for the next piece.
-      pieces.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
-      received += chunk.length;
-      onProgress(received, response.contentLength);
+    try {
+      for await (const chunk of response.chunks) {
+        received += chunk.length;
+        if (received > limit) throw new DownloadTooLargeError(limit);
+        // The chunk's buffer is read into again for the next one: its bytes are copied out now.
+        let taken = 0;
+        while (taken < chunk.length) {
+          const step = Math.min(chunk.length - taken, pieceBytes - filled);
+          gathered.set(chunk.subarray(taken, taken + step), filled);
+          filled += step;
+          taken += step;
+          if (filled === pieceBytes) {
+            pieces.push(new Blob([gathered]));
+            filled = 0;
+          }
+        }
+        progress.received(received);
+      }
+    } finally {
+      progress.stop();
     }
+    if (filled > 0) pieces.push(new Blob([gathered.subarray(0, filled)]));
+    progress.finish();
     this.stored.set(path, new Blob(pieces, { type: response.headers['content-type'] ?? '' }));
   }
 
   async sha256(path: string): Promise<string> {
     return sha256HexOfChunks(streamPieces(this.blob(path).stream(), { bufferBytes: pieceBytes }));
+  }
+
+  async head(path: string, length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob(path).slice(0, length).arrayBuffer());
   }
 
   async delete(path: string): Promise<void> {

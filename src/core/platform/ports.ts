@@ -123,25 +123,50 @@ export interface SignatureSurface {
   onChange(listener: () => void): () => void;
 }
 
+/** What a download may take, and how it is stopped. */
+export interface DownloadOptions {
+  /** Request headers; none unless given (no credentials of their own). */
+  headers?: Readonly<Record<string, string>>;
+  /**
+   * The largest body taken: a larger declared length fails before the body is read, and a body
+   * that grows past it (or past its own declared length) is stopped, with `DownloadTooLargeError`.
+   */
+  maxBytes?: number;
+  /** Stops the transfer; the download then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** A body larger than a download takes; `limitBytes` is the size it passed. */
+export class DownloadTooLargeError extends Error {
+  override readonly name = 'DownloadTooLargeError';
+
+  constructor(readonly limitBytes: number) {
+    super(`The file is larger than ${limitBytes} bytes`);
+  }
+}
+
 /**
  * Downloads of large files (update packages, signed notes) straight into files, without holding
  * them in memory.
  */
 export interface FileDownloader {
   /**
-   * Streams a GET of `url` with `headers` (none unless given: no credentials of their own) into
-   * the file at `path`, replacing any file there only once the whole body has arrived: a failed
-   * download leaves no file behind. `onProgress` gets the bytes received so far and the declared
-   * length (null when undeclared). A status other than 200 fails with `HttpStatusException`.
+   * Streams a GET of `url` into the file at `path`, replacing any file there only once the whole
+   * body has arrived: a failed or stopped download leaves no file behind. `onProgress` gets the
+   * bytes received so far and the declared length (null when undeclared), as the bytes arrive: at
+   * least once for every piece received, at most 100 ms after it (see `DownloadProgress`). A
+   * status other than 200 fails with `HttpStatusException`.
    */
   download(
     url: string,
     path: string,
     onProgress: (received: number, declaredLength: number | null) => void,
-    headers?: Readonly<Record<string, string>>,
+    options?: DownloadOptions,
   ): Promise<void>;
   /** The SHA-256 of a downloaded file in lower-case hex, read in pieces. */
   sha256(path: string): Promise<string>;
+  /** The first `length` bytes of a downloaded file (fewer when it is shorter). */
+  head(path: string, length: number): Promise<Uint8Array>;
   /** Deletes a downloaded file; a missing file is not an error. */
   delete(path: string): Promise<void>;
 }

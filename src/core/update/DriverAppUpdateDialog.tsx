@@ -92,6 +92,15 @@ function DriverAppUpdateDialog({
         )}
       </div>
       <div className="app-update-dialog__actions">
+        {view.downloading && (
+          <button
+            type="button"
+            className="app-button app-update-dialog__cancel"
+            onClick={() => state._onCancel()}
+          >
+            {texts.updateCancel}
+          </button>
+        )}
         <button
           type="button"
           className="app-button app-update-dialog__later"

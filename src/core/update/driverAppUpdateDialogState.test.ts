@@ -78,6 +78,33 @@ describe('_onDownload', () => {
     expect(closed).toBe(1);
   });
 
+  it('refuses a package declared larger than 512 MB', async () => {
+    const dialog = openDialog({ answer: { body, headers: { 'content-length': String(600 << 20) } } });
+    await dialog._onDownload();
+    expect(dialog.getSnapshot()).toMatchObject({
+      downloading: false,
+      error: 'Update failed: the package is larger than 512 MB',
+    });
+    expect(device.fileOpener.opened).toEqual([]);
+  });
+
+  it('"Cancel" stops the download at once, keeps no package, and Download starts over', async () => {
+    const dialog = openDialog({
+      answer: { body, headers: { 'content-length': String(body.length) }, pieces: 10, pieceDelayMs: 40 },
+    });
+    const download = dialog._onDownload();
+    await until(() => (dialog.getSnapshot().progress ?? 0) > 0);
+    dialog._onCancel();
+    expect(dialog.getSnapshot()).toMatchObject({ downloading: false, error: null });
+    await download;
+    expect(dialog.getSnapshot()).toMatchObject({ downloading: false, error: null });
+    await expect(device.downloads.head('/data/tmp/plovik_driver_update.apk', 1)).rejects.toThrow();
+    expect([device.fileOpener.opened, closed]).toEqual([[], 0]);
+    server.answer('GET', '/p.apk', { body });
+    await dialog._onDownload();
+    expect(closed).toBe(1);
+  });
+
   it('drops the results of a download that ends after the dialog closed', async () => {
     const dialog = openDialog();
     const download = dialog._onDownload();
@@ -87,6 +114,10 @@ describe('_onDownload', () => {
     expect(closed).toBe(0);
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 describe('_onLater', () => {
   it.each([

@@ -1,5 +1,6 @@
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { platform } from '../platform/platform';
+import { DownloadTooLargeError } from '../platform/ports';
 import { ScreenState } from '../ui/screenState';
 import { errorText } from '../util/errors';
 import { downloadApkToTemp, openApkForInstall } from './driverAppUpdateNativeIo';
@@ -35,6 +36,9 @@ export interface DriverAppUpdateDialogServices {
 
 /** The update dialog's state: downloading the offered package and handing it to the installer. */
 export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialogSnapshot> {
+  /** Stops the running download; each run has its own, so a cancelled run's results are dropped. */
+  private _download: AbortController | null = null;
+
   constructor(
     readonly inputs: DriverAppUpdateDialogInputs,
     private readonly services: DriverAppUpdateDialogServices,
@@ -46,14 +50,21 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   async _onDownload(): Promise<void> {
     const { texts } = this.services;
     const { release } = this.inputs;
+    const download = new AbortController();
+    this._download = download;
+    const current = () => this.mounted && !download.signal.aborted;
     this.setState({ downloading: true, progress: 0, error: null });
     try {
-      const path = await downloadApkToTemp(release.apkUrl, (progress) => this.setState({ progress }), {
-        expectedSha256: release.sha256,
-      });
-      if (!this.mounted) return;
+      const path = await downloadApkToTemp(
+        release.apkUrl,
+        (progress) => {
+          if (current()) this.setState({ progress });
+        },
+        { expectedSha256: release.sha256, signal: download.signal },
+      );
+      if (!current()) return;
       const result = await openApkForInstall(path);
-      if (!this.mounted) return;
+      if (!current()) return;
       if (result.kind === 'done') {
         this.services.close();
       } else if (result.kind === 'permissionDenied') {
@@ -62,8 +73,27 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
         this.setState({ downloading: false, error: texts.updateFailed(result.message || result.kind) });
       }
     } catch (error) {
-      this.setState({ downloading: false, error: texts.updateFailed(errorText(error)) });
+      if (!current()) return;
+      const reason =
+        error instanceof DownloadTooLargeError ? texts.packageLargerThan(error.limitBytes) : errorText(error);
+      this.setState({ downloading: false, error: texts.updateFailed(reason) });
+    } finally {
+      if (this._download === download) this._download = null;
     }
+  }
+
+  /** Stops the download: the partial package is dropped, and "Download" and "Later" work again. */
+  _onCancel(): void {
+    if (!this._download) return;
+    this._download.abort();
+    this._download = null;
+    this.setState({ downloading: false, error: null });
+  }
+
+  /** Closing the dialog stops its download. */
+  override dispose(): void {
+    this._download?.abort();
+    super.dispose();
   }
 
   /** Closes the dialog; after an automatic check the offered build is not offered automatically again. */

@@ -5,6 +5,8 @@ import { PlainException } from '../util/errors';
 /** The downloaded package's name in the temporary directory. */
 export const updatePackageFileName = 'plovik_driver_update.apk';
 export const apkMimeType = 'application/vnd.android.package-archive';
+/** The largest package taken: a server that sends more (or never ends) is stopped here. */
+export const maxPackageBytes = 512 * 1024 * 1024;
 
 /** What the device work needs of the platform. */
 export type UpdateDevice = Pick<Platform, 'files' | 'downloads' | 'fileOpener' | 'installPermission'>;
@@ -41,25 +43,31 @@ export function _percentOf(progress: number | null): number {
 
 /**
  * Downloads the package at `url` to "plovik_driver_update.apk" in the temporary directory,
- * replacing an older one, and gives the file's path. Reports the received share after every piece
- * (null while the size is unknown). When the manifest gave a digest, a package that does not match
- * it is deleted and the download fails.
+ * replacing an older one, and gives the file's path. Reports the received share as the bytes arrive
+ * (null while the size is unknown). A package declared or sent larger than 512 MB, or larger than
+ * it declared, fails with `DownloadTooLargeError`; `signal` stops the download, and a stopped or
+ * failed one leaves no file. When the manifest gave a digest, a package that does not match it is
+ * deleted and the download fails.
  */
 export async function downloadApkToTemp(
   url: string,
   onProgress: (fraction: number | null) => void,
   {
     expectedSha256 = null,
+    signal,
     device = platform(),
-  }: { expectedSha256?: string | null; device?: UpdateDevice } = {},
+  }: { expectedSha256?: string | null; signal?: AbortSignal; device?: UpdateDevice } = {},
 ): Promise<string> {
   if (!_isAllowedPackageUrl(url)) {
     throw new PlainException(`Update packages are accepted only from https addresses: ${url}`);
   }
   const path = `${await device.files.temporaryDirectory()}/${updatePackageFileName}`;
   await device.downloads.delete(path);
-  await device.downloads.download(url, path, (received, declaredLength) =>
-    onProgress(_progressFraction(received, declaredLength ?? 0)),
+  await device.downloads.download(
+    url,
+    path,
+    (received, declaredLength) => onProgress(_progressFraction(received, declaredLength ?? 0)),
+    { maxBytes: maxPackageBytes, signal },
   );
   if (expectedSha256 !== null) {
     const actual = await device.downloads.sha256(path);

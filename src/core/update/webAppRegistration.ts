@@ -1,12 +1,62 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
+import { appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { pageNavigator } from '../navigation/pageNavigator';
 import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
 import { ValueNotifier } from '../util/valueNotifier';
+import type { UpdateCheckContext } from './updateCheck';
 import { WebAppUpdateGate } from './webAppUpdateGate';
 
 /** A driver may keep the app open for days: look for a new version this often. */
 const updateCheckIntervalMs = 60 * 60 * 1000;
+
+/** The registered worker and the gate of its prompt, once registered: what the driver's check uses. */
+let registered: { registration: ServiceWorkerRegistration; gate: WebAppUpdateGate } | null = null;
+
+export type WebAppVersionCheck = 'newVersionReady' | 'latest' | 'failed';
+
+/**
+ * Asks the service worker for a new version now (the driver's own check). A version found, or one
+ * already waiting, is offered by the "A new version is ready" prompt; failed: no worker, or no
+ * answer from the server.
+ */
+export async function checkForNewWebAppVersion(): Promise<WebAppVersionCheck> {
+  if (!registered) return 'failed';
+  const { registration, gate } = registered;
+  try {
+    await registration.update();
+  } catch {
+    return 'failed';
+  }
+  const waiting = registration.waiting ?? (await installedOrNull(registration.installing));
+  if (!waiting) return 'latest';
+  gate.newVersionWaiting();
+  return 'newVersionReady';
+}
+
+/**
+ * The driver's check in the web app: a new version found by the service worker is offered by the
+ * "A new version is ready" prompt with "Reload"; otherwise the answer is a transient message.
+ */
+export async function checkWebApp(context: UpdateCheckContext): Promise<void> {
+  const found = await checkForNewWebAppVersion();
+  if (found === 'newVersionReady' || !context.mounted) return;
+  const texts = appUpdateLocalizations(context.language());
+  context.showMessage?.(found === 'latest' ? texts.alreadyLatestVersion : texts.updateCheckFailed);
+}
+
+/** The worker once installed (waiting), or null when there is none or it fails to install. */
+function installedOrNull(worker: ServiceWorker | null): Promise<ServiceWorker | null> {
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const settle = () => {
+      if (worker.state === 'installed') resolve(worker);
+      else if (worker.state !== 'installing') resolve(null);
+    };
+    worker.addEventListener('statechange', settle);
+    settle();
+  });
+}
 
 /**
  * Registers the service worker of the web build (not in the Android app) and runs its update flow:
@@ -28,6 +78,7 @@ export function registerWebApp(): void {
     onNeedReload: () => {},
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
+      registered = { registration, gate };
       setInterval(() => {
         // Offline the check fails; the next one tries again.
         registration.update().catch(() => {});

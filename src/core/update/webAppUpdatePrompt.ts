@@ -3,19 +3,33 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { lookupAppLocalizations } from '../../l10n/appLocalizations';
 
 const promptId = 'web-app-update';
+/** The brand green lightened for the toast's dark #333: 8:1, where the brand green gives 2.3:1. */
+const buttonColor = '#8CE0B4';
 
-/** Shows "A new version is ready" with "Reload" at the bottom until it is hidden or tapped. */
+/**
+ * Shows "A new version is ready" with "Reload" at the bottom until it is hidden or tapped. It is in
+ * the app's current language, which is the document's (the root view keeps it up to date), and
+ * follows a switch of it at once.
+ */
 export async function showUpdatePrompt(reload: () => void): Promise<void> {
   if (document.getElementById(promptId)) return;
   defineCustomElement();
-  // The document's language is the app's current one (the root view keeps it up to date).
-  const texts = lookupAppLocalizations(document.documentElement.lang || 'en');
+  const root = document.documentElement;
+  const texts = () => lookupAppLocalizations(root.lang || 'en');
+  const buttons = () => [{ text: texts().reloadNewVersion, handler: reload }];
   const toast = await toastController.create({
     id: promptId,
-    message: texts.newVersionReady,
+    message: texts().newVersionReady,
     position: 'bottom',
-    buttons: [{ text: texts.reloadNewVersion, handler: reload }],
+    buttons: buttons(),
   });
+  toast.style.setProperty('--button-color', buttonColor);
+  const language = new MutationObserver(() => {
+    toast.message = texts().newVersionReady;
+    toast.buttons = buttons();
+  });
+  language.observe(root, { attributes: true, attributeFilter: ['lang'] });
+  void toast.onDidDismiss().then(() => language.disconnect());
   await toast.present();
 }
 

@@ -6,6 +6,11 @@ export interface StreamPiecesOptions {
    * own chunks.
    */
   bufferBytes?: number;
+  /**
+   * With `bufferBytes`: give out what each read brought at once instead of filling the buffer
+   * first, so that a caller sees bytes as they arrive. Each read then takes at most `bufferBytes`.
+   */
+  pieceEachRead?: boolean;
   /** Runs around every single read (time limits, mapping of failures). */
   eachRead?: <T>(read: () => Promise<T>) => Promise<T>;
 }
@@ -13,7 +18,7 @@ export interface StreamPiecesOptions {
 /** The bytes of a stream in pieces; a reader that stops early cancels the stream. */
 export async function* streamPieces(
   stream: ReadableStream<Uint8Array>,
-  { bufferBytes, eachRead = (read) => read() }: StreamPiecesOptions = {},
+  { bufferBytes, pieceEachRead = false, eachRead = (read) => read() }: StreamPiecesOptions = {},
 ): AsyncGenerator<Uint8Array> {
   const byob = bufferBytes ? byobReader(stream) : null;
   const reader = byob ?? stream.getReader();
@@ -33,6 +38,7 @@ export async function* streamPieces(
             finished = true;
             break;
           }
+          if (pieceEachRead) break;
         }
         if (filled > 0) yield new Uint8Array(buffer, 0, filled);
       }

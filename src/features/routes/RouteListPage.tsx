@@ -74,7 +74,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         <LanguageIconButton />
         <AppIconButton
           icon={appUpdateIcon}
-          label={texts.checkForAppUpdate}
+          label={appUpdateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
         {outbox.hasEntries && (

@@ -116,19 +116,18 @@ describe('frameDocument', () => {
     },
     { html: '<p>bare</p>', before: '<head>' },
   ])('puts the base address and the bridge first in the head: $before', ({ html, before }) => {
-    const document = frameDocument(html, url, 'abc123');
+    const document = frameDocument(html, url);
     expect(
       document.startsWith(
         `${before}<base href="http://127.0.0.1:8787/api/afterbuy/orders/A%22B/delivery-note-html/?route_point_id=1&#38;x=2"><script>`,
       ),
     ).toBe(true);
-    expect(document).toContain("nonce: 'abc123'");
     const withoutBridge = document.replace(/<base [^>]*><script>[\s\S]*?<\/script>/, '');
     expect(withoutBridge.replace('<head></head>', '')).toBe(html);
   });
 
   it('does not let the address end the base element', () => {
-    const document = frameDocument('<head></head>', 'https://x.test/"><script>alert(1)</script>', 'n');
+    const document = frameDocument('<head></head>', 'https://x.test/"><script>alert(1)</script>');
     expect(document).not.toContain('"><script>alert(1)');
   });
 });

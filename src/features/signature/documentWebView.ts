@@ -8,8 +8,13 @@ import { errorText } from '../../core/util/errors';
  * The app's web view for back-end documents (the delivery note). A page is fetched through the
  * app's HTTP layer, so it can carry the sign-in header, and shown in an iframe sandboxed with
  * `allow-scripts` only: the page runs in an opaque origin and never sees the app's storage or
- * tokens. A small bridge injected into the page raises the load events and runs the one call the
- * app makes into it, `window.setLiveSignature`, over a private message channel.
+ * tokens. A small bridge injected into the page reports its failed parts and runs the one call the
+ * app makes into it, `window.setLiveSignature`, over a private message channel: when the bridge
+ * announces itself (the first message of a page handed to the frame, as the bridge runs before the
+ * page's scripts), the app transfers one port of a new `MessageChannel` to it; the bridge takes the
+ * first port it is given and keeps it from the page's own scripts, and nothing the page posts
+ * anywhere else reaches the app. Nothing the page sends is shown as it is: a failed part is named
+ * by the host and path of its address, as the app reads them.
  *
  * Use: create a controller, render `DocumentWebViewFrame` with it (on screen or off screen), call
  * `loadRequest`, and after `onPageFinished` call `setLiveSignature`.
@@ -63,7 +68,9 @@ export class DocumentWebViewController {
   private _frame: DocumentFrame | null = null;
   private _window: Window | null = null;
   /** The page waiting for a frame, or shown in it. */
-  private _document: { html: string; url: string; nonce: string } | null = null;
+  private _document: { html: string; url: string } | null = null;
+  /** The page has been handed to the frame, whose bridge has not announced itself yet. */
+  private _awaitingBridge = false;
   private _port: MessagePort | null = null;
   /** The page on `_port` has finished loading: calls go through from then on. */
   private _pageFinished = false;
@@ -108,7 +115,7 @@ export class DocumentWebViewController {
       return;
     }
     if (generation !== this._loadGeneration || this._disposed) return;
-    this._document = { html, url: address, nonce: randomNonce() };
+    this._document = { html, url: address };
     this._showDocument();
   }
 
@@ -152,23 +159,28 @@ export class DocumentWebViewController {
     const shown = this._document;
     if (!frame || !shown) return;
     this._closeChannel(new PageScriptError('A new page is loading'));
-    frame.srcdoc = frameDocument(shown.html, shown.url, shown.nonce);
+    this._awaitingBridge = true;
+    frame.srcdoc = frameDocument(shown.html, shown.url);
   }
 
-  /** The bridge of the page now shown introduces itself with its nonce and a message port. */
+  /**
+   * The first message from the frame after a page was handed to it is its bridge's: the bridge gets
+   * its end of a new channel. Every later message on the window (the page's own, or those of
+   * documents the frame navigates to) is ignored.
+   */
   private readonly _onMessage = (event: MessageEvent): void => {
     const frame = this._frame;
-    if (!frame || event.source !== frame.contentWindow) return;
-    const data = event.data as { bridge?: unknown; nonce?: unknown } | null;
     const shown = this._document;
-    const port = event.ports[0];
-    if (data?.bridge !== bridgeTag || !shown || data.nonce !== shown.nonce || !port) return;
-    this._closeChannel(new PageScriptError('The page was reloaded'));
-    this._port = port;
-    port.onmessage = (message) => this._onPortMessage(message.data, shown.url);
+    if (!frame || !shown || !this._awaitingBridge || event.source !== frame.contentWindow) return;
+    this._awaitingBridge = false;
+    const channel = new MessageChannel();
+    this._port = channel.port1;
+    channel.port1.onmessage = (message) => this._onPortMessage(message.data, shown.url);
+    // The frame's origin is opaque, so it cannot be named.
+    frame.contentWindow?.postMessage({ bridge: bridgeTag }, '*', [channel.port2]);
   };
 
-  private _onPortMessage(data: unknown, url: string): void {
+  private _onPortMessage(data: unknown, pageUrl: string): void {
     const message = (data ?? {}) as Record<string, unknown>;
     if (typeof message.id === 'number') {
       const call = this._pending.get(message.id);
@@ -180,14 +192,17 @@ export class DocumentWebViewController {
     }
     if (message.event === 'page-finished') {
       this._pageFinished = true;
-      this.options.onPageFinished?.(url);
-    } else if (message.event === 'resource-error') {
-      this.options.onResourceError?.({
-        description: `Could not load ${String(message.url)}`,
-        url: String(message.url),
-        isForMainFrame: false,
-      });
+      this.options.onPageFinished?.(pageUrl);
+      return;
     }
+    if (message.event !== 'resource-error' || typeof message.url !== 'string') return;
+    const part = partAddress(message.url, pageUrl);
+    if (!part) return;
+    this.options.onResourceError?.({
+      description: `Could not load ${part.host}${part.pathname}`,
+      url: part.href,
+      isForMainFrame: false,
+    });
   }
 
   private _reportIfCurrent(generation: number, failure: { description: string; url: string }): void {
@@ -198,10 +213,21 @@ export class DocumentWebViewController {
   private _closeChannel(reason: Error): void {
     this._port?.close();
     this._port = null;
+    this._awaitingBridge = false;
     this._pageFinished = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(reason);
+  }
+}
+
+/** The address of a failed part, resolved against the page's; null unless it is http(s). */
+function partAddress(text: string, pageUrl: string): URL | null {
+  try {
+    const url = new URL(text, pageUrl);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
   }
 }
 
@@ -259,53 +285,75 @@ function httpFailure(status: number, body: Uint8Array): string {
   return typeof detail === 'string' && detail.trim() !== '' ? `HTTP ${status}: ${detail}` : `HTTP ${status}`;
 }
 
-function randomNonce(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**
- * The bridge, run first in the page. It opens a message channel to the app (the introduction
- * carries the load's nonce, so a document the frame navigates to later cannot take over), answers
- * the app's calls of `window.setLiveSignature`, and reports the page's load and failed parts.
+ * The bridge, run first in the page, before any of the page's scripts. It announces itself to the
+ * app, takes the first port the app hands it (only from the app's window), hides that message from
+ * the page's own listeners, and uses only functions it saved before the page ran: a page that
+ * replaces the browser's methods later never sees the port. Through it the bridge answers the
+ * app's calls of `window.setLiveSignature` and reports the page's load and its parts that failed
+ * to load (real failures only, not events the page makes up); what happens before the port comes
+ * is sent once it has.
  */
-function bridgeScript(nonce: string): string {
-  return `(function () {
-  var channel = new MessageChannel();
-  var port = channel.port1;
-  port.onmessage = function (event) {
-    var call = event.data || {};
-    if (call.call !== 'setLiveSignature') return;
-    try {
-      if (typeof window.setLiveSignature !== 'function') throw new TypeError('window.setLiveSignature is not a function');
-      window.setLiveSignature(call.argument);
-      port.postMessage({ id: call.id, ok: true });
-    } catch (error) {
-      port.postMessage({ id: call.id, ok: false, error: String((error && error.message) || error) });
-    }
-  };
-  window.addEventListener('error', function (event) {
-    var part = event.target;
-    if (!part || part === window) return;
+const bridgeScript = `(function () {
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var getter = function (type, name) { return uncurry(Object.getOwnPropertyDescriptor(type.prototype, name).get); };
+  var post = uncurry(MessagePort.prototype.postMessage);
+  var startPort = uncurry(MessagePort.prototype.start);
+  var listen = uncurry(EventTarget.prototype.addEventListener);
+  var stopEvent = uncurry(Event.prototype.stopImmediatePropagation);
+  var targetOf = getter(Event, 'target');
+  var sourceOf = getter(MessageEvent, 'source');
+  var portsOf = getter(MessageEvent, 'ports');
+  var dataOf = getter(MessageEvent, 'data');
+  var app = window.parent;
+  var port = null;
+  var early = [];
+  function send(message) {
+    if (port) post(port, message);
+    else early[early.length] = message;
+  }
+  listen(window, 'message', function (event) {
+    if (sourceOf(event) !== app || portsOf(event).length !== 1) return;
+    stopEvent(event);
+    if (port) return;
+    port = portsOf(event)[0];
+    listen(port, 'message', function (message) {
+      var call = dataOf(message) || {};
+      if (call.call !== 'setLiveSignature') return;
+      try {
+        if (typeof window.setLiveSignature !== 'function') throw new TypeError('window.setLiveSignature is not a function');
+        window.setLiveSignature(call.argument);
+        post(port, { id: call.id, ok: true });
+      } catch (error) {
+        post(port, { id: call.id, ok: false, error: String((error && error.message) || error) });
+      }
+    });
+    startPort(port);
+    for (var i = 0; i < early.length; i++) post(port, early[i]);
+    early = [];
+  }, true);
+  listen(window, 'error', function (event) {
+    var part = targetOf(event);
+    // "isTrusted" is the event's own property, which no page script can change.
+    if (!event.isTrusted || !part || part === window) return;
     var url = String(part.currentSrc || part.src || part.href || '');
     if (url === '' || /^(data|blob):/i.test(url)) return;
-    port.postMessage({ event: 'resource-error', url: url });
+    send({ event: 'resource-error', url: url });
   }, true);
-  window.addEventListener('load', function () { port.postMessage({ event: 'page-finished' }); });
-  window.parent.postMessage({ bridge: '${bridgeTag}', nonce: '${nonce}' }, '*', [channel.port2]);
+  listen(window, 'load', function () { send({ event: 'page-finished' }); });
+  app.postMessage({ bridge: '${bridgeTag}' }, '*');
 })();`;
-}
 
 /**
  * The page as the frame shows it: its own address as the base of relative addresses, and the
  * bridge ahead of the page's own scripts.
  */
-export function frameDocument(html: string, url: string, nonce: string): string {
-  const injected = `<base href="${escapeAttribute(url)}"><script>${bridgeScript(nonce)}</script>`;
+export function frameDocument(html: string, url: string): string {
+  const injected = `<base href="${escapeAttribute(url)}"><script>${bridgeScript}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return spliceAt(html, head.index + head[0].length, injected);
   const start = /^\s*(<!doctype[^>]*>)?\s*(<html(\s[^>]*)?>)?/i.exec(html);

@@ -160,6 +160,15 @@ describe('_openPdfExternally', () => {
       shown: 'Exception: HTTP 201',
     },
     {
+      case: 'an HTML page answered as a PDF, which is deleted unopened',
+      setUp: () =>
+        api.answer('GET', '/n.pdf', {
+          body: '<script>parent.postMessage(localStorage.length, "*")</script>',
+          headers: { 'content-type': 'application/pdf' },
+        }),
+      shown: 'Exception: The server did not send a PDF',
+    },
+    {
       case: 'a file that cannot be written',
       setUp: () => {
         api.answer('GET', '/n.pdf', pdfAnswer);
@@ -180,6 +189,7 @@ describe('_openPdfExternally', () => {
     const state = viewer(`${api.url}/n.pdf`);
     const seen = await snapshotsOf(state, () => state._openPdfExternally());
     expect(seen.at(-1)).toMatchObject({ loading: false, error: shown });
+    if (shown.includes('not send a PDF')) expect([stored.size, fake.fileOpener.opened]).toEqual([0, []]);
     api.answer('GET', '/n.pdf', pdfAnswer);
     failingStore = false;
     fake.fileOpener.result = { kind: 'done', message: 'done' };

@@ -33,6 +33,9 @@ export interface FullscreenDocumentSnapshot {
   readonly webViewController: DocumentWebViewController | null;
 }
 
+/** Every PDF file starts with these bytes. */
+const pdfSignature = '%PDF-';
+
 export const minDocumentScale = 0.5;
 export const maxDocumentScale = 2.0;
 export const documentScaleStep = 0.25;
@@ -151,6 +154,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
       const files = this._services.files ?? platform().files;
       const path = `${await files.temporaryDirectory()}/signed_${nowMillis()}.pdf`;
       await this._download(documentUri, path, headers);
+      await this._ensurePdf(path);
       const opened = await (this._services.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
       if (opened.kind !== 'done') this.setState({ error: opened.message });
     } catch (error) {
@@ -160,14 +164,29 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
     }
   }
 
+  private get _downloads(): FileDownloader {
+    return this._services.downloads ?? platform().downloads;
+  }
+
   /** Streams the document into `path`; a refused download reads "Exception: HTTP {code}". */
   private async _download(url: string, path: string, headers: Record<string, string>): Promise<void> {
     try {
-      await (this._services.downloads ?? platform().downloads).download(url, path, () => {}, headers);
+      await this._downloads.download(url, path, () => {}, { headers });
     } catch (error) {
       if (error instanceof HttpStatusException) throw new PlainException(error.message);
       throw error;
     }
+  }
+
+  /**
+   * Only a PDF is handed on: whatever else an address answers (an error page, a script) is deleted
+   * and never opened.
+   */
+  private async _ensurePdf(path: string): Promise<void> {
+    const head = await this._downloads.head(path, pdfSignature.length);
+    if (String.fromCharCode(...head) === pdfSignature) return;
+    await this._downloads.delete(path);
+    throw new PlainException('The server did not send a PDF');
   }
 
   /**

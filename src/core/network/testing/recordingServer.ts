@@ -36,6 +36,11 @@ export interface Answer {
   hang?: boolean;
   /** Answer only after this many milliseconds. */
   delayMs?: number;
+  /** The body in this many pieces, `pieceDelayMs` apart (a slow network). */
+  pieces?: number;
+  pieceDelayMs?: number;
+  /** After the body, filler pieces without end, until the client goes away. */
+  endless?: boolean;
 }
 
 /** An answer worked out from the request (a back end with state of its own). */
@@ -117,8 +122,30 @@ export class RecordingServer {
       body = JSON.stringify(answer.json);
     }
     response.writeHead(answer.status ?? 200, headers);
-    response.end(body);
+    if (!answer.pieces && !answer.endless) {
+      response.end(body);
+      return;
+    }
+    void streamBody(response, typeof body === 'string' ? Buffer.from(body) : body, answer);
   }
+}
+
+async function streamBody(response: ServerResponse, body: Uint8Array, answer: Answer): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, answer.pieceDelayMs ?? 0));
+  const count = answer.pieces ?? 1;
+  const size = Math.ceil(body.length / count);
+  for (let at = 0; at < body.length; at += size) {
+    if (at > 0) await pause();
+    if (response.destroyed) return;
+    response.write(body.subarray(at, at + size));
+  }
+  const filler = new Uint8Array(64 * 1024);
+  while (answer.endless && !response.destroyed) {
+    // Waits while the client is not reading, and stops once it has gone.
+    if (!response.write(filler))
+      await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+  }
+  response.end();
 }
 
 function parseMultipart(contentType: string | undefined, body: Uint8Array): RecordedPart[] {

@@ -7,9 +7,11 @@ import { webDownloadedFiles } from '../webDownloadedFiles';
  * installation package) is saved as a download under its file name.
  */
 export async function openInBrowser(path: string, mimeType: string, files: Files): Promise<void> {
-  const blob =
-    webDownloadedFiles.get(path) ??
-    new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>], { type: mimeType });
+  const stored =
+    webDownloadedFiles.get(path) ?? new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]);
+  // The type is the one the file is opened as, never the server's: a "PDF" answered as HTML would
+  // otherwise run as a page in the app's origin.
+  const blob = stored.slice(0, stored.size, mimeType);
   if (browserShows(mimeType)) {
     await FileOpenerPlugin.openFile({ blob, mimeType });
     return;

@@ -55,9 +55,10 @@ function lazyDownloader(files: Files, http: HttpClient): FileDownloader {
     return loaded;
   };
   return {
-    download: async (url, path, onProgress, headers) =>
-      (await downloader()).download(url, path, onProgress, headers),
+    download: async (url, path, onProgress, options) =>
+      (await downloader()).download(url, path, onProgress, options),
     sha256: async (path) => (await downloader()).sha256(path),
+    head: async (path, length) => (await downloader()).head(path, length),
     delete: async (path) => (await downloader()).delete(path),
   };
 }

@@ -5,6 +5,7 @@ import type { AppUpdateCheck, UpdateCheckContext } from '../updateCheck';
  * its own. `drawFrame` stands for the screen's first frame being drawn.
  */
 export class RecordingUpdateCheck implements AppUpdateCheck {
+  readonly updatesWebApp = false;
   private pending: Array<() => void> = [];
   readonly calls: Array<{ context: UpdateCheckContext; ignoreDismissal: boolean }> = [];
 
