@@ -148,8 +148,12 @@ class _SyncRun {
     try {
       sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
     } catch (error) {
-      await this._fail(record, error);
-      return;
+      if (record.type === 'start_route' && isAlreadyStarted(error)) {
+        sentFiles = [];
+      } else {
+        await this._fail(record, error);
+        return;
+      }
     }
     // Recorded before the files go: a run that dies in between uploads them again, with the same
     // idempotency key, instead of finding them missing. Store failures end the run here.
@@ -196,13 +200,25 @@ class _SyncRun {
   }
 }
 
+/** The actions that keep their value however late they arrive. */
+const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'signature', 'signature_update']);
+
 /**
- * A proof of delivery stays queued through failures that will pass (no answer, a timeout, 408, 429,
- * 5xx), however many: the parcel is delivered, and dropping the proof would leave the company
- * without it. Only a refusal for good ends its retries.
+ * A proof of delivery, a route start or an arrival stays queued through failures that will pass (no
+ * answer, a timeout, 408, 429, 5xx), however many: what the driver did happened, and dropping it
+ * would leave the office without it. Only a refusal for good ends its retries. A position loses its
+ * value with age and keeps the attempt limit.
  */
 function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
-  return record.type === 'signature' && isOfflineOrUnreachable(error);
+  return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
+}
+
+/**
+ * A start refused because the route is already in progress got what it asked for: an earlier
+ * attempt whose answer was lost, or another device, started it.
+ */
+export function isAlreadyStarted(error: unknown): boolean {
+  return error instanceof ApiException && error.message.toLowerCase().includes('route is in progress');
 }
 
 /**
