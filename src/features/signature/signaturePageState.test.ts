@@ -183,6 +183,18 @@ describe('form rules', () => {
     expect(fileExtension(path)).toBe(extension);
   });
 
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  it.each([
+    ['PNG', [0x89, ...ascii('PNG\r\n\x1a\n'), 0, 0], 'png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0, 16], 'jpg'],
+    ['HEIC', [0, 0, 0, 24, ...ascii('ftypheic'), 0, 0], 'heic'],
+    ['WebP', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBPVP8 ')], 'webp'],
+    ['unknown', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 'jpg'],
+  ])('a name without extension takes the format from the %s bytes', (_format, bytes, extension) => {
+    expect(fileExtension('', new Uint8Array(bytes))).toBe(extension);
+    expect(fileExtension('content://media/picker/0/42', new Uint8Array(bytes))).toBe(extension);
+  });
+
   it('the placeholder is the 70-byte yellow pixel, a fresh copy each time', () => {
     const first = placeholderSignaturePng();
     first[0] = 0;

@@ -233,7 +233,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       const image = await picker.pickImage({ source, imageQuality: 82, preferRearCamera: true });
       if (image === null || !this.mounted) return;
       const bytes = await picker.readBytes(image);
-      photo = { bytes, extension: fileExtension(image.name || image.path) };
+      photo = { bytes, extension: fileExtension(image.name || image.path, bytes) };
     } catch {
       // A picker or file failure adds nothing; the driver can try again.
       return;

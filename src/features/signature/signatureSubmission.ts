@@ -48,12 +48,27 @@ export function photoLists(
   };
 }
 
-/** The extension of a picked file's path: after the last ".", lower case, 1 to 5 characters; else "jpg". */
-export function fileExtension(path: string): string {
+/**
+ * The extension of a picked file: after the last "." of its name, lower case, 1 to 5 characters;
+ * else what the bytes show (JPEG, PNG, HEIC, WebP); else "jpg".
+ */
+export function fileExtension(path: string, bytes?: Uint8Array): string {
   const dot = path.lastIndexOf('.');
-  if (dot < 0 || dot === path.length - 1) return 'jpg';
-  const extension = path.slice(dot + 1).toLowerCase();
-  return extension.length <= 5 ? extension : 'jpg';
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  if (extension.length >= 1 && extension.length <= 5 && !extension.includes('/')) return extension;
+  return (bytes && _extensionFromSignature(bytes)) ?? 'jpg';
+}
+
+const _heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+
+/** The image format the file's first bytes name, or null. */
+function _extensionFromSignature(bytes: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(4, 8) === 'ftyp' && _heicBrands.has(ascii(8, 12))) return 'heic';
+  return null;
 }
 
 export interface OfflineCapture {
