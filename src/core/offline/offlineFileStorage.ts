@@ -6,6 +6,15 @@ const _directoryName = 'offline_signature_files';
 /** Every run of characters a file name should not carry becomes one "_". */
 const _unsafeNameRun = /[^\w.-]+/g;
 
+/** A file that could not be stored as given. */
+export class FileStorageException extends Error {
+  override readonly name = 'FileStorageException';
+
+  override toString(): string {
+    return `FileStorageException: ${this.message}`;
+  }
+}
+
 /**
  * Files of queued captures (signature images, door and claim photos), kept in the app's documents
  * directory until the upload that needs them has succeeded.
@@ -13,11 +22,22 @@ const _unsafeNameRun = /[^\w.-]+/g;
 export class OfflineFileStorage {
   /**
    * Writes `bytes` to a new file named "{micros}_{fileName}" (unsafe characters replaced) and
-   * returns its full path once the data is stored.
+   * returns its full path once the data is stored and read back unchanged. The browser's file store
+   * reports a write done before it is saved; a read waits for it. On any failure the file is deleted
+   * again and the failure reaches the caller.
    */
   async persistBytes(bytes: Uint8Array, fileName: string): Promise<string> {
     const path = `${await this._dir()}/${nowMicros()}_${fileName.replace(_unsafeNameRun, '_')}`;
-    await platform().files.writeBytes(path, bytes);
+    const files = platform().files;
+    try {
+      await files.writeBytes(path, bytes);
+      if (!_sameBytes(await files.readBytes(path), bytes)) {
+        throw new FileStorageException(`The stored file does not match what was written: ${path}`);
+      }
+    } catch (error) {
+      await files.delete(path).catch(() => {});
+      throw error;
+    }
     return path;
   }
 
@@ -44,4 +64,10 @@ export class OfflineFileStorage {
     const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '');
     return `${documents}/${_directoryName}`;
   }
+}
+
+function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

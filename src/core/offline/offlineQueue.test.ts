@@ -195,6 +195,44 @@ function builtRecords(count: number): JsonObject[] {
   );
 }
 
+describe('files of a queued capture', () => {
+  const files = () => new OfflineFileStorage();
+  const capture = (claimPhotoPaths: string[] = []) => ({
+    routePointId: 8,
+    signaturePng: new Uint8Array([137, 80, 78, 71, 1]),
+    signerName: 'Anna',
+    leftAtDoor: false,
+    doorPhotoPaths: [],
+    claimPhotoPaths,
+  });
+
+  it('are stored before the record names them: a kill right after the enqueue loses none', async () => {
+    fake.files.writesLandLate = true;
+    const photo = await files().persistBytes(new Uint8Array([9, 9, 9]), 'claim_8_0.jpg');
+    await queue.enqueueSignature(capture([photo]));
+    fake.files.dropUnlandedWrites();
+    const payload = stored()[0]!.payload as { signature_path: string; claim_photo_paths: string[] };
+    for (const path of [payload.signature_path, ...payload.claim_photo_paths]) {
+      expect(fake.files.files.has(path)).toBe(true);
+    }
+  });
+
+  it('a store that cannot take the record leaves no signature file behind', async () => {
+    fake.keyValue.writesBeforeFailure = 0;
+    await expect(queue.enqueueSignature(capture())).rejects.toThrow('write failed');
+    expect([...fake.files.files.keys()]).toEqual([]);
+  });
+
+  it('a file that reads back otherwise than written is deleted, and the failure reaches the caller', async () => {
+    const readBytes = fake.files.readBytes.bind(fake.files);
+    fake.files.readBytes = async (path) => (await readBytes(path)).subarray(1);
+    await expect(files().persistBytes(new Uint8Array([1, 2, 3]), 'door_8_0.png')).rejects.toThrow(
+      'does not match',
+    );
+    expect([...fake.files.files.keys()]).toEqual([]);
+  });
+});
+
 describe('length cap', () => {
   it('moves the oldest record to the dead letters when an enqueue overflows the queue', async () => {
     const full = builtRecords(maxQueuedActions);

@@ -70,7 +70,8 @@ export class OfflineQueue {
 
   /**
    * Stores the signature image as a file, then queues the capture. The photo files are written by
-   * the caller beforehand. A failing file write reaches the caller and queues nothing.
+   * the caller beforehand. A failing file write reaches the caller and queues nothing; a failing
+   * queue write deletes the signature file again.
    */
   async enqueueSignature(input: EnqueueSignatureInput): Promise<void> {
     const now = DateTime.nowUtc();
@@ -78,14 +79,19 @@ export class OfflineQueue {
       input.signaturePng,
       `signature_${input.routePointId}.png`,
     );
-    await this._upsert(
-      QueuedAction.signature(now, {
-        ...input,
-        signaturePath,
-        orderId: input.orderId ?? null,
-        recipientComment: input.recipientComment ?? null,
-      }),
-    );
+    try {
+      await this._upsert(
+        QueuedAction.signature(now, {
+          ...input,
+          signaturePath,
+          orderId: input.orderId ?? null,
+          recipientComment: input.recipientComment ?? null,
+        }),
+      );
+    } catch (error) {
+      await this._fileStorage.deleteFile(signaturePath).catch(() => {});
+      throw error;
+    }
   }
 
   /** Sends the due actions to the back end; see `syncOfflineQueue`. */
