@@ -233,6 +233,55 @@ describe('files of a queued capture', () => {
   });
 });
 
+describe('orphaned capture files', () => {
+  const persist = (name: string) => new OfflineFileStorage().persistBytes(new Uint8Array([1]), name);
+
+  it('deletes only files older than an hour that no queued action and no dead letter names', async () => {
+    const orphan = await persist('claim_8_0.jpg');
+    await queue.enqueueSignature({
+      routePointId: 8,
+      signaturePng: new Uint8Array([137, 80]),
+      signerName: 'Anna',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [await persist('claim_8_1.jpg')],
+    });
+    const deadPhoto = await persist('door_9_0.jpg');
+    const dead = QueuedAction.signature(DateTime.nowUtc(), {
+      routePointId: 9,
+      signerName: null,
+      signaturePath: await persist('signature_9.png'),
+      orderId: null,
+      leftAtDoor: true,
+      doorPhotoPaths: [deadPhoto],
+      claimPhotoPaths: [],
+      recipientComment: null,
+    });
+    fake.keyValue.entries.set(
+      deadLetterKey,
+      JSON.stringify([{ reason: 'max_attempts', action: dead.toJson() }]),
+    );
+    // An unreadable copy of an old queue names a file too: it is kept for whoever repairs it.
+    const inCopy = await persist('signature_10.png');
+    fake.keyValue.entries.set(unreadableKey, `[{"signature_path": "${inCopy}", `);
+    const named = [...fake.files.files.keys()].filter((path) => path !== orphan);
+    advanceSeconds(1800);
+    const young = await persist('claim_11_0.jpg');
+    advanceSeconds(1801);
+
+    expect(await queue.deleteOrphanedFiles()).toBe(1);
+    expect([...fake.files.files.keys()].sort()).toEqual([...named, young].sort());
+  });
+
+  it('deletes nothing named by a queue whose text cannot be decoded', async () => {
+    const kept = await persist('signature_3.png');
+    fake.keyValue.entries.set(queueKey, `[{"payload": {"signature_path": "${kept}"}`);
+    advanceSeconds(7200);
+    expect(await queue.deleteOrphanedFiles()).toBe(0);
+    expect(fake.files.files.has(kept)).toBe(true);
+  });
+});
+
 describe('length cap', () => {
   it('moves the oldest record to the dead letters when an enqueue overflows the queue', async () => {
     const full = builtRecords(maxQueuedActions);

@@ -6,6 +6,9 @@ import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncReport, syncOfflineQueue } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
 
+/** A capture file this old that nothing names is an orphan. */
+export const orphanAgeSeconds = 3600;
+
 export interface EnqueueSignatureInput {
   routePointId: number;
   signaturePng: Uint8Array;
@@ -94,9 +97,24 @@ export class OfflineQueue {
     }
   }
 
-  /** Sends the due actions to the back end; see `syncOfflineQueue`. */
-  sync(accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
-    return syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient);
+  /**
+   * Deletes the capture files older than `orphanAgeSeconds` that no queued action and no dead letter
+   * names: left by a kill during an offline save or by a replaced capture. Younger files may belong
+   * to a save in progress. Returns the number deleted.
+   */
+  async deleteOrphanedFiles(): Promise<number> {
+    const named = await this._store._mentionedFileNames();
+    return this._fileStorage.deleteUnnamedFiles(named, DateTime.nowUtc().addSeconds(-orphanAgeSeconds));
+  }
+
+  /**
+   * Sends the due actions to the back end (see `syncOfflineQueue`), then deletes orphaned capture
+   * files; a failure of that clean-up does not fail the run.
+   */
+  async sync(accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
+    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient);
+    await this.deleteOrphanedFiles().catch(() => {});
+    return report;
   }
 
   /**

@@ -4,7 +4,8 @@ import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { type DeadLetterDrop, pushDeadLetters } from './offlineDeadLetters';
+import { type DeadLetterDrop, deadLetterKey, pushDeadLetters } from './offlineDeadLetters';
+import { storedFileNamePattern } from './offlineFileStorage';
 import { QueuedAction } from './queuedAction';
 
 const _queueKey = 'offline_action_queue_v2';
@@ -142,6 +143,27 @@ export class OfflineQueueStore {
 
   async _writeHandledIds(ids: readonly string[]): Promise<void> {
     await platform().keyValue.setString(_handledIdsKey, JSON.stringify(ids));
+  }
+
+  /**
+   * The names of the capture files that any stored text of the queue mentions: the queue (read or
+   * not, with records a run has handled), its unreadable copies and the dead letters. Read as text,
+   * so that nothing a record names is missed because a part of it cannot be decoded.
+   */
+  async _mentionedFileNames(): Promise<Set<string>> {
+    return _queueLock.runExclusive(async () => {
+      const store = platform().keyValue;
+      const texts = [await store.getString(_queueKey), await store.getString(deadLetterKey)];
+      for (let n = 1; ; n++) {
+        const copy = await store.getString(n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`);
+        if (copy === null) break;
+        texts.push(copy);
+      }
+      const names = new Set<string>();
+      for (const text of texts)
+        for (const [name] of (text ?? '').matchAll(storedFileNamePattern)) names.add(name);
+      return names;
+    });
   }
 
   /** Stores `text` under the first unused copy key, unless a copy of it is there already. */

@@ -188,6 +188,17 @@ describe('send order and success', () => {
     expect(backend.received.map((request) => request.fileParts[0]!.size)).toEqual([4, 3, 3]);
   });
 
+  it('ends by deleting the files of a save killed before its record, once they are an hour old', async () => {
+    const killedSave = await files.persistBytes(new Uint8Array([1]), 'claim_6_0.jpg');
+    const waiting = await enqueueSignature(7, 1);
+    backend.handler = networkFailure;
+    await sync();
+    expect(fake.files.files.has(killedSave)).toBe(true);
+    advanceSeconds(3601);
+    await sync();
+    expect([...fake.files.files.keys()].sort()).toEqual([...waiting].sort());
+  });
+
   it('returns all zeros and writes nothing for an empty queue', async () => {
     fake.keyValue.writesBeforeFailure = 0;
     expect(await sync()).toEqual(report({}));

@@ -96,6 +96,11 @@ export class OfflineSyncCoordinator {
     }
   }
 
+  /** Deletes capture files nothing names any more (see `OfflineQueue.deleteOrphanedFiles`); run at start-up. */
+  async deleteOrphanedFiles(): Promise<void> {
+    await this._offlineQueue.deleteOrphanedFiles();
+  }
+
   /** Recounts the queue; done once the new count is published. */
   async notifyQueueChanged(): Promise<void> {
     await this._refreshPendingCount();

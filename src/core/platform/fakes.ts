@@ -194,6 +194,12 @@ export class MemoryFiles implements Files {
     this.unlanded.delete(path);
     this.files.delete(path);
   }
+  async list(directory: string): Promise<string[]> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()].filter(
+      (path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'),
+    );
+  }
 }
 
 export class FakeImagePicker implements ImagePicker {

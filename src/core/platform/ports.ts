@@ -84,6 +84,8 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The full paths of the files directly in `directory`; empty when it does not exist. */
+  list(directory: string): Promise<string[]>;
 }
 
 export interface AppInfo {

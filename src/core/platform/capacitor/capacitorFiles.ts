@@ -46,6 +46,17 @@ export class CapacitorFiles implements Files {
     await Filesystem.deleteFile({ path });
   }
 
+  async list(directory: string): Promise<string[]> {
+    const root = directory.replace(/\/+$/, '');
+    try {
+      const { files } = await Filesystem.readdir(await this.target(root));
+      return files.filter((file) => file.type !== 'directory').map((file) => `${root}/${file.name}`);
+    } catch {
+      // No such directory yet: nothing was ever stored in it.
+      return [];
+    }
+  }
+
   /**
    * A full path as the plugin's directory and the path inside it. The browser's implementation can
    * create missing folders only below a named directory, not below a full path.
