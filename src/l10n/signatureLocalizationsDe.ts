@@ -40,6 +40,8 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   photoSourceCamera: 'Kamera',
   photoLimitReached: 'Pro Kategorie höchstens 12 Fotos möglich.',
   noDeliveryDocument: 'Kein Lieferdokument für diese Bestellung',
+  editNeedsConnection:
+    'Zum Bearbeiten einer Zustellung ist eine Verbindung nötig. Versuchen Sie es erneut, sobald Sie online sind.',
   signatureUploadFailed: (error) => `Upload der Unterschrift fehlgeschlagen: ${error}`,
   signerName: 'In der App unterschrieben',
   signatureRequired: 'Unterschrift erforderlich',

@@ -40,6 +40,7 @@ export const SignatureLocalizationsEn: SignatureLocalizations = {
   photoSourceCamera: 'Camera',
   photoLimitReached: 'You can add at most 12 photos per category.',
   noDeliveryDocument: 'No delivery document for this order',
+  editNeedsConnection: 'Editing a delivery needs a connection. Try again when you are online.',
   signatureUploadFailed: (error) => `Signature upload failed: ${error}`,
   signerName: 'Signed in app',
   signatureRequired: 'Signature required',

@@ -61,6 +61,8 @@ const _typePriorities: Readonly<Record<string, number>> = {
   start_route: 0,
   mark_arrived: 1,
   signature: 2,
+  // After the uploads: a change of a stop's proof needs the proof on the server.
+  signature_update: 2.5,
   location: 3,
 };
 
@@ -304,6 +306,8 @@ export async function _dispatch(
       return [];
     case 'signature':
       return _dispatchSignature(files, accessToken, payload, apiClient);
+    case 'signature_update':
+      return _dispatchSignatureUpdate(files, accessToken, payload, apiClient);
     default:
       throw new ApiException(400, `Unknown offline action type: ${type}`);
   }
@@ -341,6 +345,32 @@ async function _dispatchSignature(
     claimPhotoPaths,
   });
   // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
+  return signatureFilePaths(payload);
+}
+
+async function _dispatchSignatureUpdate(
+  files: OfflineFileStorage,
+  accessToken: string,
+  payload: JsonObject,
+  apiClient: ApiClient,
+): Promise<string[]> {
+  const signaturePath = textOrNull(payload.signature_path);
+  let signaturePng: Uint8Array | null = null;
+  if (signaturePath) {
+    signaturePng = await files.readFile(signaturePath);
+    if (!signaturePng || signaturePng.length === 0)
+      throw new ApiException(400, 'Missing signature file on disk');
+  }
+  await apiClient.updateSignature(accessToken, {
+    signatureId: _requiredInt(payload, 'signature_id'),
+    signerName: textOrNull(payload.signer_name) ?? legacySignerName,
+    leftAtDoor: payload.left_at_door === true,
+    recipientComment: textOrNull(payload.recipient_comment) ?? '',
+    signaturePng,
+    idempotencyKey: textOrNull(payload.idempotency_key),
+    doorPhotoPaths: stringList(payload.door_photo_paths),
+    claimPhotoPaths: stringList(payload.claim_photo_paths),
+  });
   return signatureFilePaths(payload);
 }
 
