@@ -1,9 +1,9 @@
-import { Mutex } from 'async-mutex';
 import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { clippedError, QueuedAction } from './queuedAction';
+import { announceQueueChange, sharedLock } from './sharedLocks';
 
 export const deadLetterKey = 'offline_action_dead_letter_v2';
 
@@ -11,7 +11,7 @@ export const deadLetterKey = 'offline_action_dead_letter_v2';
 export const maxDeadLetters = 100;
 
 /** Sync runs and enqueues (overflow) both append; their read-modify-writes must not interleave. */
-const _deadLetterLock = new Mutex();
+const _deadLetterLock = sharedLock('plovik_offline_dead_letters');
 
 export interface DeadLetterDrop {
   /** The dropped action, as it was when dropped. */
@@ -67,6 +67,7 @@ export async function pushDeadLetters(drops: readonly DeadLetterDrop[]): Promise
       letters.push(letter);
     }
     await store.setString(deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));
+    announceQueueChange();
   });
 }
 
@@ -82,6 +83,7 @@ export async function removeDeadLetters(actionIds: ReadonlySet<string>): Promise
     const kept = letters.filter((letter) => !_holdsActionIn(letter, actionIds));
     if (kept.length === letters.length) return 0;
     await store.setString(deadLetterKey, encodeJson(kept));
+    announceQueueChange();
     return letters.length - kept.length;
   });
 }

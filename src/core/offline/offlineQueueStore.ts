@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
@@ -7,6 +6,7 @@ import { DateTime, parseUtc } from '../util/time';
 import { type DeadLetterDrop, deadLetterKey, pushDeadLetters } from './offlineDeadLetters';
 import { storedFileNamePattern } from './offlineFileStorage';
 import { QueuedAction } from './queuedAction';
+import { announceQueueChange, sharedLock } from './sharedLocks';
 
 const _queueKey = 'offline_action_queue_v2';
 const _legacyQueueKey = 'offline_action_queue_v1';
@@ -25,8 +25,11 @@ const _handledIdsKey = 'offline_action_queue_v2_handled';
 /** The queue never holds more records than this; the oldest (by creation time) go first. */
 export const maxQueuedActions = 400;
 
-/** One lock for every read-modify-write of the stored queue, shared by all queue objects. */
-const _queueLock = new Mutex();
+/**
+ * One lock for every read-modify-write of the stored queue, shared by all queue objects and, in a
+ * browser, by every tab of the profile.
+ */
+const _queueLock = sharedLock('plovik_offline_action_queue');
 
 interface _StoredQueue {
   records: QueuedAction[];
@@ -63,6 +66,7 @@ export class OfflineQueueStore {
 
   async _writeQueue(records: readonly QueuedAction[]): Promise<void> {
     await platform().keyValue.setString(_queueKey, encodeJson(records.map((record) => record.toJson())));
+    announceQueueChange();
   }
 
   /**

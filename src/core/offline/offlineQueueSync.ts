@@ -18,6 +18,7 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
+import { runUnlessHeldElsewhere } from './sharedLocks';
 
 /** The counts of one sync run. */
 export class SyncReport {
@@ -67,8 +68,9 @@ const _typePriorities: Readonly<Record<string, number>> = {
 };
 
 /**
- * True while a run is in progress anywhere in the process: runs never overlap, and the web app's
- * update waits for the uploads to end before it offers a reload.
+ * True while a run of this page is in progress: runs never overlap (across the tabs of a browser
+ * profile through a shared lock), and the web app's update waits for the uploads to end before it
+ * offers a reload.
  */
 export const offlineQueueSyncRunning = new ValueNotifier(false);
 
@@ -86,22 +88,39 @@ export async function syncOfflineQueue(
   accessToken: string,
   apiClient: ApiClient,
 ): Promise<SyncReport> {
-  if (offlineQueueSyncRunning.value) {
+  const busy = async () => {
     const waiting = await store.count();
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
-  }
+  };
+  if (offlineQueueSyncRunning.value) return busy();
   offlineQueueSyncRunning.value = true;
   try {
-    const snapshot = await store._readQueueExclusive();
-    // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
-    const runTime = DateTime.nowUtc();
-    if (snapshot.length === 0) {
-      return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
-    }
-    return await new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
+    // Another tab's run sends the same stored queue: this one leaves it to that run.
+    return await runUnlessHeldElsewhere(
+      _syncLockName,
+      () => _runOnce(store, files, accessToken, apiClient),
+      busy,
+    );
   } finally {
     offlineQueueSyncRunning.value = false;
   }
+}
+
+const _syncLockName = 'plovik_offline_queue_sync';
+
+async function _runOnce(
+  store: OfflineQueueStore,
+  files: OfflineFileStorage,
+  accessToken: string,
+  apiClient: ApiClient,
+): Promise<SyncReport> {
+  const snapshot = await store._readQueueExclusive();
+  // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
+  const runTime = DateTime.nowUtc();
+  if (snapshot.length === 0) {
+    return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
+  }
+  return new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
 }
 
 /** One run over a snapshot of the queue; every decision uses the run's start time. */
