@@ -43,6 +43,7 @@ afterEach(async () => {
 const stop = (id: number): RoutePoint => stops.find((point) => point.id === id)!;
 
 interface StoredSignature {
+  id: number;
   route_point_id: number;
   signer_name: string;
   left_at_door: boolean;
@@ -512,6 +513,26 @@ describe('an upload whose answer never arrives', () => {
     expect(report).toMatchObject({ synced: 1, remaining: 0 });
     expect(await uploadKeys()).toEqual([attemptKey, attemptKey]);
     expect(await storedSignatures(openStop)).toHaveLength(1);
+  });
+});
+
+describe('a new capture of a stop the back end holds signed already', () => {
+  it('becomes a change of the stored proof instead of ending as "already signed"', async () => {
+    const [before] = await storedSignatures(signedStop);
+    const { state, pad, view } = await openScreen({ routePointId: signedStop });
+    pad.draw(3);
+    state.setRecipientNote('Signed again on the doorstep');
+    await state._submit();
+    expect(view()).toMatchObject({
+      existingSignatureId: before!.id,
+      error: SignatureLocalizationsEn.alreadySignedOnServer,
+      uploaded: false,
+    });
+    await state._submit();
+    expect(view()).toMatchObject({ uploaded: true, error: null });
+    const stored = await storedSignatures(signedStop);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.recipient_comment).toBe('Signed again on the doorstep');
   });
 });
 

@@ -543,6 +543,13 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     attempt: _Attempt,
   ): Promise<void> {
     if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
+    if (
+      _isAlreadySigned(error) &&
+      attempt.signatureId === undefined &&
+      (await this._adoptStoredSignature())
+    ) {
+      return;
+    }
     if (isOfflineOrUnreachable(error)) {
       if (attempt.signatureId !== undefined && attempt.key !== null) {
         await this._queueChangeOffline(attempt, attempt.signatureId, attempt.key);
@@ -556,6 +563,25 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       }
     }
     this._showFailure(_failureText(error, texts));
+  }
+
+  /**
+   * After an upload refused because the stop is signed already (an earlier upload whose answer
+   * was lost): the form, as drawn, becomes a change of the stored signature. False when the stored
+   * one cannot be read.
+   */
+  private async _adoptStoredSignature(): Promise<boolean> {
+    const { apiClient, accessToken, routePoint } = this.inputs;
+    if (!this.mounted || !accessToken) return false;
+    try {
+      const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
+      const id = record === null ? null : intOrNull(record.id);
+      if (id === null || !this.mounted) return false;
+      this.rebuild({ existingSignatureId: id, error: this.host.texts().alreadySignedOnServer });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async _signOut(): Promise<void> {
@@ -647,6 +673,10 @@ interface _Attempt {
   queueImage: Uint8Array | null;
   /** The stored signature a change was sent for; absent for an upload. */
   signatureId?: number;
+}
+
+function _isAlreadySigned(error: unknown): boolean {
+  return error instanceof ApiException && error.message.toLowerCase().includes('already signed');
 }
 
 /** A refusal's own message, or the failure's text in the upload-failed line. */
