@@ -14,7 +14,7 @@ import { chromiumPath, freePort, median } from './benchSupport';
  */
 
 const cpuSlowdown = 4;
-const rounds = 5;
+const rounds = 7;
 const photoCount = 12;
 const photoBytes = 4 * 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));

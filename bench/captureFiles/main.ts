@@ -45,11 +45,11 @@ Object.assign(window, {
       await clearDirectory();
       return took;
     },
-    /** The photos written as the save does now: each read back and compared before it counts. */
+    /** The photos written as the save does now: each stored size confirmed before the record may name it. */
     async saveWithReadBack(): Promise<number> {
-      const took = await timed(async () => {
-        for (const [i, photo] of photos.entries()) await storage.persistBytes(photo, `claim_1_${i}.jpg`);
-      });
+      const took = await timed(() =>
+        storage.persistAll(photos.map((bytes, i) => ({ bytes, fileName: `claim_1_${i}.jpg` }))),
+      );
       await clearDirectory();
       return took;
     },

@@ -22,23 +22,41 @@ export class FileStorageException extends Error {
 export class OfflineFileStorage {
   /**
    * Writes `bytes` to a new file named "{micros}_{fileName}" (unsafe characters replaced) and
-   * returns its full path once the data is stored and read back unchanged. The browser's file store
-   * reports a write done before it is saved; a read waits for it. On any failure the file is deleted
-   * again and the failure reaches the caller.
+   * returns its full path once the data is stored and its stored size is the one written. On any
+   * failure the file is deleted again and the failure reaches the caller.
    */
   async persistBytes(bytes: Uint8Array, fileName: string): Promise<string> {
-    const path = `${await this._dir()}/${nowMicros()}_${fileName.replace(_unsafeNameRun, '_')}`;
+    const [path] = await this.persistAll([{ bytes, fileName }]);
+    return path!;
+  }
+
+  /**
+   * `persistBytes` for several files, written one after another, their paths in order. Each stored
+   * size is checked as soon as its write is reported done, without holding up the next write: the
+   * browser's file store reports a write done before it is saved, and answers the size only after.
+   * When any write or check fails, every file written here is deleted again.
+   */
+  async persistAll(entries: ReadonlyArray<{ bytes: Uint8Array; fileName: string }>): Promise<string[]> {
     const files = platform().files;
+    const dir = await this._dir();
+    const written: string[] = [];
+    const checks: Array<Promise<void>> = [];
     try {
-      await files.writeBytes(path, bytes);
-      if (!_sameBytes(await files.readBytes(path), bytes)) {
-        throw new FileStorageException(`The stored file does not match what was written: ${path}`);
+      for (const { bytes, fileName } of entries) {
+        const path = `${dir}/${nowMicros()}_${fileName.replace(_unsafeNameRun, '_')}`;
+        written.push(path);
+        await files.writeBytes(path, bytes);
+        const check = _confirmStored(path, bytes.length);
+        // Awaited below; observed at once so that a failure while later files are written is not unhandled.
+        check.catch(() => {});
+        checks.push(check);
       }
+      await Promise.all(checks);
     } catch (error) {
-      await files.delete(path).catch(() => {});
+      for (const path of written) await files.delete(path).catch(() => {});
       throw error;
     }
-    return path;
+    return written;
   }
 
   /** The file's bytes, or null when no file exists at `path`. */
@@ -86,10 +104,13 @@ export class OfflineFileStorage {
   }
 }
 
-function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+async function _confirmStored(path: string, size: number): Promise<void> {
+  const stored = await platform().files.storedSize(path);
+  if (stored !== size) {
+    throw new FileStorageException(
+      `The stored file does not match what was written (${stored ?? 'no file'} of ${size} bytes): ${path}`,
+    );
+  }
 }
 
 /** A stored file's name as it appears inside any stored text. */

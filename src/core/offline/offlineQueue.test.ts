@@ -223,9 +223,9 @@ describe('files of a queued capture', () => {
     expect([...fake.files.files.keys()]).toEqual([]);
   });
 
-  it('a file that reads back otherwise than written is deleted, and the failure reaches the caller', async () => {
-    const readBytes = fake.files.readBytes.bind(fake.files);
-    fake.files.readBytes = async (path) => (await readBytes(path)).subarray(1);
+  it('a file stored otherwise than written is deleted, and the failure reaches the caller', async () => {
+    const storedSize = fake.files.storedSize.bind(fake.files);
+    fake.files.storedSize = async (path) => ((await storedSize(path)) ?? 0) - 1;
     await expect(files().persistBytes(new Uint8Array([1, 2, 3]), 'door_8_0.png')).rejects.toThrow(
       'does not match',
     );

@@ -194,6 +194,10 @@ export class MemoryFiles implements Files {
     this.unlanded.delete(path);
     this.files.delete(path);
   }
+  async storedSize(path: string): Promise<number | null> {
+    this.land(path);
+    return this.files.get(path)?.length ?? null;
+  }
   async list(directory: string): Promise<string[]> {
     const prefix = `${directory.replace(/\/+$/, '')}/`;
     return [...this.files.keys()].filter(

@@ -5,6 +5,7 @@ import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-
 import { appBuild, appVersion } from '../../config';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64';
 import type { AppInfo, FileOpener, Files, InstallPermission, OpenFileResult } from '../ports';
+import { listBrowserFolder } from './browserFileStore';
 
 /** Files by full path: a file:// address on the device, a "/DATA/…" path in the browser's store. */
 export class CapacitorFiles implements Files {
@@ -46,8 +47,20 @@ export class CapacitorFiles implements Files {
     await Filesystem.deleteFile({ path });
   }
 
+  async storedSize(path: string): Promise<number | null> {
+    try {
+      // In the browser the look-up waits for the store's earlier writes of the path to be committed.
+      const stat = await Filesystem.stat({ path });
+      return stat.type === 'directory' ? null : stat.size;
+    } catch {
+      return null;
+    }
+  }
+
   async list(directory: string): Promise<string[]> {
     const root = directory.replace(/\/+$/, '');
+    // The plugin's browser listing reads every entry whole, one request each: far too slow for a sweep.
+    if (!Capacitor.isNativePlatform()) return listBrowserFolder(root);
     try {
       const { files } = await Filesystem.readdir(await this.target(root));
       return files.filter((file) => file.type !== 'directory').map((file) => `${root}/${file.name}`);
