@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { type DateTime, nowMicros } from '../util/time';
+import { nowMicros } from '../util/time';
 
 const _directoryName = 'offline_signature_files';
 
@@ -77,28 +77,8 @@ export class OfflineFileStorage {
     for (const path of paths) await this.deleteFile(path);
   }
 
-  /**
-   * Deletes the stored files whose names `named` does not hold and that were stored before `storedBefore`
-   * (their names start with the storing time). Files with names of another form are left alone.
-   * Returns the number deleted.
-   */
-  async deleteUnnamedFiles(named: ReadonlySet<string>, storedBefore: DateTime): Promise<number> {
-    const files = platform().files;
-    const limit = storedBefore.microsecondsSinceEpoch;
-    let deleted = 0;
-    for (const path of await files.list(await this._dir())) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      if (named.has(name)) continue;
-      const stored = _storedMicros(name);
-      if (stored === null || stored >= limit) continue;
-      await files.delete(path);
-      deleted++;
-    }
-    return deleted;
-  }
-
   /** The storage directory; the files port creates it with the first file written into it. */
-  private async _dir(): Promise<string> {
+  async _dir(): Promise<string> {
     const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '');
     return `${documents}/${_directoryName}`;
   }
@@ -115,9 +95,3 @@ async function _confirmStored(path: string, size: number): Promise<void> {
 
 /** A stored file's name as it appears inside any stored text. */
 export const storedFileNamePattern = /\d{1,17}_[\w.-]+/g;
-
-/** The storing time a file name starts with ("{micros}_…"), or null. */
-function _storedMicros(name: string): number | null {
-  const match = /^(\d{1,17})_/.exec(name);
-  return match ? Number(match[1]) : null;
-}

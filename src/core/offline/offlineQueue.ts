@@ -6,9 +6,6 @@ import { OfflineQueueStore } from './offlineQueueStore';
 import { offlineQueueSyncRunning, type SyncReport, syncOfflineQueue } from './offlineQueueSync';
 import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
-/** A capture file this old that nothing names is an orphan. */
-export const orphanAgeSeconds = 3600;
-
 export interface EnqueueSignatureInput {
   routePointId: number;
   signaturePng: Uint8Array;
@@ -129,14 +126,11 @@ export class OfflineQueue {
     await this._upsert(QueuedAction.signatureUpdate(DateTime.nowUtc(), change));
   }
 
-  /**
-   * Deletes the capture files older than `orphanAgeSeconds` that no queued action and no dead letter
-   * names: left by a kill during an offline save or by a replaced capture. Younger files may belong
-   * to a save in progress. Returns the number deleted.
-   */
+  /** Deletes the capture files nothing names any more; see `deleteOrphanedFiles`. Returns the number deleted. */
   async deleteOrphanedFiles(): Promise<number> {
-    const named = await this._store._mentionedFileNames();
-    return this._fileStorage.deleteUnnamedFiles(named, DateTime.nowUtc().addSeconds(-orphanAgeSeconds));
+    // Loaded with the first sweep, after start-up.
+    const { deleteOrphanedFiles } = await import('./offlineFileSweep');
+    return deleteOrphanedFiles(this._store, this._fileStorage);
   }
 
   /**

@@ -5,7 +5,6 @@ import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-
 import { appBuild, appVersion } from '../../config';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64';
 import type { AppInfo, FileOpener, Files, InstallPermission, OpenFileResult } from '../ports';
-import { listBrowserFolder } from './browserFileStore';
 
 /** Files by full path: a file:// address on the device, a "/DATA/…" path in the browser's store. */
 export class CapacitorFiles implements Files {
@@ -60,7 +59,11 @@ export class CapacitorFiles implements Files {
   async list(directory: string): Promise<string[]> {
     const root = directory.replace(/\/+$/, '');
     // The plugin's browser listing reads every entry whole, one request each: far too slow for a sweep.
-    if (!Capacitor.isNativePlatform()) return listBrowserFolder(root);
+    if (!Capacitor.isNativePlatform()) {
+      // Loaded with the first sweep, after start-up.
+      const { listBrowserFolder } = await import('./browserFileStore');
+      return listBrowserFolder(root);
+    }
     try {
       const { files } = await Filesystem.readdir(await this.target(root));
       return files.filter((file) => file.type !== 'directory').map((file) => `${root}/${file.name}`);
