@@ -8,7 +8,7 @@ import { chromiumPath, freePort, median } from './benchSupport';
 
 /**
  * The capture files in the browser's file store, Chromium at CPU ×4:
- * - an offline save of 12 photos of 4 MB, each write read back and compared before the queue
+ * - an offline save of 12 photos of 4 MB, each stored size confirmed before the queue
  *   record may name it, against the same writes taken as done when the store reports them;
  * - the sweep for orphaned files over 500 files that queued captures name, and with 50 orphans.
  */
@@ -79,7 +79,7 @@ export async function run(): Promise<string[]> {
       const ratio = median(checked) / median(plain);
       const lines = [
         `offline save of ${photoCount} photos of 4 MB, CPU ×${cpuSlowdown}: writes alone ${median(plain).toFixed(0)} ms, ` +
-          `with read-back ${median(checked).toFixed(0)} ms: +${((ratio - 1) * 100).toFixed(0)} % (limit +25 %) ` +
+          `with stored sizes confirmed ${median(checked).toFixed(0)} ms: +${((ratio - 1) * 100).toFixed(0)} % (limit +25 %) ` +
           `(medians of ${rounds}: ${plain.map((t) => t.toFixed(0)).join(', ')} / ${checked.map((t) => t.toFixed(0)).join(', ')})`,
       ];
       for (const orphans of [0, 50]) {
