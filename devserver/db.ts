@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS idempotent_answers (
   key TEXT NOT NULL,
   method TEXT NOT NULL,
   path TEXT NOT NULL,
+  target TEXT NOT NULL DEFAULT '',
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   PRIMARY KEY (driver_id, key)
@@ -119,7 +120,16 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after a database file may have been created. */
+function addMissingColumns(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(idempotent_answers)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'target')) {
+    db.exec("ALTER TABLE idempotent_answers ADD COLUMN target TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 export function isEmpty(db: Db): boolean {

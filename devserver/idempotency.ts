@@ -10,9 +10,11 @@ const maxKeyLength = 200;
 
 /**
  * Runs `produce` at most once per driver and "X-Idempotency-Key": a repeated delivery of the same
- * action gets the first successful answer again instead of creating a second record. Refusals
- * are not remembered, so a retry after a fault can still succeed. `produce` must be synchronous,
- * which makes look-up, work and store one atomic step on the event loop.
+ * action gets the first successful answer again instead of creating a second record. A key seen
+ * with another method, path or `target` (the record the request is about, where the path does not
+ * name it) is refused with 409. Refusals are not remembered, so a retry after a fault can still
+ * succeed. `produce` must be synchronous, which makes look-up, work and store one atomic step on
+ * the event loop.
  */
 export function answerOnce(
   db: Db,
@@ -20,6 +22,7 @@ export function answerOnce(
   reply: FastifyReply,
   driverId: number,
   produce: () => Answer,
+  target = '',
 ): FastifyReply {
   const header = request.headers['x-idempotency-key'];
   const key = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
@@ -30,10 +33,14 @@ export function answerOnce(
   const path = request.url.split('?')[0]!;
   const answer = db.transaction((): Answer & { replayed: boolean } => {
     const stored = db
-      .prepare('SELECT method, path, status, body FROM idempotent_answers WHERE driver_id = ? AND key = ?')
-      .get(driverId, key) as { method: string; path: string; status: number; body: string } | undefined;
+      .prepare(
+        'SELECT method, path, target, status, body FROM idempotent_answers WHERE driver_id = ? AND key = ?',
+      )
+      .get(driverId, key) as
+      | { method: string; path: string; target: string; status: number; body: string }
+      | undefined;
     if (stored) {
-      if (stored.method !== request.method || stored.path !== path) {
+      if (stored.method !== request.method || stored.path !== path || stored.target !== target) {
         return {
           status: 409,
           body: { detail: 'This idempotency key already exists for another request.' },
@@ -45,8 +52,8 @@ export function answerOnce(
     const fresh = produce();
     if (fresh.status >= 200 && fresh.status < 300) {
       db.prepare(
-        'INSERT INTO idempotent_answers (driver_id, key, method, path, status, body) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(driverId, key, request.method, path, fresh.status, JSON.stringify(fresh.body));
+        'INSERT INTO idempotent_answers (driver_id, key, method, path, target, status, body) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(driverId, key, request.method, path, target, fresh.status, JSON.stringify(fresh.body));
     }
     return { ...fresh, replayed: false };
   })();

@@ -232,42 +232,49 @@ export function registerSignatureApi(app: FastifyInstance, db: Db): void {
     if (typeof files === 'string') return sendDetail(reply, 400, files);
     if (!files.signature) return sendDetail(reply, 400, 'signature_file is required.');
 
-    return answerOnce(db, request, reply, driverId, () => {
-      if (point.is_warehouse === 1) {
-        return { status: 400, body: { detail: 'A warehouse point cannot be signed.' } };
-      }
-      const signed = db.prepare('SELECT is_signed FROM route_points WHERE id = ?').get(point.id) as {
-        is_signed: number;
-      };
-      if (signed.is_signed === 1) {
-        return { status: 400, body: { detail: 'This route point is already signed.' } };
-      }
-      const now = isoNow();
-      const result = db
-        .prepare(
-          `INSERT INTO signatures (route_point_id, driver_id, signer_name, left_at_door, recipient_comment,
+    return answerOnce(
+      db,
+      request,
+      reply,
+      driverId,
+      () => {
+        if (point.is_warehouse === 1) {
+          return { status: 400, body: { detail: 'A warehouse point cannot be signed.' } };
+        }
+        const signed = db.prepare('SELECT is_signed FROM route_points WHERE id = ?').get(point.id) as {
+          is_signed: number;
+        };
+        if (signed.is_signed === 1) {
+          return { status: 400, body: { detail: 'This route point is already signed.' } };
+        }
+        const now = isoNow();
+        const result = db
+          .prepare(
+            `INSERT INTO signatures (route_point_id, driver_id, signer_name, left_at_door, recipient_comment,
              order_id, metadata, public_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          point.id,
-          driverId,
-          fields.get('signer_name') ?? '',
-          leftAtDoor ? 1 : 0,
-          fields.get('recipient_comment')?.trim() ?? '',
-          orderId ?? point.order_code,
-          JSON.stringify(metadata),
-          randomBytes(24).toString('base64url'),
-          now,
-          now,
-        );
-      const id = Number(result.lastInsertRowid);
-      storeFiles(db, id, [files.signature!, ...files.photos], now);
-      db.prepare(
-        'UPDATE route_points SET is_signed = 1, signed_at = ?, driver_arrived_at = COALESCE(driver_arrived_at, ?) WHERE id = ?',
-      ).run(now, now, point.id);
-      const row = db.prepare('SELECT * FROM signatures WHERE id = ?').get(id) as SignatureRow;
-      return { status: 201, body: signatureJson(db, row) };
-    });
+          )
+          .run(
+            point.id,
+            driverId,
+            fields.get('signer_name') ?? '',
+            leftAtDoor ? 1 : 0,
+            fields.get('recipient_comment')?.trim() ?? '',
+            orderId ?? point.order_code,
+            JSON.stringify(metadata),
+            randomBytes(24).toString('base64url'),
+            now,
+            now,
+          );
+        const id = Number(result.lastInsertRowid);
+        storeFiles(db, id, [files.signature!, ...files.photos], now);
+        db.prepare(
+          'UPDATE route_points SET is_signed = 1, signed_at = ?, driver_arrived_at = COALESCE(driver_arrived_at, ?) WHERE id = ?',
+        ).run(now, now, point.id);
+        const row = db.prepare('SELECT * FROM signatures WHERE id = ?').get(id) as SignatureRow;
+        return { status: 201, body: signatureJson(db, row) };
+      },
+      `route_point:${point.id}`,
+    );
   });
 
   app.patch('/api/delivery/signatures/:signatureId/', async (request, reply) => {
@@ -287,8 +294,9 @@ export function registerSignatureApi(app: FastifyInstance, db: Db): void {
     if (leftAtDoor === null) return sendDetail(reply, 400, 'left_at_door must be "true" or "false".');
     const files = filesIn(parts);
     if (typeof files === 'string') return sendDetail(reply, 400, files);
-    const now = isoNow();
-    db.transaction(() => {
+    // A repeated delivery of one change (same key) changes nothing more: its photos are not added twice.
+    return answerOnce(db, request, reply, driverId, () => {
+      const now = isoNow();
       db.prepare(
         'UPDATE signatures SET signer_name = ?, left_at_door = ?, recipient_comment = ?, updated_at = ? WHERE id = ?',
       ).run(
@@ -299,9 +307,9 @@ export function registerSignatureApi(app: FastifyInstance, db: Db): void {
         row.id,
       );
       storeFiles(db, row.id, [...(files.signature ? [files.signature] : []), ...files.photos], now);
-    })();
-    const updated = db.prepare('SELECT * FROM signatures WHERE id = ?').get(row.id) as SignatureRow;
-    return reply.code(200).send(signatureJson(db, updated));
+      const updated = db.prepare('SELECT * FROM signatures WHERE id = ?').get(row.id) as SignatureRow;
+      return { status: 200, body: signatureJson(db, updated) };
+    });
   });
 
   app.get('/api/delivery/signatures/', async (request, reply) => {

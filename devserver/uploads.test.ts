@@ -131,6 +131,47 @@ describe('multipart uploads', () => {
     expect(signatures.map((s: Loose) => s.id)).toEqual([JSON.parse(repeat.body).id]);
   });
 
+  it('applies an update whose answer is dropped once: its repeat under the same key adds no photo', async () => {
+    const { access } = await signIn(dev.url);
+    const created = await upload(bearer(access), multipartBody(signatureFields(seedIds.points.open)));
+    const { id } = JSON.parse(created.body);
+    const path = `/api/delivery/signatures/${id}/`;
+    await control(dev.url, 'POST', 'faults', { method: 'PATCH', path, drop_after_handling: true, times: 1 });
+    const photo = (n: number) => ({
+      name: 'claim_photo_files',
+      filename: `claim_${n}_${n}.jpg`,
+      bytes: [Buffer.alloc(8, n)],
+    });
+    const send = () =>
+      rawRequest(dev.url, {
+        method: 'PATCH',
+        path,
+        headers: { ...multipartType, ...bearer(access), 'X-Idempotency-Key': 'change-1' },
+        body: multipartBody([{ name: 'signer_name', value: 'Lena' }, photo(0), photo(1)]),
+      });
+    await expect(send()).rejects.toThrow();
+    expect((await send()).status).toBe(200);
+    const [stored] = (await control(dev.url, 'GET', `signatures?route_point_id=${seedIds.points.open}`))
+      .signatures;
+    expect(stored.files.map((f: Loose) => f.field)).toEqual([
+      'signature_file',
+      'claim_photo_files',
+      'claim_photo_files',
+    ]);
+  });
+
+  it("refuses a key reused for another stop instead of answering with that stop's signature", async () => {
+    const { access } = await signIn(dev.url);
+    const send = (stop: number) =>
+      upload({ ...bearer(access), 'X-Idempotency-Key': 'capture-2' }, multipartBody(signatureFields(stop)));
+    expect((await send(seedIds.points.open)).status).toBe(201);
+    const reused = await send(seedIds.points.arrived);
+    expect(reused.status).toBe(409);
+    expect(
+      (await control(dev.url, 'GET', `signatures?route_point_id=${seedIds.points.arrived}`)).signatures,
+    ).toEqual([]);
+  });
+
   it('stores a capture of 24 photos of 4 MB each without holding them in memory', {
     timeout: 60_000,
   }, async () => {

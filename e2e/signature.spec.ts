@@ -360,3 +360,152 @@ test('a stop without order id opens the signed PDF from the preview prompt, in a
   });
   expect(pdfStart).toBe('%PDF-');
 });
+
+test.describe('a captured proof is never lost or doubled', () => {
+  test('editing a capture still queued opens it and saves the edit in its place', async ({
+    page,
+    context,
+  }) => {
+    await openStops(page);
+    await serveAppFromDisk(context);
+    await context.setOffline(true);
+    await openCapture(page, openStop);
+    await acceptPrivacy(page);
+    await drawSignature(page);
+    for (const seed of [6, 7, 8]) await addPhoto(page, 'Claim photos (optional)', seed);
+    await page.getByPlaceholder('The recipient can enter remarks').fill('Box dented');
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+    await expect(stopCard(page, openStop).getByText(/^Signed/)).toBeVisible();
+
+    await stopCard(page, openStop).getByRole('button', { name: 'Edit delivery' }).click();
+    await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue('Box dented');
+    await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(3);
+    await page.getByRole('button', { name: 'Remove' }).nth(1).click();
+    await drawSignature(page);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(
+      page.getByText('No internet. Signature saved offline and will sync automatically.'),
+    ).toBeVisible();
+    await expect.poll(() => storedCaptureFiles(page)).toHaveLength(3);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await storedSignatures(openStop)).length, { timeout: 15_000 }).toBe(1);
+    const [stored] = await storedSignatures(openStop);
+    expect(stored!.recipient_comment).toBe('Box dented');
+    expect(stored!.files.map((f) => f.field)).toEqual([
+      'signature_file',
+      'claim_photo_files',
+      'claim_photo_files',
+    ]);
+    await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+  });
+
+  test('a change answered 503 is queued as a change and applied by the queue, never sent as an upload', async ({
+    page,
+  }) => {
+    const signedStop = 1012;
+    const [before] = await storedSignatures(signedStop);
+    await control('POST', 'faults', { method: 'PATCH', path: `${signaturesPath}*/`, status: 503, times: 1 });
+    await openStops(page);
+    await stopCard(page, signedStop).getByRole('button', { name: 'Edit delivery' }).click();
+    await expect(page.getByRole('button', { name: 'Save changes' })).toBeEnabled();
+    await page.getByPlaceholder('The recipient can enter remarks').fill('Second box at the back door');
+    await addPhoto(page, 'Claim photos (optional)', 9);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(
+      page.getByText('No internet. Signature saved offline and will sync automatically.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Sync (1)' }).click();
+    await expect(page.getByRole('button', { name: 'Synced' })).toBeVisible();
+
+    const [after] = await storedSignatures(signedStop);
+    expect(after!.recipient_comment).toBe('Second box at the back door');
+    expect(after!.files.length - before!.files.length).toBe(1);
+    expect(await receivedRequests('POST', signaturesPath)).toHaveLength(0);
+  });
+
+  test.describe('leaving the screen while the upload runs', () => {
+    async function leaveDuringUpload(page: Page, fault: Record<string, unknown>): Promise<void> {
+      await control('POST', 'faults', {
+        method: 'POST',
+        path: signaturesPath,
+        delay_ms: 1500,
+        times: 1,
+        ...fault,
+      });
+      await openStops(page);
+      await openCapture(page, arrivedStop);
+      await acceptPrivacy(page);
+      await drawSignature(page);
+      await page.getByRole('button', { name: 'Upload signature' }).click();
+      await expect.poll(async () => (await receivedRequests('POST', signaturesPath)).length).toBe(1);
+      await page.goBack();
+      await expect(page.getByText('2/4 stops completed')).toBeVisible();
+    }
+
+    test('a failure of reach queues the capture drawn before leaving', async ({ page }) => {
+      await leaveDuringUpload(page, { status: 503 });
+      await expect(
+        page.getByText('No internet. Signature saved offline and will sync automatically.'),
+      ).toBeVisible();
+      await expect(stopCard(page, arrivedStop).getByText(/^Signed/)).toBeVisible();
+      await page.getByRole('button', { name: 'Sync (1)' }).click();
+      await expect.poll(async () => (await storedSignatures(arrivedStop)).length).toBe(1);
+      const [stored] = await storedSignatures(arrivedStop);
+      expect(stored!.files[0]!.size).toBeGreaterThan(70);
+    });
+
+    test('a success marks the stop signed, and the stop then opens for editing', async ({ page }) => {
+      await leaveDuringUpload(page, {});
+      await expect(stopCard(page, arrivedStop).getByText(/^Signed/)).toBeVisible();
+      await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
+      expect(await storedSignatures(arrivedStop)).toHaveLength(1);
+    });
+  });
+
+  test('a signature drawn in landscape and rotated to portrait is uploaded whole', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openStops(page);
+    await openCapture(page, arrivedStop);
+    await acceptPrivacy(page);
+    const pad = page.locator('.signature-pad__canvas');
+    await pad.scrollIntoViewIfNeeded();
+    const box = (await pad.boundingBox())!;
+    // A stroke across nearly the whole landscape pad, ending well beyond a portrait pad's width.
+    await page.mouse.move(box.x + 20, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 20, box.y + 140, { steps: 30 });
+    await page.mouse.up();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await pad.boundingBox())!.width).toBeLessThan(400);
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
+
+    const [stored] = await storedSignatures(arrivedStop);
+    const fileId = (stored!.files[0] as unknown as { id: number }).id;
+    const png = await fetch(`${process.env.E2E_API_URL}/__control/signature-files/${fileId}`);
+    const bytes = [...new Uint8Array(await png.arrayBuffer())];
+    // The ink's columns in the exported image, read by the browser's own decoder.
+    const ink = await page.evaluate(async (data) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let left = bitmap.width;
+      let right = -1;
+      for (let y = 0; y < bitmap.height; y++) {
+        for (let x = 0; x < bitmap.width; x++) {
+          if (pixels[(y * bitmap.width + x) * 4]! < 128) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
+        }
+      }
+      return { left, right, width: bitmap.width };
+    }, bytes);
+    // Whole: the stroke's end lies inside the image, with white beyond it, not cut at the edge.
+    expect(ink.right).toBeLessThan(ink.width - 4);
+    expect(ink.right - ink.left).toBeGreaterThan(ink.width * 0.8);
+  });
+});

@@ -105,6 +105,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
       initializing: false,
     });
     this._accessTokenNotifier.value = storedToken;
+    void this.coordinator.deleteOrphanedFiles().catch(() => {});
     if (storedToken) {
       this.coordinator.bind(this._accessTokenNotifier, this._apiClient);
       this.coordinator.startListening();

@@ -44,6 +44,10 @@ export interface SignatureLocalizations {
   readonly photoSourceCamera: string;
   readonly photoLimitReached: string;
   readonly noDeliveryDocument: string;
+  /** An upload refused because the stop is signed: the form now changes the stored proof. */
+  readonly alreadySignedOnServer: string;
+  /** Edit mode without a connection for a proof the device does not hold. */
+  readonly editNeedsConnection: string;
   signatureUploadFailed(error: string): string;
   readonly signerName: string;
   readonly signatureRequired: string;

@@ -40,6 +40,10 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   photoSourceCamera: 'Kamera',
   photoLimitReached: 'Pro Kategorie höchstens 12 Fotos möglich.',
   noDeliveryDocument: 'Kein Lieferdokument für diese Bestellung',
+  alreadySignedOnServer:
+    'Für diesen Stopp liegt bereits ein Zustellnachweis auf dem Server vor. Speichern Sie die Änderungen, um ihn durch diesen zu ersetzen.',
+  editNeedsConnection:
+    'Zum Bearbeiten einer Zustellung ist eine Verbindung nötig. Versuchen Sie es erneut, sobald Sie online sind.',
   signatureUploadFailed: (error) => `Upload der Unterschrift fehlgeschlagen: ${error}`,
   signerName: 'In der App unterschrieben',
   signatureRequired: 'Unterschrift erforderlich',

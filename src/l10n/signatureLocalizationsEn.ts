@@ -40,6 +40,9 @@ export const SignatureLocalizationsEn: SignatureLocalizations = {
   photoSourceCamera: 'Camera',
   photoLimitReached: 'You can add at most 12 photos per category.',
   noDeliveryDocument: 'No delivery document for this order',
+  alreadySignedOnServer:
+    'This stop already has a proof of delivery on the server. Save changes to replace it with this one.',
+  editNeedsConnection: 'Editing a delivery needs a connection. Try again when you are online.',
   signatureUploadFailed: (error) => `Signature upload failed: ${error}`,
   signerName: 'Signed in app',
   signatureRequired: 'Signature required',

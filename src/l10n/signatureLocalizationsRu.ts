@@ -38,6 +38,9 @@ export const SignatureLocalizationsRu: SignatureLocalizations = {
   photoSourceCamera: 'Камера',
   photoLimitReached: 'Не больше 12 фото в каждой категории.',
   noDeliveryDocument: 'Нет документа доставки для этого заказа',
+  alreadySignedOnServer:
+    'Для этой остановки на сервере уже есть подтверждение доставки. Сохраните изменения, чтобы заменить его этим.',
+  editNeedsConnection: 'Для изменения доставки нужно подключение к сети. Повторите, когда появится связь.',
   signatureUploadFailed: (error) => `Не удалось загрузить подпись: ${error}`,
   signerName: 'Подписано в приложении',
   signatureRequired: 'Требуется подпись',

@@ -666,6 +666,23 @@ describe('signature operations', () => {
     expect(server.requests[0]?.headers['x-idempotency-key']).toBeUndefined();
   });
 
+  it('sends an update under its idempotency key, with the stored photos of a queued change', async () => {
+    fake.files.files.set('/data/documents/1_door_3_0.png', jpeg);
+    server.answer('PATCH', '/api/delivery/signatures/3/', { json: { id: 3 } });
+    await client.updateSignature('tok', {
+      idempotencyKey: 'sig-update-3-1',
+      leftAtDoor: true,
+      signatureId: 3,
+      signerName: 'Anna',
+      doorPhotoPaths: ['/data/documents/1_door_3_0.png', '/data/documents/gone.jpg'],
+    });
+    expect(server.requests[0]?.headers['x-idempotency-key']).toBe('sig-update-3-1');
+    expect(server.requests[0]?.parts.at(-1)).toMatchObject({
+      name: 'door_photo_files',
+      filename: 'door_path_1.png',
+    });
+  });
+
   it('names a stored photo without an extension by its position only', async () => {
     fake.files.files.set('/data/documents/photo', jpeg);
     server.answer('POST', '/api/delivery/signatures/', { status: 201 });

@@ -74,12 +74,17 @@ export interface SignatureUpload extends PhotoBytes {
 }
 
 export interface SignatureUpdate extends PhotoBytes {
+  /** Unique per change, so that a change delivered twice does not add its photos twice. */
+  idempotencyKey?: string | null;
   leftAtDoor: boolean;
   recipientComment?: string | null;
   signatureId: number;
   /** Null or empty keeps the stored image. */
   signaturePng?: Uint8Array | null;
   signerName: string;
+  /** Photos of a queued change, stored on the device; a path whose file is gone is left out. */
+  claimPhotoPaths?: readonly string[] | null;
+  doorPhotoPaths?: readonly string[] | null;
 }
 
 type SendAction = (token: string) => Promise<HttpResponse>;
@@ -277,14 +282,18 @@ export class ApiClient {
     ];
     const files: MultipartFile[] = [];
     if (update.signaturePng && update.signaturePng.length > 0) files.push(signaturePart(update.signaturePng));
-    files.push(...photoParts(update));
+    files.push(
+      ...photoParts(update),
+      ...(await storedPhotoParts('door_photo_files', 'door_path', update.doorPhotoPaths)),
+      ...(await storedPhotoParts('claim_photo_files', 'claim_path', update.claimPhotoPaths)),
+    );
     const response = await this._authorized(
       accessToken,
       (token) =>
         this._httpClient.send({
           method: 'PATCH',
           url: this._buildUri(`/api/delivery/signatures/${update.signatureId}/`),
-          headers: this._authHeaders(token),
+          headers: { ...this._authHeaders(token), ...idempotencyHeader(update.idempotencyKey) },
           body: { kind: 'multipart', fields, files },
         }),
       200,

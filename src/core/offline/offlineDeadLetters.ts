@@ -1,17 +1,17 @@
-import { Mutex } from 'async-mutex';
 import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { clippedError, QueuedAction } from './queuedAction';
+import { announceQueueChange, sharedLock } from './sharedLocks';
 
-const _deadLetterKey = 'offline_action_dead_letter_v2';
+export const deadLetterKey = 'offline_action_dead_letter_v2';
 
 /** The dead-letter list keeps only the newest entries. */
 export const maxDeadLetters = 100;
 
 /** Sync runs and enqueues (overflow) both append; their read-modify-writes must not interleave. */
-const _deadLetterLock = new Mutex();
+const _deadLetterLock = sharedLock('plovik_offline_dead_letters');
 
 export interface DeadLetterDrop {
   /** The dropped action, as it was when dropped. */
@@ -36,7 +36,7 @@ export interface DeadLetter {
 /** The dead letters, oldest first; entries whose action cannot be read are left out. */
 export async function readDeadLetters(): Promise<DeadLetter[]> {
   const letters: DeadLetter[] = [];
-  for (const letter of _readDeadLetters(await platform().keyValue.getString(_deadLetterKey))) {
+  for (const letter of _readDeadLetters(await platform().keyValue.getString(deadLetterKey))) {
     const droppedAt = parseUtc(typeof letter.dropped_at === 'string' ? letter.dropped_at : null);
     if (!isJsonObject(letter.action)) continue;
     try {
@@ -59,14 +59,15 @@ export async function pushDeadLetters(drops: readonly DeadLetterDrop[]): Promise
   if (drops.length === 0) return;
   await _deadLetterLock.runExclusive(async () => {
     const store = platform().keyValue;
-    const letters = _readDeadLetters(await store.getString(_deadLetterKey));
+    const letters = _readDeadLetters(await store.getString(deadLetterKey));
     const droppedAt = DateTime.nowUtc().toIso8601String();
     for (const { action, reason, error } of drops) {
       const letter: JsonObject = { reason, dropped_at: droppedAt, action: action.toJson() };
       if (error != null) letter.error = clippedError(error);
       letters.push(letter);
     }
-    await store.setString(_deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));
+    await store.setString(deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));
+    announceQueueChange();
   });
 }
 
@@ -78,10 +79,11 @@ export async function removeDeadLetters(actionIds: ReadonlySet<string>): Promise
   if (actionIds.size === 0) return 0;
   return _deadLetterLock.runExclusive(async () => {
     const store = platform().keyValue;
-    const letters = _readDeadLetters(await store.getString(_deadLetterKey));
+    const letters = _readDeadLetters(await store.getString(deadLetterKey));
     const kept = letters.filter((letter) => !_holdsActionIn(letter, actionIds));
     if (kept.length === letters.length) return 0;
-    await store.setString(_deadLetterKey, encodeJson(kept));
+    await store.setString(deadLetterKey, encodeJson(kept));
+    announceQueueChange();
     return letters.length - kept.length;
   });
 }

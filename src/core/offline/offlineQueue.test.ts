@@ -195,6 +195,93 @@ function builtRecords(count: number): JsonObject[] {
   );
 }
 
+describe('files of a queued capture', () => {
+  const files = () => new OfflineFileStorage();
+  const capture = (claimPhotoPaths: string[] = []) => ({
+    routePointId: 8,
+    signaturePng: new Uint8Array([137, 80, 78, 71, 1]),
+    signerName: 'Anna',
+    leftAtDoor: false,
+    doorPhotoPaths: [],
+    claimPhotoPaths,
+  });
+
+  it('are stored before the record names them: a kill right after the enqueue loses none', async () => {
+    fake.files.writesLandLate = true;
+    const photo = await files().persistBytes(new Uint8Array([9, 9, 9]), 'claim_8_0.jpg');
+    await queue.enqueueSignature(capture([photo]));
+    fake.files.dropUnlandedWrites();
+    const payload = stored()[0]!.payload as { signature_path: string; claim_photo_paths: string[] };
+    for (const path of [payload.signature_path, ...payload.claim_photo_paths]) {
+      expect(fake.files.files.has(path)).toBe(true);
+    }
+  });
+
+  it('a store that cannot take the record leaves no signature file behind', async () => {
+    fake.keyValue.writesBeforeFailure = 0;
+    await expect(queue.enqueueSignature(capture())).rejects.toThrow('write failed');
+    expect([...fake.files.files.keys()]).toEqual([]);
+  });
+
+  it('a file stored otherwise than written is deleted, and the failure reaches the caller', async () => {
+    const storedSize = fake.files.storedSize.bind(fake.files);
+    fake.files.storedSize = async (path) => ((await storedSize(path)) ?? 0) - 1;
+    await expect(files().persistBytes(new Uint8Array([1, 2, 3]), 'door_8_0.png')).rejects.toThrow(
+      'does not match',
+    );
+    expect([...fake.files.files.keys()]).toEqual([]);
+  });
+});
+
+describe('orphaned capture files', () => {
+  const persist = (name: string) => new OfflineFileStorage().persistBytes(new Uint8Array([1]), name);
+
+  it('deletes only files older than an hour that no queued action and no dead letter names', async () => {
+    const orphan = await persist('claim_8_0.jpg');
+    await queue.enqueueSignature({
+      routePointId: 8,
+      signaturePng: new Uint8Array([137, 80]),
+      signerName: 'Anna',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [await persist('claim_8_1.jpg')],
+    });
+    const deadPhoto = await persist('door_9_0.jpg');
+    const dead = QueuedAction.signature(DateTime.nowUtc(), {
+      routePointId: 9,
+      signerName: null,
+      signaturePath: await persist('signature_9.png'),
+      orderId: null,
+      leftAtDoor: true,
+      doorPhotoPaths: [deadPhoto],
+      claimPhotoPaths: [],
+      recipientComment: null,
+    });
+    fake.keyValue.entries.set(
+      deadLetterKey,
+      JSON.stringify([{ reason: 'max_attempts', action: dead.toJson() }]),
+    );
+    // An unreadable copy of an old queue names a file too: it is kept for whoever repairs it.
+    const inCopy = await persist('signature_10.png');
+    fake.keyValue.entries.set(unreadableKey, `[{"signature_path": "${inCopy}", `);
+    const named = [...fake.files.files.keys()].filter((path) => path !== orphan);
+    advanceSeconds(1800);
+    const young = await persist('claim_11_0.jpg');
+    advanceSeconds(1801);
+
+    expect(await queue.deleteOrphanedFiles()).toBe(1);
+    expect([...fake.files.files.keys()].sort()).toEqual([...named, young].sort());
+  });
+
+  it('deletes nothing named by a queue whose text cannot be decoded', async () => {
+    const kept = await persist('signature_3.png');
+    fake.keyValue.entries.set(queueKey, `[{"payload": {"signature_path": "${kept}"}`);
+    advanceSeconds(7200);
+    expect(await queue.deleteOrphanedFiles()).toBe(0);
+    expect(fake.files.files.has(kept)).toBe(true);
+  });
+});
+
 describe('length cap', () => {
   it('moves the oldest record to the dead letters when an enqueue overflows the queue', async () => {
     const full = builtRecords(maxQueuedActions);

@@ -3,8 +3,8 @@ import { DateTime } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
-import { type SyncReport, syncOfflineQueue } from './offlineQueueSync';
-import { QueuedAction } from './queuedAction';
+import { offlineQueueSyncRunning, type SyncReport, syncOfflineQueue } from './offlineQueueSync';
+import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
   routePointId: number;
@@ -70,7 +70,8 @@ export class OfflineQueue {
 
   /**
    * Stores the signature image as a file, then queues the capture. The photo files are written by
-   * the caller beforehand. A failing file write reaches the caller and queues nothing.
+   * the caller beforehand. A failing file write reaches the caller and queues nothing; a failing
+   * queue write deletes the signature file again.
    */
   async enqueueSignature(input: EnqueueSignatureInput): Promise<void> {
     const now = DateTime.nowUtc();
@@ -78,32 +79,84 @@ export class OfflineQueue {
       input.signaturePng,
       `signature_${input.routePointId}.png`,
     );
-    await this._upsert(
-      QueuedAction.signature(now, {
-        ...input,
-        signaturePath,
-        orderId: input.orderId ?? null,
-        recipientComment: input.recipientComment ?? null,
-      }),
+    const capture = QueuedAction.signature(now, {
+      ...input,
+      signaturePath,
+      orderId: input.orderId ?? null,
+      recipientComment: input.recipientComment ?? null,
+    });
+    let replaced: QueuedAction | null;
+    try {
+      replaced = await this._upsert(capture);
+    } catch (error) {
+      await this._fileStorage.deleteFile(signaturePath).catch(() => {});
+      throw error;
+    }
+    await this._deleteFilesNoLongerNamed(replaced, capture);
+  }
+
+  /** The capture of the stop that waits in the queue, or null. */
+  async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
+    const records = await this._store._readQueueExclusive();
+    return (
+      records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
     );
   }
 
-  /** Sends the due actions to the back end; see `syncOfflineQueue`. */
-  sync(accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
-    return syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient);
+  /**
+   * Deletes the files of a replaced capture that its successor no longer names. While a sync run
+   * is in progress they stay (it may be sending the replaced one); the orphan sweep takes them.
+   */
+  private async _deleteFilesNoLongerNamed(
+    replaced: QueuedAction | null,
+    successor: QueuedAction,
+  ): Promise<void> {
+    if (!replaced || offlineQueueSyncRunning.value) return;
+    const kept = new Set(signatureFilePaths(successor.payload));
+    const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
+    await this._fileStorage.deleteFiles(unnamed).catch(() => {});
+  }
+
+  /**
+   * Queues a change of a stored signature whose request got no answer or a passing refusal. The
+   * signature image and photo files are written by the caller beforehand. Changes never replace one
+   * another: each adds its own photos on the server and goes under its own key, oldest first.
+   */
+  async enqueueSignatureUpdate(change: SignatureChange): Promise<void> {
+    await this._upsert(QueuedAction.signatureUpdate(DateTime.nowUtc(), change));
+  }
+
+  /** Deletes the capture files nothing names any more; see `deleteOrphanedFiles`. Returns the number deleted. */
+  async deleteOrphanedFiles(): Promise<number> {
+    // Loaded with the first sweep, after start-up.
+    const { deleteOrphanedFiles } = await import('./offlineFileSweep');
+    return deleteOrphanedFiles(this._store, this._fileStorage);
+  }
+
+  /**
+   * Sends the due actions to the back end (see `syncOfflineQueue`), then deletes orphaned capture
+   * files; a failure of that clean-up does not fail the run.
+   */
+  async sync(accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
+    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient);
+    await this.deleteOrphanedFiles().catch(() => {});
+    return report;
   }
 
   /**
    * Puts the record in place of the first waiting one of the same type and key (keeping that one's
-   * creation time, hence its turn) or appends it.
+   * creation time, hence its turn) or appends it. Gives the record it replaced, or null.
    */
-  async _upsert(action: QueuedAction): Promise<void> {
+  async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+    let replaced: QueuedAction | null = null;
     await this._store._updateQueue((records) => {
       const index = records.findIndex((record) => record.target === action.target);
       if (index < 0) return [...records, action];
       const next = records.slice();
-      next[index] = action.inTurnOf(records[index]!);
+      replaced = records[index]!;
+      next[index] = action.inTurnOf(replaced);
       return next;
     });
+    return replaced;
   }
 }

@@ -1,11 +1,12 @@
-import { Mutex } from 'async-mutex';
 import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { type DeadLetterDrop, pushDeadLetters } from './offlineDeadLetters';
+import { type DeadLetterDrop, deadLetterKey, pushDeadLetters } from './offlineDeadLetters';
+import { storedFileNamePattern } from './offlineFileStorage';
 import { QueuedAction } from './queuedAction';
+import { announceQueueChange, sharedLock } from './sharedLocks';
 
 const _queueKey = 'offline_action_queue_v2';
 const _legacyQueueKey = 'offline_action_queue_v1';
@@ -24,8 +25,11 @@ const _handledIdsKey = 'offline_action_queue_v2_handled';
 /** The queue never holds more records than this; the oldest (by creation time) go first. */
 export const maxQueuedActions = 400;
 
-/** One lock for every read-modify-write of the stored queue, shared by all queue objects. */
-const _queueLock = new Mutex();
+/**
+ * One lock for every read-modify-write of the stored queue, shared by all queue objects and, in a
+ * browser, by every tab of the profile.
+ */
+const _queueLock = sharedLock('plovik_offline_action_queue');
 
 interface _StoredQueue {
   records: QueuedAction[];
@@ -62,6 +66,7 @@ export class OfflineQueueStore {
 
   async _writeQueue(records: readonly QueuedAction[]): Promise<void> {
     await platform().keyValue.setString(_queueKey, encodeJson(records.map((record) => record.toJson())));
+    announceQueueChange();
   }
 
   /**
@@ -142,6 +147,27 @@ export class OfflineQueueStore {
 
   async _writeHandledIds(ids: readonly string[]): Promise<void> {
     await platform().keyValue.setString(_handledIdsKey, JSON.stringify(ids));
+  }
+
+  /**
+   * The names of the capture files that any stored text of the queue mentions: the queue (read or
+   * not, with records a run has handled), its unreadable copies and the dead letters. Read as text,
+   * so that nothing a record names is missed because a part of it cannot be decoded.
+   */
+  async _mentionedFileNames(): Promise<Set<string>> {
+    return _queueLock.runExclusive(async () => {
+      const store = platform().keyValue;
+      const texts = [await store.getString(_queueKey), await store.getString(deadLetterKey)];
+      for (let n = 1; ; n++) {
+        const copy = await store.getString(n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`);
+        if (copy === null) break;
+        texts.push(copy);
+      }
+      const names = new Set<string>();
+      for (const text of texts)
+        for (const [name] of (text ?? '').matchAll(storedFileNamePattern)) names.add(name);
+      return names;
+    });
   }
 
   /** Stores `text` under the first unused copy key, unless a copy of it is there already. */

@@ -188,6 +188,17 @@ describe('send order and success', () => {
     expect(backend.received.map((request) => request.fileParts[0]!.size)).toEqual([4, 3, 3]);
   });
 
+  it('ends by deleting the files of a save killed before its record, once they are an hour old', async () => {
+    const killedSave = await files.persistBytes(new Uint8Array([1]), 'claim_6_0.jpg');
+    const waiting = await enqueueSignature(7, 1);
+    backend.handler = networkFailure;
+    await sync();
+    expect(fake.files.files.has(killedSave)).toBe(true);
+    advanceSeconds(3601);
+    await sync();
+    expect([...fake.files.files.keys()].sort()).toEqual([...waiting].sort());
+  });
+
   it('returns all zeros and writes nothing for an empty queue', async () => {
     fake.keyValue.writesBeforeFailure = 0;
     expect(await sync()).toEqual(report({}));
@@ -222,8 +233,8 @@ describe('retries and back-off', () => {
       'Maintenance',
     ],
     ['no network', networkFailure, 'max_attempts_unknown', 'TransportError(connection)'],
-  ])('backs off on %s and drops the action at the eighth failure', async (_case, handler, reason, error) => {
-    await queue.enqueueMarkArrived(3);
+  ])('backs off on %s and drops a position at the eighth failure', async (_case, handler, reason, error) => {
+    await queue.enqueueLocation(3, 52.5, 13.4, null, null);
     const id = stored()[0]!.id as string;
     const jitter = _computeBackoffSeconds(1, id) - 5;
     backend.handler = handler;
@@ -245,6 +256,28 @@ describe('retries and back-off', () => {
     const [letter] = deadLetters();
     expect(letter).toMatchObject({ reason, action: { id, attempt_count: 8 } });
     expect(backend.received).toHaveLength(8);
+  });
+
+  it.each([
+    ['a route start', (id: number) => queue.enqueueStartRoute(id)],
+    ['an arrival', (id: number) => queue.enqueueMarkArrived(id)],
+  ])('keeps %s queued through passing failures, however many', async (_case, enqueue) => {
+    await enqueue(4);
+    backend.handler = () => ({ status: 503, json: { detail: 'Maintenance' } });
+    for (let attempt = 1; attempt <= 12; attempt++) {
+      expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+      clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+    }
+    expect(stored()[0]).toMatchObject({ attempt_count: 12 });
+    expect(deadLetters()).toEqual([]);
+  });
+
+  it('counts a start refused as already in progress as sent: its earlier answer was lost', async () => {
+    await queue.enqueueStartRoute(4);
+    backend.handler = () => ({ status: 409, json: { detail: 'Cannot start: route is in progress.' } });
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(stored()).toEqual([]);
+    expect(deadLetters()).toEqual([]);
   });
 
   it.each([
@@ -298,11 +331,11 @@ describe('refusals that retrying cannot change', () => {
     [500, 'Stop is already signed', 'non_retriable:500'],
     [422, 'Stop is a warehouse point', 'non_retriable:422'],
   ])('drops the action at once on %i "%s"', async (status, detail, reason) => {
-    await queue.enqueueStartRoute(1);
+    await queue.enqueueMarkArrived(1);
     backend.handler = () => ({ status, json: { detail } });
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(stored()).toEqual([]);
-    expect(deadLetters()).toMatchObject([{ reason, action: { attempt_count: 0, type: 'start_route' } }]);
+    expect(deadLetters()).toMatchObject([{ reason, action: { attempt_count: 0, type: 'mark_arrived' } }]);
   });
 
   it('keeps the first 2,000 characters of a long refusal as the last error', async () => {

@@ -18,6 +18,7 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
+import { runUnlessHeldElsewhere } from './sharedLocks';
 
 /** The counts of one sync run. */
 export class SyncReport {
@@ -61,12 +62,15 @@ const _typePriorities: Readonly<Record<string, number>> = {
   start_route: 0,
   mark_arrived: 1,
   signature: 2,
+  // After the uploads: a change of a stop's proof needs the proof on the server.
+  signature_update: 2.5,
   location: 3,
 };
 
 /**
- * True while a run is in progress anywhere in the process: runs never overlap, and the web app's
- * update waits for the uploads to end before it offers a reload.
+ * True while a run of this page is in progress: runs never overlap (across the tabs of a browser
+ * profile through a shared lock), and the web app's update waits for the uploads to end before it
+ * offers a reload.
  */
 export const offlineQueueSyncRunning = new ValueNotifier(false);
 
@@ -84,22 +88,39 @@ export async function syncOfflineQueue(
   accessToken: string,
   apiClient: ApiClient,
 ): Promise<SyncReport> {
-  if (offlineQueueSyncRunning.value) {
+  const busy = async () => {
     const waiting = await store.count();
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
-  }
+  };
+  if (offlineQueueSyncRunning.value) return busy();
   offlineQueueSyncRunning.value = true;
   try {
-    const snapshot = await store._readQueueExclusive();
-    // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
-    const runTime = DateTime.nowUtc();
-    if (snapshot.length === 0) {
-      return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
-    }
-    return await new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
+    // Another tab's run sends the same stored queue: this one leaves it to that run.
+    return await runUnlessHeldElsewhere(
+      _syncLockName,
+      () => _runOnce(store, files, accessToken, apiClient),
+      busy,
+    );
   } finally {
     offlineQueueSyncRunning.value = false;
   }
+}
+
+const _syncLockName = 'plovik_offline_queue_sync';
+
+async function _runOnce(
+  store: OfflineQueueStore,
+  files: OfflineFileStorage,
+  accessToken: string,
+  apiClient: ApiClient,
+): Promise<SyncReport> {
+  const snapshot = await store._readQueueExclusive();
+  // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
+  const runTime = DateTime.nowUtc();
+  if (snapshot.length === 0) {
+    return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
+  }
+  return new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
 }
 
 /** One run over a snapshot of the queue; every decision uses the run's start time. */
@@ -148,8 +169,12 @@ class _SyncRun {
     try {
       sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
     } catch (error) {
-      await this._fail(record, error);
-      return;
+      if (record.type === 'start_route' && isAlreadyStarted(error)) {
+        sentFiles = [];
+      } else {
+        await this._fail(record, error);
+        return;
+      }
     }
     // Recorded before the files go: a run that dies in between uploads them again, with the same
     // idempotency key, instead of finding them missing. Store failures end the run here.
@@ -196,13 +221,25 @@ class _SyncRun {
   }
 }
 
+/** The actions that keep their value however late they arrive. */
+const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'signature', 'signature_update']);
+
 /**
- * A proof of delivery stays queued through failures that will pass (no answer, a timeout, 408, 429,
- * 5xx), however many: the parcel is delivered, and dropping the proof would leave the company
- * without it. Only a refusal for good ends its retries.
+ * A proof of delivery, a route start or an arrival stays queued through failures that will pass (no
+ * answer, a timeout, 408, 429, 5xx), however many: what the driver did happened, and dropping it
+ * would leave the office without it. Only a refusal for good ends its retries. A position loses its
+ * value with age and keeps the attempt limit.
  */
 function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
-  return record.type === 'signature' && isOfflineOrUnreachable(error);
+  return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
+}
+
+/**
+ * A start refused because the route is already in progress got what it asked for: an earlier
+ * attempt whose answer was lost, or another device, started it.
+ */
+export function isAlreadyStarted(error: unknown): boolean {
+  return error instanceof ApiException && error.message.toLowerCase().includes('route is in progress');
 }
 
 /**
@@ -288,6 +325,8 @@ export async function _dispatch(
       return [];
     case 'signature':
       return _dispatchSignature(files, accessToken, payload, apiClient);
+    case 'signature_update':
+      return _dispatchSignatureUpdate(files, accessToken, payload, apiClient);
     default:
       throw new ApiException(400, `Unknown offline action type: ${type}`);
   }
@@ -325,6 +364,32 @@ async function _dispatchSignature(
     claimPhotoPaths,
   });
   // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
+  return signatureFilePaths(payload);
+}
+
+async function _dispatchSignatureUpdate(
+  files: OfflineFileStorage,
+  accessToken: string,
+  payload: JsonObject,
+  apiClient: ApiClient,
+): Promise<string[]> {
+  const signaturePath = textOrNull(payload.signature_path);
+  let signaturePng: Uint8Array | null = null;
+  if (signaturePath) {
+    signaturePng = await files.readFile(signaturePath);
+    if (!signaturePng || signaturePng.length === 0)
+      throw new ApiException(400, 'Missing signature file on disk');
+  }
+  await apiClient.updateSignature(accessToken, {
+    signatureId: _requiredInt(payload, 'signature_id'),
+    signerName: textOrNull(payload.signer_name) ?? legacySignerName,
+    leftAtDoor: payload.left_at_door === true,
+    recipientComment: textOrNull(payload.recipient_comment) ?? '',
+    signaturePng,
+    idempotencyKey: textOrNull(payload.idempotency_key),
+    doorPhotoPaths: stringList(payload.door_photo_paths),
+    claimPhotoPaths: stringList(payload.claim_photo_paths),
+  });
   return signatureFilePaths(payload);
 }
 

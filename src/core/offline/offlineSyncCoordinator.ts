@@ -6,9 +6,13 @@ import { ValueNotifier } from '../util/valueNotifier';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import type { SyncReport } from './offlineQueueSync';
+import { onQueueChangedElsewhere } from './sharedLocks';
 
 /** Runs started by this coordinator are at least this many whole seconds apart. */
 const _minSecondsBetweenRuns = 3;
+
+/** Changes made by another tab are counted this long after the first of a burst. */
+const _recountDelayMs = 100;
 
 /** The shell's current access token; read afresh at every run. */
 export interface AccessTokenSource {
@@ -41,7 +45,23 @@ export class OfflineSyncCoordinator {
   /** The number of dead letters at the last count (actions that will not be sent on their own). */
   readonly notSentCountNotifier = new ValueNotifier(0);
 
-  private constructor() {}
+  private _recountTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private constructor() {
+    // Another tab's enqueues and runs change the stored queue this tab counts.
+    onQueueChangedElsewhere(() => this._recountSoon());
+  }
+
+  /** One recount for a burst of changes made elsewhere (a run writes after every action). */
+  private _recountSoon(): void {
+    if (this._recountTimer !== null) return;
+    this._recountTimer = setTimeout(() => {
+      this._recountTimer = null;
+      this._refreshPendingCount().catch(() => {
+        // The next change or run counts again.
+      });
+    }, _recountDelayMs);
+  }
 
   /** The number of queued actions at the last count. */
   get pendingCount(): number {
@@ -94,6 +114,11 @@ export class OfflineSyncCoordinator {
       this._syncing = false;
       await this._refreshPendingCount();
     }
+  }
+
+  /** Deletes capture files nothing names any more (see `OfflineQueue.deleteOrphanedFiles`); run at start-up. */
+  async deleteOrphanedFiles(): Promise<void> {
+    await this._offlineQueue.deleteOrphanedFiles();
   }
 
   /** Recounts the queue; done once the new count is published. */

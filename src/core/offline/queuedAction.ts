@@ -49,6 +49,21 @@ interface _Fields {
   nextRetryAt: DateTime;
 }
 
+/** The data of a change of a stored signature whose images are already stored as files. */
+export interface SignatureChange {
+  routePointId: number;
+  signatureId: number;
+  signerName: string;
+  /** Full path of the new signature PNG; null keeps the stored image. */
+  signaturePath: string | null;
+  leftAtDoor: boolean;
+  doorPhotoPaths: readonly string[];
+  claimPhotoPaths: readonly string[];
+  /** Sent trimmed, also when empty (the change clears the comment). */
+  recipientComment: string;
+  idempotencyKey: string;
+}
+
 /**
  * One queued action: what to send, for which target, and its retry state. Immutable; changes give
  * copies. `fromJson` and `toJson` are the only places that see the stored form, and a record read
@@ -57,7 +72,10 @@ interface _Fields {
 export class QueuedAction implements _Fields {
   /** "{createdMicros}-{type}-{keyHash}". */
   readonly id: string;
-  /** "start_route", "mark_arrived", "signature" or "location"; any other stored type fails when sent. */
+  /**
+   * "start_route", "mark_arrived", "signature", "signature_update" or "location"; any other stored
+   * type fails when sent.
+   */
   readonly type: string;
   /** The type and the target id ("signature:12"): one waiting action per type and key. */
   readonly dedupeKey: string;
@@ -155,6 +173,24 @@ export class QueuedAction implements _Fields {
     if (comment) payload.recipient_comment = comment;
     payload.idempotency_key = capture.idempotencyKey ?? `sig-${routePointId}-${time.microsecondsSinceEpoch}`;
     return QueuedAction.build(time, `signature:${routePointId}`, payload, 'signature');
+  }
+
+  static signatureUpdate(time: DateTime, change: SignatureChange): QueuedAction {
+    const { routePointId } = change;
+    const payload: JsonObject = {
+      route_point_id: routePointId,
+      signature_id: change.signatureId,
+      signer_name: change.signerName,
+      signature_path: change.signaturePath,
+      left_at_door: change.leftAtDoor,
+      door_photo_paths: [...change.doorPhotoPaths],
+      claim_photo_paths: [...change.claimPhotoPaths],
+      recipient_comment: change.recipientComment.trim(),
+      idempotency_key: change.idempotencyKey,
+    };
+    // Keyed by the change itself: a second change of the stop waits beside the first.
+    const dedupeKey = `signature_update:${routePointId}:${change.idempotencyKey}`;
+    return QueuedAction.build(time, dedupeKey, payload, 'signature_update');
   }
 
   /**

@@ -149,6 +149,25 @@ export class FakeLocation implements Location {
 export class MemoryFiles implements Files {
   readonly files = new Map<string, Uint8Array>();
   failWrites = false;
+  /**
+   * Writes report done before their data is stored, as the browser's file store does: the data
+   * lands when the path is next read (later requests wait for earlier ones) or is lost by
+   * `dropUnlandedWrites`, a kill.
+   */
+  writesLandLate = false;
+  private readonly unlanded = new Map<string, Uint8Array>();
+
+  /** The process dies: writes not yet stored are lost. */
+  dropUnlandedWrites(): void {
+    this.unlanded.clear();
+  }
+
+  private land(path: string): void {
+    const bytes = this.unlanded.get(path);
+    if (!bytes) return;
+    this.unlanded.delete(path);
+    this.files.set(path, bytes);
+  }
 
   async documentsDirectory(): Promise<string> {
     return '/data/documents';
@@ -157,19 +176,33 @@ export class MemoryFiles implements Files {
     return '/data/tmp';
   }
   async exists(path: string): Promise<boolean> {
+    this.land(path);
     return this.files.has(path);
   }
   async readBytes(path: string): Promise<Uint8Array> {
+    this.land(path);
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`File does not exist: ${path}`);
     return bytes.slice();
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.failWrites) throw new StorageFailure(`write of ${path} failed`);
-    this.files.set(path, bytes.slice());
+    if (this.writesLandLate) this.unlanded.set(path, bytes.slice());
+    else this.files.set(path, bytes.slice());
   }
   async delete(path: string): Promise<void> {
+    this.unlanded.delete(path);
     this.files.delete(path);
+  }
+  async storedSize(path: string): Promise<number | null> {
+    this.land(path);
+    return this.files.get(path)?.length ?? null;
+  }
+  async list(directory: string): Promise<string[]> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()].filter(
+      (path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'),
+    );
   }
 }
 

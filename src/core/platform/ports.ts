@@ -84,6 +84,13 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * The stored size of the file in bytes, null when there is none. Answered only once every earlier
+   * write of it is stored (the browser's store reports a write done before that).
+   */
+  storedSize(path: string): Promise<number | null>;
+  /** The full paths of the files directly in `directory`; empty when it does not exist. */
+  list(directory: string): Promise<string[]>;
 }
 
 export interface AppInfo {

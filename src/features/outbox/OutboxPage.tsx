@@ -266,7 +266,9 @@ function RemoveDialog({
   }, []);
   const action = _describe(item, texts);
   const message =
-    item.type === 'signature' ? texts.outboxRemoveProofMessage(action) : texts.outboxRemoveMessage(action);
+    item.type === 'signature' || item.type === 'signature_update'
+      ? texts.outboxRemoveProofMessage(action)
+      : texts.outboxRemoveMessage(action);
   return (
     <dialog
       ref={dialog}
@@ -321,6 +323,7 @@ function _kindText(type: string, texts: OutboxLocalizations): string {
     case 'location':
       return texts.outboxLocation;
     case 'signature':
+    case 'signature_update':
       return texts.outboxProofOfDelivery;
     default:
       return texts.outboxUnknownAction(type);

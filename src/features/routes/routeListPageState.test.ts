@@ -262,6 +262,15 @@ describe('_startRoute', () => {
     expect(await new OfflineCache().getLocalRouteStatus(102)).toBeNull();
   });
 
+  it('a start refused as already in progress (an earlier answer was lost) counts as started', async () => {
+    const state = await loaded();
+    await world.apiClient.startRoute(token, 102);
+    await state._startRoute(planned());
+    expect(messages).toEqual([]);
+    expect(statusOf(state, 102)).toBe('in_progress');
+    expect(await queued()).toBe(0);
+  });
+
   it('a 401 hands over to the shell', async () => {
     const state = await loaded();
     await world.control('POST', 'tokens/revoke');

@@ -4,6 +4,7 @@ import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
 import { OfflineSession } from '../../core/offline/offlineSession';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppColors } from '../../core/ui/appTheme';
@@ -188,6 +189,9 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   private async _handleStartFailure(route: RouteSummary, error: unknown): Promise<void> {
     if (error instanceof ApiException && error.statusCode === 401) {
       await this.inputs.onUnauthorized();
+    } else if (isAlreadyStarted(error)) {
+      await this._offlineCache.setLocalRouteStatus(route.id);
+      if (this.mounted) await this._loadRoutes();
     } else if (isOfflineOrUnreachable(error)) {
       // 408, 429 and 5xx count here as well as every transport failure.
       await this._queueStart(route.id);

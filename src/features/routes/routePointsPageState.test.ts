@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../app/testing/devServerWorld';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
@@ -336,6 +337,21 @@ describe('RoutePointsPageState._openSignature', () => {
     expect((await cache().loadRoutePoints(7))?.[1]?.isSigned).toBe(true);
     expect(state.getSnapshot().pendingCount).toBe(1);
     expect(host.messages).toEqual(['No internet. Signature saved offline and will sync automatically.']);
+  });
+
+  it('a submission that ends after the signature screen was left still marks the stop, or says why not', async () => {
+    world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2)] });
+    const { state, host } = openStops();
+    await state._loadPoints();
+    await state._openSignature(state.getSnapshot().points[1] as RoutePoint);
+    expect(state.getSnapshot().points[1]?.isSigned).toBe(false);
+    world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2, { is_signed: true })] });
+    const { onLateResult } = host.signatureInputs[0]!;
+    onLateResult!(true);
+    await eventually(() => state.getSnapshot().points[1]?.isSigned === true);
+    expect((await cache().loadRoutePoints(7))?.[1]?.isSigned).toBe(true);
+    onLateResult!({ refused: 'Order locked' });
+    expect(host.messages).toEqual(['Signature uploaded for stop #2', 'Order locked']);
   });
 
   it.each([undefined, false, { queued: false }, { queued: 'true' }])(

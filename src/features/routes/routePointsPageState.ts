@@ -35,6 +35,16 @@ export interface SignaturePageInputs {
   onUnauthorized: () => Promise<void>;
   routePoint: RoutePoint;
   editExisting: boolean;
+  /**
+   * Takes the outcome of a submission that finished after the screen was left: true (sent), the
+   * "queued" map, or a `RefusedSubmission`.
+   */
+  onLateResult?: (result: unknown) => void;
+}
+
+/** A submission the back end refused after the signature screen was left: its failure text. */
+export interface RefusedSubmission {
+  refused: string;
 }
 
 /** What the state needs from the screen around it. */
@@ -306,7 +316,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   async _openSignature(point: RoutePoint, editExisting = false): Promise<void> {
     if (!editExisting) await this._markArrived(point);
     if (!this.mounted || this._signedOut) return;
-    const { apiClient, accessToken, offlineMode, onUnauthorized, route } = this.inputs;
+    const { apiClient, accessToken, offlineMode, onUnauthorized } = this.inputs;
     const result = await this.host.openSignaturePage({
       apiClient,
       accessToken,
@@ -314,7 +324,20 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       onUnauthorized,
       routePoint: point,
       editExisting,
+      onLateResult: (late) => {
+        this._applySignatureResult(point, late).catch(reportBackgroundFailure);
+      },
     });
+    await this._applySignatureResult(point, result);
+  }
+
+  /** What the signature screen's result means for the stop: signed, saved offline, or refused. */
+  private async _applySignatureResult(point: RoutePoint, result: unknown): Promise<void> {
+    const { route } = this.inputs;
+    if (isRefusedResult(result)) {
+      this._message(result.refused);
+      return;
+    }
     const uploaded = result === true;
     const queued = isQueuedResult(result);
     if (!uploaded && !queued) return;
@@ -454,6 +477,12 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private _message(text: string): void {
     if (this.mounted) this.host.showMessage(text);
   }
+}
+
+function isRefusedResult(result: unknown): result is RefusedSubmission {
+  return (
+    typeof result === 'object' && result !== null && typeof (result as RefusedSubmission).refused === 'string'
+  );
 }
 
 function isQueuedResult(result: unknown): boolean {

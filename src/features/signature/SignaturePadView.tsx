@@ -3,6 +3,7 @@ import SignaturePad from 'signature_pad';
 import type { SignatureSurface } from '../../core/platform/ports';
 import { base64ToBytes } from '../../core/util/base64';
 import type { SignatureController } from './signatureController';
+import { fitStrokes, type PadSize } from './strokeScaling';
 
 /** Pen of the pad: black, a constant 2.5 pixels wide (the library's widths are radii). */
 const padOptions = {
@@ -19,11 +20,15 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
   useEffect(() => {
     const canvas = canvasRef.current!;
     const pad = new SignaturePad(canvas, padOptions);
+    let size: PadSize = { width: 0, height: 0 };
     const fitCanvas = () => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
-      const strokes = pad.toData();
-      canvas.width = canvas.offsetWidth * ratio;
-      canvas.height = canvas.offsetHeight * ratio;
+      const next = { width: canvas.offsetWidth, height: canvas.offsetHeight };
+      // A rotation to a narrower pad must not cut the signature: its strokes shrink to fit.
+      const strokes = fitStrokes(pad.toData(), size, next);
+      size = next;
+      canvas.width = next.width * ratio;
+      canvas.height = next.height * ratio;
       canvas.getContext('2d')!.scale(ratio, ratio);
       pad.clear();
       pad.fromData(strokes);

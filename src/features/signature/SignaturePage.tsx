@@ -315,7 +315,7 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
     >
       {view.isSubmitting ? (
         <IonSpinner name="crescent" className="signature-primary__spinner" />
-      ) : editExisting || view.editingAfterUpload ? (
+      ) : editExisting || view.editingAfterUpload || view.existingSignatureId !== null ? (
         texts.saveChanges
       ) : (
         texts.uploadSignature

@@ -43,6 +43,7 @@ afterEach(async () => {
 const stop = (id: number): RoutePoint => stops.find((point) => point.id === id)!;
 
 interface StoredSignature {
+  id: number;
   route_point_id: number;
   signer_name: string;
   left_at_door: boolean;
@@ -140,6 +141,8 @@ describe('form rules', () => {
       existingSignatureId: null,
       editingAfterUpload: false,
       padHasStrokes: false,
+      queuedCaptureId: null,
+      existingSignatureUnknown: false,
       ...patch,
     }) as unknown as SignaturePageSnapshot;
   const photo = { bytes: new Uint8Array([1]), extension: 'jpg' };
@@ -148,6 +151,13 @@ describe('form rules', () => {
     { name: 'empty pad, new signature', patch: {}, edit: false, expected: false },
     { name: 'strokes', patch: { padHasStrokes: true }, edit: false, expected: true },
     { name: 'empty pad, existing signature', patch: { existingSignatureId: 3 }, edit: false, expected: true },
+    { name: 'empty pad, queued capture', patch: { queuedCaptureId: 'q' }, edit: true, expected: true },
+    {
+      name: 'strokes, but what the back end holds is unknown',
+      patch: { padHasStrokes: true, existingSignatureUnknown: true },
+      edit: true,
+      expected: false,
+    },
     { name: 'door: a photo', patch: { leftAtDoor: true, doorPhotos: [photo] }, edit: false, expected: true },
     { name: 'door: none, no signature', patch: { leftAtDoor: true }, edit: true, expected: false },
     {
@@ -181,6 +191,18 @@ describe('form rules', () => {
     ['/picker/a.b.PNG', 'png'],
   ])('extension of %s is %s', (path, extension) => {
     expect(fileExtension(path)).toBe(extension);
+  });
+
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  it.each([
+    ['PNG', [0x89, ...ascii('PNG\r\n\x1a\n'), 0, 0], 'png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0, 16], 'jpg'],
+    ['HEIC', [0, 0, 0, 24, ...ascii('ftypheic'), 0, 0], 'heic'],
+    ['WebP', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBPVP8 ')], 'webp'],
+    ['unknown', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], 'jpg'],
+  ])('a name without extension takes the format from the %s bytes', (_format, bytes, extension) => {
+    expect(fileExtension('', new Uint8Array(bytes))).toBe(extension);
+    expect(fileExtension('content://media/picker/0/42', new Uint8Array(bytes))).toBe(extension);
   });
 
   it('the placeholder is the 70-byte yellow pixel, a fresh copy each time', () => {
@@ -412,13 +434,52 @@ describe('submission', () => {
     expect(stored).toEqual([]);
   });
 
-  it('edit mode with an empty pad and a 503 shows the failure and queues nothing', async () => {
-    await world.control('POST', 'faults', { method: 'PATCH', path: `${signaturesPath}*/`, status: 503 });
+  it('a change answered 503 is queued as a change of that signature, and the queue applies it', async () => {
+    await world.control('POST', 'faults', {
+      method: 'PATCH',
+      path: `${signaturesPath}*/`,
+      status: 503,
+      times: 1,
+    });
+    const { state, view, host } = await openScreen({ editExisting: true, routePointId: signedStop });
+    await eventually(() => view().existingSignatureId !== null);
+    const signatureId = view().existingSignatureId;
+    state.setRecipientNote('Left with neighbour');
+    await addPhotos(state, false, 2);
+    await state._submit();
+    expect(host.closed).toEqual([{ queued: true }]);
+    const [record] = await queuedRecords();
+    expect(record).toMatchObject({
+      type: 'signature_update',
+      payload: { signature_id: signatureId, recipient_comment: 'Left with neighbour', signature_path: null },
+    });
+    const [before] = await storedSignatures(signedStop);
+
+    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    expect(report).toMatchObject({ synced: 1, remaining: 0, dropped: 0 });
+    expect(await world.received('POST', signaturesPath)).toEqual([]);
+    const [after] = await storedSignatures(signedStop);
+    expect(after!.recipient_comment).toBe('Left with neighbour');
+    expect(after!.files.length - before!.files.length).toBe(2);
+  });
+
+  it('a change whose answer is lost is sent again under its key: its photos are stored once', async () => {
+    await world.control('POST', 'faults', {
+      method: 'PATCH',
+      path: `${signaturesPath}*/`,
+      drop_after_handling: true,
+      times: 1,
+    });
     const { state, view } = await openScreen({ editExisting: true, routePointId: signedStop });
     await eventually(() => view().existingSignatureId !== null);
+    const [before] = await storedSignatures(signedStop);
+    await addPhotos(state, false, 2);
     await state._submit();
-    expect(view()).toMatchObject({ error: '{"detail":"Injected fault 503"}', uploaded: false });
-    expect(await queuedRecords()).toEqual([]);
+    await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    const patches = await world.received('PATCH', `${signaturesPath}${view().existingSignatureId}/`);
+    expect(patches).toHaveLength(2);
+    const [after] = await storedSignatures(signedStop);
+    expect(after!.files.length - before!.files.length).toBe(2);
   });
 });
 
@@ -455,9 +516,137 @@ describe('an upload whose answer never arrives', () => {
   });
 });
 
+describe('a new capture of a stop the back end holds signed already', () => {
+  it('becomes a change of the stored proof instead of ending as "already signed"', async () => {
+    const [before] = await storedSignatures(signedStop);
+    const { state, pad, view } = await openScreen({ routePointId: signedStop });
+    pad.draw(3);
+    state.setRecipientNote('Signed again on the doorstep');
+    await state._submit();
+    expect(view()).toMatchObject({
+      existingSignatureId: before!.id,
+      error: SignatureLocalizationsEn.alreadySignedOnServer,
+      uploaded: false,
+    });
+    await state._submit();
+    expect(view()).toMatchObject({ uploaded: true, error: null });
+    const stored = await storedSignatures(signedStop);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.recipient_comment).toBe('Signed again on the doorstep');
+  });
+});
+
+describe('edit mode of a capture still queued', () => {
+  const queuedFiles = () => [...world.platform.files.files.keys()].sort();
+
+  it('opens with the queued content; saving replaces the record and deletes only files it no longer names', async () => {
+    const first = await openScreen({ offlineMode: true, accessToken: null });
+    first.pad.draw(4);
+    await addPhotos(first.state, false, 3);
+    first.state.setRecipientNote('Box dented');
+    await first.state._submit();
+    const [queued] = await queuedRecords();
+    const firstSignature = queued!.payload.signature_path as string;
+    const [kept, removed, alsoKept] = queued!.payload.claim_photo_paths as string[];
+
+    const edit = await openScreen({ offlineMode: true, accessToken: null, editExisting: true });
+    await eventually(() => edit.view().queuedCaptureId !== null);
+    expect(edit.view()).toMatchObject({ recipientNote: 'Box dented', leftAtDoor: false, error: null });
+    expect(edit.view().claimPhotos.map((photo) => photo.bytes[3])).toEqual([1, 2, 3]);
+    expect(edit.view().existingSignaturePng).toEqual(world.platform.files.files.get(firstSignature));
+    edit.state._removeAttachment(false, 1);
+    edit.pad.draw(2);
+    await edit.state._submit();
+    expect(edit.host.closed).toEqual([{ queued: true }]);
+
+    const records = await queuedRecords();
+    expect(records).toHaveLength(1);
+    const payload = records[0]!.payload;
+    expect(payload).toMatchObject({ claim_photo_paths: [kept, alsoKept], recipient_comment: 'Box dented' });
+    expect(payload.idempotency_key).toBe(queued!.payload.idempotency_key);
+    expect(queuedFiles()).toEqual([kept!, alsoKept!, payload.signature_path as string].sort());
+    expect(queuedFiles()).not.toContain(removed);
+
+    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    expect(report).toMatchObject({ synced: 1, dropped: 0 });
+    const [stored] = await storedSignatures(openStop);
+    expect(stored!.files.map((f) => f.field)).toEqual([
+      'signature_file',
+      'claim_photo_files',
+      'claim_photo_files',
+    ]);
+    expect(stored!.recipient_comment).toBe('Box dented');
+  });
+
+  it('saving without drawing keeps the queued signature image', async () => {
+    const first = await openScreen({ offlineMode: true, accessToken: null });
+    first.pad.draw(4);
+    await first.state._submit();
+    const firstImage = world.platform.files.files.get(
+      (await queuedRecords())[0]!.payload.signature_path as string,
+    );
+    const edit = await openScreen({ offlineMode: true, accessToken: null, editExisting: true });
+    await eventually(() => edit.view().queuedCaptureId !== null);
+    edit.state.setRecipientNote('Ring twice');
+    await edit.state._submit();
+    const [record] = await queuedRecords();
+    expect(world.platform.files.files.get(record!.payload.signature_path as string)).toEqual(firstImage);
+    expect(record!.payload.recipient_comment).toBe('Ring twice');
+  });
+
+  it('offline, a proof the device does not hold cannot be saved over: editing needs a connection', async () => {
+    const { state, pad, view } = await openScreen({
+      offlineMode: true,
+      accessToken: null,
+      editExisting: true,
+      routePointId: signedStop,
+    });
+    await eventually(() => view().existingSignatureUnknown);
+    pad.draw(2);
+    await state._submit();
+    expect(view().error).toBe('Editing a delivery needs a connection. Try again when you are online.');
+    expect(await queuedRecords()).toEqual([]);
+  });
+});
+
+describe('a submission running when the screen is left', () => {
+  const leaveDuring = async (fault: Record<string, unknown>) => {
+    await world.control('POST', 'faults', { method: 'POST', path: signaturesPath, delay_ms: 300, ...fault });
+    const late: unknown[] = [];
+    const { state, pad } = await openScreen({ onLateResult: (result) => late.push(result) });
+    pad.draw(3);
+    const submitting = state._submit();
+    await eventually(async () => (await world.received('POST', signaturesPath)).length > 0);
+    state.dispose();
+    await submitting;
+    return late;
+  };
+
+  it('a failure that would queue it queues it, with the image taken at submit time', async () => {
+    const late = await leaveDuring({ status: 503, times: 1 });
+    expect(late).toEqual([{ queued: true }]);
+    const [record] = await queuedRecords();
+    expect(record).toMatchObject({ type: 'signature', payload: { route_point_id: openStop } });
+    expect(world.platform.files.files.get(record!.payload.signature_path as string)?.length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it('a success is handed to the stops screen, and a refusal too', async () => {
+    expect(await leaveDuring({ times: 1 })).toEqual([true]);
+    expect(await storedSignatures(openStop)).toHaveLength(1);
+    const refused = await leaveDuring({ times: 1 });
+    expect(refused).toEqual([{ refused: expect.stringContaining('already signed') }]);
+  });
+});
+
 describe('edit mode', () => {
   it.each([
-    { name: 'no token', inputs: { accessToken: null }, error: 'No delivery document for this order' },
+    {
+      name: 'no token',
+      inputs: { accessToken: null },
+      error: 'Editing a delivery needs a connection. Try again when you are online.',
+    },
     {
       name: 'no signature on the server',
       inputs: { routePointId: openStop },

@@ -3,9 +3,11 @@ import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
+import { base64ToBytes } from '../../core/util/base64';
 import { errorText, PlainException } from '../../core/util/errors';
 import type { SignatureLocalizations } from '../../l10n/signatureLocalizations';
 import { flagFromJson, intOrNull, textOrNull } from '../routes/models/jsonReaders';
@@ -26,7 +28,9 @@ import {
   placeholderSignaturePng,
   queuedResult,
   saveCaptureOffline,
+  saveChangeOffline,
   signatureIdempotencyKey,
+  signatureUpdateIdempotencyKey,
 } from './signatureSubmission';
 
 export type { SignaturePageInputs };
@@ -75,6 +79,13 @@ export interface SignaturePageSnapshot {
   readonly mainDocument: DeliveryNoteView | null;
   /** Whether the pad had strokes when this snapshot was made. */
   readonly padHasStrokes: boolean;
+  /** The id of the queued capture being edited (edit mode before the capture was sent). */
+  readonly queuedCaptureId: string | null;
+  /**
+   * Edit mode could not learn what the back end holds (no connection, or it failed): saving could
+   * only create a second proof, so it waits.
+   */
+  readonly existingSignatureUnknown: boolean;
 }
 
 /** The form can be changed: before an upload, after "Edit signature", or always in edit mode. */
@@ -84,12 +95,13 @@ export function canEditForm(view: SignaturePageSnapshot, editExisting: boolean):
 
 /** The submit button is enabled (when no submission runs). */
 export function canSubmit(view: SignaturePageSnapshot, editExisting: boolean): boolean {
+  if (view.existingSignatureUnknown) return false;
   if (view.leftAtDoor) {
     if (view.doorPhotos.length > 0) return true;
     if (view.existingSignatureId === null) return false;
     return view.editingAfterUpload || editExisting;
   }
-  return view.padHasStrokes || view.existingSignatureId !== null;
+  return view.padHasStrokes || view.existingSignatureId !== null || view.queuedCaptureId !== null;
 }
 
 /** The mode's requirement holds: door photos in left-at-door mode, strokes otherwise. */
@@ -104,6 +116,8 @@ export function requirementMet(view: SignaturePageSnapshot): boolean {
 export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   readonly _signatureController = new SignatureController();
   readonly _offlineQueue = new OfflineQueue();
+  /** The queued capture the form was filled from (edit mode before it was sent). */
+  private _queuedCapture: QueuedAction | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
   /** Counts exports, so that only the latest one sets the live signature. */
   private _exportGeneration = 0;
@@ -133,6 +147,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       signedDocumentUri: null,
       mainDocument: null,
       padHasStrokes: false,
+      queuedCaptureId: null,
+      existingSignatureUnknown: false,
     });
   }
 
@@ -233,7 +249,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       const image = await picker.pickImage({ source, imageQuality: 82, preferRearCamera: true });
       if (image === null || !this.mounted) return;
       const bytes = await picker.readBytes(image);
-      photo = { bytes, extension: fileExtension(image.name || image.path) };
+      photo = { bytes, extension: fileExtension(image.name || image.path, bytes) };
     } catch {
       // A picker or file failure adds nothing; the driver can try again.
       return;
@@ -253,11 +269,17 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   // Edit mode
 
+  /**
+   * Fills the form from the stop's capture: the one waiting in the queue when there is one (it is
+   * edited in place), else the back end's.
+   */
   async _loadExistingSignature(): Promise<void> {
     const texts = this.host.texts();
-    const { apiClient, accessToken, routePoint } = this.inputs;
-    if (!accessToken) {
-      this.rebuild({ error: texts.noDeliveryDocument });
+    const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
+    if (await this._loadQueuedCapture()) return;
+    if (!this.mounted) return;
+    if (offlineMode || !accessToken) {
+      this.rebuild({ error: texts.editNeedsConnection, existingSignatureUnknown: true });
       return;
     }
     try {
@@ -280,8 +302,50 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
       if (!this.mounted) return;
-      this.rebuild({ error: _failureText(error, texts) });
+      const unreachable = !(error instanceof ApiException) && isOfflineOrUnreachable(error);
+      this.rebuild({
+        error: unreachable ? texts.editNeedsConnection : _failureText(error, texts),
+        existingSignatureUnknown: true,
+      });
     }
+  }
+
+  /** The queued capture of the stop into the form, its stored photos kept as they are. False when none waits. */
+  private async _loadQueuedCapture(): Promise<boolean> {
+    const queued = await this._offlineQueue.queuedSignature(this.inputs.routePoint.id);
+    if (queued === null) return false;
+    const files = this._offlineQueue._fileStorage;
+    const payload = queued.payload ?? {};
+    const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
+      const read: PickedPhoto[] = [];
+      for (const path of paths) {
+        const bytes = await files.readFile(path);
+        if (bytes) read.push({ bytes, extension: fileExtension(path, bytes), path });
+      }
+      return read;
+    };
+    const signaturePath = textOrNull(payload.signature_path);
+    const signatureB64 = textOrNull(payload.signature_b64);
+    const signature = signaturePath
+      ? await files.readFile(signaturePath)
+      : signatureB64
+        ? base64ToBytes(signatureB64)
+        : null;
+    const leftAtDoor = payload.left_at_door === true;
+    const claimPhotos = await photos(stringList(payload.claim_photo_paths));
+    const doorPhotos = await photos(stringList(payload.door_photo_paths));
+    if (!this.mounted) return true;
+    this._queuedCapture = queued;
+    this.rebuild({
+      queuedCaptureId: queued.id,
+      existingSignaturePng: leftAtDoor ? null : signature,
+      recipientNote: textOrNull(payload.recipient_comment) ?? '',
+      leftAtDoor,
+      claimPhotos,
+      doorPhotos,
+    });
+    await this._pushLiveSignatureToMainDocument();
+    return true;
   }
 
   /** The stored signature image; the token goes only to the back end's own origin. */
@@ -357,7 +421,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   async _submit(): Promise<void> {
     const texts = this.host.texts();
     const form = this.getSnapshot();
-    if (!form.leftAtDoor && !this._signatureController.isNotEmpty && form.existingSignatureId === null) {
+    const hasImage = form.existingSignatureId !== null || form.queuedCaptureId !== null;
+    if (!form.leftAtDoor && !this._signatureController.isNotEmpty && !hasImage) {
       this.rebuild({ error: texts.signatureRequired });
       return;
     }
@@ -365,20 +430,31 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       this.rebuild({ error: texts.doorPhotoRequired });
       return;
     }
+    if (form.existingSignatureUnknown) {
+      this.rebuild({ error: texts.editNeedsConnection });
+      return;
+    }
+    // The form as submitted: a submission finishes on its own when the screen is left meanwhile.
     this.rebuild({ isSubmitting: true, error: null });
-    const attempt: { key: string | null } = { key: null };
+    const attempt: _Attempt = { form: this.getSnapshot(), key: null, image: null, queueImage: null };
     try {
       await this._send(texts, attempt);
     } catch (error) {
       try {
-        await this._handleSubmitFailure(error, texts, attempt.key);
+        await this._handleSubmitFailure(error, texts, attempt);
       } catch (saveError) {
         // Neither sent nor saved: the driver must know, and the form keeps everything.
-        if (this.mounted) this.rebuild({ error: texts.signatureUploadFailed(errorText(saveError)) });
+        this._showFailure(texts.signatureUploadFailed(errorText(saveError)));
       }
     } finally {
       if (this.mounted) this.rebuild({ isSubmitting: false });
     }
+  }
+
+  /** A failure in the red line; after the screen was left, a message on the stops screen. */
+  private _showFailure(text: string): void {
+    if (this.mounted) this.rebuild({ error: text });
+    else this.inputs.onLateResult?.({ refused: text });
   }
 
   /** The image to send: the placeholder at the door, the strokes, else the stored image. */
@@ -393,13 +469,18 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     return form.existingSignaturePng ?? placeholderSignaturePng();
   }
 
-  private async _send(texts: SignatureLocalizations, attempt: { key: string | null }): Promise<void> {
+  private async _send(texts: SignatureLocalizations, attempt: _Attempt): Promise<void> {
     const padHadStrokes = this._signatureController.isNotEmpty;
     const image = await this._chooseSignatureImage(texts);
-    const form = this.getSnapshot();
+    const { form } = attempt;
+    attempt.image = !form.leftAtDoor && padHadStrokes ? image : null;
+    // A queued capture carries the placeholder at the door, else drawn strokes; never an empty pad.
+    attempt.queueImage = form.leftAtDoor ? image : attempt.image;
     const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
-    if (offlineMode || !accessToken) {
-      await this._queueSignatureOffline(image, null);
+    if (offlineMode || !accessToken || form.queuedCaptureId !== null) {
+      // A queued capture is edited in place; it keeps its key, which a back end may know already.
+      const queuedKey = textOrNull(this._queuedCapture?.payload?.idempotency_key);
+      await this._queueSignatureOffline(image, queuedKey, form);
       return;
     }
     const photos = photoLists(form.claimPhotos, form.doorPhotos);
@@ -418,21 +499,27 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         ...photos,
       });
     } else {
+      attempt.key = signatureUpdateIdempotencyKey(form.existingSignatureId);
+      attempt.signatureId = form.existingSignatureId;
       result = await apiClient.updateSignature(accessToken, {
+        idempotencyKey: attempt.key,
         ...photos,
         leftAtDoor: form.leftAtDoor,
         recipientComment: form.recipientNote,
         signatureId: form.existingSignatureId,
         // At the door or with an empty pad the server keeps the image it has.
-        signaturePng: !form.leftAtDoor && padHadStrokes ? image : null,
+        signaturePng: attempt.image,
         signerName: texts.signerName,
       });
+    }
+    if (!this.mounted) {
+      this.inputs.onLateResult?.(true);
+      return;
     }
     const signedDocumentUri = result.signedDeliveryNoteUrl
       ? buildAbsoluteUri(result.signedDeliveryNoteUrl, this.baseUrl)
       : this.getSnapshot().signedDocumentUri;
     const syncError = (result.afterbuyAutoSyncError ?? '').trim();
-    if (!this.mounted) return;
     const existingSignatureId = result.id ?? this.getSnapshot().existingSignatureId;
     const error = syncError === '' ? this.getSnapshot().error : syncError;
     this.rebuild({
@@ -446,24 +533,55 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 
   /**
-   * Refusals are shown; failures of reach are saved into the queue. `attemptKey` is the key of an
-   * upload that may have reached the server without its answer reaching us.
+   * Refusals are shown; failures of reach are saved into the queue: an upload as a capture, a
+   * change of a stored signature as a change of it. The attempt's key goes along, since its request
+   * may have reached the server without the answer reaching us.
    */
   private async _handleSubmitFailure(
     error: unknown,
     texts: SignatureLocalizations,
-    attemptKey: string | null,
+    attempt: _Attempt,
   ): Promise<void> {
     if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
+    if (
+      _isAlreadySigned(error) &&
+      attempt.signatureId === undefined &&
+      (await this._adoptStoredSignature())
+    ) {
+      return;
+    }
     if (isOfflineOrUnreachable(error)) {
-      const image = await this._imageForQueue();
-      if (image !== null) {
+      if (attempt.signatureId !== undefined && attempt.key !== null) {
+        await this._queueChangeOffline(attempt, attempt.signatureId, attempt.key);
+        return;
+      }
+      if (attempt.queueImage !== null) {
         // An answered request stored nothing: the queue then sends under a key of its own.
-        await this._queueSignatureOffline(image, error instanceof ApiException ? null : attemptKey);
+        const key = error instanceof ApiException ? null : attempt.key;
+        await this._queueSignatureOffline(attempt.queueImage, key, attempt.form);
         return;
       }
     }
-    this.rebuild({ error: _failureText(error, texts) });
+    this._showFailure(_failureText(error, texts));
+  }
+
+  /**
+   * After an upload refused because the stop is signed already (an earlier upload whose answer
+   * was lost): the form, as drawn, becomes a change of the stored signature. False when the stored
+   * one cannot be read.
+   */
+  private async _adoptStoredSignature(): Promise<boolean> {
+    const { apiClient, accessToken, routePoint } = this.inputs;
+    if (!this.mounted || !accessToken) return false;
+    try {
+      const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
+      const id = record === null ? null : intOrNull(record.id);
+      if (id === null || !this.mounted) return false;
+      this.rebuild({ existingSignatureId: id, error: this.host.texts().alreadySignedOnServer });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async _signOut(): Promise<void> {
@@ -471,16 +589,12 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     if (this.mounted) this.host.closePage();
   }
 
-  /** The image a queued capture carries: the placeholder at the door, else the strokes; null for an empty pad. */
-  private async _imageForQueue(): Promise<Uint8Array | null> {
-    if (this.getSnapshot().leftAtDoor) return placeholderSignaturePng();
-    const png = await this._signatureController.toPngBytes();
-    return png && png.length > 0 ? png : null;
-  }
-
-  async _queueSignatureOffline(signaturePng: Uint8Array, idempotencyKey: string | null): Promise<boolean> {
+  async _queueSignatureOffline(
+    signaturePng: Uint8Array,
+    idempotencyKey: string | null,
+    form: SignaturePageSnapshot = this.getSnapshot(),
+  ): Promise<boolean> {
     const texts = this.host.texts();
-    const form = this.getSnapshot();
     const { routePoint } = this.inputs;
     await saveCaptureOffline(
       {
@@ -497,11 +611,39 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       this._offlineQueue,
       this._offlineQueue._fileStorage,
     );
+    this._closeQueued();
+    return true;
+  }
+
+  /** Queues the change of the stored signature that could not be sent. */
+  private async _queueChangeOffline(attempt: _Attempt, signatureId: number, key: string): Promise<void> {
+    const { form } = attempt;
+    await saveChangeOffline(
+      {
+        routePointId: this.inputs.routePoint.id,
+        signatureId,
+        leftAtDoor: form.leftAtDoor,
+        recipientNote: form.recipientNote,
+        signaturePng: attempt.image,
+        signerName: this.host.texts().signerName,
+        claimPhotos: form.claimPhotos,
+        doorPhotos: form.doorPhotos,
+        idempotencyKey: key,
+      },
+      this._offlineQueue,
+      this._offlineQueue._fileStorage,
+    );
+    this._closeQueued();
+  }
+
+  /** Closes with the "queued" result, or hands it to the stops screen once this one is gone. */
+  private _closeQueued(): void {
     if (this.mounted) {
       this.rebuild({ savedOffline: true });
       this.host.closePage(queuedResult);
+    } else {
+      this.inputs.onLateResult?.(queuedResult);
     }
-    return true;
   }
 
   async _showUploadPreviewPrompt(): Promise<void> {
@@ -518,6 +660,23 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   done(): void {
     this.host.closePage(true);
   }
+}
+
+/** One submission: the form as submitted and what was sent, for the failure handling. */
+interface _Attempt {
+  readonly form: SignaturePageSnapshot;
+  /** The idempotency key of the request sent, once one was. */
+  key: string | null;
+  /** The new signature image sent: the drawn strokes; null at the door or with an empty pad. */
+  image: Uint8Array | null;
+  /** The image a queued capture carries: the placeholder at the door, else the strokes. */
+  queueImage: Uint8Array | null;
+  /** The stored signature a change was sent for; absent for an upload. */
+  signatureId?: number;
+}
+
+function _isAlreadySigned(error: unknown): boolean {
+  return error instanceof ApiException && error.message.toLowerCase().includes('already signed');
 }
 
 /** A refusal's own message, or the failure's text in the upload-failed line. */

@@ -11,6 +11,8 @@ export interface PickedPhoto {
   readonly bytes: Uint8Array;
   /** Lower case, without the dot, 1 to 5 characters. */
   readonly extension: string;
+  /** The stored file of a photo of a queued capture, kept when the capture is saved again. */
+  readonly path?: string;
 }
 
 /** What the signature screen closes with after saving into the offline queue. */
@@ -34,6 +36,11 @@ export function signatureIdempotencyKey(routePointId: number): string {
   return `sig-${routePointId}-${nowMicros()}`;
 }
 
+/** A new key for one change of a stored signature. */
+export function signatureUpdateIdempotencyKey(signatureId: number): string {
+  return `sig-update-${signatureId}-${nowMicros()}`;
+}
+
 /** The photos as the four parallel lists of an online submission; an empty list is absent. */
 export function photoLists(
   claimPhotos: readonly PickedPhoto[],
@@ -48,12 +55,27 @@ export function photoLists(
   };
 }
 
-/** The extension of a picked file's path: after the last ".", lower case, 1 to 5 characters; else "jpg". */
-export function fileExtension(path: string): string {
+/**
+ * The extension of a picked file: after the last "." of its name, lower case, 1 to 5 characters;
+ * else what the bytes show (JPEG, PNG, HEIC, WebP); else "jpg".
+ */
+export function fileExtension(path: string, bytes?: Uint8Array): string {
   const dot = path.lastIndexOf('.');
-  if (dot < 0 || dot === path.length - 1) return 'jpg';
-  const extension = path.slice(dot + 1).toLowerCase();
-  return extension.length <= 5 ? extension : 'jpg';
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  if (extension.length >= 1 && extension.length <= 5 && !extension.includes('/')) return extension;
+  return (bytes && _extensionFromSignature(bytes)) ?? 'jpg';
+}
+
+const _heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
+
+/** The image format the file's first bytes name, or null. */
+function _extensionFromSignature(bytes: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'png';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(4, 8) === 'ftyp' && _heicBrands.has(ascii(8, 12))) return 'heic';
+  return null;
 }
 
 export interface OfflineCapture {
@@ -71,30 +93,19 @@ export interface OfflineCapture {
 
 /**
  * Stores the photos as files, one after the other, then queues the capture and tells the sync
- * coordinator. When storing or queueing fails, the photo files already written are deleted again
- * (the form still holds the photos) and the failure reaches the caller.
+ * coordinator. Photos already stored for a queued capture keep their files. When storing or
+ * queueing fails, the photo files written here are deleted again (the form still holds the photos)
+ * and the failure reaches the caller.
  */
 export async function saveCaptureOffline(
   capture: OfflineCapture,
   queue: OfflineQueue,
   fileStorage: OfflineFileStorage,
 ): Promise<void> {
-  const stored: string[] = [];
-  const persist = async (photos: readonly PickedPhoto[], prefix: string) => {
-    const paths: string[] = [];
-    for (const [i, photo] of photos.entries()) {
-      const path = await fileStorage.persistBytes(
-        photo.bytes,
-        `${prefix}_${capture.routePointId}_${i}.${photo.extension}`,
-      );
-      stored.push(path);
-      paths.push(path);
-    }
-    return paths;
-  };
+  const photos = new _PhotoFiles(fileStorage, capture.routePointId);
   try {
-    const claimPhotoPaths = await persist(capture.claimPhotos, 'claim');
-    const doorPhotoPaths = await persist(capture.doorPhotos, 'door');
+    const claimPhotoPaths = await photos.store(capture.claimPhotos, 'claim');
+    const doorPhotoPaths = await photos.store(capture.doorPhotos, 'door');
     await queue.enqueueSignature({
       claimPhotoPaths,
       doorPhotoPaths,
@@ -107,8 +118,88 @@ export async function saveCaptureOffline(
       idempotencyKey: capture.idempotencyKey,
     });
   } catch (error) {
-    await fileStorage.deleteFiles(stored).catch(() => {});
+    await photos.deleteWritten();
     throw error;
   }
   await OfflineSyncCoordinator.instance.notifyQueueChanged();
+}
+
+export interface OfflineChange {
+  routePointId: number;
+  signatureId: number;
+  leftAtDoor: boolean;
+  recipientNote: string;
+  /** A new signature image; null keeps the stored one. */
+  signaturePng: Uint8Array | null;
+  signerName: string;
+  claimPhotos: readonly PickedPhoto[];
+  doorPhotos: readonly PickedPhoto[];
+  /** The key of the attempt that got no answer: the queue sends the change under it. */
+  idempotencyKey: string;
+}
+
+/**
+ * Stores the new image and the photos as files, then queues the change of the stored signature
+ * and tells the sync coordinator. On failure the files written here are deleted again.
+ */
+export async function saveChangeOffline(
+  change: OfflineChange,
+  queue: OfflineQueue,
+  fileStorage: OfflineFileStorage,
+): Promise<void> {
+  const photos = new _PhotoFiles(fileStorage, change.routePointId);
+  try {
+    const signaturePath = change.signaturePng
+      ? await photos.write(change.signaturePng, `signature_update_${change.routePointId}.png`)
+      : null;
+    const claimPhotoPaths = await photos.store(change.claimPhotos, 'claim');
+    const doorPhotoPaths = await photos.store(change.doorPhotos, 'door');
+    await queue.enqueueSignatureUpdate({
+      routePointId: change.routePointId,
+      signatureId: change.signatureId,
+      signerName: change.signerName,
+      signaturePath,
+      leftAtDoor: change.leftAtDoor,
+      doorPhotoPaths,
+      claimPhotoPaths,
+      recipientComment: change.recipientNote,
+      idempotencyKey: change.idempotencyKey,
+    });
+  } catch (error) {
+    await photos.deleteWritten();
+    throw error;
+  }
+  await OfflineSyncCoordinator.instance.notifyQueueChanged();
+}
+
+/** The files one offline save writes, so that a failed save can take them back. */
+class _PhotoFiles {
+  private readonly _written: string[] = [];
+
+  constructor(
+    private readonly _fileStorage: OfflineFileStorage,
+    private readonly _routePointId: number,
+  ) {}
+
+  async write(bytes: Uint8Array, name: string): Promise<string> {
+    const path = await this._fileStorage.persistBytes(bytes, name);
+    this._written.push(path);
+    return path;
+  }
+
+  /** The photos' paths, in order: a photo's own stored file, else a new one. */
+  async store(photos: readonly PickedPhoto[], prefix: string): Promise<string[]> {
+    const paths: string[] = [];
+    for (const [i, photo] of photos.entries()) {
+      paths.push(
+        photo.path ??
+          (await this.write(photo.bytes, `${prefix}_${this._routePointId}_${i}.${photo.extension}`)),
+      );
+    }
+    return paths;
+  }
+
+  async deleteWritten(): Promise<void> {
+    await this._fileStorage.deleteFiles(this._written).catch(() => {});
+  }
 }

@@ -127,6 +127,16 @@ function isCancellation(error: unknown): boolean {
   return /cancel/i.test(String((error as Error)?.message ?? error));
 }
 
+/**
+ * The name of a picked image: "photo.{format}" when the picker reports the format, else the file's
+ * own name, else empty (the caller then reads the format from the bytes).
+ */
+export function pickedImageName(format: string | undefined, uri: string | undefined): string {
+  if (format) return `photo.${format.toLowerCase()}`;
+  const last = (uri ?? '').split(/[/?#]/).filter(Boolean).at(-1) ?? '';
+  return last.includes('.') ? decodeURIComponent(last) : '';
+}
+
 export class CameraImagePicker implements ImagePicker {
   async pickImage(options: {
     source: 'camera' | 'gallery';
@@ -141,13 +151,23 @@ export class CameraImagePicker implements ImagePicker {
           ? await Camera.takePhoto({
               quality: options.imageQuality,
               cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+              includeMetadata: true,
             })
-          : (await Camera.chooseFromGallery({ quality: options.imageQuality, limit: 1 })).results[0];
+          : (
+              await Camera.chooseFromGallery({
+                quality: options.imageQuality,
+                limit: 1,
+                includeMetadata: true,
+              })
+            ).results[0];
       if (!media) return null;
       const webPath = media.webPath ?? (media.uri ? Capacitor.convertFileSrc(media.uri) : '');
       if (!webPath) return null;
-      const format = media.metadata?.format || 'jpeg';
-      return { path: media.uri ?? webPath, name: `photo.${format}`, webPath };
+      return {
+        path: media.uri ?? webPath,
+        name: pickedImageName(media.metadata?.format, media.uri),
+        webPath,
+      };
     } catch (error) {
       if (isCancellation(error)) return null;
       throw error;

@@ -46,6 +46,33 @@ export class CapacitorFiles implements Files {
     await Filesystem.deleteFile({ path });
   }
 
+  async storedSize(path: string): Promise<number | null> {
+    try {
+      // In the browser the look-up waits for the store's earlier writes of the path to be committed.
+      const stat = await Filesystem.stat({ path });
+      return stat.type === 'directory' ? null : stat.size;
+    } catch {
+      return null;
+    }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const root = directory.replace(/\/+$/, '');
+    // The plugin's browser listing reads every entry whole, one request each: far too slow for a sweep.
+    if (!Capacitor.isNativePlatform()) {
+      // Loaded with the first sweep, after start-up.
+      const { listBrowserFolder } = await import('./browserFileStore');
+      return listBrowserFolder(root);
+    }
+    try {
+      const { files } = await Filesystem.readdir(await this.target(root));
+      return files.filter((file) => file.type !== 'directory').map((file) => `${root}/${file.name}`);
+    } catch {
+      // No such directory yet: nothing was ever stored in it.
+      return [];
+    }
+  }
+
   /**
    * A full path as the plugin's directory and the path inside it. The browser's implementation can
    * create missing folders only below a named directory, not below a full path.

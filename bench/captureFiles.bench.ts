@@ -1,0 +1,104 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { chromiumPath, freePort, median } from './benchSupport';
+
+/**
+ * The capture files in the browser's file store, Chromium at CPU ×4:
+ * - an offline save of 12 photos of 4 MB, each stored size confirmed before the queue
+ *   record may name it, against the same writes taken as done when the store reports them;
+ * - the sweep for orphaned files over 500 files that queued captures name, and with 50 orphans.
+ */
+
+const cpuSlowdown = 4;
+const rounds = 7;
+const photoCount = 12;
+const photoBytes = 4 * 1024 * 1024;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface CaptureBench {
+  preparePhotos(count: number, size: number): void;
+  saveWithoutReadBack(): Promise<number>;
+  saveWithReadBack(): Promise<number>;
+  sweep(orphans: number): Promise<{ named: number; sweep: number; deleted: number }>;
+}
+
+interface BenchWindow {
+  captureBench: CaptureBench;
+}
+
+async function openPage(browser: Awaited<ReturnType<typeof chromium.launch>>, origin: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.locator('#ready[data-ready="true"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return page;
+}
+
+export async function run(): Promise<string[]> {
+  const workDir = await mkdtemp(join(tmpdir(), 'plovik-capture-files-bench-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const outDir = join(workDir, 'page');
+    await build({
+      root: join(root, 'bench/captureFiles'),
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await preview({
+      root,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    try {
+      const page = await openPage(browser, origin);
+      await page.evaluate(
+        ([count, size]) => (window as unknown as BenchWindow).captureBench.preparePhotos(count!, size!),
+        [photoCount, photoBytes],
+      );
+      const plain: number[] = [];
+      const checked: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // Evaluated in the page: the bench object is the page's own.
+        plain.push(
+          await page.evaluate(() => (window as unknown as BenchWindow).captureBench.saveWithoutReadBack()),
+        );
+        checked.push(
+          await page.evaluate(() => (window as unknown as BenchWindow).captureBench.saveWithReadBack()),
+        );
+      }
+      const ratio = median(checked) / median(plain);
+      const lines = [
+        `offline save of ${photoCount} photos of 4 MB, CPU ×${cpuSlowdown}: writes alone ${median(plain).toFixed(0)} ms, ` +
+          `with stored sizes confirmed ${median(checked).toFixed(0)} ms: +${((ratio - 1) * 100).toFixed(0)} % (limit +25 %) ` +
+          `(medians of ${rounds}: ${plain.map((t) => t.toFixed(0)).join(', ')} / ${checked.map((t) => t.toFixed(0)).join(', ')})`,
+      ];
+      for (const orphans of [0, 50]) {
+        const sweepPage = await openPage(browser, origin);
+        const result = await sweepPage.evaluate(
+          (count) => (window as unknown as BenchWindow).captureBench.sweep(count),
+          orphans,
+        );
+        lines.push(
+          `orphan sweep over ${500 + orphans} files (${orphans} orphans), CPU ×${cpuSlowdown}: ${result.sweep.toFixed(1)} ms, ${result.deleted} deleted${orphans === 0 ? ' (limit 100 ms)' : ''}`,
+        );
+        await sweepPage.context().close();
+      }
+      return lines;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { acceptAll, ScriptedBackend } from './testing/scriptedBackend';
+
+/**
+ * Two tabs of one browser profile: each loads the app's modules afresh (its own locks, flags and
+ * coordinator), and they share the stored data and the profile's lock manager.
+ */
+
+/** The Web Locks API as a browser profile has it: one holder per name across its tabs. */
+class ProfileLockManager {
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly held = new Set<string>();
+
+  async request<T>(
+    name: string,
+    optionsOrCallback: { ifAvailable?: boolean } | ((lock: unknown) => Promise<T>),
+    maybeCallback?: (lock: unknown) => Promise<T>,
+  ): Promise<T> {
+    const [options, callback] =
+      typeof optionsOrCallback === 'function' ? [{}, optionsOrCallback] : [optionsOrCallback, maybeCallback!];
+    if (options.ifAvailable && (this.held.has(name) || this.tails.has(name))) return callback(null);
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous.then(() => mine);
+    this.tails.set(name, tail);
+    await previous;
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+      release();
+    }
+  }
+}
+
+async function eventuallyTrue(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let backend: ScriptedBackend;
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  vi.stubGlobal('navigator', { locks: new ProfileLockManager() });
+  fake = createFakePlatform();
+  backend.received.length = 0;
+  backend.handler = async (request) => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    return acceptAll(request);
+  };
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+async function openTab() {
+  vi.resetModules();
+  (await import('../platform/platform')).setPlatform(fake);
+  const { OfflineQueue } = await import('./offlineQueue');
+  const { OfflineSyncCoordinator } = await import('./offlineSyncCoordinator');
+  const { ApiClient } = await import('../network/apiClient');
+  const { TokenStorage } = await import('../storage/tokenStorage');
+  const apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  const queue = new OfflineQueue();
+  return { queue, coordinator: OfflineSyncCoordinator.instance, sync: () => queue.sync('token', apiClient) };
+}
+
+describe('two tabs of one browser profile', () => {
+  it('send every queued action once between them', async () => {
+    const a = await openTab();
+    const b = await openTab();
+    await a.queue.enqueueStartRoute(7);
+    await b.queue.enqueueSignature({
+      routePointId: 70,
+      signaturePng: new Uint8Array([137, 80, 78, 71]),
+      signerName: 'Anna',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [],
+    });
+    const [first, second] = await Promise.all([a.sync(), b.sync()]);
+    expect(first.synced + second.synced).toBe(2);
+    expect(backend.log.sort()).toEqual(['POST /api/delivery/signatures/', 'POST /api/routes/7/start/']);
+    expect(await a.queue.count()).toBe(0);
+  });
+
+  it("follow each other's counts", async () => {
+    const a = await openTab();
+    const b = await openTab();
+    await b.queue.enqueueMarkArrived(3);
+    await eventuallyTrue(() => a.coordinator.pendingCountNotifier.value === 1);
+    await b.sync();
+    await eventuallyTrue(() => a.coordinator.pendingCountNotifier.value === 0);
+  });
+});
