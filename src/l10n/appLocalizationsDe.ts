@@ -78,6 +78,16 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
 
-  outboxOpen: 'Postausgang öffnen',
+  outboxOpen: 'Postausgang',
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,
+  outboxWaitingToSend: (count) => `Warten auf Versand: ${count}`,
+  outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
+  stopProofNotSent: 'Nicht gesendet',
+  stopProofWaiting: 'wartet auf Versand',
+  logOutUnsentMessage: (count) =>
+    count === 1
+      ? '1 Aktion ist noch nicht im Büro angekommen. Sie bleibt auf diesem Gerät und wird nach der nächsten Anmeldung gesendet.'
+      : `${count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät und werden nach der nächsten Anmeldung gesendet.`,
+  logOutAnyway: 'Trotzdem abmelden',
+  cancel: 'Abbrechen',
 };

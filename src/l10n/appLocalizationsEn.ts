@@ -77,6 +77,16 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
 
-  outboxOpen: 'Open the outbox',
+  outboxOpen: 'Outbox',
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,
+  outboxWaitingToSend: (count) => `Waiting to send: ${count}`,
+  outboxNotSentCount: (count) => `Not sent: ${count}`,
+  stopProofNotSent: 'Not sent',
+  stopProofWaiting: 'waiting to send',
+  logOutUnsentMessage: (count) =>
+    count === 1
+      ? '1 action has not reached the office yet. It stays on this device and is sent after the next sign-in.'
+      : `${count} actions have not reached the office yet. They stay on this device and are sent after the next sign-in.`,
+  logOutAnyway: 'Log out anyway',
+  cancel: 'Cancel',
 };

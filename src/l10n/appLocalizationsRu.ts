@@ -77,6 +77,14 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
 
-  outboxOpen: 'Открыть исходящие',
+  outboxOpen: 'Исходящие',
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
+  outboxWaitingToSend: (count) => `Ожидают отправки: ${count}`,
+  outboxNotSentCount: (count) => `Не отправлено: ${count}`,
+  stopProofNotSent: 'Не отправлено',
+  stopProofWaiting: 'ждёт отправки',
+  logOutUnsentMessage: (count) =>
+    `Действий, ещё не дошедших до офиса: ${count}. Они останутся на этом устройстве и будут отправлены после следующего входа.`,
+  logOutAnyway: 'Всё равно выйти',
+  cancel: 'Отмена',
 };

@@ -16,6 +16,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
+import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { appUpdateIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -25,7 +26,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import { NotSentLine, openOutbox, useNotSentCount } from '../outbox/outboxEntry';
+import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import type { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
@@ -53,14 +54,20 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       }),
   );
   const refresherMounted = useMountedWhenIdle();
-  const notSent = useNotSentCount();
-  // Read at every render on purpose: the list shows a new count when it renders for another reason.
-  const pendingCount = state.pendingCount;
+  // Follows every run and recount, foreground or background.
+  const summary = useOutboxSummary();
   const outbox = {
-    pendingCount,
-    notSent,
-    hasEntries: pendingCount + notSent > 0,
+    pendingCount: summary.pending,
+    notSent: summary.notSent,
+    hasEntries: summary.pending + summary.notSent > 0,
     open: () => openOutbox(inputs.offlineMode),
+  };
+  // The number of actions that have not reached the office, while the log-out question is open.
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
+  const logOut = async () => {
+    const unsent = await state.unsentActionCount();
+    if (unsent > 0) setUnsentAtLogOut(unsent);
+    else await inputs.onLogout();
   };
 
   const openStops = (route: RouteSummary) =>
@@ -77,16 +84,26 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           label={texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
-        {outbox.hasEntries && (
-          <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
-        )}
+        <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}
           label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
-          onClick={() => void inputs.onLogout()}
+          onClick={() => void logOut()}
         />
       </AppBar>
+      {unsentAtLogOut > 0 && (
+        <ConfirmDialog
+          title={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
+          message={texts.logOutUnsentMessage(unsentAtLogOut)}
+          cancelLabel={texts.cancel}
+          confirmLabel={texts.logOutAnyway}
+          onClose={(confirmed) => {
+            setUnsentAtLogOut(0);
+            if (confirmed) void inputs.onLogout();
+          }}
+        />
+      )}
       <IonContent>
         {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
         <AppBackdrop>
@@ -192,7 +209,7 @@ function RouteListBanner({
     ? [texts.offlineSessionBannerTitle, texts.offlineSessionBannerLine]
     : view.fromCache
       ? [routeListEnglishTexts.cachedBannerTitle, routeListEnglishTexts.onlineBannerLine]
-      : [routeListEnglishTexts.pendingBannerTitle(pendingCount), routeListEnglishTexts.onlineBannerLine];
+      : [texts.outboxWaitingToSend(pendingCount), routeListEnglishTexts.onlineBannerLine];
   const content = (
     <>
       <AppIcon
