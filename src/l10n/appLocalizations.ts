@@ -104,9 +104,6 @@ export interface AppLocalizations {
   readonly stopProofNotSent: string;
   /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
   readonly stopProofWaiting: string;
-  logOutUnsentMessage(count: number): string;
-  readonly logOutAnyway: string;
-  readonly cancel: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -84,10 +84,4 @@ export const AppLocalizationsDe: AppLocalizations = {
   outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
   stopProofNotSent: 'Nicht gesendet',
   stopProofWaiting: 'wartet auf Versand',
-  logOutUnsentMessage: (count) =>
-    count === 1
-      ? '1 Aktion ist noch nicht im Büro angekommen. Sie bleibt auf diesem Gerät und wird nach der nächsten Anmeldung gesendet.'
-      : `${count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät und werden nach der nächsten Anmeldung gesendet.`,
-  logOutAnyway: 'Trotzdem abmelden',
-  cancel: 'Abbrechen',
 };

@@ -83,10 +83,4 @@ export const AppLocalizationsEn: AppLocalizations = {
   outboxNotSentCount: (count) => `Not sent: ${count}`,
   stopProofNotSent: 'Not sent',
   stopProofWaiting: 'waiting to send',
-  logOutUnsentMessage: (count) =>
-    count === 1
-      ? '1 action has not reached the office yet. It stays on this device and is sent after the next sign-in.'
-      : `${count} actions have not reached the office yet. They stay on this device and are sent after the next sign-in.`,
-  logOutAnyway: 'Log out anyway',
-  cancel: 'Cancel',
 };

@@ -83,8 +83,4 @@ export const AppLocalizationsRu: AppLocalizations = {
   outboxNotSentCount: (count) => `Не отправлено: ${count}`,
   stopProofNotSent: 'Не отправлено',
   stopProofWaiting: 'ждёт отправки',
-  logOutUnsentMessage: (count) =>
-    `Действий, ещё не дошедших до офиса: ${count}. Они останутся на этом устройстве и будут отправлены после следующего входа.`,
-  logOutAnyway: 'Всё равно выйти',
-  cancel: 'Отмена',
 };

@@ -6,7 +6,6 @@ import {
   type ActionFailure,
   failureOf,
   failureToJson,
-  meansAlreadyAtOffice,
   storedFailure,
   UnsendableActionException,
 } from './actionFailure';
@@ -85,36 +84,5 @@ describe('failure kinds', () => {
     expect(storedFailure({ kind: 'timeout' }, 'TransportError(connection): x', 'max_attempts')).toEqual({
       kind: 'timeout',
     });
-  });
-
-  it.each<[string, ActionFailure, string, boolean]>([
-    [
-      'an arrival already there',
-      { kind: 'refused', status: 409, message: 'Stop already arrived' },
-      'mark_arrived',
-      true,
-    ],
-    [
-      'a proof already signed',
-      { kind: 'refused', status: 400, message: 'This route point is already signed.' },
-      'signature',
-      true,
-    ],
-    [
-      'a start after a lost answer',
-      { kind: 'refused', status: 409, message: 'Cannot start: route is in progress.' },
-      'start_route',
-      true,
-    ],
-    [
-      'an arrival on a route in progress',
-      { kind: 'refused', status: 422, message: 'route is in progress' },
-      'mark_arrived',
-      false,
-    ],
-    ['a locked stop', refused, 'signature', false],
-    ['no answer', { kind: 'no_answer' }, 'signature', false],
-  ])('tells whether %s is already at the office', (_case, failure, type, expected) => {
-    expect(meansAlreadyAtOffice(failure, type)).toBe(expected);
   });
 });

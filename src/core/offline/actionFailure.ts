@@ -141,17 +141,3 @@ export function serverMessage(text: string): string {
     return text;
   }
 }
-
-/** Refusals that say the office has the action already (a repeat after a lost answer). */
-const _alreadyThere = ['already arrived', 'already signed', 'already exists'];
-
-/**
- * True when the refusal means the office already holds what the action carried: nothing is lost.
- * A route start refused as "in progress" counts too: the start reached the office earlier.
- */
-export function meansAlreadyAtOffice(failure: ActionFailure | null, type: string): boolean {
-  if (failure?.kind !== 'refused') return false;
-  const message = failure.message.toLowerCase();
-  if (type === 'start_route' && message.includes('route is in progress')) return true;
-  return _alreadyThere.some((phrase) => message.includes(phrase));
-}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ActionFailure } from '../../core/offline/actionFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
@@ -9,7 +10,7 @@ import { setPlatform } from '../../core/platform/platform';
 import { parseUtc, setClockForTests } from '../../core/util/time';
 import { outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import { RouteSummary } from '../routes/models/routeSummary';
-import { OutboxPageState } from './outboxPageState';
+import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;
 let messages: string[];
@@ -30,6 +31,39 @@ function makeState(offlineMode = false): OutboxPageState {
 
 const noAnswer = { kind: 'no_answer' } as const;
 const refused = (status: number, message: string) => ({ kind: 'refused', status, message }) as const;
+
+describe('refusals that mean the office has it', () => {
+  it.each<[string, ActionFailure, string, boolean]>([
+    [
+      'an arrival already there',
+      { kind: 'refused', status: 409, message: 'Stop already arrived' },
+      'mark_arrived',
+      true,
+    ],
+    [
+      'a proof already signed',
+      { kind: 'refused', status: 400, message: 'This route point is already signed.' },
+      'signature',
+      true,
+    ],
+    [
+      'a start after a lost answer',
+      { kind: 'refused', status: 409, message: 'Cannot start: route is in progress.' },
+      'start_route',
+      true,
+    ],
+    [
+      'an arrival on a route in progress',
+      { kind: 'refused', status: 422, message: 'route is in progress' },
+      'mark_arrived',
+      false,
+    ],
+    ['a locked stop', { kind: 'refused', status: 403, message: 'Stop is locked' }, 'signature', false],
+    ['no answer', { kind: 'no_answer' }, 'signature', false],
+  ])('tells whether %s is already at the office', (_case, failure, type, expected) => {
+    expect(meansAlreadyAtOffice(failure, type)).toBe(expected);
+  });
+});
 
 describe('the outbox screen', () => {
   it('names each action by its cached route and stop, and tells when it is tried next', async () => {

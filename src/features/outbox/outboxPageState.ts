@@ -1,4 +1,4 @@
-import { type ActionFailure, meansAlreadyAtOffice } from '../../core/offline/actionFailure';
+import type { ActionFailure } from '../../core/offline/actionFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import { OfflineOutbox } from '../../core/offline/offlineOutbox';
@@ -304,4 +304,18 @@ function _byWeight(letters: readonly DeadLetter[]): DeadLetter[] {
   const weight = (letter: DeadLetter) => _notSentWeights[letter.action.type] ?? 4;
   // A stable sort keeps the newest-first order within a weight.
   return letters.slice().sort((a, b) => weight(a) - weight(b));
+}
+
+/** Refusals that say the office has the action already (a repeat after a lost answer). */
+const _alreadyThere = ['already arrived', 'already signed', 'already exists'];
+
+/**
+ * True when the refusal means the office already holds what the action carried: nothing is lost.
+ * A route start refused as "in progress" counts too: the start reached the office earlier.
+ */
+export function meansAlreadyAtOffice(failure: ActionFailure | null, type: string): boolean {
+  if (failure?.kind !== 'refused') return false;
+  const message = failure.message.toLowerCase();
+  if (type === 'start_route' && message.includes('route is in progress')) return true;
+  return _alreadyThere.some((phrase) => message.includes(phrase));
 }

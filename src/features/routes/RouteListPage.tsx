@@ -11,12 +11,11 @@ import {
   returnDownBackOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
-import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { appUpdateIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -40,6 +39,9 @@ import {
 } from './routeListPageState';
 import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
+
+/** Loaded when a log-out has something to ask about. */
+const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 
 /** The signed-in home: the driver's routes, online or from the device. */
 export function RouteListPage(inputs: RouteListPageInputs) {
@@ -93,16 +95,16 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         />
       </AppBar>
       {unsentAtLogOut > 0 && (
-        <ConfirmDialog
-          title={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
-          message={texts.logOutUnsentMessage(unsentAtLogOut)}
-          cancelLabel={texts.cancel}
-          confirmLabel={texts.logOutAnyway}
-          onClose={(confirmed) => {
-            setUnsentAtLogOut(0);
-            if (confirmed) void inputs.onLogout();
-          }}
-        />
+        <Suspense fallback={null}>
+          <LogOutQuestion
+            unsent={unsentAtLogOut}
+            offlineMode={inputs.offlineMode}
+            onClose={(confirmed) => {
+              setUnsentAtLogOut(0);
+              if (confirmed) void inputs.onLogout();
+            }}
+          />
+        </Suspense>
       )}
       <IonContent>
         {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
