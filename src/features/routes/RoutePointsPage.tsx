@@ -117,6 +117,8 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
       </IonContent>
       <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
         <IonButton
+          // A new element when it turns: a changed class would drop the ones Ionic set on it.
+          key={showsNotSent ? 'not-sent' : 'sync'}
           className={showsNotSent ? 'app-outlined route-points__not-sent' : 'app-outlined'}
           fill="outline"
           disabled={!canSync}
