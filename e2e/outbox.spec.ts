@@ -133,11 +133,12 @@ test('a refused proof of delivery shows as not sent, and Send again delivers it 
     status: 403,
     body: { detail: 'Stop is locked' },
   });
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Send now' }).click();
-    await expect(notSentSection(page).getByText('The office refused it:')).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 20_000, intervals: [1_000] });
+  // Send now goes through the back-off at once, and its report counts the refusal once.
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await expect(page.getByText('Sent: 0. Still waiting: 0. Not sent: 1.')).toBeVisible();
+  await expect(notSentSection(page).getByText('The office refused it:')).toBeVisible();
   await expect(notSentSection(page).getByText('Stop is locked')).toBeVisible();
+  await expect(notSentSection(page).getByText(/Attempts: 2$/)).toBeVisible();
   await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
   expect(await storedFiles(page, files)).toEqual([true, true]);
 
@@ -147,17 +148,12 @@ test('a refused proof of delivery shows as not sent, and Send again delivers it 
 
   await control('DELETE', 'faults');
   await notSentLine(page).click();
+  // The driver asked: it goes at once, whatever the throttle of automatic runs.
   await notSentSection(page).getByRole('button', { name: 'Send again' }).click();
-  await expect(async () => {
-    if (await page.getByRole('button', { name: 'Send now' }).isEnabled()) {
-      await page.getByRole('button', { name: 'Send now' }).click();
-    }
-    expect(
-      (await control('GET', `signatures?route_point_id=${stopId}`)) as { signatures: unknown[] },
-    ).toMatchObject({
-      signatures: [{}],
-    });
-  }).toPass({ timeout: 20_000, intervals: [1_000] });
+  await expect(page.getByText('All sent.')).toBeVisible();
+  expect((await control('GET', `signatures?route_point_id=${stopId}`)) as object).toMatchObject({
+    signatures: [{}],
+  });
   await expect(page.getByText('Everything is sent.')).toBeVisible();
 
   const delivered = (await receivedRequests('POST', signaturesPath)).filter(
@@ -240,6 +236,26 @@ test('screenshots of the outbox in every language, which passes axe-core in each
 }, testInfo) => {
   await openSignedIn(page);
   await storeProofOfDelivery(page, { deadLetter: 'non_retriable:409' });
+  // An arrival the office had already: older than the proof, and listed after it.
+  await page.evaluate((key) => {
+    const letters = JSON.parse(localStorage.getItem(key)!);
+    const time = '2026-01-15T08:00:00.000Z';
+    const action = {
+      id: '1768464000000000-mark_arrived-7',
+      type: 'mark_arrived',
+      dedupe_key: 'mark_arrived:1014',
+      payload: { route_point_id: 1014, idempotency_key: 'arrived-1014-1' },
+      attempt_count: 1,
+      last_error: '{"detail":"Stop already arrived"}',
+      created_at: time,
+      updated_at: time,
+      next_retry_at: time,
+    };
+    localStorage.setItem(
+      key,
+      JSON.stringify([{ reason: 'non_retriable:409', dropped_at: time, action }, ...letters]),
+    );
+  }, deadLetterKey);
   // A route start that waits for its next try after a back end in maintenance.
   await control('POST', 'faults', { method: 'POST', path: '/api/routes/102/start/', status: 503 });
   await context.setOffline(true);
@@ -253,8 +269,10 @@ test('screenshots of the outbox in every language, which passes axe-core in each
     await page.screenshot({ path: testInfo.outputPath(`route-list-${language}.png`) });
     await expectNoAxeViolations(page);
     await page.locator('.not-sent-line').click();
-    await expect(page.locator('.outbox-card')).toHaveCount(2);
+    await expect(page.locator('.outbox-card')).toHaveCount(3);
     await page.screenshot({ path: testInfo.outputPath(`outbox-${language}.png`), fullPage: true });
+    await page.locator('.outbox-card--at-office').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath(`outbox-at-office-${language}.png`) });
     await expectNoAxeViolations(page);
   }
 });
@@ -282,7 +300,10 @@ test('a long queue, opened from the stops screen banner, shows its first cards a
   await control('POST', 'faults', { method: 'POST', path: '/api/**', status: 503 });
   await page.reload();
   await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
-  await page.getByRole('button', { name: /^Waiting to send: 30/ }).click();
+  await page
+    .locator('.route-points')
+    .getByRole('button', { name: /^Waiting to send: 30/ })
+    .click();
   await expect(page.getByText('Waiting to send (30)')).toBeVisible();
   expect(await page.locator('.outbox-card').count()).toBeLessThan(30);
   await expect(async () => {

@@ -24,6 +24,8 @@ export interface OutboxLocalizations {
   readonly outboxFailureNoAnswer: string;
   readonly outboxFailureTimeout: string;
   outboxFailureRefused(message: string): string;
+  /** A refusal that a later try may get past (408, 429, 5xx). */
+  outboxFailureNotYet(message: string): string;
   outboxNextTry(time: string): string;
   readonly outboxNextTryNow: string;
   outboxNotSentSince(time: string): string;
@@ -101,6 +103,7 @@ const _en: OutboxLocalizations = {
   outboxFailureNoAnswer: 'no answer from the office',
   outboxFailureTimeout: 'the office took too long to answer',
   outboxFailureRefused: (message) => `the office refused it: ${message}`,
+  outboxFailureNotYet: (message) => `the office could not take it yet: ${message}`,
   outboxReasonRefused: 'The office refused it:',
   outboxReasonNoAnswer: 'It failed too often without an answer from the office.',
   outboxReasonTooManyFailures: 'It failed too often. The last failure:',
@@ -156,6 +159,7 @@ const _de: OutboxLocalizations = {
   outboxFailureNoAnswer: 'keine Antwort vom Büro',
   outboxFailureTimeout: 'das Büro hat zu lange nicht geantwortet',
   outboxFailureRefused: (message) => `vom Büro abgelehnt: ${message}`,
+  outboxFailureNotYet: (message) => `das Büro konnte es noch nicht annehmen: ${message}`,
   outboxReasonRefused: 'Das Büro hat es abgelehnt:',
   outboxReasonNoAnswer: 'Zu viele Versuche ohne Antwort vom Büro.',
   outboxReasonTooManyFailures: 'Zu viele Fehlversuche. Zuletzt:',
@@ -211,6 +215,7 @@ const _ru: OutboxLocalizations = {
   outboxFailureNoAnswer: 'офис не ответил',
   outboxFailureTimeout: 'офис слишком долго не отвечал',
   outboxFailureRefused: (message) => `офис отклонил: ${message}`,
+  outboxFailureNotYet: (message) => `офис пока не смог принять: ${message}`,
   outboxReasonRefused: 'Офис отклонил это действие:',
   outboxReasonNoAnswer: 'Слишком много попыток без ответа офиса.',
   outboxReasonTooManyFailures: 'Слишком много неудачных попыток. Последняя ошибка:',

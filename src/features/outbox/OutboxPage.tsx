@@ -266,7 +266,7 @@ function NotSentCard({
         <div className="outbox-card__reason-sentence">{sentence}</div>
         {detail && <div className="outbox-card__reason-detail app-body-small">{detail}</div>}
       </div>
-      {item.droppedAt && (
+      {item.droppedAt && !item.alreadyAtOffice && (
         <div className="outbox-card__line app-body-small">
           {texts.outboxNotSentSince(_time(item.droppedAt))}
         </div>
@@ -389,8 +389,10 @@ function _failureText(failure: ActionFailure | null, texts: OutboxLocalizations)
       return texts.outboxFailureNoAnswer;
     case 'timeout':
       return texts.outboxFailureTimeout;
-    case 'refused':
-      return texts.outboxFailureRefused(failure.message || String(failure.status ?? ''));
+    case 'refused': {
+      const words = failure.message || String(failure.status ?? '');
+      return _passing(failure.status) ? texts.outboxFailureNotYet(words) : texts.outboxFailureRefused(words);
+    }
     case 'other':
       return failure.text;
     case 'file_missing':
@@ -429,6 +431,11 @@ function _reasonLines(failure: ActionFailure | null, texts: OutboxLocalizations)
     default:
       return [texts.outboxReasonOther, null];
   }
+}
+
+/** A refusal that retrying may get past (the office busy, slow or failing). */
+function _passing(status: number | null): boolean {
+  return status !== null && (status === 408 || status === 429 || status >= 500);
 }
 
 function _time(time: DateTime): string {
