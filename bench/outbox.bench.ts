@@ -89,7 +89,7 @@ async function timeOutboxOpening(
   await page.waitForTimeout(settleMs);
   // Sent as text: the bench runner's compiler would wrap functions in helpers the page lacks.
   const elapsed = (await page.evaluate(`(async () => {
-    const button = document.querySelector('.app-bar button[aria-label="Open the outbox"]');
+    const button = document.querySelector('.app-bar button[aria-label="Outbox"]');
     if (!button) throw new Error('no outbox entry');
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const started = performance.now();
@@ -100,7 +100,7 @@ async function timeOutboxOpening(
     return performance.now() - started;
   })()`)) as number;
   // The headings count every action, drawn or not.
-  await page.getByText(`Waiting (${waiting})`).waitFor();
+  await page.getByText(`Waiting to send (${waiting})`).waitFor();
   await page.locator('ion-button[title="Back"]').last().click();
   return elapsed;
 }
@@ -123,7 +123,7 @@ export async function run(): Promise<string[]> {
       data: small,
     });
     await page.reload();
-    await page.locator('.app-bar button[aria-label="Open the outbox"]').waitFor();
+    await page.locator('.app-bar button[aria-label="Outbox"]').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
@@ -140,7 +140,7 @@ export async function run(): Promise<string[]> {
     return [
       `outbox opening, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
         `400 queued and 100 dead letters ${fullMs.toFixed(0)} ms; one of each ${smallMs.toFixed(0)} ms; ` +
-        `ratio ${(fullMs / smallMs).toFixed(2)} (target <= 1.5)`,
+        `ratio ${(fullMs / smallMs).toFixed(2)} (target <= 1.3)`,
     ];
   } finally {
     await app.close();

@@ -132,7 +132,7 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
   await expect(
     page.getByText('No internet. Route start saved offline and will sync automatically.'),
   ).toBeVisible();
-  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+  await expect(page.getByText('Waiting to send: 1')).toBeVisible();
 
   await control('DELETE', 'faults');
   // The device reports its connection again: the queue drains.
@@ -143,7 +143,7 @@ test('a start during a back-end outage is queued, shown at once and sent once wh
     .toBe(1);
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(card(page, 102).getByText('In progress')).toBeVisible();
-  await expect(page.getByText('Pending sync: 1')).toBeHidden();
+  await expect(page.getByText('Waiting to send: 1')).toBeHidden();
   // Nothing is sent twice later on.
   await context.setOffline(true);
   await context.setOffline(false);
@@ -181,7 +181,7 @@ test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page
   await openSignedIn(page);
   await control('POST', 'faults', { method: 'POST', path: startPath, status: 503 });
   await card(page, 102).getByRole('button', { name: 'Start route' }).click();
-  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+  await expect(page.getByText('Waiting to send: 1')).toBeVisible();
 
   await control('POST', 'tokens/revoke');
   await page.getByRole('button', { name: 'Refresh' }).click();

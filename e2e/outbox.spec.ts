@@ -116,8 +116,8 @@ test('a refused proof of delivery shows as not sent, and Send again delivers it 
   await control('POST', 'faults', { method: 'POST', path: signaturesPath, status: 503, times: 1 });
   await page.reload();
   await expectRouteList(page);
-  await expect(page.getByText('Pending sync: 1')).toBeVisible();
-  await page.getByRole('button', { name: /Pending sync: 1/ }).click();
+  await expect(page.getByText('Waiting to send: 1')).toBeVisible();
+  await page.getByRole('button', { name: /Waiting to send: 1/ }).click();
 
   const waiting = waitingSection(page);
   await expect(waiting.getByText('Proof of delivery')).toBeVisible();
@@ -133,34 +133,28 @@ test('a refused proof of delivery shows as not sent, and Send again delivers it 
     status: 403,
     body: { detail: 'Stop is locked' },
   });
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Send now' }).click();
-    await expect(notSentSection(page).getByText('Refused by the server (403): Stop is locked')).toBeVisible({
-      timeout: 1_000,
-    });
-  }).toPass({ timeout: 20_000, intervals: [1_000] });
+  // Send now goes through the back-off at once, and its report counts the refusal once.
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await expect(page.getByText('Sent: 0. Still waiting: 0. Not sent: 1.')).toBeVisible();
+  await expect(notSentSection(page).getByText('The office refused it:')).toBeVisible();
+  await expect(notSentSection(page).getByText('Stop is locked')).toBeVisible();
+  await expect(notSentSection(page).getByText(/Attempts: 2$/)).toBeVisible();
   await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
   expect(await storedFiles(page, files)).toEqual([true, true]);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(notSentLine(page)).toHaveText('Not sent: 1 — open the outbox');
-  await expect(page.getByText('Pending sync: 1')).toBeHidden();
+  await expect(page.getByText('Waiting to send: 1')).toBeHidden();
 
   await control('DELETE', 'faults');
   await notSentLine(page).click();
+  // The driver asked: it goes at once, whatever the throttle of automatic runs.
   await notSentSection(page).getByRole('button', { name: 'Send again' }).click();
-  await expect(async () => {
-    if (await page.getByRole('button', { name: 'Send now' }).isEnabled()) {
-      await page.getByRole('button', { name: 'Send now' }).click();
-    }
-    expect(
-      (await control('GET', `signatures?route_point_id=${stopId}`)) as { signatures: unknown[] },
-    ).toMatchObject({
-      signatures: [{}],
-    });
-  }).toPass({ timeout: 20_000, intervals: [1_000] });
-  await expect(page.getByText('Every action was sent or is waiting.')).toBeVisible();
-  await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
+  await expect(page.getByText('All sent.')).toBeVisible();
+  expect((await control('GET', `signatures?route_point_id=${stopId}`)) as object).toMatchObject({
+    signatures: [{}],
+  });
+  await expect(page.getByText('Everything is sent.')).toBeVisible();
 
   const delivered = (await receivedRequests('POST', signaturesPath)).filter(
     (request) => request.status === 201,
@@ -185,7 +179,7 @@ test('a route start refused with 404 shows the server message in the outbox', as
   await openSignedIn(page);
   await context.setOffline(true);
   await page.locator('.route-card[data-route-id="102"]').getByRole('button', { name: 'Start route' }).click();
-  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+  await expect(page.getByText('Waiting to send: 1')).toBeVisible();
 
   await control('POST', 'faults', {
     method: 'POST',
@@ -195,7 +189,7 @@ test('a route start refused with 404 shows the server message in the outbox', as
   });
   await context.setOffline(false);
   await expect(notSentLine(page)).toHaveText('Not sent: 1 — open the outbox');
-  await expect(page.getByRole('button', { name: 'Open the outbox', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Outbox', exact: true })).toBeVisible();
   // The stops screen shows the line too, and opens the outbox from it.
   await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
   await expect(page.getByText('2/4 stops completed')).toBeVisible();
@@ -204,8 +198,10 @@ test('a route start refused with 404 shows the server message in the outbox', as
   const notSent = notSentSection(page);
   await expect(notSent.getByText('Route start')).toBeVisible();
   await expect(notSent.getByText('Prenzlauer Berg – Nachmittag (route #102)')).toBeVisible();
-  await expect(notSent.getByText('Refused by the server (404): Route not found on the server')).toBeVisible();
-  await expect(notSent.getByText(/Attempts: 0$/)).toBeVisible();
+  await expect(notSent.getByText('The office refused it:')).toBeVisible();
+  await expect(notSent.getByText('Route not found on the server')).toBeVisible();
+  // The refused try counts.
+  await expect(notSent.getByText(/Attempts: 1$/)).toBeVisible();
 });
 
 test('Remove asks first, naming what is lost, then deletes the proof and its files', async ({ page }) => {
@@ -226,7 +222,7 @@ test('Remove asks first, naming what is lost, then deletes the proof and its fil
 
   await remove.click();
   await dialog.getByRole('button', { name: 'Remove' }).click();
-  await expect(page.getByText('Every action was sent or is waiting.')).toBeVisible();
+  await expect(page.getByText('Everything is sent.')).toBeVisible();
   expect(await storedFiles(page, files)).toEqual([false, false]);
   expect(await page.evaluate((key) => localStorage.getItem(key), deadLetterKey)).toBe('[]');
   await page.getByRole('button', { name: 'Back' }).click();
@@ -240,12 +236,32 @@ test('screenshots of the outbox in every language, which passes axe-core in each
 }, testInfo) => {
   await openSignedIn(page);
   await storeProofOfDelivery(page, { deadLetter: 'non_retriable:409' });
+  // An arrival the office had already: older than the proof, and listed after it.
+  await page.evaluate((key) => {
+    const letters = JSON.parse(localStorage.getItem(key)!);
+    const time = '2026-01-15T08:00:00.000Z';
+    const action = {
+      id: '1768464000000000-mark_arrived-7',
+      type: 'mark_arrived',
+      dedupe_key: 'mark_arrived:1014',
+      payload: { route_point_id: 1014, idempotency_key: 'arrived-1014-1' },
+      attempt_count: 1,
+      last_error: '{"detail":"Stop already arrived"}',
+      created_at: time,
+      updated_at: time,
+      next_retry_at: time,
+    };
+    localStorage.setItem(
+      key,
+      JSON.stringify([{ reason: 'non_retriable:409', dropped_at: time, action }, ...letters]),
+    );
+  }, deadLetterKey);
   // A route start that waits for its next try after a back end in maintenance.
   await control('POST', 'faults', { method: 'POST', path: '/api/routes/102/start/', status: 503 });
   await context.setOffline(true);
   await page.locator('.route-card[data-route-id="102"]').getByRole('button', { name: 'Start route' }).click();
   await context.setOffline(false);
-  await expect(page.getByText('Pending sync: 1')).toBeVisible();
+  await expect(page.getByText('Waiting to send: 1')).toBeVisible();
   for (const language of ['en', 'de', 'ru']) {
     await page.evaluate((code) => localStorage.setItem('CapacitorStorage.app_language_code', code), language);
     await page.reload();
@@ -253,8 +269,10 @@ test('screenshots of the outbox in every language, which passes axe-core in each
     await page.screenshot({ path: testInfo.outputPath(`route-list-${language}.png`) });
     await expectNoAxeViolations(page);
     await page.locator('.not-sent-line').click();
-    await expect(page.locator('.outbox-card')).toHaveCount(2);
+    await expect(page.locator('.outbox-card')).toHaveCount(3);
     await page.screenshot({ path: testInfo.outputPath(`outbox-${language}.png`), fullPage: true });
+    await page.locator('.outbox-card--at-office').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath(`outbox-at-office-${language}.png`) });
     await expectNoAxeViolations(page);
   }
 });
@@ -282,8 +300,11 @@ test('a long queue, opened from the stops screen banner, shows its first cards a
   await control('POST', 'faults', { method: 'POST', path: '/api/**', status: 503 });
   await page.reload();
   await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
-  await page.getByRole('button', { name: /^Offline queue: 30/ }).click();
-  await expect(page.getByText('Waiting (30)')).toBeVisible();
+  await page
+    .locator('.route-points')
+    .getByRole('button', { name: /^Waiting to send: 30/ })
+    .click();
+  await expect(page.getByText('Waiting to send (30)')).toBeVisible();
   expect(await page.locator('.outbox-card').count()).toBeLessThan(30);
   await expect(async () => {
     await page.locator('.outbox-card').last().scrollIntoViewIfNeeded();

@@ -68,7 +68,7 @@ test.describe('with the position shared', () => {
     await context.setGeolocation({ latitude: 52.5232, longitude: 13.4011 });
     await page.getByRole('button', { name: 'Send Location' }).click();
     await expect(page.getByText('Location saved offline.', { exact: false })).toBeVisible();
-    await expect(page.getByText('Offline queue: 1')).toBeVisible();
+    await expect(page.locator('.route-points').getByText('Waiting to send: 1')).toBeVisible();
     const syncButton = page.getByRole('button', { name: 'Sync (1)' });
     await expect(syncButton).toBeEnabled();
 
@@ -81,7 +81,7 @@ test.describe('with the position shared', () => {
       expect(await storedLocations()).toHaveLength(2);
     }).toPass({ timeout: 30_000, intervals: [1_000] });
     await expect(page.getByRole('button', { name: 'Synced' })).toBeDisabled();
-    await expect(page.getByText('Offline queue: 1')).toBeHidden();
+    await expect(page.locator('.route-points').getByText('Waiting to send: 1')).toBeHidden();
 
     const delivered = (await locationRequests()).filter((request) => request.status === 201);
     expect(delivered).toHaveLength(2);

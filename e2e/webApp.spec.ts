@@ -260,7 +260,7 @@ test.describe('a new version', () => {
       .locator('.route-card[data-route-id="102"]')
       .getByRole('button', { name: 'Start route' })
       .click();
-    await expect(page.getByText('Pending sync: 1')).toBeVisible();
+    await expect(page.getByText('Waiting to send: 1')).toBeVisible();
 
     // The connection returns (runs start at least 3 s apart) and the queue's upload is held 6 s.
     await control('POST', 'faults', { method: 'POST', path: startPath, delay_ms: 6_000, times: 1 });

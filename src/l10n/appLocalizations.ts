@@ -98,6 +98,14 @@ export interface AppLocalizations {
   // Outbox
   readonly outboxOpen: string;
   outboxNotSentLine(count: number): string;
+  /** The pending line of the route list and the stops screen. */
+  outboxWaitingToSend(count: number): string;
+  /** The stops screen's footer while any action was not sent and nothing waits. */
+  outboxNotSentCount(count: number): string;
+  /** The chip of a stop whose proof of delivery was not sent. */
+  readonly stopProofNotSent: string;
+  /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
+  readonly stopProofWaiting: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */

@@ -79,6 +79,10 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
 
-  outboxOpen: 'Postausgang öffnen',
+  outboxOpen: 'Postausgang',
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,
+  outboxWaitingToSend: (count) => `Warten auf Versand: ${count}`,
+  outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
+  stopProofNotSent: 'Nicht gesendet',
+  stopProofWaiting: 'wartet auf Versand',
 };

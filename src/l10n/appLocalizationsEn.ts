@@ -78,6 +78,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
 
-  outboxOpen: 'Open the outbox',
+  outboxOpen: 'Outbox',
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,
+  outboxWaitingToSend: (count) => `Waiting to send: ${count}`,
+  outboxNotSentCount: (count) => `Not sent: ${count}`,
+  stopProofNotSent: 'Not sent',
+  stopProofWaiting: 'waiting to send',
 };

@@ -78,6 +78,10 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
 
-  outboxOpen: 'Открыть исходящие',
+  outboxOpen: 'Исходящие',
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
+  outboxWaitingToSend: (count) => `Ожидают отправки: ${count}`,
+  outboxNotSentCount: (count) => `Не отправлено: ${count}`,
+  stopProofNotSent: 'Не отправлено',
+  stopProofWaiting: 'ждёт отправки',
 };

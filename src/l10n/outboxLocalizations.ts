@@ -23,22 +23,31 @@ export interface OutboxLocalizations {
   outboxLastFailure(failure: string): string;
   readonly outboxFailureNoAnswer: string;
   readonly outboxFailureTimeout: string;
+  outboxFailureRefused(message: string): string;
+  /** A refusal that a later try may get past (408, 429, 5xx). */
+  outboxFailureNotYet(message: string): string;
   outboxNextTry(time: string): string;
   readonly outboxNextTryNow: string;
   outboxNotSentSince(time: string): string;
-  outboxReasonRefused(status: number, message: string): string;
+  /** The plain sentences above the server's own words or the last failure. */
+  readonly outboxReasonRefused: string;
   readonly outboxReasonNoAnswer: string;
   readonly outboxReasonTooManyFailures: string;
   readonly outboxReasonOverflow: string;
   readonly outboxReasonFileMissing: string;
-  outboxReasonOther(reason: string): string;
+  readonly outboxReasonUnknownType: string;
+  readonly outboxReasonOther: string;
+  readonly outboxAlreadyAtOffice: string;
+  readonly outboxAlreadyAtOfficeLine: string;
+  readonly outboxEverythingSent: string;
+  outboxLastSent(time: string): string;
   readonly outboxSendNow: string;
   readonly outboxSendAgain: string;
   readonly outboxRemove: string;
   readonly outboxCancel: string;
-  outboxSendReport(sent: number, failed: number, waiting: number, notSent: number): string;
+  readonly outboxAllSent: string;
+  outboxSendReport(sent: number, waiting: number, notSent: number): string;
   readonly outboxSendNowOffline: string;
-  readonly outboxSendNowBusy: string;
   outboxSendFailed(error: string): string;
   readonly outboxQueuedAgain: string;
   readonly outboxNewerWaiting: string;
@@ -57,7 +66,6 @@ export function outboxLocalizationsFor(language: AppLanguage): OutboxLocalizatio
 
 const _en: OutboxLocalizations = {
   outboxTitle: 'Outbox',
-  outboxWaitingHeading: 'Waiting',
   outboxNotSentHeading: 'Not sent',
   outboxWaitingEmpty: 'Nothing is waiting to be sent.',
   outboxNotSentEmpty: 'Every action was sent or is waiting.',
@@ -72,25 +80,14 @@ const _en: OutboxLocalizations = {
   outboxDoneAt: (time) => `Done at ${time}`,
   outboxAttempts: (count) => `Attempts: ${count}`,
   outboxLastFailure: (failure) => `Last failure: ${failure}`,
-  outboxFailureNoAnswer: 'no answer from the server',
-  outboxFailureTimeout: 'the server took too long to answer',
   outboxNextTry: (time) => `Next try: ${time}`,
   outboxNextTryNow: 'Next try: now',
   outboxNotSentSince: (time) => `Not sent since ${time}`,
-  outboxReasonRefused: (status, message) => `Refused by the server (${status}): ${message}`,
-  outboxReasonNoAnswer: 'Too many failures without an answer from the server',
-  outboxReasonTooManyFailures: 'Too many failures',
-  outboxReasonOverflow: 'Queue overflow: too many actions were waiting',
-  outboxReasonFileMissing: 'File missing: the stored signature is gone from this device',
-  outboxReasonOther: (reason) => `Not sent (${reason})`,
   outboxSendNow: 'Send now',
   outboxSendAgain: 'Send again',
   outboxRemove: 'Remove',
   outboxCancel: 'Cancel',
-  outboxSendReport: (sent, failed, waiting, notSent) =>
-    `Sent: ${sent}. Failed: ${failed}. Waiting: ${waiting}. Not sent: ${notSent}.`,
   outboxSendNowOffline: 'Sign in online to send.',
-  outboxSendNowBusy: 'A send is running or has just run. Try again in a few seconds.',
   outboxSendFailed: (error) => `Sending failed: ${error}`,
   outboxQueuedAgain: 'Queued again. It will be sent with the next send.',
   outboxNewerWaiting: 'A newer action for the same target is waiting and will be sent instead.',
@@ -101,14 +98,31 @@ const _en: OutboxLocalizations = {
   outboxRemoveProofMessage: (action) =>
     `${action} will never be sent, and its signature and photos are deleted from this device.`,
   outboxRemoved: 'Removed.',
+
+  outboxWaitingHeading: 'Waiting to send',
+  outboxFailureNoAnswer: 'no answer from the office',
+  outboxFailureTimeout: 'the office took too long to answer',
+  outboxFailureRefused: (message) => `the office refused it: ${message}`,
+  outboxFailureNotYet: (message) => `the office could not take it yet: ${message}`,
+  outboxReasonRefused: 'The office refused it:',
+  outboxReasonNoAnswer: 'It failed too often without an answer from the office.',
+  outboxReasonTooManyFailures: 'It failed too often. The last failure:',
+  outboxReasonOverflow: 'Too many actions were waiting, and this one was pushed out.',
+  outboxReasonFileMissing: 'Its stored signature is gone from this device.',
+  outboxReasonUnknownType: 'This version of the app cannot send it.',
+  outboxReasonOther: 'It could not be sent:',
+  outboxAlreadyAtOffice: 'Already at the office',
+  outboxAlreadyAtOfficeLine: 'The office has it already. Nothing is lost.',
+  outboxEverythingSent: 'Everything is sent.',
+  outboxLastSent: (time) => `Last sent: ${time}`,
+  outboxAllSent: 'All sent.',
+  outboxSendReport: (sent, waiting, notSent) =>
+    `Sent: ${sent}. Still waiting: ${waiting}. Not sent: ${notSent}.`,
 };
 
 const _de: OutboxLocalizations = {
   outboxTitle: 'Postausgang',
-  outboxWaitingHeading: 'Wartend',
   outboxNotSentHeading: 'Nicht gesendet',
-  outboxWaitingEmpty: 'Nichts wartet auf das Senden.',
-  outboxNotSentEmpty: 'Alle Aktionen wurden gesendet oder warten.',
   outboxRouteStart: 'Routenstart',
   outboxArrival: 'Ankunft',
   outboxLocation: 'Standort',
@@ -120,26 +134,14 @@ const _de: OutboxLocalizations = {
   outboxDoneAt: (time) => `Erfasst am ${time}`,
   outboxAttempts: (count) => `Versuche: ${count}`,
   outboxLastFailure: (failure) => `Letzter Fehler: ${failure}`,
-  outboxFailureNoAnswer: 'keine Antwort vom Server',
-  outboxFailureTimeout: 'der Server hat zu lange nicht geantwortet',
   outboxNextTry: (time) => `Nächster Versuch: ${time}`,
   outboxNextTryNow: 'Nächster Versuch: jetzt',
   outboxNotSentSince: (time) => `Nicht gesendet seit ${time}`,
-  outboxReasonRefused: (status, message) => `Vom Server abgelehnt (${status}): ${message}`,
-  outboxReasonNoAnswer: 'Zu viele Fehlversuche ohne Antwort vom Server',
-  outboxReasonTooManyFailures: 'Zu viele Fehlversuche',
-  outboxReasonOverflow: 'Warteschlange übergelaufen: zu viele Aktionen warteten',
-  outboxReasonFileMissing: 'Datei fehlt: die gespeicherte Unterschrift ist nicht mehr auf dem Gerät',
-  outboxReasonOther: (reason) => `Nicht gesendet (${reason})`,
   outboxSendNow: 'Jetzt senden',
   outboxSendAgain: 'Erneut senden',
   outboxRemove: 'Entfernen',
   outboxCancel: 'Abbrechen',
-  outboxSendReport: (sent, failed, waiting, notSent) =>
-    `Gesendet: ${sent}. Fehlgeschlagen: ${failed}. Wartend: ${waiting}. Nicht gesendet: ${notSent}.`,
   outboxSendNowOffline: 'Zum Senden online anmelden.',
-  outboxSendNowBusy:
-    'Ein Sendevorgang läuft oder ist gerade gelaufen. In ein paar Sekunden erneut versuchen.',
   outboxSendFailed: (error) => `Senden fehlgeschlagen: ${error}`,
   outboxQueuedAgain: 'Wieder eingereiht. Wird beim nächsten Senden gesendet.',
   outboxNewerWaiting: 'Eine neuere Aktion für dasselbe Ziel wartet und wird stattdessen gesendet.',
@@ -150,11 +152,32 @@ const _de: OutboxLocalizations = {
   outboxRemoveProofMessage: (action) =>
     `${action} wird nie gesendet; Unterschrift und Fotos werden von diesem Gerät gelöscht.`,
   outboxRemoved: 'Entfernt.',
+
+  outboxWaitingHeading: 'Warten auf Versand',
+  outboxWaitingEmpty: 'Zurzeit wartet nichts auf den Versand.',
+  outboxNotSentEmpty: 'Alles wurde gesendet oder wartet noch auf den Versand.',
+  outboxFailureNoAnswer: 'keine Antwort vom Büro',
+  outboxFailureTimeout: 'das Büro hat zu lange nicht geantwortet',
+  outboxFailureRefused: (message) => `vom Büro abgelehnt: ${message}`,
+  outboxFailureNotYet: (message) => `das Büro konnte es noch nicht annehmen: ${message}`,
+  outboxReasonRefused: 'Das Büro hat es abgelehnt:',
+  outboxReasonNoAnswer: 'Zu viele Versuche ohne Antwort vom Büro.',
+  outboxReasonTooManyFailures: 'Zu viele Fehlversuche. Zuletzt:',
+  outboxReasonOverflow: 'Es warteten zu viele Aktionen, deshalb wurde diese verdrängt.',
+  outboxReasonFileMissing: 'Die gespeicherte Unterschrift ist nicht mehr auf diesem Gerät.',
+  outboxReasonUnknownType: 'Diese Version der App kann es nicht senden.',
+  outboxReasonOther: 'Konnte nicht gesendet werden:',
+  outboxAlreadyAtOffice: 'Liegt dem Büro schon vor',
+  outboxAlreadyAtOfficeLine: 'Das Büro hat es bereits. Es geht nichts verloren.',
+  outboxEverythingSent: 'Alles ist gesendet.',
+  outboxLastSent: (time) => `Zuletzt gesendet: ${time}`,
+  outboxAllSent: 'Alles gesendet.',
+  outboxSendReport: (sent, waiting, notSent) =>
+    `Gesendet: ${sent}. Wartet noch: ${waiting}. Nicht gesendet: ${notSent}.`,
 };
 
 const _ru: OutboxLocalizations = {
   outboxTitle: 'Исходящие',
-  outboxWaitingHeading: 'Ожидают отправки',
   outboxNotSentHeading: 'Не отправлено',
   outboxWaitingEmpty: 'Нет действий, ожидающих отправки.',
   outboxNotSentEmpty: 'Все действия отправлены или ожидают отправки.',
@@ -169,25 +192,14 @@ const _ru: OutboxLocalizations = {
   outboxDoneAt: (time) => `Выполнено: ${time}`,
   outboxAttempts: (count) => `Попыток: ${count}`,
   outboxLastFailure: (failure) => `Последняя ошибка: ${failure}`,
-  outboxFailureNoAnswer: 'сервер не ответил',
-  outboxFailureTimeout: 'сервер слишком долго не отвечал',
   outboxNextTry: (time) => `Следующая попытка: ${time}`,
   outboxNextTryNow: 'Следующая попытка: сейчас',
   outboxNotSentSince: (time) => `Не отправлено с ${time}`,
-  outboxReasonRefused: (status, message) => `Отклонено сервером (${status}): ${message}`,
-  outboxReasonNoAnswer: 'Слишком много неудачных попыток без ответа сервера',
-  outboxReasonTooManyFailures: 'Слишком много неудачных попыток',
-  outboxReasonOverflow: 'Очередь переполнена: ожидало слишком много действий',
-  outboxReasonFileMissing: 'Файл отсутствует: сохранённой подписи больше нет на устройстве',
-  outboxReasonOther: (reason) => `Не отправлено (${reason})`,
   outboxSendNow: 'Отправить сейчас',
   outboxSendAgain: 'Отправить снова',
   outboxRemove: 'Удалить',
   outboxCancel: 'Отмена',
-  outboxSendReport: (sent, failed, waiting, notSent) =>
-    `Отправлено: ${sent}. Ошибок: ${failed}. Ожидают: ${waiting}. Не отправлено: ${notSent}.`,
   outboxSendNowOffline: 'Для отправки войдите в систему онлайн.',
-  outboxSendNowBusy: 'Отправка идёт или только что прошла. Повторите через несколько секунд.',
   outboxSendFailed: (error) => `Ошибка отправки: ${error}`,
   outboxQueuedAgain: 'Снова в очереди. Будет отправлено при следующей отправке.',
   outboxNewerWaiting: 'Более новое действие для той же цели ожидает и будет отправлено вместо этого.',
@@ -198,6 +210,26 @@ const _ru: OutboxLocalizations = {
   outboxRemoveProofMessage: (action) =>
     `${action}: никогда не будет отправлено, подпись и фотографии будут удалены с этого устройства.`,
   outboxRemoved: 'Удалено.',
+
+  outboxWaitingHeading: 'Ожидают отправки',
+  outboxFailureNoAnswer: 'офис не ответил',
+  outboxFailureTimeout: 'офис слишком долго не отвечал',
+  outboxFailureRefused: (message) => `офис отклонил: ${message}`,
+  outboxFailureNotYet: (message) => `офис пока не смог принять: ${message}`,
+  outboxReasonRefused: 'Офис отклонил это действие:',
+  outboxReasonNoAnswer: 'Слишком много попыток без ответа офиса.',
+  outboxReasonTooManyFailures: 'Слишком много неудачных попыток. Последняя ошибка:',
+  outboxReasonOverflow: 'Ожидало слишком много действий, и это действие было вытеснено.',
+  outboxReasonFileMissing: 'Сохранённой подписи больше нет на этом устройстве.',
+  outboxReasonUnknownType: 'Эта версия приложения не может его отправить.',
+  outboxReasonOther: 'Не удалось отправить:',
+  outboxAlreadyAtOffice: 'Уже есть в офисе',
+  outboxAlreadyAtOfficeLine: 'Офис уже получил это. Ничего не потеряно.',
+  outboxEverythingSent: 'Всё отправлено.',
+  outboxLastSent: (time) => `Последняя отправка: ${time}`,
+  outboxAllSent: 'Всё отправлено.',
+  outboxSendReport: (sent, waiting, notSent) =>
+    `Отправлено: ${sent}. Ещё ожидают: ${waiting}. Не отправлено: ${notSent}.`,
 };
 
 const _byLanguage: Readonly<Record<AppLanguage, OutboxLocalizations>> = { de: _de, en: _en, ru: _ru };

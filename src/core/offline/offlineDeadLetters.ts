@@ -2,6 +2,7 @@ import { textOrNull } from '../../features/routes/models/jsonReaders';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
+import { type ActionFailure, failureToJson, storedFailure } from './actionFailure';
 import { clippedError, QueuedAction } from './queuedAction';
 import { announceQueueChange, sharedLock } from './sharedLocks';
 
@@ -20,6 +21,8 @@ export interface DeadLetterDrop {
   reason: string;
   /** The text of the failure that ended the action's tries (the server's message of a refusal). */
   error?: string | null;
+  /** Why it was given up, as data. */
+  failure: ActionFailure;
 }
 
 /** One entry of the dead-letter list, as read for showing. */
@@ -31,6 +34,8 @@ export interface DeadLetter {
   action: QueuedAction;
   /** The failure that ended the action's tries; null for an overflow and in older entries. */
   error: string | null;
+  /** Why it was given up ("failure"; derived from the reason and the texts in older entries). */
+  failure: ActionFailure | null;
 }
 
 /** The dead letters, oldest first; entries whose action cannot be read are left out. */
@@ -41,11 +46,14 @@ export async function readDeadLetters(): Promise<DeadLetter[]> {
     if (!isJsonObject(letter.action)) continue;
     try {
       const action = QueuedAction.fromJson(letter.action, () => droppedAt ?? DateTime.fromMicros(0));
+      const reason = textOrNull(letter.reason) ?? '';
+      const error = textOrNull(letter.error);
       letters.push({
-        reason: textOrNull(letter.reason) ?? '',
+        reason,
         droppedAt,
         action,
-        error: textOrNull(letter.error),
+        error,
+        failure: storedFailure(letter.failure, error ?? action.lastError, reason),
       });
     } catch {
       // A foreign or damaged entry: the list is for inspection, the others still show.
@@ -61,9 +69,10 @@ export async function pushDeadLetters(drops: readonly DeadLetterDrop[]): Promise
     const store = platform().keyValue;
     const letters = _readDeadLetters(await store.getString(deadLetterKey));
     const droppedAt = DateTime.nowUtc().toIso8601String();
-    for (const { action, reason, error } of drops) {
+    for (const { action, reason, error, failure } of drops) {
       const letter: JsonObject = { reason, dropped_at: droppedAt, action: action.toJson() };
       if (error != null) letter.error = clippedError(error);
+      letter.failure = failureToJson(failure);
       letters.push(letter);
     }
     await store.setString(deadLetterKey, encodeJson(letters.slice(-maxDeadLetters)));

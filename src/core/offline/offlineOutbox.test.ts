@@ -114,6 +114,7 @@ describe('send again', () => {
       ...letter,
       attempt_count: 0,
       last_error: null,
+      last_failure: null,
       updated_at: '2024-01-15T11:00:00.000Z',
       next_retry_at: '2024-01-15T11:00:00.000Z',
     });
@@ -186,7 +187,7 @@ describe('send again', () => {
     const { waiting, notSent } = await outbox.read();
     expect({ waiting: waiting.length, notSent: notSent.length }).toEqual(expected);
     expect(storedLetters()).toHaveLength(expected.notSent);
-    expect((await queue.counts()).notSent).toBe(expected.notSent);
+    expect((await queue.summary()).notSent).toBe(expected.notSent);
     await sync();
     expect(backend.received).toHaveLength(expected.waiting);
   });

@@ -5,10 +5,11 @@ import { maxQueuedActions, OfflineQueueStore } from './offlineQueueStore';
 import { _prioritizeQueue } from './offlineQueueSync';
 import { type QueuedAction, signatureFilePaths } from './queuedAction';
 
-/** What the outbox shows: the queue in send order and the dead letters, newest first. */
+/** What the outbox shows: the queue in send order, the dead letters newest first, the last send. */
 export interface OutboxContents {
   waiting: QueuedAction[];
   notSent: DeadLetter[];
+  lastSentAt: DateTime | null;
 }
 
 /**
@@ -38,7 +39,7 @@ export class OfflineOutbox {
       const copies = letters.filter((letter) => queuedIds.has(letter.action.id));
       await removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
       const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
-      return { waiting: _prioritizeQueue(waiting), notSent };
+      return { waiting: _prioritizeQueue(waiting), notSent, lastSentAt: await this._store.lastSentAt() };
     });
   }
 

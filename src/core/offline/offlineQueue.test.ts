@@ -294,7 +294,12 @@ describe('length cap', () => {
     expect(records.at(-1)!.dedupe_key).toBe('start_route:9');
     const letters = stored(deadLetterKey);
     expect(letters).toEqual([
-      { reason: 'queue_overflow', dropped_at: '2024-01-15T10:00:00.000001Z', action: full[0] },
+      {
+        reason: 'queue_overflow',
+        dropped_at: '2024-01-15T10:00:00.000001Z',
+        action: full[0],
+        failure: { kind: 'overflow' },
+      },
     ]);
   });
 

@@ -3,7 +3,12 @@ import { DateTime } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
-import { offlineQueueSyncRunning, type SyncReport, syncOfflineQueue } from './offlineQueueSync';
+import {
+  offlineQueueSyncRunning,
+  type SyncOptions,
+  type SyncReport,
+  syncOfflineQueue,
+} from './offlineQueueSync';
 import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
@@ -17,6 +22,39 @@ export interface EnqueueSignatureInput {
   recipientComment?: string | null;
   /** The key of the online attempt that could not finish; the queue makes its own otherwise. */
   idempotencyKey?: string | null;
+}
+
+/** The queue and its dead letters as the screens show them. */
+export interface OutboxSummary {
+  /** Actions waiting to be sent. */
+  pending: number;
+  /** Dead letters: actions that will not be sent on their own. */
+  notSent: number;
+  /** Stops whose proof of delivery waits in the queue. */
+  waitingProofStopIds: readonly number[];
+  /** Stops whose proof of delivery was not sent, with that dead letter's action id. */
+  notSentProofs: ReadonlyMap<number, string>;
+  /** When a sync run last sent an action. */
+  lastSentAt: DateTime | null;
+}
+
+export const emptyOutboxSummary: OutboxSummary = {
+  pending: 0,
+  notSent: 0,
+  waitingProofStopIds: [],
+  notSentProofs: new Map(),
+  lastSentAt: null,
+};
+
+/** True when the two summaries show the same. */
+export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
+  return (
+    a.pending === b.pending &&
+    a.notSent === b.notSent &&
+    a.lastSentAt?.microsecondsSinceEpoch === b.lastSentAt?.microsecondsSinceEpoch &&
+    a.waitingProofStopIds.join() === b.waitingProofStopIds.join() &&
+    [...a.notSentProofs].join() === [...b.notSentProofs].join()
+  );
 }
 
 /**
@@ -35,15 +73,30 @@ export class OfflineQueue {
   }
 
   /**
-   * The number of queued actions and of dead letters, leaving out stale copies of actions the queue
-   * holds again, from one read of each.
+   * What the screens show of the queue and its dead letters, leaving out stale copies of actions
+   * the queue holds again, from one read of each.
    */
-  async counts(): Promise<{ pending: number; notSent: number }> {
+  async summary(): Promise<OutboxSummary> {
     return this._store._exclusive(async () => {
       const waiting = await this._store._readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
-      const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id)).length;
-      return { pending: waiting.length, notSent };
+      const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id));
+      const notSentProofs = new Map<number, string>();
+      for (const { action } of notSent) {
+        // Oldest first: the newest dead letter of a stop is the one its card opens.
+        if (action.type === 'signature' && action.routePointId !== null) {
+          notSentProofs.set(action.routePointId, action.id);
+        }
+      }
+      return {
+        pending: waiting.length,
+        notSent: notSent.length,
+        waitingProofStopIds: waiting.flatMap((record) =>
+          _isProof(record.type) && record.routePointId !== null ? [record.routePointId] : [],
+        ),
+        notSentProofs,
+        lastSentAt: await this._store.lastSentAt(),
+      };
     });
   }
 
@@ -134,11 +187,11 @@ export class OfflineQueue {
   }
 
   /**
-   * Sends the due actions to the back end (see `syncOfflineQueue`), then deletes orphaned capture
-   * files; a failure of that clean-up does not fail the run.
+   * Sends the due actions (with `sendAll`, every action) to the back end (see `syncOfflineQueue`),
+   * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
-  async sync(accessToken: string, apiClient: ApiClient): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient);
+  async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
+    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
@@ -159,4 +212,9 @@ export class OfflineQueue {
     });
     return replaced;
   }
+}
+
+/** A capture or a change of one: the stop's card marks either as waiting to send. */
+function _isProof(type: string): boolean {
+  return type === 'signature' || type === 'signature_update';
 }

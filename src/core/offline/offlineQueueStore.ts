@@ -22,6 +22,9 @@ const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
  */
 const _handledIdsKey = 'offline_action_queue_v2_handled';
 
+/** When a sync run last sent an action: what the empty outbox tells the driver at the end of a shift. */
+const _lastSentKey = 'offline_last_sent_at_v1';
+
 /** The queue never holds more records than this; the oldest (by creation time) go first. */
 export const maxQueuedActions = 400;
 
@@ -104,7 +107,9 @@ export class OfflineQueueStore {
     const { kept, evicted } = this._trimQueue(
       change(stored.records, { readable: stored.unreadableText === null }),
     );
-    await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+    await pushDeadLetters(
+      evicted.map((action) => ({ action, reason: 'queue_overflow', failure: { kind: 'overflow' } as const })),
+    );
     if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
     await this._writeQueue(kept);
     if (options.settlesRun) await store.remove(_handledIdsKey);
@@ -131,6 +136,15 @@ export class OfflineQueueStore {
       const handled = await this._readHandledIds();
       if (!handled.includes(id)) await this._writeHandledIds([...handled, id]);
     });
+  }
+
+  /** When a sync run last sent an action; null before the first. */
+  async lastSentAt(): Promise<DateTime | null> {
+    return parseUtc(await platform().keyValue.getString(_lastSentKey));
+  }
+
+  async _writeLastSentAt(time: DateTime): Promise<void> {
+    await platform().keyValue.setString(_lastSentKey, time.toUtc().toIso8601String());
   }
 
   /** The ids recorded as handled by a sync run that has not settled yet. */
@@ -247,7 +261,9 @@ export class OfflineQueueStore {
       return [];
     }
     const { kept, evicted } = this._trimQueue(migrated);
-    await pushDeadLetters(evicted.map((action) => ({ action, reason: 'queue_overflow' })));
+    await pushDeadLetters(
+      evicted.map((action) => ({ action, reason: 'queue_overflow', failure: { kind: 'overflow' } as const })),
+    );
     await this._writeQueue(kept);
     await store.remove(_legacyQueueKey);
     return kept;

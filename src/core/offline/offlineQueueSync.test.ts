@@ -13,6 +13,9 @@ import { _computeBackoffSeconds, offlineQueueSyncRunning, SyncReport } from './o
 import { QueuedAction } from './queuedAction';
 import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
+/** A failure of no particular kind: its text is the stored one. */
+const other = { kind: 'other', text: '' } as const;
+
 const queueKey = 'offline_action_queue_v2';
 const deadLetterKey = 'offline_action_dead_letter_v2';
 const token = 'token-1';
@@ -48,7 +51,13 @@ const advanceSeconds = (seconds: number) => {
 };
 const stored = (key = queueKey): JsonObject[] =>
   JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
-const deadLetters = () => stored(deadLetterKey) as unknown as Array<{ reason: string; action: JsonObject }>;
+const deadLetters = () =>
+  stored(deadLetterKey) as unknown as Array<{
+    reason: string;
+    action: JsonObject;
+    error?: string;
+    failure: JsonObject;
+  }>;
 const report = (counts: Partial<SyncReport>) =>
   new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0, ...counts });
 const sync = () => queue.sync(token, apiClient);
@@ -142,7 +151,9 @@ describe('send order and success', () => {
       ),
     ]);
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
-    expect(deadLetters()).toMatchObject([{ reason: 'non_retriable:400', action: { attempt_count: 0 } }]);
+    expect(deadLetters()).toMatchObject([
+      { reason: 'non_retriable:400', action: { attempt_count: 1 }, failure: { kind: 'file_missing' } },
+    ]);
   });
 
   it('sends a signature under the key of the online attempt it repeats', async () => {
@@ -309,7 +320,9 @@ describe('retries and back-off', () => {
       {
         reason: 'non_retriable:404',
         error: expect.stringContaining('No such stop'),
-        action: { attempt_count: 12 },
+        failure: { kind: 'refused', status: 404, message: 'No such stop' },
+        // The refusal was the thirteenth try.
+        action: { attempt_count: 13 },
       },
     ]);
     for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(true);
@@ -335,7 +348,14 @@ describe('refusals that retrying cannot change', () => {
     backend.handler = () => ({ status, json: { detail } });
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(stored()).toEqual([]);
-    expect(deadLetters()).toMatchObject([{ reason, action: { attempt_count: 0, type: 'mark_arrived' } }]);
+    // The refused try counts: a driver reads "Attempts: 1", not 0.
+    expect(deadLetters()).toMatchObject([
+      {
+        reason,
+        failure: { kind: 'refused', status, message: detail },
+        action: { attempt_count: 1, type: 'mark_arrived', last_error: expect.stringContaining(detail) },
+      },
+    ]);
   });
 
   it('keeps the first 2,000 characters of a long refusal as the last error', async () => {
@@ -362,7 +382,15 @@ describe('refusals that retrying cannot change', () => {
     );
     expect(await sync()).toEqual(report({ failed: 2, dropped: 2 }));
     expect(backend.received).toEqual([]);
-    expect(deadLetters().map((letter) => letter.reason)).toEqual(['non_retriable:400', 'non_retriable:400']);
+    expect(deadLetters().map((letter) => [letter.reason, letter.failure])).toEqual([
+      ['non_retriable:400', { kind: 'file_missing' }],
+      ['non_retriable:400', { kind: 'unknown_type', type: 'reboot' }],
+    ]);
+    // Older versions' text stays what it was.
+    expect(deadLetters().map((letter) => letter.error)).toEqual([
+      'Missing signature file on disk',
+      'Unknown offline action type: reboot',
+    ]);
   });
 
   it('keeps an action refused with 401 unchanged and goes on with the next', async () => {
@@ -373,6 +401,49 @@ describe('refusals that retrying cannot change', () => {
     expect(await sync()).toEqual(report({ synced: 1, failed: 1, remaining: 1 }));
     expect(stored()).toEqual([before[0]]);
     expect(backend.log).toEqual(['POST /api/routes/1/start/', 'POST /api/routepoints/2/mark-arrived/']);
+  });
+});
+
+describe('failures kept as data', () => {
+  it.each([
+    ['no answer', networkFailure, { kind: 'no_answer' }],
+    [
+      'a 503',
+      () => ({ status: 503, json: { detail: 'Maintenance' } }),
+      { kind: 'refused', status: 503, message: 'Maintenance' },
+    ],
+  ])('records %s beside its text on the waiting record', async (_case, handler, failure) => {
+    await queue.enqueueStartRoute(1);
+    backend.handler = handler;
+    await sync();
+    expect(stored()[0]).toMatchObject({ last_failure: failure, last_error: expect.any(String) });
+  });
+
+  it('gives up after the eighth failure with the last one kept under "too many attempts"', async () => {
+    await queue.enqueueMarkArrived(1);
+    backend.handler = networkFailure;
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      await queue.sync(token, apiClient, { sendAll: true });
+    }
+    expect(deadLetters()).toMatchObject([
+      { reason: 'max_attempts_unknown', failure: { kind: 'too_many_attempts', last: { kind: 'no_answer' } } },
+    ]);
+  });
+});
+
+describe('sending everything now', () => {
+  it('sends an action whose next try lies 20 minutes ahead only when asked to send all', async () => {
+    await queue.enqueueStartRoute(1);
+    const later = parseUtc('2024-01-15T10:20:00Z')!;
+    await queue._store._updateQueue((records) =>
+      records.map((r) => r.afterFailure('busy', other, later, later)),
+    );
+    expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
+    expect(await queue._store.lastSentAt()).toBeNull();
+
+    expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(report({ synced: 1 }));
+    expect(backend.log).toEqual(['POST /api/routes/1/start/']);
+    expect((await queue._store.lastSentAt())!.toIso8601String()).toMatch(/^2024-01-15T10:00:00\.000/);
   });
 });
 
@@ -409,7 +480,7 @@ describe('changes while a run is in progress', () => {
     const at = (seconds: number) => parseUtc('2024-01-15T09:00:00Z')!.addSeconds(seconds);
     const later = parseUtc('2024-01-15T11:00:00Z')!;
     const waiting = Array.from({ length: maxQueuedActions - 2 }, (_, i) =>
-      QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', later, later),
+      QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', other, later, later),
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
     await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
@@ -542,7 +613,8 @@ describe('dead letters', () => {
     expect(others).toEqual([]);
     expect(letter).toMatchObject({
       reason: 'non_retriable:404',
-      action: { type: 'mark_arrived', attemptCount: 0 },
+      action: { type: 'mark_arrived', attemptCount: 1 },
+      failure: { kind: 'refused', status: 404, message: 'gone' },
     });
     expect(letter!.action.routePointId).toBe(3);
     expect(letter!.droppedAt!.toIso8601String()).toBe(letters[0]!.dropped_at);

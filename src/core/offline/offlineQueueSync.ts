@@ -8,6 +8,7 @@ import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
+import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
 import {
@@ -87,6 +88,7 @@ export async function syncOfflineQueue(
   files: OfflineFileStorage,
   accessToken: string,
   apiClient: ApiClient,
+  options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
     const waiting = await store.count();
@@ -98,11 +100,31 @@ export async function syncOfflineQueue(
     // Another tab's run sends the same stored queue: this one leaves it to that run.
     return await runUnlessHeldElsewhere(
       _syncLockName,
-      () => _runOnce(store, files, accessToken, apiClient),
+      () => _runOnce(store, files, accessToken, apiClient, options),
       busy,
     );
   } finally {
     offlineQueueSyncRunning.value = false;
+  }
+}
+
+export interface SyncOptions {
+  /**
+   * Send every action now, whatever its next-try time: the driver asked. Automatic runs keep the
+   * back-off.
+   */
+  sendAll?: boolean;
+}
+
+/** Resolves once no sync run is in progress (at once when none is). */
+export async function whenNoSyncRunning(): Promise<void> {
+  while (offlineQueueSyncRunning.value) {
+    await new Promise<void>((resolve) => {
+      const stop = offlineQueueSyncRunning.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
   }
 }
 
@@ -113,6 +135,7 @@ async function _runOnce(
   files: OfflineFileStorage,
   accessToken: string,
   apiClient: ApiClient,
+  options: SyncOptions,
 ): Promise<SyncReport> {
   const snapshot = await store._readQueueExclusive();
   // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
@@ -120,7 +143,9 @@ async function _runOnce(
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
-  return new _SyncRun(store, files, accessToken, apiClient, runTime).run(snapshot);
+  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
+  if (report.synced > 0) await store._writeLastSentAt(DateTime.nowUtc());
+  return report;
 }
 
 /** One run over a snapshot of the queue; every decision uses the run's start time. */
@@ -137,6 +162,7 @@ class _SyncRun {
     private readonly _accessToken: string,
     private readonly _apiClient: ApiClient,
     private readonly _runTime: DateTime,
+    private readonly _options: SyncOptions,
   ) {}
 
   /** Ids this run has sent or dropped; also kept in the store, so a dead run's work is not redone. */
@@ -144,7 +170,7 @@ class _SyncRun {
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of _prioritizeQueue(snapshot.slice())) {
-      if (record.isDueAt(this._runTime)) {
+      if (this._options.sendAll || record.isDueAt(this._runTime)) {
         await this._send(record);
       } else {
         this._kept.push(record);
@@ -196,22 +222,34 @@ class _SyncRun {
       return;
     }
     const refused = error instanceof ApiException;
-    const errorMessage = refused ? error.message : errorText(error);
-    if (refused && _isNonRetriable(error)) {
-      await this._drop(record, `non_retriable:${error.statusCode}`, errorMessage);
+    const errorMessage =
+      refused || error instanceof UnsendableActionException ? error.message : errorText(error);
+    const failure = failureOf(error, errorMessage);
+    if (error instanceof UnsendableActionException || (refused && _isNonRetriable(error))) {
+      // The refusal was a try too: the dropped record counts it.
+      const tried = record.afterFailure(errorMessage, failure, this._runTime, this._runTime);
+      await this._drop(tried, `non_retriable:${refused ? error.statusCode : 400}`, errorMessage, failure);
       return;
     }
-    const retried = _markRetry(record, errorMessage, this._runTime);
+    const retried = _markRetry(record, errorMessage, failure, this._runTime);
     if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
       this._kept.push(retried);
     } else {
-      await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage);
+      await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage, {
+        kind: 'too_many_attempts',
+        last: failure,
+      });
     }
   }
 
-  private async _drop(record: QueuedAction, reason: string, error: string): Promise<void> {
+  private async _drop(
+    record: QueuedAction,
+    reason: string,
+    error: string,
+    failure: ActionFailure,
+  ): Promise<void> {
     this._handledIds.add(record.id);
-    await this._store._recordHandled(record.id, { action: record, reason, error });
+    await this._store._recordHandled(record.id, { action: record, reason, error, failure });
     this._dropped++;
   }
 
@@ -328,7 +366,10 @@ export async function _dispatch(
     case 'signature_update':
       return _dispatchSignatureUpdate(files, accessToken, payload, apiClient);
     default:
-      throw new ApiException(400, `Unknown offline action type: ${type}`);
+      throw new UnsendableActionException(
+        { kind: 'unknown_type', type },
+        `Unknown offline action type: ${type}`,
+      );
   }
 }
 
@@ -342,11 +383,13 @@ async function _dispatchSignature(
   let signaturePng: Uint8Array;
   if (signaturePath) {
     const bytes = await files.readFile(signaturePath);
-    if (!bytes || bytes.length === 0) throw new ApiException(400, 'Missing signature file on disk');
+    if (!bytes || bytes.length === 0) {
+      throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature file on disk');
+    }
     signaturePng = bytes;
   } else {
     const base64 = textOrNull(payload.signature_b64) ?? '';
-    if (!base64) throw new ApiException(400, 'Missing signature payload');
+    if (!base64) throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature payload');
     signaturePng = base64ToBytes(base64);
   }
   const doorPhotoPaths = stringList(payload.door_photo_paths);
@@ -377,8 +420,9 @@ async function _dispatchSignatureUpdate(
   let signaturePng: Uint8Array | null = null;
   if (signaturePath) {
     signaturePng = await files.readFile(signaturePath);
-    if (!signaturePng || signaturePng.length === 0)
-      throw new ApiException(400, 'Missing signature file on disk');
+    if (!signaturePng || signaturePng.length === 0) {
+      throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature file on disk');
+    }
   }
   await apiClient.updateSignature(accessToken, {
     signatureId: _requiredInt(payload, 'signature_id'),
@@ -406,9 +450,14 @@ function _requiredDouble(payload: JsonObject, key: string): number {
 }
 
 /** A copy of the record after one more failed attempt, due again after the back-off delay. */
-export function _markRetry(record: QueuedAction, error: string, runTime: DateTime): QueuedAction {
+export function _markRetry(
+  record: QueuedAction,
+  error: string,
+  failure: ActionFailure,
+  runTime: DateTime,
+): QueuedAction {
   const delaySeconds = _computeBackoffSeconds(record.attemptCount + 1, record.id);
-  return record.afterFailure(error, runTime, runTime.addSeconds(delaySeconds));
+  return record.afterFailure(error, failure, runTime, runTime.addSeconds(delaySeconds));
 }
 
 /** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */

@@ -145,6 +145,47 @@ describe('pending count', () => {
     expect(coordinator.pendingCount).toBe(2);
   });
 
+  it('publishes which stops have a proof of delivery waiting or not sent, and when a send last worked', async () => {
+    const enqueueProof = (routePointId: number) =>
+      queue.enqueueSignature({
+        routePointId,
+        signaturePng: new Uint8Array([1]),
+        signerName: 'Anna',
+        leftAtDoor: false,
+        doorPhotoPaths: [],
+        claimPhotoPaths: [],
+      });
+    await enqueueProof(11);
+    await enqueueProof(12);
+    await queue.enqueueMarkArrived(13);
+    backend.handler = (request) =>
+      request.text.includes('name="route_point_id"\r\n\r\n12')
+        ? { status: 403, json: { detail: 'Stop is locked' } }
+        : request.path.includes('signatures')
+          ? { status: 503 }
+          : { status: 200 };
+    await coordinator.syncNow();
+    const summary = coordinator.outboxNotifier.value;
+    expect(summary).toMatchObject({ pending: 1, notSent: 1, waitingProofStopIds: [11] });
+    expect([...summary.notSentProofs.keys()]).toEqual([12]);
+    expect(summary.lastSentAt).not.toBeNull();
+
+    // An unchanged recount keeps the value, so its listeners are not woken.
+    await coordinator.notifyQueueChanged();
+    expect(coordinator.outboxNotifier.value).toBe(summary);
+  });
+
+  it('sends everything at once when the driver asks, within the throttle and through the back-off', async () => {
+    await queue.enqueueStartRoute(1);
+    backend.handler = () => ({ status: 503 });
+    await coordinator.syncNow();
+    backend.handler = acceptAll;
+    // The back-off put the next try seconds ahead, and the throttle blocks another automatic run.
+    expect(await coordinator.syncNow()).toBeNull();
+    expect(await coordinator.sendAllNow()).toMatchObject({ synced: 1, remaining: 0 });
+    expect(coordinator.outboxNotifier.value.pending).toBe(0);
+  });
+
   it('counts the dead letters apart from the queue after a run', async () => {
     await queue.enqueueMarkArrived(1);
     await queue.enqueueStartRoute(2);

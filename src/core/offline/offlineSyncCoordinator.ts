@@ -4,8 +4,8 @@ import type { ConnectionKind } from '../platform/ports';
 import { DateTime } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { OfflineQueue } from './offlineQueue';
-import type { SyncReport } from './offlineQueueSync';
+import { emptyOutboxSummary, OfflineQueue, type OutboxSummary, sameOutboxSummary } from './offlineQueue';
+import { type SyncReport, whenNoSyncRunning } from './offlineQueueSync';
 import { onQueueChangedElsewhere } from './sharedLocks';
 
 /** Runs started by this coordinator are at least this many whole seconds apart. */
@@ -44,6 +44,8 @@ export class OfflineSyncCoordinator {
   readonly pendingCountNotifier = new ValueNotifier(0);
   /** The number of dead letters at the last count (actions that will not be sent on their own). */
   readonly notSentCountNotifier = new ValueNotifier(0);
+  /** The queue and its dead letters at the last count; a new value only when something differs. */
+  readonly outboxNotifier = new ValueNotifier<OutboxSummary>(emptyOutboxSummary);
 
   private _recountTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -121,6 +123,25 @@ export class OfflineSyncCoordinator {
     await this._offlineQueue.deleteOrphanedFiles();
   }
 
+  /**
+   * The driver's "send now": waits for a run in progress to end, then sends every queued action
+   * at once, back-off and throttle aside. Null when unbound or without a token.
+   */
+  async sendAllNow(): Promise<SyncReport | null> {
+    const apiClient = this._apiClient;
+    const token = this._accessTokenNotifier?.value;
+    if (!apiClient || !token) return null;
+    await whenNoSyncRunning();
+    this._lastSyncAt = DateTime.nowUtc();
+    this._syncing = true;
+    try {
+      return await this._offlineQueue.sync(token, apiClient, { sendAll: true });
+    } finally {
+      this._syncing = false;
+      await this._refreshPendingCount();
+    }
+  }
+
   /** Recounts the queue; done once the new count is published. */
   async notifyQueueChanged(): Promise<void> {
     await this._refreshPendingCount();
@@ -136,10 +157,11 @@ export class OfflineSyncCoordinator {
   }
 
   private async _refreshPendingCount(): Promise<void> {
-    const { pending, notSent } = await this._offlineQueue.counts();
-    this._pendingCount = pending;
-    this.pendingCountNotifier.value = pending;
-    this.notSentCountNotifier.value = notSent;
+    const summary = await this._offlineQueue.summary();
+    this._pendingCount = summary.pending;
+    this.pendingCountNotifier.value = summary.pending;
+    this.notSentCountNotifier.value = summary.notSent;
+    if (!sameOutboxSummary(summary, this.outboxNotifier.value)) this.outboxNotifier.value = summary;
   }
 
   private _hasInternet(kinds: readonly ConnectionKind[]): boolean {

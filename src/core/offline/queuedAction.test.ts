@@ -4,6 +4,9 @@ import { decodeJson, encodeJson, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { QueuedAction } from './queuedAction';
 
+/** A failure of no particular kind: its text is the stored one. */
+const other = { kind: 'other', text: '' } as const;
+
 const readTime = parseUtc('2024-01-15T10:00:00Z')!;
 const read = (text: string) => QueuedAction.fromJson(decodeJson(text) as JsonObject, () => readTime);
 
@@ -32,11 +35,11 @@ describe('stored form', () => {
 
   it('appends a missing last error after a failure, keeping every other member in place', () => {
     const record = read('{"id":"2","payload":null,"type":"location","created_at":"2024-01-15T08:00:00Z"}');
-    const failed = record.afterFailure('down', readTime, readTime.addSeconds(5));
+    const failed = record.afterFailure('down', other, readTime, readTime.addSeconds(5));
     expect(encodeJson(failed.toJson())).toBe(
       '{"id":"2","payload":null,"type":"location","created_at":"2024-01-15T08:00:00.000Z",' +
         '"attempt_count":1,"next_retry_at":"2024-01-15T10:00:05.000Z","updated_at":"2024-01-15T10:00:00.000Z",' +
-        '"last_error":"down"}',
+        '"last_error":"down","last_failure":{"kind":"other"}}',
     );
     expect(failed).toMatchObject({ attemptCount: 1, lastError: 'down', payload: {} });
   });
@@ -46,8 +49,21 @@ describe('stored form', () => {
     ['a long text', 'x'.repeat(2001), 'x'.repeat(2000)],
     ['a pair of surrogates at the cut', `${'x'.repeat(1999)}😀y`, 'x'.repeat(1999)],
   ])('keeps at most 2,000 characters of %s as the last error', (_case, error, kept) => {
-    const failed = read('{"payload":{}}').afterFailure(error, readTime, readTime);
+    const failed = read('{"payload":{}}').afterFailure(error, other, readTime, readTime);
     expect([failed.lastError, failed.toJson().last_error]).toEqual([kept, kept]);
+  });
+
+  it('reads the last failure kind of an older record from its text, and a newer one from its member', () => {
+    const older = read('{"payload":{},"last_error":"TransportError(timeout): slow, uri=http://x"}');
+    const newer = read(
+      '{"payload":{},"last_error":"Locked","last_failure":{"kind":"refused","status":423,"message":"Locked"}}',
+    );
+    expect([older.lastFailure, newer.lastFailure]).toEqual([
+      { kind: 'timeout' },
+      { kind: 'refused', status: 423, message: 'Locked' },
+    ]);
+    // Read, not rewritten: the older record is stored back as it was.
+    expect(older.toJson()).not.toHaveProperty('last_failure');
   });
 
   it('fails on a value of the wrong kind', () => {
@@ -93,7 +109,7 @@ describe('readers', () => {
   });
 
   it('is due from its next retry time on', () => {
-    const action = QueuedAction.startRoute(time, 7).afterFailure('down', time, time.addSeconds(5));
+    const action = QueuedAction.startRoute(time, 7).afterFailure('down', other, time, time.addSeconds(5));
     expect([4, 5].map((seconds) => action.isDueAt(time.addSeconds(seconds)))).toEqual([false, true]);
   });
 });

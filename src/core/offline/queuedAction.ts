@@ -11,6 +11,7 @@ import {
   numberValue,
 } from '../util/json';
 import { type DateTime, parseUtc } from '../util/time';
+import { type ActionFailure, failureToJson, storedFailure } from './actionFailure';
 
 /** The signer name of signatures queued by old versions without one. */
 export const legacySignerName = 'Signed in app';
@@ -44,6 +45,7 @@ interface _Fields {
   payload: JsonObject | null;
   attemptCount: number;
   lastError: string | null;
+  lastFailure: ActionFailure | null;
   createdAt: DateTime;
   updatedAt: DateTime;
   nextRetryAt: DateTime;
@@ -85,6 +87,8 @@ export class QueuedAction implements _Fields {
   readonly attemptCount: number;
   /** The text of the last failure, at most `maxLastErrorLength` characters. */
   readonly lastError: string | null;
+  /** The last failure as data ("last_failure"; derived from "last_error" in older records). */
+  readonly lastFailure: ActionFailure | null;
   /** When the driver took the action (the first enqueue of its type and key). */
   readonly createdAt: DateTime;
   readonly updatedAt: DateTime;
@@ -102,6 +106,7 @@ export class QueuedAction implements _Fields {
     this.payload = fields.payload;
     this.attemptCount = fields.attemptCount;
     this.lastError = fields.lastError;
+    this.lastFailure = fields.lastFailure;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.nextRetryAt = fields.nextRetryAt;
@@ -117,6 +122,7 @@ export class QueuedAction implements _Fields {
         payload,
         attemptCount: 0,
         lastError: null,
+        lastFailure: null,
         createdAt: time,
         updatedAt: time,
         nextRetryAt: time,
@@ -238,6 +244,7 @@ export class QueuedAction implements _Fields {
       return readAt;
     };
     const payload = json.payload;
+    const lastError = textOrNull(json.last_error);
     return new QueuedAction(
       {
         id: textOrNull(json.id) ?? '',
@@ -245,7 +252,8 @@ export class QueuedAction implements _Fields {
         dedupeKey: textOrNull(json.dedupe_key) ?? '',
         payload: payload == null ? {} : isJsonObject(payload) ? payload : null,
         attemptCount: intOr(json.attempt_count, 0),
-        lastError: textOrNull(json.last_error),
+        lastError,
+        lastFailure: storedFailure(json.last_failure, lastError),
         nextRetryAt: time('next_retry_at'),
         createdAt: time('created_at'),
         updatedAt: time('updated_at'),
@@ -264,6 +272,7 @@ export class QueuedAction implements _Fields {
         payload: this.payload,
         attempt_count: this.attemptCount,
         last_error: this.lastError,
+        ...(this.lastFailure && { last_failure: failureToJson(this.lastFailure) }),
         created_at: utcText(this.createdAt),
         updated_at: utcText(this.updatedAt),
         next_retry_at: utcText(this.nextRetryAt),
@@ -320,17 +329,33 @@ export class QueuedAction implements _Fields {
    */
   sentAgainAt(time: DateTime): QueuedAction {
     return new QueuedAction(
-      { ...this, attemptCount: 0, lastError: null, updatedAt: time, nextRetryAt: time },
-      this._stored && { ...this._stored, last_error: null },
+      { ...this, attemptCount: 0, lastError: null, lastFailure: null, updatedAt: time, nextRetryAt: time },
+      this._stored && { ...this._stored, last_error: null, last_failure: null },
     );
   }
 
-  /** A copy after one more failed attempt at `failedAt`, due again at `nextRetryAt`. */
-  afterFailure(error: string, failedAt: DateTime, nextRetryAt: DateTime): QueuedAction {
+  /**
+   * A copy after one more failed attempt at `failedAt`, due again at `nextRetryAt`: the failure's
+   * text as "last_error" and its kind beside it.
+   */
+  afterFailure(
+    error: string,
+    failure: ActionFailure,
+    failedAt: DateTime,
+    nextRetryAt: DateTime,
+  ): QueuedAction {
     const lastError = clippedError(error);
+    const lastFailure = failure.kind === 'other' ? { kind: 'other' as const, text: lastError } : failure;
     return new QueuedAction(
-      { ...this, attemptCount: this.attemptCount + 1, lastError, updatedAt: failedAt, nextRetryAt },
-      { ...this.toJson(), last_error: lastError },
+      {
+        ...this,
+        attemptCount: this.attemptCount + 1,
+        lastError,
+        lastFailure,
+        updatedAt: failedAt,
+        nextRetryAt,
+      },
+      { ...this.toJson(), last_error: lastError, last_failure: failureToJson(lastFailure) },
     );
   }
 }

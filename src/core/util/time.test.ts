@@ -30,6 +30,16 @@ describe('DateTime.parse', () => {
     expect(DateTime.parse(text)).toEqual(general);
   });
 
+  it.each([
+    '2024-03-05T1x:00:00.000Z',
+    '2024-03-05T10:-1:00.000Z',
+    '2024-03-05T10:00:00.12Z',
+    '2024-03-05T10:00:00.000z',
+    '2024-03-05 10:00:00.000Z',
+  ])('leaves %s, not quite the stored form, to the general parser', (text) => {
+    expect(DateTime.parse(text)).toEqual(DateTime.parse(`${text} `));
+  });
+
   it.each(['', 'soon', '2024-13-01', '2024-03-05T25:00:00', '2024-03-05T10:60:00.000Z', '05.03.2024'])(
     '%j does not parse',
     (text) => {

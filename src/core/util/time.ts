@@ -145,28 +145,59 @@ export class DateTime {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
-/** The form the app writes times in ("2024-03-05T10:00:00.000Z", or six fraction digits). */
-const STORED_UTC_PATTERN = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3}|\d{6})Z$/;
-
 /**
- * The stored form read the short way: a queue of hundreds of records holds three such times each.
- * Anything else (and years below 100, which `Date.UTC` reads as 19xx) goes the general way.
+ * The form the app writes times in ("2024-03-05T10:00:00.000Z", or six fraction digits), read the
+ * short way, digit by digit: a queue of hundreds of records holds three such times each. Anything
+ * else (and years below 100, which `Date.UTC` reads as 19xx) goes the general way.
  */
 function _fromStoredForm(text: string): DateTime | null {
-  const m = STORED_UTC_PATTERN.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+  const fractionDigits = text.length - 21;
+  if (fractionDigits !== 3 && fractionDigits !== 6) return null;
+  if (text.charCodeAt(text.length - 1) !== 90 /* Z */) return null;
+  for (const [at, code] of _storedFormMarks) if (text.charCodeAt(at) !== code) return null;
+  const year = _digits(text, 0, 4);
+  const month = _digits(text, 5, 2);
+  const day = _digits(text, 8, 2);
+  const hour = _digits(text, 11, 2);
+  const minute = _digits(text, 14, 2);
+  const second = _digits(text, 17, 2);
+  const fraction = _digits(text, 20, fractionDigits);
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour > 24 ||
+    minute > 59 ||
+    second > 59 ||
+    Math.min(hour, minute, second, fraction) < 0
+  ) {
     return null;
-  const micro = Number((m[7] as string).padEnd(6, '0'));
+  }
+  const micro = fractionDigits === 3 ? fraction * 1000 : fraction;
   return DateTime.fromMicros(Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + micro);
+}
+
+/** The separators of the stored form, by position: "-", "-", "T", ":", ":", ".". */
+const _storedFormMarks: ReadonlyArray<readonly [number, number]> = [
+  [4, 45],
+  [7, 45],
+  [10, 84],
+  [13, 58],
+  [16, 58],
+  [19, 46],
+];
+
+/** The decimal number of `count` digits at `start`; -1 when any of them is no digit. */
+function _digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function pad(n: number, width: number): string {

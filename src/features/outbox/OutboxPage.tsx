@@ -1,22 +1,28 @@
-import { alertCircleOutline, cloudUploadOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  checkmarkDoneOutline,
+  cloudUploadOutline,
+  refreshOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
+import type { ActionFailure } from '../../core/offline/actionFailure';
 import { AppIcon } from '../../core/ui/AppIcon';
+import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { IonButton, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import type { DateTime } from '../../core/util/time';
+import { DateTime } from '../../core/util/time';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type OutboxLocalizations, outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import {
   type NotSentItem,
-  type OutboxFailure,
   type OutboxItem,
   type OutboxPageInputs,
   OutboxPageState,
-  type OutboxReason,
   type WaitingItem,
 } from './outboxPageState';
 import './outboxPage.css';
@@ -57,6 +63,12 @@ export function OutboxPage(inputs: OutboxPageInputs) {
             </div>
           ) : view.error !== null ? (
             <AppEmptyState icon={alertCircleOutline} title={texts.outboxTitle} message={view.error} />
+          ) : view.waiting.length === 0 && view.notSent.length === 0 ? (
+            <AppEmptyState
+              icon={checkmarkDoneOutline}
+              title={texts.outboxEverythingSent}
+              message={view.lastSentAt ? texts.outboxLastSent(_lastSentTime(view.lastSentAt)) : ''}
+            />
           ) : (
             <div className="outbox">
               <section className="outbox__section" aria-labelledby="outbox-waiting">
@@ -84,7 +96,15 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                   <GrowingList
                     items={view.waiting}
                     first={_firstCards}
-                    render={(item) => <WaitingCard key={item.id} item={item} texts={texts} />}
+                    focusId={inputs.focusActionId}
+                    render={(item) => (
+                      <WaitingCard
+                        key={item.id}
+                        item={item}
+                        texts={texts}
+                        focused={item.id === inputs.focusActionId}
+                      />
+                    )}
                   />
                 )}
               </section>
@@ -98,6 +118,7 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                   <GrowingList
                     items={view.notSent}
                     first={Math.max(0, _firstCards - view.waiting.length)}
+                    focusId={inputs.focusActionId}
                     render={(item) => (
                       <NotSentCard
                         key={item.id}
@@ -105,8 +126,12 @@ export function OutboxPage(inputs: OutboxPageInputs) {
                         texts={texts}
                         busy={view.workingOn !== null}
                         working={view.workingOn === item.id}
+                        focused={item.id === inputs.focusActionId}
                         onSendAgain={() => void state.sendAgain(item.id)}
-                        onRemove={() => setRemoving(item)}
+                        // Nothing is lost with an action the office has: removed without asking.
+                        onRemove={() =>
+                          item.alreadyAtOffice ? void state.remove(item.id) : setRemoving(item)
+                        }
                       />
                     )}
                   />
@@ -135,19 +160,23 @@ const _firstCards = 6;
 const _cardsPerStep = 20;
 
 /**
- * A list that draws its first `first` cards at once and more as the driver scrolls towards its
- * end, so a full queue opens as fast as a short one.
+ * A list that draws its first `first` cards at once (and every card up to the one with `focusId`)
+ * and more as the driver scrolls towards its end, so a full queue opens as fast as a short one.
  */
-function GrowingList<T>({
+function GrowingList<T extends { id: string }>({
   items,
   first,
+  focusId,
   render,
 }: {
   items: readonly T[];
   first: number;
+  focusId?: string | null | undefined;
   render: (item: T) => ReactNode;
 }) {
-  const [shown, setShown] = useState(first);
+  const [shown, setShown] = useState(() =>
+    Math.max(first, items.findIndex((item) => item.id === focusId) + 1),
+  );
   const end = useRef<HTMLLIElement>(null);
   const more = items.length > shown;
   // A new observer per step: it reports at once whether the end is still near, as after a fling.
@@ -171,9 +200,31 @@ function GrowingList<T>({
   );
 }
 
-function WaitingCard({ item, texts }: { item: WaitingItem; texts: OutboxLocalizations }) {
+/** Brings the card the outbox was opened at into view, once. */
+function useScrolledIntoView(focused: boolean) {
+  const card = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (focused) card.current?.scrollIntoView({ block: 'center' });
+  }, [focused]);
+  return card;
+}
+
+function WaitingCard({
+  item,
+  texts,
+  focused,
+}: {
+  item: WaitingItem;
+  texts: OutboxLocalizations;
+  focused: boolean;
+}) {
+  const card = useScrolledIntoView(focused);
   return (
-    <li className="app-card outbox-card" data-action-id={item.id}>
+    <li
+      ref={card}
+      className={`app-card outbox-card${focused ? ' outbox-card--focused' : ''}`}
+      data-action-id={item.id}
+    >
       <CardFacts item={item} texts={texts} />
       <div className="outbox-card__line app-body-small">
         {item.nextTryAt ? texts.outboxNextTry(_time(item.nextTryAt)) : texts.outboxNextTryNow}
@@ -187,6 +238,7 @@ function NotSentCard({
   texts,
   busy,
   working,
+  focused,
   onSendAgain,
   onRemove,
 }: {
@@ -194,27 +246,47 @@ function NotSentCard({
   texts: OutboxLocalizations;
   busy: boolean;
   working: boolean;
+  focused: boolean;
   onSendAgain: () => void;
   onRemove: () => void;
 }) {
+  const card = useScrolledIntoView(focused);
+  const kind = item.alreadyAtOffice ? 'outbox-card--at-office' : 'outbox-card--not-sent';
+  const [sentence, detail] = item.alreadyAtOffice
+    ? [texts.outboxAlreadyAtOffice, texts.outboxAlreadyAtOfficeLine]
+    : _reasonLines(item.failure, texts);
   return (
-    <li className="app-card outbox-card outbox-card--not-sent" data-action-id={item.id}>
-      <CardFacts item={item} texts={texts} />
-      <div className="outbox-card__reason app-body-medium">{_reasonText(item.reason, texts)}</div>
-      {item.droppedAt && (
+    <li
+      ref={card}
+      className={`app-card outbox-card ${kind}${focused ? ' outbox-card--focused' : ''}`}
+      data-action-id={item.id}
+    >
+      <CardFacts item={item} texts={texts} showLastFailure={false} />
+      <div className="outbox-card__reason app-body-medium">
+        <div className="outbox-card__reason-sentence">{sentence}</div>
+        {detail && <div className="outbox-card__reason-detail app-body-small">{detail}</div>}
+      </div>
+      {item.droppedAt && !item.alreadyAtOffice && (
         <div className="outbox-card__line app-body-small">
           {texts.outboxNotSentSince(_time(item.droppedAt))}
         </div>
       )}
       <div className="outbox-card__actions">
-        <button type="button" className="app-button app-button--filled" disabled={busy} onClick={onSendAgain}>
-          {working ? (
-            <IonSpinner name="crescent" className="outbox__button-spinner" />
-          ) : (
-            <AppIcon className="app-button__icon" icon={cloudUploadOutline} />
-          )}
-          {texts.outboxSendAgain}
-        </button>
+        {!item.alreadyAtOffice && (
+          <button
+            type="button"
+            className="app-button app-button--filled"
+            disabled={busy}
+            onClick={onSendAgain}
+          >
+            {working ? (
+              <IonSpinner name="crescent" className="outbox__button-spinner" />
+            ) : (
+              <AppIcon className="app-button__icon" icon={cloudUploadOutline} />
+            )}
+            {texts.outboxSendAgain}
+          </button>
+        )}
         <button type="button" className="app-button app-button--outlined" disabled={busy} onClick={onRemove}>
           <AppIcon className="app-button__icon" icon={trashOutline} />
           {texts.outboxRemove}
@@ -225,7 +297,16 @@ function NotSentCard({
 }
 
 /** What the action is, for which route and stop, when it was done, its attempts and last failure. */
-function CardFacts({ item, texts }: { item: OutboxItem; texts: OutboxLocalizations }) {
+function CardFacts({
+  item,
+  texts,
+  showLastFailure = true,
+}: {
+  item: OutboxItem;
+  texts: OutboxLocalizations;
+  /** Off where the card's reason already tells it. */
+  showLastFailure?: boolean;
+}) {
   const { route, stop } = item.target;
   return (
     <>
@@ -241,7 +322,7 @@ function CardFacts({ item, texts }: { item: OutboxItem; texts: OutboxLocalizatio
       <div className="outbox-card__line app-body-small">
         {texts.outboxDoneAt(_time(item.doneAt))} · {texts.outboxAttempts(item.attempts)}
       </div>
-      {item.lastFailure && (
+      {showLastFailure && item.lastFailure && (
         <div className="outbox-card__line app-body-small">
           {texts.outboxLastFailure(_failureText(item.lastFailure, texts))}
         </div>
@@ -260,45 +341,19 @@ function RemoveDialog({
   texts: OutboxLocalizations;
   onClose: (confirmed: boolean) => void;
 }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    dialog.current?.showModal();
-  }, []);
   const action = _describe(item, texts);
-  const message =
-    item.type === 'signature' || item.type === 'signature_update'
-      ? texts.outboxRemoveProofMessage(action)
-      : texts.outboxRemoveMessage(action);
   return (
-    <dialog
-      ref={dialog}
-      className="outbox-dialog"
-      aria-labelledby="outbox-remove-title"
-      aria-describedby="outbox-remove-message"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(false);
-      }}
-    >
-      <h2 id="outbox-remove-title" className="app-headline-small">
-        {texts.outboxRemoveTitle}
-      </h2>
-      <p id="outbox-remove-message" className="app-body-medium">
-        {message}
-      </p>
-      <div className="outbox-dialog__actions">
-        <button type="button" className="app-button app-button--outlined" onClick={() => onClose(false)}>
-          {texts.outboxCancel}
-        </button>
-        <button
-          type="button"
-          className="app-button app-button--filled outbox-dialog__remove"
-          onClick={() => onClose(true)}
-        >
-          {texts.outboxRemove}
-        </button>
-      </div>
-    </dialog>
+    <ConfirmDialog
+      title={texts.outboxRemoveTitle}
+      message={
+        item.type === 'signature' || item.type === 'signature_update'
+          ? texts.outboxRemoveProofMessage(action)
+          : texts.outboxRemoveMessage(action)
+      }
+      cancelLabel={texts.outboxCancel}
+      confirmLabel={texts.outboxRemove}
+      onClose={onClose}
+    />
   );
 }
 
@@ -330,29 +385,68 @@ function _kindText(type: string, texts: OutboxLocalizations): string {
   }
 }
 
-function _failureText(failure: OutboxFailure, texts: OutboxLocalizations): string {
-  if (failure.kind === 'noAnswer') return texts.outboxFailureNoAnswer;
-  if (failure.kind === 'timeout') return texts.outboxFailureTimeout;
-  return failure.text;
-}
-
-function _reasonText(reason: OutboxReason, texts: OutboxLocalizations): string {
-  switch (reason.kind) {
-    case 'refused':
-      return texts.outboxReasonRefused(reason.status, reason.message);
-    case 'noAnswer':
-      return texts.outboxReasonNoAnswer;
-    case 'tooManyFailures':
-      return texts.outboxReasonTooManyFailures;
+/** A failure in the words of a card's "Last failure" line. */
+function _failureText(failure: ActionFailure | null, texts: OutboxLocalizations): string {
+  switch (failure?.kind) {
+    case 'no_answer':
+      return texts.outboxFailureNoAnswer;
+    case 'timeout':
+      return texts.outboxFailureTimeout;
+    case 'refused': {
+      const words = failure.message || String(failure.status ?? '');
+      return _passing(failure.status) ? texts.outboxFailureNotYet(words) : texts.outboxFailureRefused(words);
+    }
+    case 'other':
+      return failure.text;
+    case 'file_missing':
+      return texts.outboxReasonFileMissing;
+    case 'unknown_type':
+      return texts.outboxReasonUnknownType;
     case 'overflow':
       return texts.outboxReasonOverflow;
-    case 'fileMissing':
-      return texts.outboxReasonFileMissing;
-    case 'other':
-      return texts.outboxReasonOther(reason.reason);
+    case 'too_many_attempts':
+      return _failureText(failure.last, texts);
+    default:
+      return '';
   }
+}
+
+/** Why it was not sent: a plain sentence, and under it the server's words or the last failure. */
+function _reasonLines(failure: ActionFailure | null, texts: OutboxLocalizations): [string, string | null] {
+  switch (failure?.kind) {
+    case 'refused':
+      return [
+        texts.outboxReasonRefused,
+        failure.message || (failure.status === null ? null : `HTTP ${failure.status}`),
+      ];
+    case 'too_many_attempts':
+      return failure.last?.kind === 'no_answer' || failure.last?.kind === 'timeout'
+        ? [texts.outboxReasonNoAnswer, null]
+        : [texts.outboxReasonTooManyFailures, _failureText(failure.last, texts) || null];
+    case 'overflow':
+      return [texts.outboxReasonOverflow, null];
+    case 'file_missing':
+      return [texts.outboxReasonFileMissing, null];
+    case 'unknown_type':
+      return [texts.outboxReasonUnknownType, failure.type];
+    case 'other':
+      return [texts.outboxReasonOther, failure.text];
+    default:
+      return [texts.outboxReasonOther, null];
+  }
+}
+
+/** A refusal that retrying may get past (the office busy, slow or failing). */
+function _passing(status: number | null): boolean {
+  return status !== null && (status === 408 || status === 429 || status >= 500);
 }
 
 function _time(time: DateTime): string {
   return time.formatLocal(_timePattern);
+}
+
+/** The time alone when it was today, else with its date. */
+function _lastSentTime(time: DateTime): string {
+  const today = DateTime.nowUtc().formatLocal('yyyy-MM-dd') === time.formatLocal('yyyy-MM-dd');
+  return today ? time.formatLocal('HH:mm') : _time(time);
 }

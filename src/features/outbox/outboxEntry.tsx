@@ -1,20 +1,21 @@
 import { alertCircleOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import type { OutboxSummary } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { outboxPage } from './outboxPages';
 import './outboxEntry.css';
 
-/** Opens the outbox above the current page. */
-export function openOutbox(offlineMode: boolean): void {
-  void pageNavigator.push(outboxPage, { offlineMode });
+/** Opens the outbox above the current page; with `focusActionId`, at that action. */
+export function openOutbox(offlineMode: boolean, focusActionId: string | null = null): void {
+  void pageNavigator.push(outboxPage, { offlineMode, focusActionId });
 }
 
-/** The coordinator's count of dead letters, following every recount. */
-export function useNotSentCount(coordinator = OfflineSyncCoordinator.instance): number {
-  const notifier = coordinator.notSentCountNotifier;
+/** The coordinator's view of the queue and its dead letters, following every run and recount. */
+export function useOutboxSummary(coordinator = OfflineSyncCoordinator.instance): OutboxSummary {
+  const notifier = coordinator.outboxNotifier;
   return useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
     () => notifier.value,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ActionFailure } from '../../core/offline/actionFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
-import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
@@ -10,7 +10,7 @@ import { setPlatform } from '../../core/platform/platform';
 import { parseUtc, setClockForTests } from '../../core/util/time';
 import { outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import { RouteSummary } from '../routes/models/routeSummary';
-import { _reasonOf, OutboxPageState, shortFailure } from './outboxPageState';
+import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;
 let messages: string[];
@@ -29,38 +29,39 @@ function makeState(offlineMode = false): OutboxPageState {
   );
 }
 
-const letter = (reason: string, error: string | null, lastError: string | null = null): DeadLetter => ({
-  reason,
-  error,
-  droppedAt: now,
-  action: QueuedAction.startRoute(now, 1).afterFailure(lastError ?? 'x', now, now),
-});
+const noAnswer = { kind: 'no_answer' } as const;
+const refused = (status: number, message: string) => ({ kind: 'refused', status, message }) as const;
 
-describe('failures and reasons in words', () => {
-  it.each([
-    ['TransportError(timeout): no answer within 30 s, uri=http://x', { kind: 'timeout' }],
-    ['TransportError(connection): Failed to fetch, uri=http://x', { kind: 'noAnswer' }],
-    ['{"detail":"Route is locked"}', { kind: 'text', text: 'Route is locked' }],
-    ['ApiException(503): Service\n  unavailable', { kind: 'text', text: 'Service unavailable' }],
-    [`<html>${'x'.repeat(300)}</html>`, { kind: 'text', text: `<html>${'x'.repeat(153)}…` }],
-  ])('shows %j as %j', (text, expected) => {
-    expect(shortFailure(text)).toEqual(expected);
-  });
-
-  it.each([
+describe('refusals that mean the office has it', () => {
+  it.each<[string, ActionFailure, string, boolean]>([
     [
-      letter('non_retriable:404', '{"detail":"Route not found"}'),
-      { kind: 'refused', status: 404, message: 'Route not found' },
+      'an arrival already there',
+      { kind: 'refused', status: 409, message: 'Stop already arrived' },
+      'mark_arrived',
+      true,
     ],
-    [letter('non_retriable:400', 'Missing signature file on disk'), { kind: 'fileMissing' }],
-    [letter('max_attempts_unknown', 'TransportError(connection)'), { kind: 'noAnswer' }],
-    [letter('max_attempts', 'Maintenance'), { kind: 'tooManyFailures' }],
-    [letter('queue_overflow', null), { kind: 'overflow' }],
-    // An entry written before the failure was kept with it falls back to the action's last error.
-    [letter('non_retriable:409', null, 'Conflict'), { kind: 'refused', status: 409, message: 'Conflict' }],
-    [letter('cleanup', null), { kind: 'other', reason: 'cleanup' }],
-  ])('reads a dead letter %#', (entry, expected) => {
-    expect(_reasonOf(entry)).toEqual(expected);
+    [
+      'a proof already signed',
+      { kind: 'refused', status: 400, message: 'This route point is already signed.' },
+      'signature',
+      true,
+    ],
+    [
+      'a start after a lost answer',
+      { kind: 'refused', status: 409, message: 'Cannot start: route is in progress.' },
+      'start_route',
+      true,
+    ],
+    [
+      'an arrival on a route in progress',
+      { kind: 'refused', status: 422, message: 'route is in progress' },
+      'mark_arrived',
+      false,
+    ],
+    ['a locked stop', { kind: 'refused', status: 403, message: 'Stop is locked' }, 'signature', false],
+    ['no answer', { kind: 'no_answer' }, 'signature', false],
+  ])('tells whether %s is already at the office', (_case, failure, type, expected) => {
+    expect(meansAlreadyAtOffice(failure, type)).toBe(expected);
   });
 });
 
@@ -79,10 +80,15 @@ describe('the outbox screen', () => {
     await queue.enqueueLocation(8, 1, 2, null, null);
     await queue._store._updateQueue((records) => [
       records[0]!,
-      records[1]!.afterFailure('TransportError(connection): x', now, now.addSeconds(30)),
+      records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
     ]);
     await pushDeadLetters([
-      { action: QueuedAction.startRoute(now, 7), reason: 'non_retriable:404', error: 'Gone' },
+      {
+        action: QueuedAction.startRoute(now, 7),
+        reason: 'non_retriable:404',
+        error: 'Gone',
+        failure: refused(404, 'Gone'),
+      },
     ]);
 
     const state = makeState();
@@ -95,11 +101,42 @@ describe('the outbox screen', () => {
         null,
         null,
       ],
-      ['location', { route: { id: 8, name: null }, stop: null }, now.addSeconds(30), { kind: 'noAnswer' }],
+      ['location', { route: { id: 8, name: null }, stop: null }, now.addSeconds(30), noAnswer],
     ]);
-    expect(notSent.map((item) => [item.type, item.reason])).toEqual([
-      ['start_route', { kind: 'refused', status: 404, message: 'Gone' }],
+    expect(notSent.map((item) => [item.type, item.failure, item.alreadyAtOffice])).toEqual([
+      ['start_route', refused(404, 'Gone'), false],
     ]);
+    state.dispose();
+  });
+
+  it('lists what was not sent by weight, newest first within a kind, and tells what the office has', async () => {
+    const at = (seconds: number) => now.addSeconds(seconds);
+    const page = `<html>${'x'.repeat(300)}</html>`;
+    const drop = (action: QueuedAction, failure: ReturnType<typeof refused>) => ({
+      action,
+      reason: `non_retriable:${failure.status}`,
+      failure,
+    });
+    // Stored oldest first.
+    await pushDeadLetters([
+      drop(QueuedAction.location(at(1), 1, 52, 13, null, null), refused(404, 'Gone')),
+      drop(QueuedAction.markArrived(at(2), 11), refused(409, 'Stop already arrived')),
+      drop(QueuedAction.signature(at(3), _capture(11)), refused(403, page)),
+      drop(QueuedAction.startRoute(at(4), 1), refused(409, 'Cannot start: route is in progress.')),
+      drop(QueuedAction.signature(at(5), _capture(12)), refused(403, 'Stop is locked')),
+    ]);
+    const state = makeState();
+    await state.load();
+    const { notSent } = state.getSnapshot();
+    expect(notSent.map((item) => [item.type, item.target.stop?.id ?? null, item.alreadyAtOffice])).toEqual([
+      ['signature', 12, false],
+      ['signature', 11, false],
+      ['start_route', null, true],
+      ['mark_arrived', 11, true],
+      ['location', null, false],
+    ]);
+    // A whole web page as the server's words is cut for reading.
+    expect(notSent[1]!.failure).toEqual(refused(403, `<html>${'x'.repeat(153)}…`));
     state.dispose();
   });
 
@@ -110,8 +147,8 @@ describe('the outbox screen', () => {
     const dropped = QueuedAction.startRoute(now.addSeconds(-60), 7);
     const other = QueuedAction.markArrived(now.addSeconds(-60), 5);
     await pushDeadLetters([
-      { action: dropped, reason: 'non_retriable:404' },
-      { action: other, reason: 'non_retriable:404' },
+      { action: dropped, reason: 'non_retriable:404', failure: refused(404, '') },
+      { action: other, reason: 'non_retriable:404', failure: refused(404, '') },
     ]);
     const state = makeState(true);
     state.initState();
@@ -133,3 +170,16 @@ describe('the outbox screen', () => {
     state.dispose();
   });
 });
+
+function _capture(routePointId: number) {
+  return {
+    routePointId,
+    signerName: 'Anna',
+    signaturePath: `/files/signature_${routePointId}.png`,
+    orderId: null,
+    leftAtDoor: false,
+    doorPhotoPaths: [],
+    claimPhotoPaths: [],
+    recipientComment: null,
+  };
+}

@@ -1,3 +1,4 @@
+import type { ActionFailure } from '../../core/offline/actionFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import { OfflineOutbox } from '../../core/offline/offlineOutbox';
@@ -12,6 +13,8 @@ import type { OutboxLocalizations } from '../../l10n/outboxLocalizations';
 export interface OutboxPageInputs {
   /** An offline session has no token: nothing can be sent from it. */
   offlineMode: boolean;
+  /** The action to show first and mark (a stop card's "Not sent" chip opens the outbox at it). */
+  focusActionId?: string | null;
 }
 
 /** What the driver needs to know of one action's target, as far as the cache knows it. */
@@ -20,18 +23,6 @@ export interface OutboxTarget {
   stop: { id: number; orderIndex: number | null; address: string | null } | null;
 }
 
-/** A failure in a form a driver can read. */
-export type OutboxFailure = { kind: 'noAnswer' } | { kind: 'timeout' } | { kind: 'text'; text: string };
-
-/** Why an action was not sent. */
-export type OutboxReason =
-  | { kind: 'refused'; status: number; message: string }
-  | { kind: 'noAnswer' }
-  | { kind: 'tooManyFailures' }
-  | { kind: 'overflow' }
-  | { kind: 'fileMissing' }
-  | { kind: 'other'; reason: string };
-
 export interface OutboxItem {
   /** The action's record id. */
   id: string;
@@ -39,8 +30,10 @@ export interface OutboxItem {
   target: OutboxTarget;
   /** When the driver took the action. */
   doneAt: DateTime;
+  /** Every try, refusals included. */
   attempts: number;
-  lastFailure: OutboxFailure | null;
+  /** Texts in it are cut to a readable length. */
+  lastFailure: ActionFailure | null;
 }
 
 export interface WaitingItem extends OutboxItem {
@@ -49,7 +42,10 @@ export interface WaitingItem extends OutboxItem {
 }
 
 export interface NotSentItem extends OutboxItem {
-  reason: OutboxReason;
+  /** Why it was given up; texts in it are cut to a readable length. */
+  failure: ActionFailure | null;
+  /** The refusal says the office has it already: nothing is lost. */
+  alreadyAtOffice: boolean;
   droppedAt: DateTime | null;
 }
 
@@ -61,7 +57,10 @@ export interface OutboxSnapshot {
   workingOn: string | null;
   error: string | null;
   waiting: readonly WaitingItem[];
+  /** Proofs of delivery first, then route starts, arrivals, positions; newest first within each. */
   notSent: readonly NotSentItem[];
+  /** When a send last reached the office. */
+  lastSentAt: DateTime | null;
 }
 
 export interface OutboxPageServices {
@@ -92,7 +91,15 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     private readonly inputs: OutboxPageInputs,
     private readonly services: OutboxPageServices,
   ) {
-    super({ loading: true, sending: false, workingOn: null, error: null, waiting: [], notSent: [] });
+    super({
+      loading: true,
+      sending: false,
+      workingOn: null,
+      error: null,
+      waiting: [],
+      notSent: [],
+      lastSentAt: null,
+    });
     this._outbox = services.outbox ?? new OfflineOutbox();
     this._cache = services.cache ?? new OfflineCache();
     this._coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
@@ -116,7 +123,10 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   async load(): Promise<void> {
     const read = ++this._reads;
     try {
-      const [{ waiting, notSent }, targets] = await Promise.all([this._outbox.read(), this._targets()]);
+      const [{ waiting, notSent, lastSentAt }, targets] = await Promise.all([
+        this._outbox.read(),
+        this._targets(),
+      ]);
       if (read !== this._reads) return;
       const now = nowMicros();
       this.setState({
@@ -126,18 +136,23 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
           ..._item(action, targets),
           nextTryAt: action.nextRetryAt.microsecondsSinceEpoch > now ? action.nextRetryAt : null,
         })),
-        notSent: notSent.map((letter) => ({
+        notSent: _byWeight(notSent).map((letter) => ({
           ..._item(letter.action, targets),
-          reason: _reasonOf(letter),
+          failure: _readable(letter.failure),
+          alreadyAtOffice: meansAlreadyAtOffice(letter.failure, letter.action.type),
           droppedAt: letter.droppedAt,
         })),
+        lastSentAt,
       });
     } catch (error) {
       if (read === this._reads) this.setState({ loading: false, error: errorText(error) });
     }
   }
 
-  /** Runs the queue at once through the coordinator and tells its report. */
+  /**
+   * Sends every waiting action at once, whatever its next-try time, and tells what the whole
+   * outbox holds after the run.
+   */
   async sendNow(): Promise<void> {
     if (this.getSnapshot().sending) return;
     const texts = this.services.texts;
@@ -147,9 +162,9 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     }
     this.setState({ sending: true });
     try {
-      const report = await this._coordinator.syncNow();
+      const report = await this._coordinator.sendAllNow();
       if (!this.mounted) return;
-      this.services.showMessage(_reportText(report, texts(), texts().outboxSendNowBusy));
+      this.services.showMessage(this._reportText(report, texts()) ?? texts().outboxSendNowOffline);
     } catch (error) {
       if (this.mounted) this.services.showMessage(texts().outboxSendFailed(errorText(error)));
     } finally {
@@ -173,8 +188,8 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         );
         return;
       }
-      const report = this.inputs.offlineMode ? null : await this._coordinator.syncNow();
-      this.services.showMessage(_reportText(report, texts(), texts().outboxQueuedAgain));
+      const report = this.inputs.offlineMode ? null : await this._coordinator.sendAllNow();
+      this.services.showMessage(this._reportText(report, texts()) ?? texts().outboxQueuedAgain);
     });
   }
 
@@ -203,6 +218,18 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     await this.load();
   }
 
+  /**
+   * After a run: "All sent." or what was sent and what the outbox still holds, one count per
+   * action. Null when no run took place.
+   */
+  private _reportText(report: SyncReport | null, texts: OutboxLocalizations): string | null {
+    if (!report) return null;
+    const { pending, notSent } = this._coordinator.outboxNotifier.value;
+    return pending === 0 && notSent === 0
+      ? texts.outboxAllSent
+      : texts.outboxSendReport(report.synced, pending, notSent);
+  }
+
   /** The cached routes by id and their cached stops by stop id. */
   private async _targets(): Promise<_Targets> {
     const routes = (await this._cache.loadRoutes()) ?? [];
@@ -227,13 +254,6 @@ interface _Targets {
   stops: Map<number, { routeId: number; orderIndex: number; address: string | null }>;
 }
 
-/** A run's report, or `otherwise` when no run took place. */
-function _reportText(report: SyncReport | null, texts: OutboxLocalizations, otherwise: string): string {
-  return report
-    ? texts.outboxSendReport(report.synced, report.failed, report.remaining, report.dropped)
-    : otherwise;
-}
-
 function _item(action: QueuedAction, targets: _Targets): OutboxItem {
   return {
     id: action.id,
@@ -241,7 +261,7 @@ function _item(action: QueuedAction, targets: _Targets): OutboxItem {
     target: _targetOf(action, targets),
     doneAt: action.createdAt,
     attempts: action.attemptCount,
-    lastFailure: action.lastError === null ? null : shortFailure(action.lastError),
+    lastFailure: _readable(action.lastFailure),
   };
 }
 
@@ -258,46 +278,45 @@ function _targetOf(action: QueuedAction, targets: _Targets): OutboxTarget {
   };
 }
 
-/** A stored failure text in a driver's terms: no answer, too slow, or the server's own words. */
-export function shortFailure(text: string): OutboxFailure {
-  if (text.startsWith('TransportError(timeout)')) return { kind: 'timeout' };
-  if (text.startsWith('TransportError(')) return { kind: 'noAnswer' };
-  const words = (_serverMessageIn(text) ?? text.replace(/^ApiException\(\d+\): /, ''))
-    .replace(/\s+/g, ' ')
-    .trim();
-  return {
-    kind: 'text',
-    text: words.length > _shortFailureLength ? `${words.slice(0, _shortFailureLength - 1)}…` : words,
-  };
+/** The failure with any server text cut to a readable length (a refusal's body may be a web page). */
+function _readable(failure: ActionFailure | null): ActionFailure | null {
+  if (failure?.kind === 'refused') return { ...failure, message: _short(failure.message) };
+  if (failure?.kind === 'other') return { ...failure, text: _short(failure.text) };
+  if (failure?.kind === 'too_many_attempts') return { ...failure, last: _readable(failure.last) };
+  return failure;
 }
 
-/** The "detail" or "message" text of a JSON error body; null for any other text. */
-function _serverMessageIn(text: string): string | null {
-  if (!text.startsWith('{')) return null;
-  try {
-    const body: unknown = JSON.parse(text);
-    if (typeof body !== 'object' || body === null) return null;
-    const { detail, message } = body as Record<string, unknown>;
-    return typeof detail === 'string' ? detail : typeof message === 'string' ? message : null;
-  } catch {
-    return null;
-  }
+function _short(text: string): string {
+  const words = text.replace(/\s+/g, ' ').trim();
+  return words.length > _shortFailureLength ? `${words.slice(0, _shortFailureLength - 1)}…` : words;
 }
 
-/** The stored reason of a dead letter in words: refused (with status and message), and so on. */
-export function _reasonOf(letter: DeadLetter): OutboxReason {
-  const { reason } = letter;
-  const message = letter.error ?? letter.action.lastError ?? '';
-  if (reason === 'max_attempts_unknown') return { kind: 'noAnswer' };
-  if (reason === 'max_attempts') return { kind: 'tooManyFailures' };
-  if (reason === 'queue_overflow') return { kind: 'overflow' };
-  const refused = /^non_retriable:(\d+)$/.exec(reason);
-  if (!refused) return { kind: 'other', reason };
-  if (/^Missing signature (file on disk|payload)$/.test(message)) return { kind: 'fileMissing' };
-  const failure = shortFailure(message);
-  return {
-    kind: 'refused',
-    status: Number(refused[1]),
-    message: failure.kind === 'text' ? failure.text : '',
-  };
+/** What is lost weighs most: proofs of delivery, then route starts, arrivals, positions. */
+const _notSentWeights: Readonly<Record<string, number>> = {
+  signature: 0,
+  signature_update: 0,
+  start_route: 1,
+  mark_arrived: 2,
+  location: 3,
+};
+
+/** Dead letters (read newest first) by weight, keeping newest first within a kind. */
+function _byWeight(letters: readonly DeadLetter[]): DeadLetter[] {
+  const weight = (letter: DeadLetter) => _notSentWeights[letter.action.type] ?? 4;
+  // A stable sort keeps the newest-first order within a weight.
+  return letters.slice().sort((a, b) => weight(a) - weight(b));
+}
+
+/** Refusals that say the office has the action already (a repeat after a lost answer). */
+const _alreadyThere = ['already arrived', 'already signed', 'already exists'];
+
+/**
+ * True when the refusal means the office already holds what the action carried: nothing is lost.
+ * A route start refused as "in progress" counts too: the start reached the office earlier.
+ */
+export function meansAlreadyAtOffice(failure: ActionFailure | null, type: string): boolean {
+  if (failure?.kind !== 'refused') return false;
+  const message = failure.message.toLowerCase();
+  if (type === 'start_route' && message.includes('route is in progress')) return true;
+  return _alreadyThere.some((phrase) => message.includes(phrase));
 }

@@ -11,7 +11,7 @@ import {
   returnDownBackOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
@@ -25,7 +25,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import { NotSentLine, openOutbox, useNotSentCount } from '../outbox/outboxEntry';
+import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import type { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
@@ -40,6 +40,9 @@ import {
 import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
 
+/** Loaded when a log-out has something to ask about. */
+const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
+
 /** The signed-in home: the driver's routes, online or from the device. */
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
@@ -53,14 +56,20 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       }),
   );
   const refresherMounted = useMountedWhenIdle();
-  const notSent = useNotSentCount();
-  // Read at every render on purpose: the list shows a new count when it renders for another reason.
-  const pendingCount = state.pendingCount;
+  // Follows every run and recount, foreground or background.
+  const summary = useOutboxSummary();
   const outbox = {
-    pendingCount,
-    notSent,
-    hasEntries: pendingCount + notSent > 0,
+    pendingCount: summary.pending,
+    notSent: summary.notSent,
+    hasEntries: summary.pending + summary.notSent > 0,
     open: () => openOutbox(inputs.offlineMode),
+  };
+  // The number of actions that have not reached the office, while the log-out question is open.
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
+  const logOut = async () => {
+    const unsent = await state.unsentActionCount();
+    if (unsent > 0) setUnsentAtLogOut(unsent);
+    else await inputs.onLogout();
   };
 
   const openStops = (route: RouteSummary) =>
@@ -77,16 +86,26 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           label={appUpdateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
           onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
         />
-        {outbox.hasEntries && (
-          <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
-        )}
+        <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
         <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}
           label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
-          onClick={() => void inputs.onLogout()}
+          onClick={() => void logOut()}
         />
       </AppBar>
+      {unsentAtLogOut > 0 && (
+        <Suspense fallback={null}>
+          <LogOutQuestion
+            unsent={unsentAtLogOut}
+            offlineMode={inputs.offlineMode}
+            onClose={(confirmed) => {
+              setUnsentAtLogOut(0);
+              if (confirmed) void inputs.onLogout();
+            }}
+          />
+        </Suspense>
+      )}
       <IonContent>
         {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
         <AppBackdrop>
@@ -192,7 +211,7 @@ function RouteListBanner({
     ? [texts.offlineSessionBannerTitle, texts.offlineSessionBannerLine]
     : view.fromCache
       ? [routeListEnglishTexts.cachedBannerTitle, routeListEnglishTexts.onlineBannerLine]
-      : [routeListEnglishTexts.pendingBannerTitle(pendingCount), routeListEnglishTexts.onlineBannerLine];
+      : [texts.outboxWaitingToSend(pendingCount), routeListEnglishTexts.onlineBannerLine];
   const content = (
     <>
       <AppIcon

@@ -3,6 +3,7 @@ import {
   brushOutline,
   businessOutline,
   cloudOfflineOutline,
+  cloudUploadOutline,
   createOutline,
   locationOutline,
   navigateOutline,
@@ -13,6 +14,7 @@ import {
 import { useId } from 'react';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import type { OutboxSummary } from '../../core/offline/offlineQueue';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -22,7 +24,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import { NotSentLine, openOutbox, useNotSentCount } from '../outbox/outboxEntry';
+import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import { signaturePage } from '../signature/signaturePages';
 import type { RoutePoint } from './models/routePoint';
 import { NavigateButton } from './NavigateButton';
@@ -65,9 +67,11 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
     action().catch((error: unknown) => showMessage(errorText(error)));
   };
 
-  const notSent = useNotSentCount();
+  const outbox = useOutboxSummary();
   const canShareLocation = !view.sharingLocation && routeInProgress(view.routeStatus);
-  const canSync = !view.syncing && view.pendingCount !== 0;
+  // With nothing waiting but something not sent, the button opens the outbox instead.
+  const showsNotSent = view.pendingCount < 1 && outbox.notSent > 0;
+  const canSync = !view.syncing && (view.pendingCount !== 0 || showsNotSent);
   const shareLocation = () => run(() => state.shareCurrentLocation());
 
   return (
@@ -107,23 +111,29 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
               open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
               showMessage,
             },
-            { notSent, offlineMode: inputs.offlineMode },
+            { summary: outbox, offlineMode: inputs.offlineMode },
           )}
         </AppBackdrop>
       </IonContent>
       <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
         <IonButton
-          className="app-outlined"
+          // A new element when it turns: a changed class would drop the ones Ionic set on it.
+          key={showsNotSent ? 'not-sent' : 'sync'}
+          className={showsNotSent ? 'app-outlined route-points__not-sent' : 'app-outlined'}
           fill="outline"
           disabled={!canSync}
-          onClick={() => run(() => state.syncNow())}
+          onClick={() => (showsNotSent ? openOutbox(inputs.offlineMode) : run(() => state.syncNow()))}
         >
           {view.syncing ? (
             <IonSpinner name="crescent" className="route-points__button-spinner" />
           ) : (
-            <IonIcon icon={syncOutline} aria-hidden="true" />
+            <IonIcon icon={showsNotSent ? alertCircleOutline : syncOutline} aria-hidden="true" />
           )}
-          {view.pendingCount < 1 ? T.synced : T.syncCount(view.pendingCount)}
+          {view.pendingCount > 0
+            ? T.syncCount(view.pendingCount)
+            : showsNotSent
+              ? texts.outboxNotSentCount(outbox.notSent)
+              : T.synced}
         </IonButton>
         <IonButton className="app-filled" disabled={!canShareLocation} onClick={shareLocation}>
           {view.sharingLocation ? (
@@ -143,9 +153,9 @@ interface StopActions {
   showMessage(text: string): void;
 }
 
-/** The dead letters' count and the session kind, for the red line and the outbox it opens. */
+/** The queue and its dead letters, and the session kind, for the stop cards and the outbox they open. */
 interface OutboxLine {
-  notSent: number;
+  summary: OutboxSummary;
   offlineMode: boolean;
 }
 
@@ -171,17 +181,47 @@ function _buildBody(
   const inProgress = routeInProgress(view.routeStatus);
   return (
     <div className="route-points">
-      <ProgressHeader view={view} outbox={outbox} />
+      <ProgressHeader view={view} outbox={outbox} texts={texts} />
       {view.points.map((point) => (
-        <StopCard key={point.id} point={point} inProgress={inProgress} texts={texts} actions={actions} />
+        <StopCard
+          key={point.id}
+          point={point}
+          inProgress={inProgress}
+          texts={texts}
+          actions={actions}
+          proof={_proofState(point, outbox)}
+        />
       ))}
     </div>
   );
 }
 
-function ProgressHeader({ view, outbox }: { view: RoutePointsSnapshot; outbox: OutboxLine }) {
-  const { notSent, offlineMode } = outbox;
-  const { completed, total, fraction } = routeProgress(view.points);
+/** Where a stop's proof of delivery stands in the outbox. */
+interface ProofState {
+  /** The dead letter of a proof the office refused; a tap on the card's chip opens the outbox at it. */
+  notSent: { open(): void } | null;
+  waiting: boolean;
+}
+
+function _proofState(point: RoutePoint, { summary, offlineMode }: OutboxLine): ProofState {
+  const notSentId = summary.notSentProofs.get(point.id);
+  return {
+    notSent: notSentId === undefined ? null : { open: () => openOutbox(offlineMode, notSentId) },
+    waiting: summary.waitingProofStopIds.includes(point.id),
+  };
+}
+
+function ProgressHeader({
+  view,
+  outbox,
+  texts,
+}: {
+  view: RoutePointsSnapshot;
+  outbox: OutboxLine;
+  texts: AppLocalizations;
+}) {
+  const { summary, offlineMode } = outbox;
+  const { completed, total, fraction } = routeProgress(view.points, summary.notSentProofs);
   const headingId = useId();
   return (
     <div className="route-points__header">
@@ -203,12 +243,12 @@ function ProgressHeader({ view, outbox }: { view: RoutePointsSnapshot; outbox: O
       {view.fromCache && <Banner title={T.offlineBannerTitle} subtitle={T.offlineBannerSubtitle} />}
       {view.pendingCount > 0 && (
         <Banner
-          title={T.queueBannerTitle(view.pendingCount)}
+          title={texts.outboxWaitingToSend(view.pendingCount)}
           subtitle={view.syncing ? T.queueSyncingNow : T.queueWillSync}
           onOpen={() => openOutbox(offlineMode)}
         />
       )}
-      <NotSentLine count={notSent} offlineMode={offlineMode} />
+      <NotSentLine count={summary.notSent} offlineMode={offlineMode} />
     </div>
   );
 }
@@ -238,22 +278,23 @@ interface StopCardProps {
   inProgress: boolean;
   texts: AppLocalizations;
   actions: StopActions;
+  proof: ProofState;
 }
 
-function StopCard({ point, inProgress, texts, actions }: StopCardProps) {
+function StopCard({ point, inProgress, texts, actions, proof }: StopCardProps) {
   return (
     <IonCard className="stop-card" data-stop-id={point.id}>
       <div className="stop-card__badge">{point.orderIndex}</div>
       <div className="stop-card__client app-title-medium">{point.clientId || T.customer}</div>
       <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>
       <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
-      <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} />
+      <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} proof={proof} />
       <NavigateButton point={point} className="stop-card__navigate" showMessage={actions.showMessage} />
     </IonCard>
   );
 }
 
-function StopAction({ point, inProgress, texts, actions }: StopCardProps) {
+function StopAction({ point, inProgress, texts, actions, proof }: StopCardProps) {
   if (point.isWarehouse) {
     return (
       <div className="stop-card__row">
@@ -264,13 +305,28 @@ function StopAction({ point, inProgress, texts, actions }: StopCardProps) {
       </div>
     );
   }
+  // The office refused the proof: the card says so, whatever the device noted, until it is sent.
+  const notSentChip = proof.notSent && (
+    <button type="button" className="stop-card__chip stop-card__chip--not-sent" onClick={proof.notSent.open}>
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      {texts.stopProofNotSent}
+    </button>
+  );
   if (point.isSigned) {
     return (
       <div className="stop-card__row">
-        <span className="stop-card__chip stop-card__chip--signed">
-          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
-          {point.signedAt ? texts.signedAt(formatSignedAt(point.signedAt)) : texts.signed}
-        </span>
+        {notSentChip || (
+          <span className="stop-card__chip stop-card__chip--signed">
+            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            {point.signedAt ? texts.signedAt(formatSignedAt(point.signedAt)) : texts.signed}
+            {proof.waiting && (
+              <span className="stop-card__waiting">
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                {texts.stopProofWaiting}
+              </span>
+            )}
+          </span>
+        )}
         {inProgress && (
           <button
             type="button"
@@ -285,7 +341,7 @@ function StopAction({ point, inProgress, texts, actions }: StopCardProps) {
     );
   }
   // Plain buttons: a long route would otherwise build one Ionic button per stop.
-  return (
+  const capture = (
     <button
       type="button"
       className="app-button app-button--filled stop-card__capture"
@@ -295,5 +351,13 @@ function StopAction({ point, inProgress, texts, actions }: StopCardProps) {
       <IonIcon icon={brushOutline} aria-hidden="true" />
       {inProgress ? texts.captureSignature : texts.routeNotStarted}
     </button>
+  );
+  return notSentChip ? (
+    <>
+      <div className="stop-card__row">{notSentChip}</div>
+      {capture}
+    </>
+  ) : (
+    capture
   );
 }

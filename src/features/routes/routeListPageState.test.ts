@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
+import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { QueuedAction } from '../../core/offline/queuedAction';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { DateTime } from '../../core/util/time';
@@ -236,6 +238,22 @@ describe('_startRoute', () => {
       expect(OfflineSyncCoordinator.instance.pendingCount).toBe(1);
     },
   );
+
+  it('counts what has not reached the office, waiting or not sent, before a log-out', async () => {
+    const state = openPage();
+    expect(await state.unsentActionCount()).toBe(0);
+    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(102);
+    // Queued by another screen without telling the coordinator: the count is taken afresh.
+    expect(await state.unsentActionCount()).toBe(1);
+    await pushDeadLetters([
+      {
+        action: QueuedAction.markArrived(DateTime.nowUtc(), 5),
+        reason: 'non_retriable:404',
+        failure: { kind: 'refused', status: 404, message: 'Gone' },
+      },
+    ]);
+    expect(await state.unsentActionCount()).toBe(2);
+  });
 
   it('an unreachable server queues the start', async () => {
     const state = await loaded();

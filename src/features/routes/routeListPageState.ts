@@ -18,7 +18,6 @@ import { RouteSummary } from './models/routeSummary';
 /** Texts that are the same in every UI language. */
 export const routeListEnglishTexts = {
   cachedBannerTitle: 'Offline mode — showing saved routes',
-  pendingBannerTitle: (count: number) => `Pending sync: ${count}`,
   onlineBannerLine: 'Actions will upload when internet is available.',
   notSignedIn: 'Not signed in',
   noCachedRoutes: 'No cached routes. Connect to the internet once.',
@@ -94,9 +93,14 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     this.services.updateCheck.tryPromptIfNeeded(context, options);
   }
 
-  /** The number of queued actions at the coordinator's last count. */
-  get pendingCount(): number {
-    return this.coordinator.pendingCount;
+  /**
+   * Recounts the queue and its dead letters: the number of actions that have not reached the
+   * office, which the log-out asks about first.
+   */
+  async unsentActionCount(): Promise<number> {
+    await this.coordinator.notifyQueueChanged();
+    const { pending, notSent } = this.coordinator.outboxNotifier.value;
+    return pending + notSent;
   }
 
   async _loadRoutes(): Promise<void> {

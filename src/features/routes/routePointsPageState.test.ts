@@ -102,6 +102,18 @@ describe('route progress and stop lines', () => {
     expect(routeProgress(points)).toEqual(progress);
   });
 
+  it('does not count a signed stop whose proof of delivery the office refused', () => {
+    const points = stops([
+      [false, true],
+      [false, true],
+    ]);
+    expect(routeProgress(points, new Map([[2, 'dead-letter-id']]))).toEqual({
+      completed: 1,
+      total: 2,
+      fraction: 0.5,
+    });
+  });
+
   it.each([
     { order: { order_id: 'A-1' }, clientId: 'C-9', shown: 'A-1' },
     { order: null, clientId: 'C-9', shown: 'C-9' },
@@ -546,7 +558,7 @@ describe('RoutePointsPageState._syncOfflineQueue', () => {
     state.dispose();
   });
 
-  it('a run that sends nothing shows nothing and does not reload', async () => {
+  it('a quiet run keeps the back-off, the sync button does not, and a run that sends nothing shows nothing', async () => {
     world.server.answer('POST', locationPath, { status: 503, body: '' });
     const { state, host } = openStops();
     await state._shareCurrentLocation();
@@ -554,9 +566,12 @@ describe('RoutePointsPageState._syncOfflineQueue', () => {
     host.messages.length = 0;
     world.server.requests.length = 0;
 
-    // The location failed again and waits for its retry time: nothing is due.
-    await state._syncOfflineQueue();
+    // The location failed again and waits for its retry time: a quiet run leaves it.
+    await state._syncOfflineQueue(true);
     expect(world.server.requests).toEqual([]);
+    // The driver pressed the button: it goes now, fails again, and nothing is said.
+    await state.syncNow();
+    expect(world.server.requests.map((request) => request.path)).toEqual([locationPath]);
     expect(host.messages).toEqual([]);
     expect(state.getSnapshot().pendingCount).toBe(1);
   });

@@ -69,7 +69,6 @@ export const routePointsFixedTexts = {
   progressSubtitle: 'Track progress and collect signatures',
   offlineBannerTitle: 'Offline mode — showing saved stops',
   offlineBannerSubtitle: 'Data will refresh when internet is back.',
-  queueBannerTitle: (count: number) => `Offline queue: ${count}`,
   queueSyncingNow: 'Syncing now...',
   queueWillSync: 'Will sync automatically when internet is back.',
   customer: 'Customer',
@@ -110,14 +109,20 @@ export interface RoutePointsSnapshot {
   readonly pendingCount: number;
 }
 
-/** Progress over the delivery stops: warehouses do not count. */
-export function routeProgress(points: readonly RoutePoint[]): {
+/**
+ * Progress over the delivery stops: warehouses do not count, nor does a signed stop whose proof of
+ * delivery the office refused (its stop id in `notSentProofs`).
+ */
+export function routeProgress(
+  points: readonly RoutePoint[],
+  notSentProofs: ReadonlyMap<number, string> = new Map(),
+): {
   completed: number;
   total: number;
   fraction: number;
 } {
   const deliveries = points.filter((point) => !point.isWarehouse);
-  const completed = deliveries.filter((point) => point.isSigned).length;
+  const completed = deliveries.filter((point) => point.isSigned && !notSentProofs.has(point.id)).length;
   const total = deliveries.length;
   return { completed, total, fraction: total === 0 ? 0 : completed / total };
 }
@@ -179,6 +184,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   initState(): Promise<void> {
     this._coordinator.pendingCountNotifier.addListener(this._onPendingChanged);
     void this._refreshPendingQueueCount().catch(reportBackgroundFailure);
+    // The stop cards show which proofs of delivery wait or were not sent.
+    void this._coordinator.notifyQueueChanged().catch(reportBackgroundFailure);
     return this._loadPoints()
       .then(() => this._syncOfflineQueue(true))
       .catch(reportBackgroundFailure);
@@ -204,7 +211,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     await this._syncOfflineQueue(true);
   }
 
-  /** The sync button. */
+  /** The sync button: the driver asked, so every queued action goes now, back-off aside. */
   syncNow(): Promise<void> {
     return this._syncOfflineQueue(false);
   }
@@ -443,7 +450,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     if (this.getSnapshot().syncing) return;
     this.setState({ syncing: true });
     try {
-      const report = await this._offlineQueue.sync(token, this.inputs.apiClient);
+      const report = await this._offlineQueue.sync(token, this.inputs.apiClient, { sendAll: !silent });
       await this._coordinator.notifyQueueChanged();
       await this._refreshPendingQueueCount();
       if (!this.mounted) return;

@@ -1,0 +1,58 @@
+import { useEffect, useId, useRef } from 'react';
+import './confirmDialog.css';
+
+/**
+ * A modal question with a cancel and a confirm button; Escape cancels. `onClose` tells which was
+ * chosen.
+ */
+export function ConfirmDialog({
+  title,
+  message,
+  cancelLabel,
+  confirmLabel,
+  onClose,
+}: {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  onClose: (confirmed: boolean) => void;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+  useEffect(() => {
+    dialog.current?.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={dialog}
+      className="confirm-dialog"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose(false);
+      }}
+    >
+      <h2 id={titleId} className="app-headline-small">
+        {title}
+      </h2>
+      <p id={messageId} className="app-body-medium">
+        {message}
+      </p>
+      <div className="confirm-dialog__actions">
+        <button type="button" className="app-button app-button--outlined" onClick={() => onClose(false)}>
+          {cancelLabel}
+        </button>
+        <button
+          type="button"
+          className="app-button app-button--filled confirm-dialog__confirm"
+          onClick={() => onClose(true)}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
