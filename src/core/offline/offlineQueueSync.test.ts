@@ -419,8 +419,8 @@ describe('failures kept as data', () => {
     expect(stored()[0]).toMatchObject({ last_failure: failure, last_error: expect.any(String) });
   });
 
-  it('gives up after the eighth failure with the last one kept under "too many attempts"', async () => {
-    await queue.enqueueMarkArrived(1);
+  it('gives up on a position after the eighth failure with the last one kept under "too many attempts"', async () => {
+    await queue.enqueueLocation(1, 52.5, 13.4, null, null);
     backend.handler = networkFailure;
     for (let attempt = 1; attempt <= 8; attempt++) {
       await queue.sync(token, apiClient, { sendAll: true });
