@@ -1,8 +1,8 @@
-import { parseDecimalInt, textOrNull } from '../../features/routes/models/jsonReaders';
-import { RouteForMap } from '../../features/routes/models/routeForMap';
-import { RoutePoint } from '../../features/routes/models/routePoint';
-import { RouteSummary } from '../../features/routes/models/routeSummary';
 import { apiBaseUrl } from '../config';
+import { parseDecimalInt, textOrNull } from '../models/jsonReaders';
+import { RouteForMap } from '../models/routeForMap';
+import { RoutePoint } from '../models/routePoint';
+import { RouteSummary } from '../models/routeSummary';
 import { platform } from '../platform/platform';
 import type { TokenStorage } from '../storage/tokenStorage';
 import { FormatException } from '../util/errors';

@@ -1,4 +1,4 @@
-import { intOrNull, textOrNull } from '../../features/routes/models/jsonReaders';
+import { intOrNull, textOrNull } from '../models/jsonReaders';
 import { ApiException } from '../network/apiException';
 import { TransportError } from '../network/http';
 import { isOfflineOrUnreachable } from '../network/networkUtils';

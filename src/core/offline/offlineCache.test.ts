@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RouteForMap } from '../../features/routes/models/routeForMap';
-import { RoutePoint } from '../../features/routes/models/routePoint';
-import { RouteSummary } from '../../features/routes/models/routeSummary';
+import { RouteForMap } from '../models/routeForMap';
+import { RoutePoint } from '../models/routePoint';
+import { RouteSummary } from '../models/routeSummary';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
 import { DateTime } from '../util/time';

@@ -1,6 +1,6 @@
-import { RouteForMap } from '../../features/routes/models/routeForMap';
-import { RoutePoint } from '../../features/routes/models/routePoint';
-import { RouteSummary } from '../../features/routes/models/routeSummary';
+import { RouteForMap } from '../models/routeForMap';
+import { RoutePoint } from '../models/routePoint';
+import { RouteSummary } from '../models/routeSummary';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
 import { DateTime } from '../util/time';

@@ -1,4 +1,4 @@
-import { textOrNull } from '../../features/routes/models/jsonReaders';
+import { textOrNull } from '../models/jsonReaders';
 import { platform } from '../platform/platform';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';

@@ -1,4 +1,4 @@
-import { textOrNull } from '../../features/routes/models/jsonReaders';
+import { textOrNull } from '../models/jsonReaders';
 import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';

@@ -1,4 +1,4 @@
-import { textOrNull } from '../../features/routes/models/jsonReaders';
+import { textOrNull } from '../models/jsonReaders';
 import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import { isOfflineOrUnreachable } from '../network/networkUtils';

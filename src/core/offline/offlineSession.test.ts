@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RouteSummary } from '../../features/routes/models/routeSummary';
+import { RouteSummary } from '../models/routeSummary';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
 import { setClockForTests } from '../util/time';

@@ -1,4 +1,4 @@
-import { textOrNull } from '../../features/routes/models/jsonReaders';
+import { textOrNull } from '../models/jsonReaders';
 import { FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import {

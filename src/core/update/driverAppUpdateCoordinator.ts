@@ -1,5 +1,5 @@
-import { parseDecimalInt } from '../../features/routes/models/jsonReaders';
 import { type AppUpdateLocalizations, appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
+import { parseDecimalInt } from '../models/jsonReaders';
 import { platform } from '../platform/platform';
 import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from './driverAppUpdateDialogState';
 import { RemoteDriverAppRelease } from './remoteDriverAppRelease';

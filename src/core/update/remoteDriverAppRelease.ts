@@ -1,5 +1,5 @@
-import { intOrNull } from '../../features/routes/models/jsonReaders';
 import { apiBaseUrl } from '../config';
+import { intOrNull } from '../models/jsonReaders';
 import type { HttpClient } from '../network/http';
 import { decodeUtf8Strict } from '../network/responseText';
 import { platform } from '../platform/platform';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RouteSummary } from '../../core/models/routeSummary';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
@@ -9,7 +10,6 @@ import { createFakePlatform } from '../../core/platform/fakes';
 import { setPlatform } from '../../core/platform/platform';
 import { parseUtc, setClockForTests } from '../../core/util/time';
 import { outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
-import { RouteSummary } from '../routes/models/routeSummary';
 import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;

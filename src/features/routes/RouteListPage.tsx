@@ -13,6 +13,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import type { RouteSummary } from '../../core/models/routeSummary';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
@@ -26,7 +27,6 @@ import { whenIdle } from '../../core/ui/whenIdle';
 import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
-import type { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
   _formatDeparture,

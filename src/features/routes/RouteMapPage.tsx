@@ -2,6 +2,7 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, useCallback, useState } from 'react';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
+import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { usePageEntered } from '../../core/navigation/PageNavigatorOutlet';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
@@ -13,7 +14,6 @@ import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
-import type { RoutePoint } from './models/routePoint';
 import { NavigateButton } from './NavigateButton';
 import { RouteMapView } from './RouteMapView';
 import {

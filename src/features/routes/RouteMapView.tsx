@@ -2,9 +2,9 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { tileAttribution, tileUrlTemplate } from '../../core/config';
+import type { RouteForMap } from '../../core/models/routeForMap';
+import type { RoutePoint } from '../../core/models/routePoint';
 import { useLatest } from '../../core/ui/useScreenState';
-import type { RouteForMap } from './models/routeForMap';
-import type { RoutePoint } from './models/routePoint';
 import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
 import { StopMarkersLayer } from './stopMarkersLayer';
 

@@ -12,6 +12,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useId } from 'react';
+import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
@@ -26,7 +27,6 @@ import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import { signaturePage } from '../signature/signaturePages';
-import type { RoutePoint } from './models/routePoint';
 import { NavigateButton } from './NavigateButton';
 import {
   orderReference,

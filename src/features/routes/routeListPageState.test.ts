@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
+import { RouteSummary } from '../../core/models/routeSummary';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
@@ -11,7 +12,6 @@ import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { DateTime } from '../../core/util/time';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
-import { RouteSummary } from './models/routeSummary';
 import {
   _canStartRoute,
   _formatDeparture,

@@ -1,3 +1,4 @@
+import { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
@@ -13,7 +14,6 @@ import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/upd
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
-import { RouteSummary } from './models/routeSummary';
 
 /** Texts that are the same in every UI language. */
 export const routeListEnglishTexts = {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RouteForMap } from '../../core/models/routeForMap';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
-import { RouteForMap } from './models/routeForMap';
 import {
   cameraFitFor,
   type LatLngBox,

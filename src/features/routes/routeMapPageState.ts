@@ -1,11 +1,11 @@
+import type { LatLng, RouteForMap } from '../../core/models/routeForMap';
+import type { RoutePoint } from '../../core/models/routePoint';
+import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import { handleLoadFailure } from './loadFailure';
-import type { LatLng, RouteForMap } from './models/routeForMap';
-import type { RoutePoint } from './models/routePoint';
-import type { RouteSummary } from './models/routeSummary';
 
 /** What the route list hands to the map screen. */
 export interface RouteMapPageInputs {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../app/testing/devServerWorld';
+import { RoutePoint } from '../../core/models/routePoint';
 import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
@@ -8,7 +9,6 @@ import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinato
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
-import { RoutePoint } from './models/routePoint';
 import {
   orderReference,
   type RoutePointsPageInputs,

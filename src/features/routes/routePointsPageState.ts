@@ -1,3 +1,5 @@
+import type { RoutePoint } from '../../core/models/routePoint';
+import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
@@ -12,8 +14,6 @@ import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { handleLoadFailure } from './loadFailure';
-import type { RoutePoint } from './models/routePoint';
-import type { RouteSummary } from './models/routeSummary';
 
 /** What the route list hands to the stops screen. */
 export interface RoutePointsPageInputs {

@@ -1,8 +1,8 @@
 import L from 'leaflet';
+import type { LatLng } from '../../core/models/routeForMap';
+import type { RoutePoint } from '../../core/models/routePoint';
 import { AppTheme } from '../../core/ui/appTheme';
 import { whenIdle } from '../../core/ui/whenIdle';
-import type { LatLng } from './models/routeForMap';
-import type { RoutePoint } from './models/routePoint';
 import { stopMarkerFill } from './routeMapPageState';
 import {
   chipDigits,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { RoutePoint } from '../../core/models/routePoint';
 import { createFakePlatform, type FakePlatform } from '../../core/platform/fakes';
 import { setPlatform } from '../../core/platform/platform';
-import { RoutePoint } from './models/routePoint';
 import { navigateToStop, stopDestination } from './stopNavigation';
 
 function stop(latitude: number | null, longitude: number | null, address = 'Hauptstraße 3'): RoutePoint {

@@ -1,6 +1,6 @@
+import type { RoutePoint } from '../../core/models/routePoint';
 import { platform } from '../../core/platform/platform';
 import type { Destination } from '../../core/platform/ports';
-import type { RoutePoint } from './models/routePoint';
 
 /** Where "Navigate" leads for a stop: its position labelled with its address; null without a position. */
 export function stopDestination(point: RoutePoint): Destination | null {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
+import { RoutePoint } from '../../core/models/routePoint';
 import { RecordingServer } from '../../core/network/testing/recordingServer';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
 import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
-import { RoutePoint } from '../routes/models/routePoint';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import {
   canSubmit,

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../../core/config';
+import { flagFromJson, intOrNull, textOrNull } from '../../core/models/jsonReaders';
 import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
@@ -10,7 +11,6 @@ import { ScreenState } from '../../core/ui/screenState';
 import { base64ToBytes } from '../../core/util/base64';
 import { errorText, PlainException } from '../../core/util/errors';
 import type { SignatureLocalizations } from '../../l10n/signatureLocalizations';
-import { flagFromJson, intOrNull, textOrNull } from '../routes/models/jsonReaders';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import {
   buildAbsoluteUri,

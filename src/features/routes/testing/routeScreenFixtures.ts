@@ -1,10 +1,10 @@
+import { RouteSummary } from '../../../core/models/routeSummary';
 import { ApiClient } from '../../../core/network/apiClient';
 import { RecordingServer } from '../../../core/network/testing/recordingServer';
 import { createFakePlatform, type FakePlatform } from '../../../core/platform/fakes';
 import { setPlatform } from '../../../core/platform/platform';
 import { TokenStorage } from '../../../core/storage/tokenStorage';
 import type { JsonObject } from '../../../core/util/json';
-import { RouteSummary } from '../models/routeSummary';
 
 /** Test helpers of the route screens: a fake platform, a scripted back end and small fixtures. */
 

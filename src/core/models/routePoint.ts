@@ -1,4 +1,4 @@
-import { FormatException } from '../../../core/util/errors';
+import { FormatException } from '../util/errors';
 import {
   isJsonInt,
   isJsonNumber,
@@ -6,8 +6,8 @@ import {
   type JsonObject,
   type JsonValue,
   numberValue,
-} from '../../../core/util/json';
-import type { DateTime } from '../../../core/util/time';
+} from '../util/json';
+import type { DateTime } from '../util/time';
 import { coordinateOrNull, dateFromText, textOrNull, wrongType } from './jsonReaders';
 
 /** Every field of a stop, as the plain constructor takes them. */

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from '../../../core/util/json';
-import type { DateTime } from '../../../core/util/time';
+import { isJsonObject, type JsonObject } from '../util/json';
+import type { DateTime } from '../util/time';
 import { dateFromText, flagFromJson, lenientInt, textOrNull } from './jsonReaders';
 import { RoutePoint } from './routePoint';
 

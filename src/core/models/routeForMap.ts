@@ -1,11 +1,5 @@
-import { FormatException } from '../../../core/util/errors';
-import {
-  isJsonNumber,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  numberValue,
-} from '../../../core/util/json';
+import { FormatException } from '../util/errors';
+import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { coordinateOrNull, flagFromJson, lenientInt, textOrNull, wrongType } from './jsonReaders';
 import { RoutePoint } from './routePoint';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../core/util/errors';
+import { FormatException } from '../util/errors';
 import {
   decodeJson,
   encodeJson,
@@ -8,8 +8,8 @@ import {
   JsonFloat,
   type JsonObject,
   type JsonValue,
-} from '../../../core/util/json';
-import { DateTime } from '../../../core/util/time';
+} from '../util/json';
+import { DateTime } from '../util/time';
 import { RouteForMap } from './routeForMap';
 import { RoutePoint } from './routePoint';
 import { RouteSummary } from './routeSummary';

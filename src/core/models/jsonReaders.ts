@@ -1,6 +1,6 @@
-import { FormatException } from '../../../core/util/errors';
-import { isJsonInt, isJsonNumber, type JsonValue, jsonText } from '../../../core/util/json';
-import { DateTime } from '../../../core/util/time';
+import { FormatException } from '../util/errors';
+import { isJsonInt, isJsonNumber, type JsonValue, jsonText } from '../util/json';
+import { DateTime } from '../util/time';
 
 /**
  * The lenient value conventions of the route readers. The back end is not always consistent in
