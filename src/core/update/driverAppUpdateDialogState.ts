@@ -47,7 +47,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   }
 
   /** Downloads the package and opens it with the installer; can be run again after a failure. */
-  async _onDownload(): Promise<void> {
+  async onDownload(): Promise<void> {
     const { texts } = this.services;
     const { release } = this.inputs;
     const download = new AbortController();
@@ -83,7 +83,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   }
 
   /** Stops the download: the partial package is dropped, and "Download" and "Later" work again. */
-  _onCancel(): void {
+  onCancel(): void {
     if (!this._download) return;
     this._download.abort();
     this._download = null;
@@ -97,7 +97,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   }
 
   /** Closes the dialog; after an automatic check the offered build is not offered automatically again. */
-  async _onLater(): Promise<void> {
+  async onLater(): Promise<void> {
     if (!this.inputs.ignoreDismissal) {
       // A store that fails keeps the prompt coming back, which is no reason to keep the dialog open.
       await platform()

@@ -183,11 +183,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
    */
   initState(): Promise<void> {
     this._coordinator.pendingCountNotifier.addListener(this._onPendingChanged);
-    void this._refreshPendingQueueCount().catch(reportBackgroundFailure);
+    void this.refreshPendingQueueCount().catch(reportBackgroundFailure);
     // The stop cards show which proofs of delivery wait or were not sent.
     void this._coordinator.notifyQueueChanged().catch(reportBackgroundFailure);
-    return this._loadPoints()
-      .then(() => this._syncOfflineQueue(true))
+    return this.loadPoints()
+      .then(() => this.syncOfflineQueue(true))
       .catch(reportBackgroundFailure);
   }
 
@@ -202,29 +202,21 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
 
   /** Pull-to-refresh: the stops again. */
   refresh(): Promise<void> {
-    return this._loadPoints();
+    return this.loadPoints();
   }
 
   /** The app-bar refresh: the stops again, then a quiet queue run. */
   async refreshAndSync(): Promise<void> {
-    await this._loadPoints();
-    await this._syncOfflineQueue(true);
+    await this.loadPoints();
+    await this.syncOfflineQueue(true);
   }
 
   /** The sync button: the driver asked, so every queued action goes now, back-off aside. */
   syncNow(): Promise<void> {
-    return this._syncOfflineQueue(false);
+    return this.syncOfflineQueue(false);
   }
 
-  shareCurrentLocation(): Promise<void> {
-    return this._shareCurrentLocation();
-  }
-
-  openSignature(point: RoutePoint, options: { editExisting?: boolean } = {}): Promise<void> {
-    return this._openSignature(point, options.editExisting ?? false);
-  }
-
-  async _loadPoints(): Promise<void> {
+  async loadPoints(): Promise<void> {
     this.setState({ loading: true, error: null });
     try {
       await this._resolveRouteStatus();
@@ -252,7 +244,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await this._offlineCache.saveRoutePoints(route.id, points);
       if (!this.mounted) return;
       this.setState({ points, fromCache: false });
-      await this._refreshPendingQueueCount();
+      await this.refreshPendingQueueCount();
     } catch (error) {
       await handleLoadFailure(error, {
         signOut: () => this._signOut(),
@@ -262,7 +254,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     }
   }
 
-  async _loadPointsFromCache(fallbackError?: string): Promise<void> {
+  private async _loadPointsFromCache(fallbackError?: string): Promise<void> {
     const route = this.inputs.route;
     let points = await this._offlineCache.loadRoutePoints(route.id);
     if (!points || points.length === 0) {
@@ -274,15 +266,15 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       return;
     }
     this.setState({ points, fromCache: true, error: null });
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
   }
 
-  async _resolveRouteStatus(): Promise<void> {
+  private async _resolveRouteStatus(): Promise<void> {
     const local = await this._offlineCache.getLocalRouteStatus(this.inputs.route.id);
     this.setState({ routeStatus: local ? local : this.inputs.route.status });
   }
 
-  async _markArrived(point: RoutePoint): Promise<void> {
+  private async _markArrived(point: RoutePoint): Promise<void> {
     if (point.isWarehouse || point.driverArrivedAt !== null) return;
     if (this.inputs.offlineMode) {
       await this._queueArrival(point, { patchCache: true });
@@ -320,7 +312,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     });
   }
 
-  async _openSignature(point: RoutePoint, editExisting = false): Promise<void> {
+  async openSignature(
+    point: RoutePoint,
+    { editExisting = false }: { editExisting?: boolean } = {},
+  ): Promise<void> {
     if (!editExisting) await this._markArrived(point);
     if (!this.mounted || this._signedOut) return;
     const { apiClient, accessToken, offlineMode, onUnauthorized } = this.inputs;
@@ -354,7 +349,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     if (!this.mounted) return;
     const texts = this.host.texts();
     if (uploaded) {
-      await this._loadPoints();
+      await this.loadPoints();
       if (this.mounted) this.host.showMessage(texts.signatureUploadedForStop(point.orderIndex));
       return;
     }
@@ -363,11 +358,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
         each.id === point.id ? each.copyWith({ isSigned: true, signedAt }) : each,
       ),
     });
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
     if (this.mounted) this.host.showMessage(texts.signatureSavedOffline);
   }
 
-  async _shareCurrentLocation(): Promise<void> {
+  async shareCurrentLocation(): Promise<void> {
     const routeId = this.inputs.route.id;
     let position: Position | null = null;
     this.setState({ sharingLocation: true });
@@ -438,10 +433,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       position.heading,
     );
     await this._coordinator.notifyQueueChanged();
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
   }
 
-  async _syncOfflineQueue(silent = false): Promise<void> {
+  async syncOfflineQueue(silent = false): Promise<void> {
     const token = this._token;
     if (this.inputs.offlineMode || !token) {
       if (!silent) this._message(T.signInToSync);
@@ -452,11 +447,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     try {
       const report = await this._offlineQueue.sync(token, this.inputs.apiClient, { sendAll: !silent });
       await this._coordinator.notifyQueueChanged();
-      await this._refreshPendingQueueCount();
+      await this.refreshPendingQueueCount();
       if (!this.mounted) return;
       if (report.synced > 0) {
         if (!silent) this._message(T.syncedReport(report.synced, report.remaining));
-        await this._loadPoints();
+        await this.loadPoints();
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -476,7 +471,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     if (this.mounted) this.host.closePage();
   }
 
-  async _refreshPendingQueueCount(): Promise<void> {
+  async refreshPendingQueueCount(): Promise<void> {
     const count = await this._offlineQueue.count();
     this.setState({ pendingCount: count });
   }

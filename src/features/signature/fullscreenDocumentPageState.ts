@@ -41,13 +41,13 @@ export const maxDocumentScale = 2.0;
 export const documentScaleStep = 0.25;
 
 /** A signed note: any path with "/delivery/signed-note/" in any case, or one ending in ".pdf". */
-export function _documentUriIsPdf(uri: string): boolean {
+export function documentUriIsPdf(uri: string): boolean {
   const path = pathOf(uri).toLowerCase();
   return path.includes('/delivery/signed-note/') || path.endsWith('.pdf');
 }
 
 /** The public form of a signed note, which is fetched without the sign-in token. */
-export function _documentUriIsPublicSignedNote(uri: string): boolean {
+export function documentUriIsPublicSignedNote(uri: string): boolean {
   return pathOf(uri).includes('/delivery/signed-note/');
 }
 
@@ -90,12 +90,12 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
 
   /** Whether the document is a PDF (opened outside the app) rather than a page. */
   get isPdf(): boolean {
-    return _documentUriIsPdf(this.inputs.documentUri);
+    return documentUriIsPdf(this.inputs.documentUri);
   }
 
   initState(): void {
     this.host.afterNextFrame(() => {
-      void (this.isPdf ? this._openPdfExternally() : this._loadWebView());
+      void (this.isPdf ? this.openPdfExternally() : this.loadWebView());
     });
   }
 
@@ -121,7 +121,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   }
 
   /** Loads the page into a new web view; its load events end the loading state. */
-  async _loadWebView(): Promise<void> {
+  async loadWebView(): Promise<void> {
     this.setState({ loading: true, error: null });
     let controller: DocumentWebViewController | null = null;
     try {
@@ -144,11 +144,11 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   }
 
   /** Downloads the PDF into the temporary directory and hands it to the device's PDF viewer. */
-  async _openPdfExternally(): Promise<void> {
+  async openPdfExternally(): Promise<void> {
     this.setState({ loading: true, error: null });
     try {
       const { apiClient, documentUri, accessToken } = this.inputs;
-      const headers = _documentUriIsPublicSignedNote(documentUri)
+      const headers = documentUriIsPublicSignedNote(documentUri)
         ? {}
         : apiClient.authHeadersFor(documentUri, await apiClient.accessTokenForAuthHeader(accessToken));
       const files = this._services.files ?? platform().files;
