@@ -28,7 +28,7 @@ export interface DriverAppUpdateDialogSnapshot {
   error: string | null;
 }
 
-export interface DriverAppUpdateDialogServices {
+export interface DriverAppUpdateDialogHost {
   texts: AppUpdateLocalizations;
   /** Closes the dialog (the state is disposed with it). */
   close: () => void;
@@ -41,14 +41,14 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
 
   constructor(
     readonly inputs: DriverAppUpdateDialogInputs,
-    private readonly services: DriverAppUpdateDialogServices,
+    private readonly host: DriverAppUpdateDialogHost,
   ) {
     super({ downloading: false, progress: null, error: null });
   }
 
   /** Downloads the package and opens it with the installer; can be run again after a failure. */
   async onDownload(): Promise<void> {
-    const { texts } = this.services;
+    const { texts } = this.host;
     const { release } = this.inputs;
     const download = new AbortController();
     this._download = download;
@@ -66,7 +66,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
       const result = await openApkForInstall(path);
       if (!current()) return;
       if (result.kind === 'done') {
-        this.services.close();
+        this.host.close();
       } else if (result.kind === 'permissionDenied') {
         this.setState({ downloading: false, error: texts.updateInstallPermissionNeeded });
       } else {
@@ -104,6 +104,6 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
         .keyValue.setInt(dismissedBuildKey, this.inputs.release.versionCode)
         .catch(() => {});
     }
-    if (this.mounted) this.services.close();
+    if (this.mounted) this.host.close();
   }
 }

@@ -44,7 +44,7 @@ export interface RouteListPageSnapshot {
 }
 
 /** What the screen needs from the app around it. */
-export interface RouteListPageServices {
+export interface RouteListPageHost {
   /** The texts of the language shown at the moment a message is made. */
   texts: () => AppLocalizations;
   /** A transient message at the bottom of the screen. */
@@ -64,14 +64,14 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
 
   constructor(
     private readonly inputs: RouteListPageInputs,
-    private readonly services: RouteListPageServices,
+    private readonly host: RouteListPageHost,
   ) {
     super({ loading: true, fromCache: false, startingRouteId: null, error: null, routes: [] });
-    this.coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+    this.coordinator = host.coordinator ?? OfflineSyncCoordinator.instance;
   }
 
   initState(): void {
-    this._cancelUpdateCheck = this.services.updateCheck.afterFirstFrame(() =>
+    this._cancelUpdateCheck = this.host.updateCheck.afterFirstFrame(() =>
       this.checkForAppUpdate({ ignoreDismissal: false }),
     );
     void this.loadRoutes();
@@ -87,10 +87,10 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   checkForAppUpdate(options: { ignoreDismissal: boolean }): void {
     const context = updateCheckContextOf(
       this,
-      () => this.services.texts().languageCode,
+      () => this.host.texts().languageCode,
       (text) => this._show(text),
     );
-    this.services.updateCheck.tryPromptIfNeeded(context, options);
+    this.host.updateCheck.tryPromptIfNeeded(context, options);
   }
 
   /**
@@ -131,7 +131,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       } else if (isOfflineOrUnreachable(error)) {
         await this.loadRoutesFromCache();
       } else {
-        this.setState({ error: this.services.texts().loadRoutesFailed(errorText(error)) });
+        this.setState({ error: this.host.texts().loadRoutesFailed(errorText(error)) });
       }
     }
   }
@@ -171,7 +171,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this._startOnline(route);
     } catch {
       // Only a failing device store ends here (the route was not queued).
-      this._show(this.services.texts().startRouteFailed);
+      this._show(this.host.texts().startRouteFailed);
     } finally {
       this.setState({ startingRouteId: null });
     }
@@ -186,7 +186,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       return;
     }
     if (!this.mounted) return;
-    this._show(this.services.texts().routeStarted(route.id));
+    this._show(this.host.texts().routeStarted(route.id));
     await this.loadRoutes();
   }
 
@@ -206,7 +206,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     } else if (error instanceof ApiException) {
       this._show(error.message);
     } else {
-      this._show(this.services.texts().startRouteFailed);
+      this._show(this.host.texts().startRouteFailed);
     }
   }
 
@@ -222,7 +222,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }
 
   private _show(text: string): void {
-    if (this.mounted) this.services.showMessage(text, messageDurationMs);
+    if (this.mounted) this.host.showMessage(text, messageDurationMs);
   }
 }
 

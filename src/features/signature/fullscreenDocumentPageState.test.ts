@@ -56,8 +56,10 @@ afterEach(async () => {
 function viewer(documentUri: string, accessToken: string | null = null): FullscreenDocumentPageState {
   return new FullscreenDocumentPageState(
     { apiClient: client, documentUri, liveSignatureDataUri: null, accessToken },
-    { afterNextFrame: (action) => action() },
-    { downloads: new BlobFileDownloader(new FetchHttpClient(fake.files, 2_000), stored) },
+    {
+      afterNextFrame: (action) => action(),
+      downloads: new BlobFileDownloader(new FetchHttpClient(fake.files, 2_000), stored),
+    },
   );
 }
 
