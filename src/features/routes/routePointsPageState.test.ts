@@ -9,6 +9,7 @@ import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinato
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
+import type { SignaturePageResult } from '../signature/signaturePageResult';
 import {
   orderReference,
   type RoutePointsPageInputs,
@@ -60,7 +61,8 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
     closePage: () => host.closed++,
     openSignaturePage: async (page: SignaturePageInputs) => {
       host.signatureInputs.push(page);
-      return host.signatureResult;
+      // Whatever the test sets, well-formed or not, as the navigator would hand it over.
+      return host.signatureResult as SignaturePageResult | undefined;
     },
     texts: () => AppLocalizationsEn,
   };

@@ -13,6 +13,7 @@ import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { SignaturePageResult } from '../signature/signaturePageResult';
 import { handleLoadFailure } from './loadFailure';
 
 /** What the route list hands to the stops screen. */
@@ -35,16 +36,8 @@ export interface SignaturePageInputs {
   onUnauthorized: () => Promise<void>;
   routePoint: RoutePoint;
   editExisting: boolean;
-  /**
-   * Takes the outcome of a submission that finished after the screen was left: true (sent), the
-   * "queued" map, or a `RefusedSubmission`.
-   */
-  onLateResult?: (result: unknown) => void;
-}
-
-/** A submission the back end refused after the signature screen was left: its failure text. */
-export interface RefusedSubmission {
-  refused: string;
+  /** Takes the outcome of a submission that finished after the screen was left. */
+  onLateResult?: (result: SignaturePageResult) => void;
 }
 
 /** What the state needs from the screen around it. */
@@ -54,7 +47,7 @@ export interface RoutePointsPageHost {
   /** Leaves this screen (back to the route list). */
   closePage(): void;
   /** Pushes the signature screen and resolves with its result once it closes. */
-  openSignaturePage(inputs: SignaturePageInputs): Promise<unknown>;
+  openSignaturePage(inputs: SignaturePageInputs): Promise<SignaturePageResult | undefined>;
   /** The texts of the current language. */
   texts(): Pick<AppLocalizations, 'signatureUploadedForStop' | 'signatureSavedOffline'>;
 }
@@ -334,14 +327,19 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   }
 
   /** What the signature screen's result means for the stop: signed, saved offline, or refused. */
-  private async _applySignatureResult(point: RoutePoint, result: unknown): Promise<void> {
+  private async _applySignatureResult(
+    point: RoutePoint,
+    result: SignaturePageResult | undefined,
+  ): Promise<void> {
     const { route } = this.inputs;
-    if (isRefusedResult(result)) {
+    // Page results come through the navigator untyped: anything but these forms changes nothing.
+    const isObject = typeof result === 'object' && result !== null;
+    if (isObject && 'refused' in result) {
       this._message(result.refused);
       return;
     }
     const uploaded = result === true;
-    const queued = isQueuedResult(result);
+    const queued = isObject && 'queued' in result && result.queued === true;
     if (!uploaded && !queued) return;
     const signedAt = DateTime.nowUtc();
     // The cache is patched even when the screen has gone: the signing must survive.
@@ -479,16 +477,6 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private _message(text: string): void {
     if (this.mounted) this.host.showMessage(text);
   }
-}
-
-function isRefusedResult(result: unknown): result is RefusedSubmission {
-  return (
-    typeof result === 'object' && result !== null && typeof (result as RefusedSubmission).refused === 'string'
-  );
-}
-
-function isQueuedResult(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as Record<string, unknown>).queued === true;
 }
 
 /** Failures of work nobody waits for: kept visible to developers, never thrown into the void. */

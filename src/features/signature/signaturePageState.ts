@@ -21,12 +21,12 @@ import {
 import type { DocumentWebViewController } from './documentWebView';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import { SignatureController } from './signatureController';
+import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
   fileExtension,
   type PickedPhoto,
   photoLists,
   placeholderSignaturePng,
-  queuedResult,
   saveCaptureOffline,
   saveChangeOffline,
   signatureIdempotencyKey,
@@ -47,8 +47,8 @@ export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | '
 /** What the state needs from the screen around it. */
 export interface SignaturePageHost {
   texts(): SignatureLocalizations;
-  /** Closes the screen with a result for the stops screen (true, the "queued" map, or none). */
-  closePage(result?: unknown): void;
+  /** Closes the screen with a result for the stops screen, or none when nothing was submitted. */
+  closePage(result?: SignaturePageResult): void;
   /** The modal choice of a photo source; null when dismissed. */
   choosePhotoSource(): Promise<ImageSource | null>;
   /** The preview prompt: true for "Open", false for "Later", null when dismissed. */
