@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createFakePlatform } from '../src/core/platform/fakes';
 import { setPlatform } from '../src/core/platform/platform';
 import { DriverAppUpdateDialogState } from '../src/core/update/driverAppUpdateDialogState';
-import { _percentOf, downloadApkToTemp } from '../src/core/update/driverAppUpdateNativeIo';
+import { downloadApkToTemp, percentOf } from '../src/core/update/driverAppUpdateNativeIo';
 import { RemoteDriverAppRelease } from '../src/core/update/remoteDriverAppRelease';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
 
@@ -68,10 +68,10 @@ export async function run(): Promise<string[]> {
       reports = 0;
       dialog.subscribe(() => {
         reports++;
-        line = texts.updateDownloading(_percentOf(dialog.getSnapshot().progress));
+        line = texts.updateDownloading(percentOf(dialog.getSnapshot().progress));
       });
       started = performance.now();
-      await dialog._onDownload();
+      await dialog.onDownload();
       withProgress.push(performance.now() - started);
       if (!line.endsWith('100%')) throw new Error(`the progress line ended at "${line}"`);
     }

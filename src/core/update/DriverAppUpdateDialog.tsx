@@ -9,7 +9,7 @@ import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { ionicComponent } from '../ui/ionicShell';
 import { useScreenState } from '../ui/useScreenState';
 import { type DriverAppUpdateDialogInputs, DriverAppUpdateDialogState } from './driverAppUpdateDialogState';
-import { _percentOf } from './driverAppUpdateNativeIo';
+import { percentOf } from './driverAppUpdateNativeIo';
 import './driverAppUpdateDialog.css';
 
 /** Ionic's own priority for closing overlays, above the page navigator's. */
@@ -81,7 +81,7 @@ function DriverAppUpdateDialog({
               value={Math.min(view.progress ?? 0, 1)}
             />
             <div className="app-update-dialog__percent" role="status">
-              {texts.updateDownloading(_percentOf(view.progress))}
+              {texts.updateDownloading(percentOf(view.progress))}
             </div>
           </>
         )}
@@ -96,7 +96,7 @@ function DriverAppUpdateDialog({
           <button
             type="button"
             className="app-button app-update-dialog__cancel"
-            onClick={() => state._onCancel()}
+            onClick={() => state.onCancel()}
           >
             {texts.updateCancel}
           </button>
@@ -105,7 +105,7 @@ function DriverAppUpdateDialog({
           type="button"
           className="app-button app-update-dialog__later"
           disabled={view.downloading}
-          onClick={() => void state._onLater()}
+          onClick={() => void state.onLater()}
         >
           {texts.updateLater}
         </button>
@@ -113,7 +113,7 @@ function DriverAppUpdateDialog({
           type="button"
           className="app-button app-button--filled"
           disabled={view.downloading}
-          onClick={() => void state._onDownload()}
+          onClick={() => void state.onDownload()}
         >
           {texts.updateDownload}
         </button>

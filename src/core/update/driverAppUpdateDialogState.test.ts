@@ -41,10 +41,10 @@ function openDialog({ ignoreDismissal = false, answer = { body } as Answer } = {
   return dialog;
 }
 
-describe('_onDownload', () => {
+describe('onDownload', () => {
   it('downloads with progress and closes once the installer has the package', async () => {
     const dialog = openDialog({ answer: { body, headers: { 'content-length': String(body.length) } } });
-    await dialog._onDownload();
+    await dialog.onDownload();
     expect(snapshots[0]).toEqual({ downloading: true, progress: 0, error: null });
     expect(snapshots.at(-1)?.progress).toBe(1);
     expect(device.fileOpener.opened.map((opened) => opened.path)).toEqual([
@@ -63,7 +63,7 @@ describe('_onDownload', () => {
       Object.assign(device.installPermission, { granted: false, grantOnRequest: false });
     else Object.assign(device.fileOpener.result, opener);
     const dialog = openDialog({ answer: { body, ...answer } });
-    await dialog._onDownload();
+    await dialog.onDownload();
     const last = dialog.getSnapshot();
     expect(last.downloading).toBe(false);
     expect(last.error?.startsWith(error)).toBe(true);
@@ -74,13 +74,13 @@ describe('_onDownload', () => {
     device.fileOpener.result = { kind: 'done', message: 'done' };
     Object.assign(device.installPermission, { granted: true });
     server.answer('GET', '/p.apk', { body });
-    await dialog._onDownload();
+    await dialog.onDownload();
     expect(closed).toBe(1);
   });
 
   it('refuses a package declared larger than 512 MB', async () => {
     const dialog = openDialog({ answer: { body, headers: { 'content-length': String(600 << 20) } } });
-    await dialog._onDownload();
+    await dialog.onDownload();
     expect(dialog.getSnapshot()).toMatchObject({
       downloading: false,
       error: 'Update failed: the package is larger than 512 MB',
@@ -92,22 +92,22 @@ describe('_onDownload', () => {
     const dialog = openDialog({
       answer: { body, headers: { 'content-length': String(body.length) }, pieces: 10, pieceDelayMs: 40 },
     });
-    const download = dialog._onDownload();
+    const download = dialog.onDownload();
     await until(() => (dialog.getSnapshot().progress ?? 0) > 0);
-    dialog._onCancel();
+    dialog.onCancel();
     expect(dialog.getSnapshot()).toMatchObject({ downloading: false, error: null });
     await download;
     expect(dialog.getSnapshot()).toMatchObject({ downloading: false, error: null });
     await expect(device.downloads.head('/data/tmp/plovik_driver_update.apk', 1)).rejects.toThrow();
     expect([device.fileOpener.opened, closed]).toEqual([[], 0]);
     server.answer('GET', '/p.apk', { body });
-    await dialog._onDownload();
+    await dialog.onDownload();
     expect(closed).toBe(1);
   });
 
   it('drops the results of a download that ends after the dialog closed', async () => {
     const dialog = openDialog();
-    const download = dialog._onDownload();
+    const download = dialog.onDownload();
     dialog.dispose();
     await download;
     expect(device.fileOpener.opened).toEqual([]);
@@ -119,20 +119,20 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-describe('_onLater', () => {
+describe('onLater', () => {
   it.each([
     [false, 57],
     [true, 60],
   ])('with ignoreDismissal %s leaves %i as the dismissed build', async (ignoreDismissal, stored) => {
     await device.keyValue.setInt(dismissedBuildKey, 60);
-    await openDialog({ ignoreDismissal })._onLater();
+    await openDialog({ ignoreDismissal }).onLater();
     expect(await device.keyValue.getInt(dismissedBuildKey)).toBe(stored);
     expect(closed).toBe(1);
   });
 
   it('closes even when the store fails', async () => {
     device.keyValue.writesBeforeFailure = 0;
-    await openDialog()._onLater();
+    await openDialog().onLater();
     expect(closed).toBe(1);
   });
 });

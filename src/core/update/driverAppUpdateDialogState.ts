@@ -28,7 +28,7 @@ export interface DriverAppUpdateDialogSnapshot {
   error: string | null;
 }
 
-export interface DriverAppUpdateDialogServices {
+export interface DriverAppUpdateDialogHost {
   texts: AppUpdateLocalizations;
   /** Closes the dialog (the state is disposed with it). */
   close: () => void;
@@ -41,14 +41,14 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
 
   constructor(
     readonly inputs: DriverAppUpdateDialogInputs,
-    private readonly services: DriverAppUpdateDialogServices,
+    private readonly host: DriverAppUpdateDialogHost,
   ) {
     super({ downloading: false, progress: null, error: null });
   }
 
   /** Downloads the package and opens it with the installer; can be run again after a failure. */
-  async _onDownload(): Promise<void> {
-    const { texts } = this.services;
+  async onDownload(): Promise<void> {
+    const { texts } = this.host;
     const { release } = this.inputs;
     const download = new AbortController();
     this._download = download;
@@ -66,7 +66,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
       const result = await openApkForInstall(path);
       if (!current()) return;
       if (result.kind === 'done') {
-        this.services.close();
+        this.host.close();
       } else if (result.kind === 'permissionDenied') {
         this.setState({ downloading: false, error: texts.updateInstallPermissionNeeded });
       } else {
@@ -83,7 +83,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   }
 
   /** Stops the download: the partial package is dropped, and "Download" and "Later" work again. */
-  _onCancel(): void {
+  onCancel(): void {
     if (!this._download) return;
     this._download.abort();
     this._download = null;
@@ -97,13 +97,13 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
   }
 
   /** Closes the dialog; after an automatic check the offered build is not offered automatically again. */
-  async _onLater(): Promise<void> {
+  async onLater(): Promise<void> {
     if (!this.inputs.ignoreDismissal) {
       // A store that fails keeps the prompt coming back, which is no reason to keep the dialog open.
       await platform()
         .keyValue.setInt(dismissedBuildKey, this.inputs.release.versionCode)
         .catch(() => {});
     }
-    if (this.mounted) this.services.close();
+    if (this.mounted) this.host.close();
   }
 }

@@ -5,18 +5,18 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { OpenFileResult } from '../platform/ports';
 import { errorText } from '../util/errors';
 import {
-  _isAllowedPackageUrl,
-  _percentOf,
-  _progressFraction,
   apkMimeType,
   downloadApkToTemp,
+  isAllowedPackageUrl,
   openApkForInstall,
+  percentOf,
+  progressFraction,
 } from './driverAppUpdateNativeIo';
 
 const packagePath = '/data/tmp/plovik_driver_update.apk';
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-describe('_isAllowedPackageUrl', () => {
+describe('isAllowedPackageUrl', () => {
   it.each([
     ['https://plovik.example/p.apk', true],
     ['http://127.0.0.1:8787/static/mobile/p.apk', true],
@@ -28,7 +28,7 @@ describe('_isAllowedPackageUrl', () => {
     ['file:///sdcard/p.apk', false],
     ['p.apk', false],
   ])('%s: %s', (url, allowed) => {
-    expect(_isAllowedPackageUrl(url)).toBe(allowed);
+    expect(isAllowedPackageUrl(url)).toBe(allowed);
   });
 });
 
@@ -42,8 +42,8 @@ describe('progress', () => {
     // A declared length smaller than the body: the fraction passes 1, the line stops at 100%.
     [1500, 1000, 1.5, 100],
   ])('%i of %d bytes: %s, %i%%', (received, expected, fraction, percent) => {
-    expect(_progressFraction(received, expected)).toBe(fraction);
-    expect(_percentOf(fraction)).toBe(percent);
+    expect(progressFraction(received, expected)).toBe(fraction);
+    expect(percentOf(fraction)).toBe(percent);
   });
 });
 

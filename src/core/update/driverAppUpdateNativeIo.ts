@@ -15,7 +15,7 @@ export type UpdateDevice = Pick<Platform, 'files' | 'downloads' | 'fileOpener' |
  * Whether a package may be fetched from `url`: only over https, so that nobody on the way can
  * swap the package; plain http only from this machine (a back end run for development).
  */
-export function _isAllowedPackageUrl(url: string): boolean {
+export function isAllowedPackageUrl(url: string): boolean {
   let address: URL;
   try {
     address = new URL(url);
@@ -31,12 +31,12 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** The share of the package received: null while the server declares no size (below 1 byte). */
-export function _progressFraction(received: number, expectedSize: number): number | null {
+export function progressFraction(received: number, expectedSize: number): number | null {
   return expectedSize < 1 ? null : received / expectedSize;
 }
 
 /** A progress fraction as the whole percent shown: clamped to 0–100, 0 while unknown. */
-export function _percentOf(progress: number | null): number {
+export function percentOf(progress: number | null): number {
   if (progress === null) return 0;
   return Math.round(Math.min(Math.max(progress * 100, 0), 100));
 }
@@ -58,7 +58,7 @@ export async function downloadApkToTemp(
     device = platform(),
   }: { expectedSha256?: string | null; signal?: AbortSignal; device?: UpdateDevice } = {},
 ): Promise<string> {
-  if (!_isAllowedPackageUrl(url)) {
+  if (!isAllowedPackageUrl(url)) {
     throw new PlainException(`Update packages are accepted only from https addresses: ${url}`);
   }
   const path = `${await device.files.temporaryDirectory()}/${updatePackageFileName}`;
@@ -66,7 +66,7 @@ export async function downloadApkToTemp(
   await device.downloads.download(
     url,
     path,
-    (received, declaredLength) => onProgress(_progressFraction(received, declaredLength ?? 0)),
+    (received, declaredLength) => onProgress(progressFraction(received, declaredLength ?? 0)),
     { maxBytes: maxPackageBytes, signal },
   );
   if (expectedSha256 !== null) {

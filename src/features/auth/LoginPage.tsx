@@ -18,7 +18,7 @@ export function LoginPage(inputs: LoginPageInputs) {
   const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts, appUpdateCheck));
 
   const submitFromKeyboard = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !view.busy) void state._submit();
+    if (event.key === 'Enter' && !view.busy) void state.submit();
   };
 
   return (
@@ -88,7 +88,7 @@ export function LoginPage(inputs: LoginPageInputs) {
                 type="button"
                 className="app-button app-button--filled"
                 disabled={view.busy || view.noInternet}
-                onClick={() => void state._submit()}
+                onClick={() => void state.submit()}
               >
                 {view.busy ? <AppSpinner className="login-form__spinner" /> : texts.signIn}
               </button>
@@ -100,7 +100,7 @@ export function LoginPage(inputs: LoginPageInputs) {
                   type="button"
                   className="app-button app-button--outlined"
                   disabled={view.busy}
-                  onClick={() => void state._continueOffline()}
+                  onClick={() => void state.continueOffline()}
                 >
                   <AppIcon icon={cloudOfflineOutline} className="login-offline-choice__icon" />
                   {texts.continueOffline}

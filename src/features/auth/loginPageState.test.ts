@@ -5,7 +5,7 @@ import type { ConnectionKind } from '../../core/platform/ports';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
-import { _hasInternet, type LoginPageInputs, LoginPageState } from './loginPageState';
+import { hasInternet, type LoginPageInputs, LoginPageState } from './loginPageState';
 
 let world: DevServerWorld;
 let page: LoginPageState | null = null;
@@ -51,7 +51,7 @@ async function settle(): Promise<void> {
 
 const loginRequests = () => world.received('POST', '/auth/login/');
 
-describe('_hasInternet', () => {
+describe('hasInternet', () => {
   it.each<[ConnectionKind[], boolean]>([
     [[], false],
     [['none'], false],
@@ -59,11 +59,11 @@ describe('_hasInternet', () => {
     [['none', 'vpn'], true],
     [['other'], true],
   ])('%j gives %s', (kinds, expected) => {
-    expect(_hasInternet(kinds)).toBe(expected);
+    expect(hasInternet(kinds)).toBe(expected);
   });
 });
 
-describe('_submit', () => {
+describe('submit', () => {
   it.each([
     { username: '   ', password: 'x', usernameInvalid: true, passwordInvalid: false },
     { username: 'driver', password: '', usernameInvalid: false, passwordInvalid: true },
@@ -72,7 +72,7 @@ describe('_submit', () => {
     const state = openPage();
     state.setUsername(input.username);
     state.setPassword(input.password);
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot()).toMatchObject({
       usernameInvalid: input.usernameInvalid,
       passwordInvalid: input.passwordInvalid,
@@ -86,7 +86,7 @@ describe('_submit', () => {
     const state = openPage();
     state.setUsername('  driver  ');
     state.setPassword('driver123');
-    const submitting = state._submit();
+    const submitting = state.submit();
     expect(state.getSnapshot().busy).toBe(true);
     await submitting;
     expect(logins).toHaveLength(1);
@@ -100,7 +100,7 @@ describe('_submit', () => {
     const state = openPage();
     state.setUsername('driver');
     state.setPassword(' driver123 ');
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot().passwordInvalid).toBe(false);
     expect(logins).toHaveLength(0);
     // The back end's own refusal text, shown as it comes.
@@ -130,7 +130,7 @@ describe('_submit', () => {
     const state = openPage();
     state.setUsername('driver');
     state.setPassword('driver123');
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot()).toMatchObject({ error, busy: false });
     expect(logins).toHaveLength(0);
   });
@@ -144,7 +144,7 @@ describe('_submit', () => {
     });
     state.setUsername('driver');
     state.setPassword('driver123');
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
   });
 
@@ -156,7 +156,7 @@ describe('_submit', () => {
     });
     state.setUsername('driver');
     state.setPassword('driver123');
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot().error).toBe('Login failed: Error: disk full');
   });
 
@@ -166,7 +166,7 @@ describe('_submit', () => {
     await eventually(() => state.getSnapshot().noInternet);
     state.setUsername('driver');
     state.setPassword('driver123');
-    await state._submit();
+    await state.submit();
     expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
     expect(await loginRequests()).toHaveLength(0);
   });
@@ -208,7 +208,7 @@ describe('connectivity and the offline offer', () => {
     const state = openPage();
     await settle();
     expect(state.getSnapshot().canContinueOffline).toBe(offered);
-    await state._continueOffline();
+    await state.continueOffline();
     expect(offlineContinues).toBe(offered ? 1 : 0);
     expect(state.getSnapshot().error).toBe(offered ? null : en.loginFirstSignInOnline);
   });

@@ -30,7 +30,7 @@ export interface LoginPageSnapshot {
 }
 
 /** False for no kinds at all; otherwise true when any kind is a connection. */
-export function _hasInternet(kinds: readonly ConnectionKind[]): boolean {
+export function hasInternet(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
 }
 
@@ -82,16 +82,16 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     this.setState({ password });
   }
 
-  async _refreshOfflineState(): Promise<void> {
+  private async _refreshOfflineState(): Promise<void> {
     const [kinds, canContinueOffline] = await Promise.all([
       this._connectivity.checkConnectivity(),
       this._offlineSession.canEnterOfflineMode(),
     ]);
-    this.setState({ noInternet: !_hasInternet(kinds), canContinueOffline });
+    this.setState({ noInternet: !hasInternet(kinds), canContinueOffline });
   }
 
   /** Fills in the last user name, unless the driver has typed one already. */
-  async _loadLastUsername(): Promise<void> {
+  private async _loadLastUsername(): Promise<void> {
     const name = await this._offlineSession.lastUsername();
     if (name && this.mounted && this.getSnapshot().username.trim() === '') this.setState({ username: name });
   }
@@ -106,7 +106,7 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     return !usernameInvalid && !passwordInvalid;
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (!this._validate()) return;
     if (this.getSnapshot().noInternet) {
       this.setState({ error: this.texts().loginNoConnection });
@@ -137,7 +137,7 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     return texts.loginFailed(errorText(error));
   }
 
-  async _continueOffline(): Promise<void> {
+  async continueOffline(): Promise<void> {
     if (await this._offlineSession.canEnterOfflineMode()) {
       this.inputs.onContinueOffline();
     } else {

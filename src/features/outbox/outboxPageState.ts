@@ -63,7 +63,7 @@ export interface OutboxSnapshot {
   lastSentAt: DateTime | null;
 }
 
-export interface OutboxPageServices {
+export interface OutboxPageHost {
   texts: () => OutboxLocalizations;
   showMessage: (text: string) => void;
   outbox?: OfflineOutbox;
@@ -89,7 +89,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
 
   constructor(
     private readonly inputs: OutboxPageInputs,
-    private readonly services: OutboxPageServices,
+    private readonly host: OutboxPageHost,
   ) {
     super({
       loading: true,
@@ -100,9 +100,9 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
       notSent: [],
       lastSentAt: null,
     });
-    this._outbox = services.outbox ?? new OfflineOutbox();
-    this._cache = services.cache ?? new OfflineCache();
-    this._coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+    this._outbox = host.outbox ?? new OfflineOutbox();
+    this._cache = host.cache ?? new OfflineCache();
+    this._coordinator = host.coordinator ?? OfflineSyncCoordinator.instance;
   }
 
   initState(): void {
@@ -155,18 +155,18 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
    */
   async sendNow(): Promise<void> {
     if (this.getSnapshot().sending) return;
-    const texts = this.services.texts;
+    const texts = this.host.texts;
     if (this.inputs.offlineMode) {
-      this.services.showMessage(texts().outboxSendNowOffline);
+      this.host.showMessage(texts().outboxSendNowOffline);
       return;
     }
     this.setState({ sending: true });
     try {
       const report = await this._coordinator.sendAllNow();
       if (!this.mounted) return;
-      this.services.showMessage(this._reportText(report, texts()) ?? texts().outboxSendNowOffline);
+      this.host.showMessage(this._reportText(report, texts()) ?? texts().outboxSendNowOffline);
     } catch (error) {
-      if (this.mounted) this.services.showMessage(texts().outboxSendFailed(errorText(error)));
+      if (this.mounted) this.host.showMessage(texts().outboxSendFailed(errorText(error)));
     } finally {
       this.setState({ sending: false });
     }
@@ -179,7 +179,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
       const outcome = await this._outbox.sendAgain(id);
       await this._coordinator.notifyQueueChanged();
       if (outcome !== 'queued') {
-        this.services.showMessage(
+        this.host.showMessage(
           outcome === 'newerWaiting'
             ? texts().outboxNewerWaiting
             : outcome === 'queueFull'
@@ -189,7 +189,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         return;
       }
       const report = this.inputs.offlineMode ? null : await this._coordinator.sendAllNow();
-      this.services.showMessage(this._reportText(report, texts()) ?? texts().outboxQueuedAgain);
+      this.host.showMessage(this._reportText(report, texts()) ?? texts().outboxQueuedAgain);
     });
   }
 
@@ -198,7 +198,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     await this._workOn(id, async (texts) => {
       const removed = await this._outbox.remove(id);
       await this._coordinator.notifyQueueChanged();
-      this.services.showMessage(removed ? texts().outboxRemoved : texts().outboxGone);
+      this.host.showMessage(removed ? texts().outboxRemoved : texts().outboxGone);
     });
   }
 
@@ -209,9 +209,9 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     if (this.getSnapshot().workingOn !== null) return;
     this.setState({ workingOn: id });
     try {
-      await work(this.services.texts);
+      await work(this.host.texts);
     } catch (error) {
-      if (this.mounted) this.services.showMessage(errorText(error));
+      if (this.mounted) this.host.showMessage(errorText(error));
     } finally {
       this.setState({ workingOn: null });
     }

@@ -28,14 +28,14 @@ import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import {
-  _canStartRoute,
-  _formatDeparture,
-  _statusColor,
-  _statusLabel,
+  canStartRoute,
+  formatDeparture,
   type RouteListPageInputs,
   type RouteListPageSnapshot,
   RouteListPageState,
   routeListEnglishTexts,
+  statusColor,
+  statusLabel,
 } from './routeListPageState';
 import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
@@ -84,10 +84,10 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         <AppIconButton
           icon={appUpdateIcon}
           label={appUpdateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
-          onClick={() => state._checkForAppUpdate({ ignoreDismissal: true })}
+          onClick={() => state.checkForAppUpdate({ ignoreDismissal: true })}
         />
         <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />
-        <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state._loadRoutes()} />
+        <AppIconButton icon={refreshOutline} label={texts.refresh} onClick={() => void state.loadRoutes()} />
         <AppIconButton
           icon={logOutOutline}
           label={inputs.offlineMode ? texts.backToSignIn : texts.logOut}
@@ -107,10 +107,10 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         </Suspense>
       )}
       <IonContent>
-        {refresherMounted && <PullToRefresh onRefresh={() => state._loadRoutes()} />}
+        {refresherMounted && <PullToRefresh onRefresh={() => state.loadRoutes()} />}
         <AppBackdrop>
           {_buildBody(view, texts, outbox, inputs.offlineMode, {
-            start: (route) => void state._startRoute(route),
+            start: (route) => void state.startRoute(route),
             openStops,
             openMap,
           })}
@@ -247,12 +247,12 @@ function RouteCard({
   starting: boolean;
   actions: CardActions;
 }) {
-  const statusColor = _statusColor(route.status);
-  const canStart = _canStartRoute(route);
+  const color = statusColor(route.status);
+  const canStart = canStartRoute(route);
   const style = {
-    '--route-status-color': statusColor,
-    '--route-status-soft': withOpacity(statusColor, 0.14),
-    '--route-status-text': pillTextColor(statusColor),
+    '--route-status-color': color,
+    '--route-status-soft': withOpacity(color, 0.14),
+    '--route-status-text': pillTextColor(color),
     animationDuration: `${180 + 35 * index}ms`,
   } as CSSProperties;
   const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;
@@ -281,14 +281,14 @@ function RouteCard({
             </div>
           )}
         </div>
-        <span className="route-card__status">{_statusLabel(route.status, texts)}</span>
+        <span className="route-card__status">{statusLabel(route.status, texts)}</span>
       </div>
       <div className="route-card__line app-body-medium">
         <AppIcon icon={locationOutline} />
         {texts.stopCount(route.routePointsCount)}
       </div>
       <div className="route-card__line app-body-medium">
-        {texts.departure(route.departureAt ? _formatDeparture(route.departureAt) : texts.departureNotSet)}
+        {texts.departure(route.departureAt ? formatDeparture(route.departureAt) : texts.departureNotSet)}
       </div>
       <div className="route-card__actions">
         {route.status === 'completed' ? (

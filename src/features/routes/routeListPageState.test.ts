@@ -13,13 +13,13 @@ import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateC
 import { DateTime } from '../../core/util/time';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
 import {
-  _canStartRoute,
-  _formatDeparture,
-  _statusColor,
-  _statusLabel,
+  canStartRoute,
   routeListEnglishTexts as fixed,
+  formatDeparture,
   type RouteListPageInputs,
   RouteListPageState,
+  statusColor,
+  statusLabel,
 } from './routeListPageState';
 
 let world: DevServerWorld;
@@ -62,7 +62,7 @@ function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState
 
 async function loaded(inputs: Partial<RouteListPageInputs> = {}): Promise<RouteListPageState> {
   const state = openPage(inputs);
-  await state._loadRoutes();
+  await state.loadRoutes();
   return state;
 }
 
@@ -93,12 +93,12 @@ async function unreachableClient(): Promise<ApiClient> {
   return new ApiClient(world.platform.http, new TokenStorage(), url);
 }
 
-describe('_loadRoutes', () => {
+describe('loadRoutes', () => {
   it('loads online, caches the list, marks the device ready and lays local statuses over it', async () => {
     await new OfflineCache().setLocalRouteStatus(102);
     const state = openPage();
     expect(state.getSnapshot().loading).toBe(true);
-    await state._loadRoutes();
+    await state.loadRoutes();
 
     const view = state.getSnapshot();
     expect(view).toMatchObject({ loading: false, fromCache: false, error: null });
@@ -182,7 +182,7 @@ describe('_loadRoutes', () => {
   });
 });
 
-describe('_applyLocalStatuses', () => {
+describe('applyLocalStatuses', () => {
   it.each([
     { server: 'in_progress', local: 'in_progress', shown: 'in_progress' },
     { server: 'planned', local: 'in_progress', shown: 'in_progress' },
@@ -191,20 +191,20 @@ describe('_applyLocalStatuses', () => {
   ])('server $server with local $local shows $shown', async ({ server, local, shown }) => {
     if (local !== null) await world.platform.keyValue.setString('offline_cache_route_status_v1_2', local);
     const routes = [route({ id: 1, status: 'draft' }), route({ id: 2, status: server }), route({ id: 3 })];
-    const result = await openPage()._applyLocalStatuses(routes);
+    const result = await openPage().applyLocalStatuses(routes);
     expect(result.map((r) => r.status)).toEqual(['draft', shown, 'planned']);
     if (shown === server) expect(result[1]).toBe(routes[1]);
     else expect(result[1]).toEqual(new RouteSummary({ ...routes[1]!, status: shown }));
   });
 });
 
-describe('_startRoute', () => {
+describe('startRoute', () => {
   const planned = () => page!.getSnapshot().routes.find((r) => r.id === 102)!;
 
   it('offline session: queues the start, marks the route at once and never asks the server', async () => {
     await new OfflineCache().saveRoutes([route({ id: 102 })]);
     const state = await loaded({ offlineMode: true, accessToken: null });
-    await state._startRoute(planned());
+    await state.startRoute(planned());
     expect(statusOf(state, 102)).toBe('in_progress');
     expect(state.getSnapshot()).toMatchObject({ fromCache: true, startingRouteId: null });
     expect(await queued()).toBe(1);
@@ -215,7 +215,7 @@ describe('_startRoute', () => {
 
   it('online: starts on the server, says so and reloads', async () => {
     const state = await loaded();
-    const starting = state._startRoute(planned());
+    const starting = state.startRoute(planned());
     expect(state.getSnapshot().startingRouteId).toBe(102);
     await starting;
     expect(messages).toEqual(['Route 102 started']);
@@ -230,7 +230,7 @@ describe('_startRoute', () => {
     async (status) => {
       const state = await loaded();
       await world.control('POST', 'faults', { method: 'POST', path: '/api/routes/102/start/', status });
-      await state._startRoute(planned());
+      await state.startRoute(planned());
       expect(statusOf(state, 102)).toBe('in_progress');
       expect(state.getSnapshot()).toMatchObject({ fromCache: false, startingRouteId: null });
       expect(messages).toEqual([fixed.startQueued]);
@@ -258,8 +258,8 @@ describe('_startRoute', () => {
   it('an unreachable server queues the start', async () => {
     const state = await loaded();
     const offline = openPage({ apiClient: await unreachableClient() });
-    await offline._loadRoutesFromCache();
-    await offline._startRoute(state.getSnapshot().routes.find((r) => r.id === 102)!);
+    await offline.loadRoutesFromCache();
+    await offline.startRoute(state.getSnapshot().routes.find((r) => r.id === 102)!);
     expect(statusOf(offline, 102)).toBe('in_progress');
     expect(messages).toEqual([fixed.startQueued]);
     expect(await queued()).toBe(1);
@@ -273,7 +273,7 @@ describe('_startRoute', () => {
       status: 400,
       body: { detail: 'Route cannot be started' },
     });
-    await state._startRoute(planned());
+    await state.startRoute(planned());
     expect(statusOf(state, 102)).toBe('planned');
     expect(messages).toEqual(['Route cannot be started']);
     expect(await queued()).toBe(0);
@@ -283,7 +283,7 @@ describe('_startRoute', () => {
   it('a start refused as already in progress (an earlier answer was lost) counts as started', async () => {
     const state = await loaded();
     await world.apiClient.startRoute(token, 102);
-    await state._startRoute(planned());
+    await state.startRoute(planned());
     expect(messages).toEqual([]);
     expect(statusOf(state, 102)).toBe('in_progress');
     expect(await queued()).toBe(0);
@@ -292,7 +292,7 @@ describe('_startRoute', () => {
   it('a 401 hands over to the shell', async () => {
     const state = await loaded();
     await world.control('POST', 'tokens/revoke');
-    await state._startRoute(planned());
+    await state.startRoute(planned());
     expect(unauthorized).toBe(1);
     expect(statusOf(state, 102)).toBe('planned');
     expect(await queued()).toBe(0);
@@ -301,7 +301,7 @@ describe('_startRoute', () => {
   it('after dispose a finished start changes no state and shows nothing', async () => {
     const state = await loaded();
     const before = state.getSnapshot();
-    const starting = state._startRoute(planned());
+    const starting = state.startRoute(planned());
     state.dispose();
     await starting;
     expect(state.getSnapshot().routes).toBe(before.routes);
@@ -318,8 +318,8 @@ describe('display rules', () => {
     { status: 'cancelled', label: 'Cancelled', color: '#D93025' },
     { status: 'paused', label: 'paused', color: '#737373' },
   ])('$status reads "$label" in $color', ({ status, label, color }) => {
-    expect(_statusLabel(status, en)).toBe(label);
-    expect(_statusColor(status)).toBe(color);
+    expect(statusLabel(status, en)).toBe(label);
+    expect(statusColor(status)).toBe(color);
   });
 
   it.each([
@@ -331,14 +331,14 @@ describe('display rules', () => {
   ])(
     '$status (calculated: $isCalculated) can be started: $startable',
     ({ status, isCalculated, startable }) => {
-      expect(_canStartRoute(route({ status, isCalculated }))).toBe(startable);
+      expect(canStartRoute(route({ status, isCalculated }))).toBe(startable);
     },
   );
 
   it('formats the departure in local time as dd.MM.yyyy HH:mm', () => {
     // A local time, so the expected text holds in any time zone the tests run in.
-    expect(_formatDeparture(DateTime.parse('2026-03-05T07:04:00')!)).toBe('05.03.2026 07:04');
-    expect(_formatDeparture(DateTime.parse('2026-12-31T23:59:00')!)).toBe('31.12.2026 23:59');
+    expect(formatDeparture(DateTime.parse('2026-03-05T07:04:00')!)).toBe('05.03.2026 07:04');
+    expect(formatDeparture(DateTime.parse('2026-12-31T23:59:00')!)).toBe('31.12.2026 23:59');
   });
 });
 
@@ -348,8 +348,8 @@ describe('release check', () => {
     state.initState();
     expect(updateCheck.calls).toHaveLength(0);
     updateCheck.drawFrame();
-    state._checkForAppUpdate({ ignoreDismissal: true });
-    state._checkForAppUpdate({ ignoreDismissal: true });
+    state.checkForAppUpdate({ ignoreDismissal: true });
+    state.checkForAppUpdate({ ignoreDismissal: true });
     updateCheck.drawFrame();
     expect(updateCheck.calls.map((call) => call.ignoreDismissal)).toEqual([false, true, true]);
 

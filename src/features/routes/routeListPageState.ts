@@ -44,7 +44,7 @@ export interface RouteListPageSnapshot {
 }
 
 /** What the screen needs from the app around it. */
-export interface RouteListPageServices {
+export interface RouteListPageHost {
   /** The texts of the language shown at the moment a message is made. */
   texts: () => AppLocalizations;
   /** A transient message at the bottom of the screen. */
@@ -64,17 +64,17 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
 
   constructor(
     private readonly inputs: RouteListPageInputs,
-    private readonly services: RouteListPageServices,
+    private readonly host: RouteListPageHost,
   ) {
     super({ loading: true, fromCache: false, startingRouteId: null, error: null, routes: [] });
-    this.coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+    this.coordinator = host.coordinator ?? OfflineSyncCoordinator.instance;
   }
 
   initState(): void {
-    this._cancelUpdateCheck = this.services.updateCheck.afterFirstFrame(() =>
-      this._checkForAppUpdate({ ignoreDismissal: false }),
+    this._cancelUpdateCheck = this.host.updateCheck.afterFirstFrame(() =>
+      this.checkForAppUpdate({ ignoreDismissal: false }),
     );
-    void this._loadRoutes();
+    void this.loadRoutes();
   }
 
   override dispose(): void {
@@ -84,13 +84,13 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }
 
   /** The release check: automatic after the first frame, manual from the app bar's button. */
-  _checkForAppUpdate(options: { ignoreDismissal: boolean }): void {
+  checkForAppUpdate(options: { ignoreDismissal: boolean }): void {
     const context = updateCheckContextOf(
       this,
-      () => this.services.texts().languageCode,
+      () => this.host.texts().languageCode,
       (text) => this._show(text),
     );
-    this.services.updateCheck.tryPromptIfNeeded(context, options);
+    this.host.updateCheck.tryPromptIfNeeded(context, options);
   }
 
   /**
@@ -103,13 +103,13 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     return pending + notSent;
   }
 
-  async _loadRoutes(): Promise<void> {
+  async loadRoutes(): Promise<void> {
     this.setState({ loading: true, error: null });
     const { accessToken, offlineMode } = this.inputs;
     if (offlineMode) {
-      await this._loadRoutesFromCache();
+      await this.loadRoutesFromCache();
     } else if (!accessToken) {
-      await this._loadRoutesFromCache({ fallbackError: routeListEnglishTexts.notSignedIn });
+      await this.loadRoutesFromCache({ fallbackError: routeListEnglishTexts.notSignedIn });
     } else {
       await this._loadOnline(accessToken);
     }
@@ -121,34 +121,34 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       const fetched = await this.inputs.apiClient.fetchRoutes(accessToken);
       await this._offlineCache.saveRoutes(fetched);
       await new OfflineSession(new OfflineCache()).markOfflineReady();
-      const routes = await this._applyLocalStatuses(fetched);
+      const routes = await this.applyLocalStatuses(fetched);
       this.setState({ routes, fromCache: false });
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.inputs.onUnauthorized();
       } else if (error instanceof ApiException) {
-        await this._loadRoutesFromCache({ fallbackError: error.message });
+        await this.loadRoutesFromCache({ fallbackError: error.message });
       } else if (isOfflineOrUnreachable(error)) {
-        await this._loadRoutesFromCache();
+        await this.loadRoutesFromCache();
       } else {
-        this.setState({ error: this.services.texts().loadRoutesFailed(errorText(error)) });
+        this.setState({ error: this.host.texts().loadRoutesFailed(errorText(error)) });
       }
     }
   }
 
   /** Shows the cached routes, or the failure text when there are none. */
-  async _loadRoutesFromCache({ fallbackError }: { fallbackError?: string } = {}): Promise<void> {
+  async loadRoutesFromCache({ fallbackError }: { fallbackError?: string } = {}): Promise<void> {
     const cached = await this._offlineCache.loadRoutes();
     if (!cached || cached.length === 0) {
       this.setState({ error: fallbackError ?? routeListEnglishTexts.noCachedRoutes });
       return;
     }
-    const routes = await this._applyLocalStatuses(cached);
+    const routes = await this.applyLocalStatuses(cached);
     this.setState({ routes, fromCache: true, error: null });
   }
 
   /** Lays the locally stored statuses over the routes; same order and length. */
-  async _applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
+  async applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
     const statuses = await Promise.all(
       routes.map((route) => this._offlineCache.getLocalRouteStatus(route.id)),
     );
@@ -158,7 +158,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     });
   }
 
-  async _startRoute(route: RouteSummary): Promise<void> {
+  async startRoute(route: RouteSummary): Promise<void> {
     this.setState({ startingRouteId: route.id });
     try {
       if (this.inputs.offlineMode) {
@@ -171,7 +171,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this._startOnline(route);
     } catch {
       // Only a failing device store ends here (the route was not queued).
-      this._show(this.services.texts().startRouteFailed);
+      this._show(this.host.texts().startRouteFailed);
     } finally {
       this.setState({ startingRouteId: null });
     }
@@ -186,8 +186,8 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       return;
     }
     if (!this.mounted) return;
-    this._show(this.services.texts().routeStarted(route.id));
-    await this._loadRoutes();
+    this._show(this.host.texts().routeStarted(route.id));
+    await this.loadRoutes();
   }
 
   private async _handleStartFailure(route: RouteSummary, error: unknown): Promise<void> {
@@ -195,7 +195,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this.inputs.onUnauthorized();
     } else if (isAlreadyStarted(error)) {
       await this._offlineCache.setLocalRouteStatus(route.id);
-      if (this.mounted) await this._loadRoutes();
+      if (this.mounted) await this.loadRoutes();
     } else if (isOfflineOrUnreachable(error)) {
       // 408, 429 and 5xx count here as well as every transport failure.
       await this._queueStart(route.id);
@@ -206,7 +206,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     } else if (error instanceof ApiException) {
       this._show(error.message);
     } else {
-      this._show(this.services.texts().startRouteFailed);
+      this._show(this.host.texts().startRouteFailed);
     }
   }
 
@@ -222,7 +222,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }
 
   private _show(text: string): void {
-    if (this.mounted) this.services.showMessage(text, messageDurationMs);
+    if (this.mounted) this.host.showMessage(text, messageDurationMs);
   }
 }
 
@@ -231,11 +231,11 @@ function withStatus(route: RouteSummary, status: string): RouteSummary {
 }
 
 /** Only calculated routes that are planned or drafts can be started. */
-export function _canStartRoute(route: RouteSummary): boolean {
+export function canStartRoute(route: RouteSummary): boolean {
   return route.isCalculated && (route.status === 'planned' || route.status === 'draft');
 }
 
-export function _statusLabel(status: string, texts: AppLocalizations): string {
+export function statusLabel(status: string, texts: AppLocalizations): string {
   switch (status) {
     case 'draft':
       return texts.statusDraft;
@@ -252,7 +252,7 @@ export function _statusLabel(status: string, texts: AppLocalizations): string {
   }
 }
 
-export function _statusColor(status: string): string {
+export function statusColor(status: string): string {
   switch (status) {
     case 'planned':
     case 'in_progress':
@@ -267,6 +267,6 @@ export function _statusColor(status: string): string {
 }
 
 /** The departure in the device's local time, "dd.MM.yyyy HH:mm" in every language. */
-export function _formatDeparture(departure: DateTime): string {
+export function formatDeparture(departure: DateTime): string {
   return departure.formatLocal('dd.MM.yyyy HH:mm');
 }

@@ -84,7 +84,7 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
 const storeMap = (json: JsonObject = mapJson({ name: 'Stored' })) =>
   new OfflineCache().saveRouteForMap(RouteForMap.fromJson(json));
 
-describe('RouteMapPageState._load', () => {
+describe('RouteMapPageState.load', () => {
   it('shows the server geometry, stores it, and fits the camera after the next frame', async () => {
     world.server.answer('GET', mapPath, { json: mapJson() });
     const { state, drawFrame, idleTime } = openMap();
@@ -132,7 +132,7 @@ describe('RouteMapPageState._load', () => {
       await state.initState();
       expect(state.getSnapshot().routeForMap?.polyline).toHaveLength(2);
       expect(world.server.requestsTo('GET', mapPath)).toHaveLength(1);
-      await state._load();
+      await state.load();
       expect(world.server.requestsTo('GET', mapPath)).toHaveLength(2);
     });
 

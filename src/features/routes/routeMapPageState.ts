@@ -151,7 +151,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   }
 
   initState(): Promise<void> {
-    return this._load().catch((error: unknown) => {
+    return this.load().catch((error: unknown) => {
       console.error('Route map screen:', errorText(error));
     });
   }
@@ -171,7 +171,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this.setState({ loading: true, error: null });
     if (this.inputs.offlineMode) {
       await this._loadFromCache();
@@ -212,7 +212,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
   }
 
-  async _loadFromCache(fallbackError?: string): Promise<void> {
+  private async _loadFromCache(fallbackError?: string): Promise<void> {
     const stored = await this._offlineCache.loadRouteForMap(this.inputs.route.id);
     if (!this.mounted) return;
     if (!stored) {
@@ -233,7 +233,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   }
 
   /** Moves the camera so that the route fits; a failing camera stays where it is. */
-  _fitMap(route: RouteForMap): void {
+  private _fitMap(route: RouteForMap): void {
     const camera = this._mapController;
     if (!camera) return;
     const fit = cameraFitFor(route);

@@ -9,6 +9,7 @@ import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinato
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
+import type { SignaturePageResult } from '../signature/signaturePageResult';
 import {
   orderReference,
   type RoutePointsPageInputs,
@@ -60,7 +61,8 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
     closePage: () => host.closed++,
     openSignaturePage: async (page: SignaturePageInputs) => {
       host.signatureInputs.push(page);
-      return host.signatureResult;
+      // Whatever the test sets, well-formed or not, as the navigator would hand it over.
+      return host.signatureResult as SignaturePageResult | undefined;
     },
     texts: () => AppLocalizationsEn,
   };
@@ -123,13 +125,13 @@ describe('route progress and stop lines', () => {
   });
 });
 
-describe('RoutePointsPageState._loadPoints', () => {
+describe('RoutePointsPageState.loadPoints', () => {
   it('shows the server stops, stores them, and lays the local status over the route', async () => {
     await cache().setLocalRouteStatus(7);
     world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2)] });
     const { state } = openStops({ route: routeSummary({ status: 'draft' }) });
     expect(state.getSnapshot().routeStatus).toBe('draft');
-    await state._loadPoints();
+    await state.loadPoints();
 
     expect(state.getSnapshot()).toMatchObject({
       loading: false,
@@ -144,7 +146,7 @@ describe('RoutePointsPageState._loadPoints', () => {
   it('an empty answer shows and stores the route’s own stops', async () => {
     world.server.answer('GET', pointsPath, { json: [] });
     const { state } = openStops({ route: routeSummary({ routePoints: [stopJson(5)] }) });
-    await state._loadPoints();
+    await state.loadPoints();
     expect(state.getSnapshot().points.map((p) => p.id)).toEqual([5]);
     expect(state.getSnapshot().fromCache).toBe(false);
     expect((await cache().loadRoutePoints(7))?.map((p) => p.id)).toEqual([5]);
@@ -153,7 +155,7 @@ describe('RoutePointsPageState._loadPoints', () => {
   it('signs out on 401 and closes the screen', async () => {
     world.server.answer('GET', pointsPath, { status: 401 });
     const { state, host } = openStops();
-    await state._loadPoints();
+    await state.loadPoints();
     expect(world.unauthorizedCalls).toBe(1);
     expect(host.closed).toBe(1);
   });
@@ -212,7 +214,7 @@ describe('RoutePointsPageState._loadPoints', () => {
     if (answer) world.server.answer('GET', pointsPath, answer);
     const apiClient = answer ? world.apiClient : await offlineClient();
     const { state } = openStops({ apiClient, route: routeSummary({ routePoints: embedded }) });
-    await state._loadPoints();
+    await state.loadPoints();
     const snapshot = state.getSnapshot();
     expect(snapshot.error).toBe(error);
     expect(snapshot.points.map((p) => p.id)).toEqual(shown);
@@ -229,23 +231,23 @@ describe('RoutePointsPageState._loadPoints', () => {
     { session: 'no token', inputs: { accessToken: null }, error: 'Not signed in' },
   ])('with $session reads only the device', async ({ inputs, error }) => {
     const empty = openStops(inputs);
-    await empty.state._loadPoints();
+    await empty.state.loadPoints();
     expect(empty.state.getSnapshot().error).toBe(error);
 
     await saveStops([stopJson(1)]);
     const { state } = openStops(inputs);
-    await state._loadPoints();
+    await state.loadPoints();
     expect(state.getSnapshot()).toMatchObject({ error: null, fromCache: true });
     expect(world.server.requests).toEqual([]);
   });
 });
 
-describe('RoutePointsPageState._openSignature', () => {
+describe('RoutePointsPageState.openSignature', () => {
   it('reports the arrival, patches the cache, then opens the signature screen for the stop', async () => {
     await saveStops([stopJson(1)]);
     world.server.answer('POST', arrivedPath(1), { status: 200, json: {} });
     const { state, host } = openStops();
-    await state._openSignature(point(stopJson(1)));
+    await state.openSignature(point(stopJson(1)));
     expect(world.server.requestsTo('POST', arrivedPath(1))).toHaveLength(1);
     expect((await cache().loadRoutePoints(7))?.[0]?.driverArrivedAt).not.toBeNull();
     expect(host.signatureInputs).toMatchObject([
@@ -265,7 +267,7 @@ describe('RoutePointsPageState._openSignature', () => {
     { why: 'a warehouse', stop: stopJson(1, { is_warehouse: true }), edit: false },
   ])('sends no arrival for $why', async ({ stop, edit }) => {
     const { state, host } = openStops();
-    await state._openSignature(point(stop), edit);
+    await state.openSignature(point(stop), { editExisting: edit });
     expect(world.server.requests).toEqual([]);
     expect(await queue().count()).toBe(0);
     expect(host.signatureInputs).toHaveLength(1);
@@ -279,7 +281,7 @@ describe('RoutePointsPageState._openSignature', () => {
     world.server.answer('POST', arrivedPath(1), { status, json: { detail: 'no' } });
     const { state, host } = openStops();
     await state.initState();
-    await state._openSignature(point(stopJson(1)));
+    await state.openSignature(point(stopJson(1)));
     expect(await queue().count()).toBe(queued);
     expect(state.getSnapshot().pendingCount).toBe(queued);
     expect(host.signatureInputs).toHaveLength(1);
@@ -289,7 +291,7 @@ describe('RoutePointsPageState._openSignature', () => {
   it('a 401 on the arrival signs out and closes the screen without opening the signature screen', async () => {
     world.server.answer('POST', arrivedPath(1), { status: 401 });
     const { state, host } = openStops();
-    await state._openSignature(point(stopJson(1)));
+    await state.openSignature(point(stopJson(1)));
     expect(world.unauthorizedCalls).toBe(1);
     expect(host.closed).toBe(1);
     expect(host.signatureInputs).toEqual([]);
@@ -299,24 +301,24 @@ describe('RoutePointsPageState._openSignature', () => {
   it('in an offline session queues one arrival until the reloaded stop carries its time', async () => {
     await saveStops([stopJson(1)]);
     const { state } = openStops({ offlineMode: true });
-    await state._loadPoints();
+    await state.loadPoints();
     const stale = state.getSnapshot().points[0] as RoutePoint;
-    await state._openSignature(stale);
-    await state._openSignature(stale);
+    await state.openSignature(stale);
+    await state.openSignature(stale);
     const records = await queuedRecords();
     expect(records.map((r) => r.type)).toEqual(['mark_arrived']);
 
-    await state._loadPoints();
+    await state.loadPoints();
     const reloaded = state.getSnapshot().points[0] as RoutePoint;
     expect(reloaded.driverArrivedAt).not.toBeNull();
-    await state._openSignature(reloaded);
+    await state.openSignature(reloaded);
     expect(await queuedRecords()).toEqual(records);
   });
 
   it('without a token queues the arrival but leaves the cache', async () => {
     await saveStops([stopJson(1)]);
     const { state } = openStops({ accessToken: null });
-    await state._openSignature(point(stopJson(1)));
+    await state.openSignature(point(stopJson(1)));
     expect(await queue().count()).toBe(1);
     expect((await cache().loadRoutePoints(7))?.[0]?.driverArrivedAt).toBeNull();
   });
@@ -325,9 +327,9 @@ describe('RoutePointsPageState._openSignature', () => {
     await saveStops([stopJson(1), stopJson(2)]);
     world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2, { is_signed: true })] });
     const { state, host } = openStops();
-    await state._loadPoints();
+    await state.loadPoints();
     host.signatureResult = true;
-    await state._openSignature(point(stopJson(2, { driver_arrived_at: '2026-03-01T08:00:00Z' })));
+    await state.openSignature(point(stopJson(2, { driver_arrived_at: '2026-03-01T08:00:00Z' })));
 
     expect(world.server.requestsTo('GET', pointsPath)).toHaveLength(2);
     expect(host.messages).toEqual(['Signature uploaded for stop #2']);
@@ -337,10 +339,10 @@ describe('RoutePointsPageState._openSignature', () => {
   it('a queued signature marks the stop signed at once, without a reload', async () => {
     await saveStops([stopJson(1), stopJson(2)]);
     const { state, host } = openStops({ offlineMode: true });
-    await state._loadPoints();
+    await state.loadPoints();
     host.signatureResult = { queued: true };
     const before = Date.now();
-    await state._openSignature(state.getSnapshot().points[1] as RoutePoint);
+    await state.openSignature(state.getSnapshot().points[1] as RoutePoint);
 
     const shown = state.getSnapshot().points;
     expect(shown.map((p) => p.isSigned)).toEqual([false, true]);
@@ -354,8 +356,8 @@ describe('RoutePointsPageState._openSignature', () => {
   it('a submission that ends after the signature screen was left still marks the stop, or says why not', async () => {
     world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2)] });
     const { state, host } = openStops();
-    await state._loadPoints();
-    await state._openSignature(state.getSnapshot().points[1] as RoutePoint);
+    await state.loadPoints();
+    await state.openSignature(state.getSnapshot().points[1] as RoutePoint);
     expect(state.getSnapshot().points[1]?.isSigned).toBe(false);
     world.server.answer('GET', pointsPath, { json: [stopJson(1), stopJson(2, { is_signed: true })] });
     const { onLateResult } = host.signatureInputs[0]!;
@@ -371,9 +373,9 @@ describe('RoutePointsPageState._openSignature', () => {
     async (result) => {
       await saveStops([stopJson(1, { driver_arrived_at: '2026-03-01T08:00:00Z' })]);
       const { state, host } = openStops({ offlineMode: true });
-      await state._loadPoints();
+      await state.loadPoints();
       host.signatureResult = result;
-      await state._openSignature(state.getSnapshot().points[0] as RoutePoint);
+      await state.openSignature(state.getSnapshot().points[0] as RoutePoint);
       expect(state.getSnapshot().points[0]?.isSigned).toBe(false);
       expect((await cache().loadRoutePoints(7))?.[0]?.isSigned).toBe(false);
       expect(host.messages).toEqual([]);
@@ -381,7 +383,7 @@ describe('RoutePointsPageState._openSignature', () => {
   );
 });
 
-describe('RoutePointsPageState._shareCurrentLocation', () => {
+describe('RoutePointsPageState.shareCurrentLocation', () => {
   it('sends one high-accuracy position with a fresh idempotency key', async () => {
     world.platform.location.position = {
       latitude: 48.4,
@@ -393,8 +395,8 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
     };
     world.server.answer('POST', locationPath, { status: 201, json: {} });
     const { state, host } = openStops();
-    await state._shareCurrentLocation();
-    await state._shareCurrentLocation();
+    await state.shareCurrentLocation();
+    await state.shareCurrentLocation();
 
     const sent = world.server.requestsTo('POST', locationPath);
     expect(sent).toHaveLength(2);
@@ -490,7 +492,7 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
   it.each(cases)('when $why', async ({ setUp, message, queued, offline }) => {
     await setUp(world);
     const { state, host } = openStops({ apiClient: world.apiClient, offlineMode: offline ?? false });
-    await state._shareCurrentLocation();
+    await state.shareCurrentLocation();
     expect(host.messages).toHaveLength(1);
     expect(host.messages[0]).toMatch(message);
     const records = await queuedRecords();
@@ -505,7 +507,7 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
     world.platform.location.permission = 'denied';
     world.server.answer('POST', locationPath, { status: 201, json: {} });
     const { state, host } = openStops();
-    await state._shareCurrentLocation();
+    await state.shareCurrentLocation();
     expect(world.platform.location.requestCount).toBe(1);
     expect(host.messages).toEqual(['Live location sent']);
   });
@@ -513,7 +515,7 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
   it('a 401 signs out and closes the screen without a message or a queued location', async () => {
     world.server.answer('POST', locationPath, { status: 401 });
     const { state, host } = openStops();
-    await state._shareCurrentLocation();
+    await state.shareCurrentLocation();
     expect(world.unauthorizedCalls).toBe(1);
     expect(host.closed).toBe(1);
     expect(host.messages).toEqual([]);
@@ -521,15 +523,15 @@ describe('RoutePointsPageState._shareCurrentLocation', () => {
   });
 });
 
-describe('RoutePointsPageState._syncOfflineQueue', () => {
+describe('RoutePointsPageState.syncOfflineQueue', () => {
   it.each([
     { session: 'an offline session', inputs: { offlineMode: true } },
     { session: 'no token', inputs: { accessToken: '' } },
   ])('with $session only explains, unless silent', async ({ inputs }) => {
     await queue().enqueueMarkArrived(1);
     const { state, host } = openStops(inputs);
-    await state._syncOfflineQueue(true);
-    await state._syncOfflineQueue();
+    await state.syncOfflineQueue(true);
+    await state.syncOfflineQueue();
     expect(host.messages).toEqual(['Sign in with internet to sync queued actions.']);
     expect(await queue().count()).toBe(1);
     expect(world.server.requests).toEqual([]);
@@ -548,9 +550,9 @@ describe('RoutePointsPageState._syncOfflineQueue', () => {
     world.server.requests.length = 0;
 
     await queue().enqueueMarkArrived(1);
-    await state._refreshPendingQueueCount();
+    await state.refreshPendingQueueCount();
     expect(state.getSnapshot().pendingCount).toBe(1);
-    await state._syncOfflineQueue(silent);
+    await state.syncOfflineQueue(silent);
     expect(world.server.requestsTo('POST', arrivedPath(1))).toHaveLength(1);
     expect(world.server.requestsTo('GET', pointsPath)).toHaveLength(1);
     expect(host.messages).toEqual(messages);
@@ -561,13 +563,13 @@ describe('RoutePointsPageState._syncOfflineQueue', () => {
   it('a quiet run keeps the back-off, the sync button does not, and a run that sends nothing shows nothing', async () => {
     world.server.answer('POST', locationPath, { status: 503, body: '' });
     const { state, host } = openStops();
-    await state._shareCurrentLocation();
-    await state._syncOfflineQueue();
+    await state.shareCurrentLocation();
+    await state.syncOfflineQueue();
     host.messages.length = 0;
     world.server.requests.length = 0;
 
     // The location failed again and waits for its retry time: a quiet run leaves it.
-    await state._syncOfflineQueue(true);
+    await state.syncOfflineQueue(true);
     expect(world.server.requests).toEqual([]);
     // The driver pressed the button: it goes now, fails again, and nothing is said.
     await state.syncNow();

@@ -13,6 +13,7 @@ import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { SignaturePageResult } from '../signature/signaturePageResult';
 import { handleLoadFailure } from './loadFailure';
 
 /** What the route list hands to the stops screen. */
@@ -35,16 +36,8 @@ export interface SignaturePageInputs {
   onUnauthorized: () => Promise<void>;
   routePoint: RoutePoint;
   editExisting: boolean;
-  /**
-   * Takes the outcome of a submission that finished after the screen was left: true (sent), the
-   * "queued" map, or a `RefusedSubmission`.
-   */
-  onLateResult?: (result: unknown) => void;
-}
-
-/** A submission the back end refused after the signature screen was left: its failure text. */
-export interface RefusedSubmission {
-  refused: string;
+  /** Takes the outcome of a submission that finished after the screen was left. */
+  onLateResult?: (result: SignaturePageResult) => void;
 }
 
 /** What the state needs from the screen around it. */
@@ -54,7 +47,7 @@ export interface RoutePointsPageHost {
   /** Leaves this screen (back to the route list). */
   closePage(): void;
   /** Pushes the signature screen and resolves with its result once it closes. */
-  openSignaturePage(inputs: SignaturePageInputs): Promise<unknown>;
+  openSignaturePage(inputs: SignaturePageInputs): Promise<SignaturePageResult | undefined>;
   /** The texts of the current language. */
   texts(): Pick<AppLocalizations, 'signatureUploadedForStop' | 'signatureSavedOffline'>;
 }
@@ -183,11 +176,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
    */
   initState(): Promise<void> {
     this._coordinator.pendingCountNotifier.addListener(this._onPendingChanged);
-    void this._refreshPendingQueueCount().catch(reportBackgroundFailure);
+    void this.refreshPendingQueueCount().catch(reportBackgroundFailure);
     // The stop cards show which proofs of delivery wait or were not sent.
     void this._coordinator.notifyQueueChanged().catch(reportBackgroundFailure);
-    return this._loadPoints()
-      .then(() => this._syncOfflineQueue(true))
+    return this.loadPoints()
+      .then(() => this.syncOfflineQueue(true))
       .catch(reportBackgroundFailure);
   }
 
@@ -202,29 +195,21 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
 
   /** Pull-to-refresh: the stops again. */
   refresh(): Promise<void> {
-    return this._loadPoints();
+    return this.loadPoints();
   }
 
   /** The app-bar refresh: the stops again, then a quiet queue run. */
   async refreshAndSync(): Promise<void> {
-    await this._loadPoints();
-    await this._syncOfflineQueue(true);
+    await this.loadPoints();
+    await this.syncOfflineQueue(true);
   }
 
   /** The sync button: the driver asked, so every queued action goes now, back-off aside. */
   syncNow(): Promise<void> {
-    return this._syncOfflineQueue(false);
+    return this.syncOfflineQueue(false);
   }
 
-  shareCurrentLocation(): Promise<void> {
-    return this._shareCurrentLocation();
-  }
-
-  openSignature(point: RoutePoint, options: { editExisting?: boolean } = {}): Promise<void> {
-    return this._openSignature(point, options.editExisting ?? false);
-  }
-
-  async _loadPoints(): Promise<void> {
+  async loadPoints(): Promise<void> {
     this.setState({ loading: true, error: null });
     try {
       await this._resolveRouteStatus();
@@ -252,7 +237,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await this._offlineCache.saveRoutePoints(route.id, points);
       if (!this.mounted) return;
       this.setState({ points, fromCache: false });
-      await this._refreshPendingQueueCount();
+      await this.refreshPendingQueueCount();
     } catch (error) {
       await handleLoadFailure(error, {
         signOut: () => this._signOut(),
@@ -262,7 +247,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     }
   }
 
-  async _loadPointsFromCache(fallbackError?: string): Promise<void> {
+  private async _loadPointsFromCache(fallbackError?: string): Promise<void> {
     const route = this.inputs.route;
     let points = await this._offlineCache.loadRoutePoints(route.id);
     if (!points || points.length === 0) {
@@ -274,15 +259,15 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       return;
     }
     this.setState({ points, fromCache: true, error: null });
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
   }
 
-  async _resolveRouteStatus(): Promise<void> {
+  private async _resolveRouteStatus(): Promise<void> {
     const local = await this._offlineCache.getLocalRouteStatus(this.inputs.route.id);
     this.setState({ routeStatus: local ? local : this.inputs.route.status });
   }
 
-  async _markArrived(point: RoutePoint): Promise<void> {
+  private async _markArrived(point: RoutePoint): Promise<void> {
     if (point.isWarehouse || point.driverArrivedAt !== null) return;
     if (this.inputs.offlineMode) {
       await this._queueArrival(point, { patchCache: true });
@@ -320,7 +305,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     });
   }
 
-  async _openSignature(point: RoutePoint, editExisting = false): Promise<void> {
+  async openSignature(
+    point: RoutePoint,
+    { editExisting = false }: { editExisting?: boolean } = {},
+  ): Promise<void> {
     if (!editExisting) await this._markArrived(point);
     if (!this.mounted || this._signedOut) return;
     const { apiClient, accessToken, offlineMode, onUnauthorized } = this.inputs;
@@ -339,14 +327,19 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   }
 
   /** What the signature screen's result means for the stop: signed, saved offline, or refused. */
-  private async _applySignatureResult(point: RoutePoint, result: unknown): Promise<void> {
+  private async _applySignatureResult(
+    point: RoutePoint,
+    result: SignaturePageResult | undefined,
+  ): Promise<void> {
     const { route } = this.inputs;
-    if (isRefusedResult(result)) {
+    // Page results come through the navigator untyped: anything but these forms changes nothing.
+    const isObject = typeof result === 'object' && result !== null;
+    if (isObject && 'refused' in result) {
       this._message(result.refused);
       return;
     }
     const uploaded = result === true;
-    const queued = isQueuedResult(result);
+    const queued = isObject && 'queued' in result && result.queued === true;
     if (!uploaded && !queued) return;
     const signedAt = DateTime.nowUtc();
     // The cache is patched even when the screen has gone: the signing must survive.
@@ -354,7 +347,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     if (!this.mounted) return;
     const texts = this.host.texts();
     if (uploaded) {
-      await this._loadPoints();
+      await this.loadPoints();
       if (this.mounted) this.host.showMessage(texts.signatureUploadedForStop(point.orderIndex));
       return;
     }
@@ -363,11 +356,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
         each.id === point.id ? each.copyWith({ isSigned: true, signedAt }) : each,
       ),
     });
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
     if (this.mounted) this.host.showMessage(texts.signatureSavedOffline);
   }
 
-  async _shareCurrentLocation(): Promise<void> {
+  async shareCurrentLocation(): Promise<void> {
     const routeId = this.inputs.route.id;
     let position: Position | null = null;
     this.setState({ sharingLocation: true });
@@ -438,10 +431,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       position.heading,
     );
     await this._coordinator.notifyQueueChanged();
-    await this._refreshPendingQueueCount();
+    await this.refreshPendingQueueCount();
   }
 
-  async _syncOfflineQueue(silent = false): Promise<void> {
+  async syncOfflineQueue(silent = false): Promise<void> {
     const token = this._token;
     if (this.inputs.offlineMode || !token) {
       if (!silent) this._message(T.signInToSync);
@@ -452,11 +445,11 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     try {
       const report = await this._offlineQueue.sync(token, this.inputs.apiClient, { sendAll: !silent });
       await this._coordinator.notifyQueueChanged();
-      await this._refreshPendingQueueCount();
+      await this.refreshPendingQueueCount();
       if (!this.mounted) return;
       if (report.synced > 0) {
         if (!silent) this._message(T.syncedReport(report.synced, report.remaining));
-        await this._loadPoints();
+        await this.loadPoints();
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -476,7 +469,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     if (this.mounted) this.host.closePage();
   }
 
-  async _refreshPendingQueueCount(): Promise<void> {
+  async refreshPendingQueueCount(): Promise<void> {
     const count = await this._offlineQueue.count();
     this.setState({ pendingCount: count });
   }
@@ -484,16 +477,6 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private _message(text: string): void {
     if (this.mounted) this.host.showMessage(text);
   }
-}
-
-function isRefusedResult(result: unknown): result is RefusedSubmission {
-  return (
-    typeof result === 'object' && result !== null && typeof (result as RefusedSubmission).refused === 'string'
-  );
-}
-
-function isQueuedResult(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as Record<string, unknown>).queued === true;
 }
 
 /** Failures of work nobody waits for: kept visible to developers, never thrown into the void. */

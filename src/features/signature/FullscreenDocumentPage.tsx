@@ -53,7 +53,7 @@ export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
       </div>
       <div className="fullscreen-document__body">
         {isPdf
-          ? _buildPdfBody(view, texts, () => void state._openPdfExternally())
+          ? _buildPdfBody(view, texts, () => void state.openPdfExternally())
           : _buildWebBody(view, texts)}
       </div>
     </div>

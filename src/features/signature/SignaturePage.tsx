@@ -160,7 +160,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
       <button
         type="button"
         className="signature-card signature-document"
-        onClick={() => run(() => state._openFullscreen())}
+        onClick={() => run(() => state.openFullscreen())}
       >
         <span className="signature-document__icon">
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
@@ -175,7 +175,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
         <button
           type="button"
           className="app-button app-button--outlined"
-          onClick={() => run(() => state._openDocumentEditor())}
+          onClick={() => run(() => state.openDocumentEditor())}
         >
           <IonIcon icon={createOutline} aria-hidden="true" />
           {texts.documentEditor}
@@ -240,7 +240,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
         ) : (
           <>
             <SignaturePadView
-              controller={state._signatureController}
+              controller={state.signatureController}
               label={texts.signatureConfirmationHeading}
             />
             {!view.padHasStrokes && (
@@ -280,7 +280,7 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
           <button
             type="button"
             className="app-button app-button--outlined"
-            onClick={() => void state._openDocumentEditor()}
+            onClick={() => void state.openDocumentEditor()}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
             {texts.documentEditor}
@@ -288,7 +288,7 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
           <button
             type="button"
             className="app-button app-button--outlined"
-            onClick={() => state._enableEditingAfterUpload()}
+            onClick={() => state.enableEditingAfterUpload()}
           >
             <IonIcon icon={brushOutline} aria-hidden="true" />
             {texts.editSignature}
@@ -311,7 +311,7 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
       className="app-button app-button--filled signature-primary"
       disabled={view.isSubmitting || !submittable}
       aria-busy={view.isSubmitting}
-      onClick={() => void state._submit()}
+      onClick={() => void state.submit()}
     >
       {view.isSubmitting ? (
         <IonSpinner name="crescent" className="signature-primary__spinner" />
@@ -348,7 +348,7 @@ function AttachmentStrip({
               className="signature-strip__remove"
               title={texts.removePhoto}
               aria-label={texts.removePhoto}
-              onClick={() => state._removeAttachment(door, index)}
+              onClick={() => state.removeAttachment(door, index)}
             >
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
@@ -360,7 +360,7 @@ function AttachmentStrip({
           type="button"
           className="signature-strip__add"
           aria-label={door ? texts.doorPhotosHeading : texts.claimPhotosHeading}
-          onClick={() => void state._pickPhotoSource(door)}
+          onClick={() => void state.pickPhotoSource(door)}
         >
           <IonIcon icon={addOutline} aria-hidden="true" />
           <IonIcon icon={imageOutline} aria-hidden="true" />

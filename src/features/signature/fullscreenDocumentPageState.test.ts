@@ -8,8 +8,8 @@ import { setPlatform } from '../../core/platform/platform';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { setClockForTests } from '../../core/util/time';
 import {
-  _documentUriIsPdf,
-  _documentUriIsPublicSignedNote,
+  documentUriIsPdf,
+  documentUriIsPublicSignedNote,
   FullscreenDocumentPageState,
   type FullscreenDocumentSnapshot,
   zoomReadout,
@@ -56,8 +56,10 @@ afterEach(async () => {
 function viewer(documentUri: string, accessToken: string | null = null): FullscreenDocumentPageState {
   return new FullscreenDocumentPageState(
     { apiClient: client, documentUri, liveSignatureDataUri: null, accessToken },
-    { afterNextFrame: (action) => action() },
-    { downloads: new BlobFileDownloader(new FetchHttpClient(fake.files, 2_000), stored) },
+    {
+      afterNextFrame: (action) => action(),
+      downloads: new BlobFileDownloader(new FetchHttpClient(fake.files, 2_000), stored),
+    },
   );
 }
 
@@ -79,8 +81,8 @@ describe('document kind', () => {
     ['https://b.test/api/afterbuy/orders/1/delivery-note-html/?route_point_id=2', false, false],
     ['https://b.test/page?file=x.pdf', false, false],
   ])('%s: PDF %s, public signed note %s', (uri, isPdf, isPublic) => {
-    expect(_documentUriIsPdf(uri)).toBe(isPdf);
-    expect(_documentUriIsPublicSignedNote(uri)).toBe(isPublic);
+    expect(documentUriIsPdf(uri)).toBe(isPdf);
+    expect(documentUriIsPublicSignedNote(uri)).toBe(isPublic);
   });
 });
 
@@ -106,7 +108,7 @@ describe('zoom', () => {
   });
 });
 
-describe('_openPdfExternally', () => {
+describe('openPdfExternally', () => {
   it.each([
     {
       case: 'a signed-in note on the back end',
@@ -129,7 +131,7 @@ describe('_openPdfExternally', () => {
     const server = onOtherOrigin ? elsewhere : api;
     server.answer('GET', path, pdfAnswer);
     const state = viewer(`${server.url}${path}`, 'session');
-    await state._openPdfExternally();
+    await state.openPdfExternally();
     expect(server.requestsTo('GET', path)[0]?.headers.authorization).toBe(sent);
     const file = '/data/tmp/signed_1766000000123.pdf';
     expect(new Uint8Array(await (stored.get(file) as Blob).arrayBuffer())).toEqual(pdfBytes);
@@ -140,8 +142,8 @@ describe('_openPdfExternally', () => {
   it('uses the session token when none is stored, and sends none without either', async () => {
     const path = '/api/delivery/signatures/4/signed-note.pdf';
     api.answer('GET', path, pdfAnswer);
-    await viewer(`${api.url}${path}`, 'session')._openPdfExternally();
-    await viewer(`${api.url}${path}`, null)._openPdfExternally();
+    await viewer(`${api.url}${path}`, 'session').openPdfExternally();
+    await viewer(`${api.url}${path}`, null).openPdfExternally();
     expect(api.requestsTo('GET', path).map((request) => request.headers.authorization)).toEqual([
       'Bearer session',
       undefined,
@@ -187,13 +189,13 @@ describe('_openPdfExternally', () => {
   ])('shows the failure for $case, and Retry starts again', async ({ setUp, shown }) => {
     setUp();
     const state = viewer(`${api.url}/n.pdf`);
-    const seen = await snapshotsOf(state, () => state._openPdfExternally());
+    const seen = await snapshotsOf(state, () => state.openPdfExternally());
     expect(seen.at(-1)).toMatchObject({ loading: false, error: shown });
     if (shown.includes('not send a PDF')) expect([stored.size, fake.fileOpener.opened]).toEqual([0, []]);
     api.answer('GET', '/n.pdf', pdfAnswer);
     failingStore = false;
     fake.fileOpener.result = { kind: 'done', message: 'done' };
-    const retried = await snapshotsOf(state, () => state._openPdfExternally());
+    const retried = await snapshotsOf(state, () => state.openPdfExternally());
     expect(retried[0]).toMatchObject({ loading: true, error: null });
     expect(retried.at(-1)).toMatchObject({ loading: false, error: null });
   });
@@ -203,7 +205,7 @@ describe('_openPdfExternally', () => {
     await elsewhere.close();
     elsewhere = await RecordingServer.start();
     const state = viewer(url);
-    await state._openPdfExternally();
+    await state.openPdfExternally();
     expect(state.getSnapshot().error).toMatch(
       /^TransportError\(connection\): .*, uri=http:\/\/127\.0\.0\.1:\d+\/n\.pdf$/,
     );
@@ -213,7 +215,7 @@ describe('_openPdfExternally', () => {
   it('changes nothing once the screen is closed', async () => {
     api.answer('GET', '/n.pdf', pdfAnswer);
     const state = viewer(`${api.url}/n.pdf`);
-    const running = state._openPdfExternally();
+    const running = state.openPdfExternally();
     const before = state.getSnapshot();
     state.dispose();
     await running;
@@ -221,12 +223,12 @@ describe('_openPdfExternally', () => {
   });
 });
 
-describe('_loadWebView', () => {
+describe('loadWebView', () => {
   it('requests the page with the token and keeps loading until the page has finished', async () => {
     await tokens.saveTokens('stored', 'refresh');
     api.answer('GET', '/note/', { body: '<html><head></head><body>note</body></html>' });
     const state = viewer(`${api.url}/note/?route_point_id=3`);
-    await state._loadWebView();
+    await state.loadWebView();
     const [request] = api.requestsTo('GET', '/note/');
     expect([request?.query, request?.headers.authorization]).toEqual(['route_point_id=3', 'Bearer stored']);
     expect(state.getSnapshot()).toMatchObject({ loading: true, error: null });
@@ -249,14 +251,14 @@ describe('_loadWebView', () => {
   ])('shows $case in the card', async ({ path, answer, shown }) => {
     if (path && answer) api.answer('GET', path, answer);
     const state = viewer(path ? `${api.url}${path}` : 'ftp://b.test/note');
-    await state._loadWebView();
+    await state.loadWebView();
     expect(state.getSnapshot()).toMatchObject({ loading: false, error: shown });
   });
 
   it('sends no token to a page on another origin', async () => {
     await tokens.saveTokens('stored', 'refresh');
     elsewhere.answer('GET', '/note/', { body: '<p>x</p>' });
-    await viewer(`${elsewhere.url}/note/`, 'session')._loadWebView();
+    await viewer(`${elsewhere.url}/note/`, 'session').loadWebView();
     expect(elsewhere.requestsTo('GET', '/note/')[0]?.headers.authorization).toBeUndefined();
   });
 });

@@ -19,10 +19,14 @@ export interface FullscreenDocumentPageInputs {
   accessToken: string | null;
 }
 
-/** What the state needs from the screen around it. */
+/** What the state needs from the screen around it; the device's own ports unless given. */
 export interface FullscreenDocumentPageHost {
   /** Runs `action` once the next frame has been drawn. */
   afterNextFrame(action: () => void): void;
+  files?: Files;
+  downloads?: FileDownloader;
+  fileOpener?: FileOpener;
+  http?: HttpClient;
 }
 
 export interface FullscreenDocumentSnapshot {
@@ -41,13 +45,13 @@ export const maxDocumentScale = 2.0;
 export const documentScaleStep = 0.25;
 
 /** A signed note: any path with "/delivery/signed-note/" in any case, or one ending in ".pdf". */
-export function _documentUriIsPdf(uri: string): boolean {
+export function documentUriIsPdf(uri: string): boolean {
   const path = pathOf(uri).toLowerCase();
   return path.includes('/delivery/signed-note/') || path.endsWith('.pdf');
 }
 
 /** The public form of a signed note, which is fetched without the sign-in token. */
-export function _documentUriIsPublicSignedNote(uri: string): boolean {
+export function documentUriIsPublicSignedNote(uri: string): boolean {
   return pathOf(uri).includes('/delivery/signed-note/');
 }
 
@@ -64,38 +68,27 @@ export function zoomReadout(scale: number): string {
   return `${Math.trunc(scale * 100)}%`;
 }
 
-export interface FullscreenDocumentServices {
-  files?: Files;
-  downloads?: FileDownloader;
-  fileOpener?: FileOpener;
-  http?: HttpClient;
-}
-
 /**
  * The full-screen viewer's state: a web page is shown in the document web view (with the live
  * signature pushed into it after every load) and can be zoomed; a PDF is downloaded into the
  * temporary directory and handed to the device's PDF viewer.
  */
 export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentSnapshot> {
-  private readonly _services: FullscreenDocumentServices;
-
   constructor(
     private readonly inputs: FullscreenDocumentPageInputs,
     private readonly host: FullscreenDocumentPageHost,
-    services: FullscreenDocumentServices = {},
   ) {
     super({ loading: true, error: null, scale: 1.0, webViewController: null });
-    this._services = services;
   }
 
   /** Whether the document is a PDF (opened outside the app) rather than a page. */
   get isPdf(): boolean {
-    return _documentUriIsPdf(this.inputs.documentUri);
+    return documentUriIsPdf(this.inputs.documentUri);
   }
 
   initState(): void {
     this.host.afterNextFrame(() => {
-      void (this.isPdf ? this._openPdfExternally() : this._loadWebView());
+      void (this.isPdf ? this.openPdfExternally() : this.loadWebView());
     });
   }
 
@@ -121,7 +114,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   }
 
   /** Loads the page into a new web view; its load events end the loading state. */
-  async _loadWebView(): Promise<void> {
+  async loadWebView(): Promise<void> {
     this.setState({ loading: true, error: null });
     let controller: DocumentWebViewController | null = null;
     try {
@@ -131,7 +124,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
         isApiAddress: (url) => apiClient.isApiAddress(url),
         onPageFinished: () => void this._onPageFinished(),
         onResourceError: (error) => this.setState({ loading: false, error: error.description }),
-        http: this._services.http,
+        http: this.host.http,
       });
       const loaded = controller.loadRequest(documentUri, apiClient.authHeadersFor(documentUri, token));
       this.setState({ webViewController: controller });
@@ -144,18 +137,18 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   }
 
   /** Downloads the PDF into the temporary directory and hands it to the device's PDF viewer. */
-  async _openPdfExternally(): Promise<void> {
+  async openPdfExternally(): Promise<void> {
     this.setState({ loading: true, error: null });
     try {
       const { apiClient, documentUri, accessToken } = this.inputs;
-      const headers = _documentUriIsPublicSignedNote(documentUri)
+      const headers = documentUriIsPublicSignedNote(documentUri)
         ? {}
         : apiClient.authHeadersFor(documentUri, await apiClient.accessTokenForAuthHeader(accessToken));
-      const files = this._services.files ?? platform().files;
+      const files = this.host.files ?? platform().files;
       const path = `${await files.temporaryDirectory()}/signed_${nowMillis()}.pdf`;
       await this._download(documentUri, path, headers);
       await this._ensurePdf(path);
-      const opened = await (this._services.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
+      const opened = await (this.host.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
       if (opened.kind !== 'done') this.setState({ error: opened.message });
     } catch (error) {
       this.setState({ error: errorText(error) });
@@ -165,7 +158,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
   }
 
   private get _downloads(): FileDownloader {
-    return this._services.downloads ?? platform().downloads;
+    return this.host.downloads ?? platform().downloads;
   }
 
   /** Streams the document into `path`; a refused download reads "Exception: HTTP {code}". */

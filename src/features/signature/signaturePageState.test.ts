@@ -121,7 +121,7 @@ async function openScreen(
     world.server.url,
   );
   const pad = new FakeSignatureSurface();
-  state._signatureController.attach(pad);
+  state.signatureController.attach(pad);
   state.initState();
   return { state, host, pad, unauthorized, view: () => state.getSnapshot() };
 }
@@ -129,7 +129,7 @@ async function openScreen(
 async function addPhotos(state: SignaturePageState, door: boolean, count: number, name = 'photo.JPEG') {
   for (let i = 0; i < count; i++) {
     world.platform.imagePicker.add(name, new Uint8Array([0xff, 0xd8, 0xff, i + 1]));
-    await state._pickPhotoSource(door);
+    await state.pickPhotoSource(door);
   }
 }
 
@@ -255,8 +255,8 @@ describe('privacy step and photos', () => {
       imageQuality: 82,
       preferRearCamera: true,
     });
-    state._removeAttachment(false, 99);
-    state._removeAttachment(false, 0);
+    state.removeAttachment(false, 99);
+    state.removeAttachment(false, 0);
     expect(view().claimPhotos).toHaveLength(11);
     expect(view().claimPhotos[0]!.bytes[3]).toBe(2);
   });
@@ -278,7 +278,7 @@ describe('submission', () => {
     pad.draw(5);
     await addPhotos(state, false, 2);
     state.setRecipientNote('  Box dented  ');
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({ uploaded: true, isSubmitting: false, error: null });
     expect(view().signedDocumentUri).toMatch(new RegExp(`^${world.server.url}/delivery/signed-note/`));
     expect(host.prompts).toBe(1);
@@ -302,7 +302,7 @@ describe('submission', () => {
     const { state, pad, host } = await openScreen({}, { previewAnswer: true });
     pad.draw(2);
     await eventually(() => state.getSnapshot().liveSignaturePng !== null);
-    await state._submit();
+    await state.submit();
     expect(host.viewers).toHaveLength(1);
     expect(host.viewers[0]!.documentUri).toBe(state.getSnapshot().deliveryNoteUri);
     expect(host.viewers[0]!.liveSignatureDataUri).toMatch(/^data:image\/png;base64,/);
@@ -312,7 +312,7 @@ describe('submission', () => {
     const { state } = await openScreen({}, { texts: SignatureLocalizationsDe });
     state.setLeftAtDoor(true);
     await addPhotos(state, true, 1, 'door.png');
-    await state._submit();
+    await state.submit();
     const [stored] = await storedSignatures(openStop);
     expect(stored).toMatchObject({ left_at_door: true, signer_name: 'In der App unterschrieben' });
     expect(stored!.files.map((f) => [f.field, f.size])).toEqual([
@@ -343,7 +343,7 @@ describe('submission', () => {
   ])('$name: nothing is sent', async ({ prepare, error }) => {
     const { state, pad, view } = await openScreen();
     prepare(state, pad);
-    await state._submit();
+    await state.submit();
     expect(view().error).toBe(error);
     expect(await world.received('POST', signaturesPath)).toEqual([]);
     expect(await queuedRecords()).toEqual([]);
@@ -360,7 +360,7 @@ describe('submission', () => {
     pad.draw(2);
     await addPhotos(state, false, 1);
     state.setRecipientNote('kept');
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({
       error: 'Order locked',
       uploaded: false,
@@ -377,13 +377,13 @@ describe('submission', () => {
     const online = await openScreen();
     online.pad.draw(2);
     await addPhotos(online.state, false, 1);
-    await online.state._submit();
+    await online.state.submit();
     expect(online.host.closed).toEqual([{ queued: true }]);
     expect(online.view().savedOffline).toBe(true);
 
     const offline = await openScreen({ offlineMode: true, accessToken: null, routePointId: 1015 });
     offline.pad.draw(1);
-    await offline.state._submit();
+    await offline.state.submit();
     expect(offline.host.closed).toEqual([{ queued: true }]);
     expect(await world.received('POST', signaturesPath)).toHaveLength(1);
 
@@ -398,7 +398,7 @@ describe('submission', () => {
     await world.control('POST', 'tokens/revoke');
     const { state, pad, host, unauthorized } = await openScreen();
     pad.draw(1);
-    await state._submit();
+    await state.submit();
     expect(unauthorized.calls).toBe(1);
     expect(host.closed).toEqual([undefined]);
   });
@@ -412,7 +412,7 @@ describe('submission', () => {
     });
     const { state, pad, view } = await openScreen();
     pad.draw(1);
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({
       uploaded: true,
       error: 'Afterbuy down',
@@ -426,7 +426,7 @@ describe('submission', () => {
     pad.draw(1);
     await addPhotos(state, false, 1);
     world.platform.keyValue.writesBeforeFailure = 0;
-    await state._submit();
+    await state.submit();
     expect(view().error).toBe('Signature upload failed: StorageFailure: write failed');
     expect(view().claimPhotos).toHaveLength(1);
     expect(host.closed).toEqual([]);
@@ -446,7 +446,7 @@ describe('submission', () => {
     const signatureId = view().existingSignatureId;
     state.setRecipientNote('Left with neighbour');
     await addPhotos(state, false, 2);
-    await state._submit();
+    await state.submit();
     expect(host.closed).toEqual([{ queued: true }]);
     const [record] = await queuedRecords();
     expect(record).toMatchObject({
@@ -474,7 +474,7 @@ describe('submission', () => {
     await eventually(() => view().existingSignatureId !== null);
     const [before] = await storedSignatures(signedStop);
     await addPhotos(state, false, 2);
-    await state._submit();
+    await state.submit();
     await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
     const patches = await world.received('PATCH', `${signaturesPath}${view().existingSignatureId}/`);
     expect(patches).toHaveLength(2);
@@ -502,7 +502,7 @@ describe('an upload whose answer never arrives', () => {
     const { state, pad, host } = await openScreen();
     pad.draw(3);
     await addPhotos(state, false, 1);
-    await state._submit();
+    await state.submit();
     expect(host.closed).toEqual([{ queued: true }]);
     expect(await storedSignatures(openStop)).toHaveLength(1);
     const [attemptKey] = await uploadKeys();
@@ -522,13 +522,13 @@ describe('a new capture of a stop the back end holds signed already', () => {
     const { state, pad, view } = await openScreen({ routePointId: signedStop });
     pad.draw(3);
     state.setRecipientNote('Signed again on the doorstep');
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({
       existingSignatureId: before!.id,
       error: SignatureLocalizationsEn.alreadySignedOnServer,
       uploaded: false,
     });
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({ uploaded: true, error: null });
     const stored = await storedSignatures(signedStop);
     expect(stored).toHaveLength(1);
@@ -544,7 +544,7 @@ describe('edit mode of a capture still queued', () => {
     first.pad.draw(4);
     await addPhotos(first.state, false, 3);
     first.state.setRecipientNote('Box dented');
-    await first.state._submit();
+    await first.state.submit();
     const [queued] = await queuedRecords();
     const firstSignature = queued!.payload.signature_path as string;
     const [kept, removed, alsoKept] = queued!.payload.claim_photo_paths as string[];
@@ -554,9 +554,9 @@ describe('edit mode of a capture still queued', () => {
     expect(edit.view()).toMatchObject({ recipientNote: 'Box dented', leftAtDoor: false, error: null });
     expect(edit.view().claimPhotos.map((photo) => photo.bytes[3])).toEqual([1, 2, 3]);
     expect(edit.view().existingSignaturePng).toEqual(world.platform.files.files.get(firstSignature));
-    edit.state._removeAttachment(false, 1);
+    edit.state.removeAttachment(false, 1);
     edit.pad.draw(2);
-    await edit.state._submit();
+    await edit.state.submit();
     expect(edit.host.closed).toEqual([{ queued: true }]);
 
     const records = await queuedRecords();
@@ -581,14 +581,14 @@ describe('edit mode of a capture still queued', () => {
   it('saving without drawing keeps the queued signature image', async () => {
     const first = await openScreen({ offlineMode: true, accessToken: null });
     first.pad.draw(4);
-    await first.state._submit();
+    await first.state.submit();
     const firstImage = world.platform.files.files.get(
       (await queuedRecords())[0]!.payload.signature_path as string,
     );
     const edit = await openScreen({ offlineMode: true, accessToken: null, editExisting: true });
     await eventually(() => edit.view().queuedCaptureId !== null);
     edit.state.setRecipientNote('Ring twice');
-    await edit.state._submit();
+    await edit.state.submit();
     const [record] = await queuedRecords();
     expect(world.platform.files.files.get(record!.payload.signature_path as string)).toEqual(firstImage);
     expect(record!.payload.recipient_comment).toBe('Ring twice');
@@ -603,7 +603,7 @@ describe('edit mode of a capture still queued', () => {
     });
     await eventually(() => view().existingSignatureUnknown);
     pad.draw(2);
-    await state._submit();
+    await state.submit();
     expect(view().error).toBe('Editing a delivery needs a connection. Try again when you are online.');
     expect(await queuedRecords()).toEqual([]);
   });
@@ -615,7 +615,7 @@ describe('a submission running when the screen is left', () => {
     const late: unknown[] = [];
     const { state, pad } = await openScreen({ onLateResult: (result) => late.push(result) });
     pad.draw(3);
-    const submitting = state._submit();
+    const submitting = state.submit();
     await eventually(async () => (await world.received('POST', signaturesPath)).length > 0);
     state.dispose();
     await submitting;
@@ -710,7 +710,7 @@ describe('edit mode', () => {
     expect(host.documentView.pushed.at(-1)).toMatch(/^data:image\/png;base64,iVBOR/);
 
     state.setRecipientNote('changed');
-    await state._submit();
+    await state.submit();
     expect(view()).toMatchObject({ uploaded: true, error: null });
     const [after] = await storedSignatures(signedStop);
     expect(after!.recipient_comment).toBe('changed');
@@ -741,7 +741,7 @@ describe('delivery note and live signature', () => {
     state.clearSignature();
     await eventually(() => view().liveSignaturePng === null);
     expect(host.documentView.pushed).toHaveLength(2);
-    await state._openFullscreen();
+    await state.openFullscreen();
     expect(host.viewers[0]!.liveSignatureDataUri).toBeNull();
   });
 
@@ -753,9 +753,9 @@ describe('delivery note and live signature', () => {
       world.server.url,
     );
     noOrder.initState();
-    await noOrder._initializeDocument();
+    await noOrder.initializeDocument();
     expect(noOrder.getSnapshot().deliveryNoteUri).toBeNull();
-    await noOrder._openFullscreen();
+    await noOrder.openFullscreen();
     expect(noOrder.getSnapshot().error).toBe('No delivery document for this order');
     expect(view().deliveryNoteUri).not.toBeNull();
   });

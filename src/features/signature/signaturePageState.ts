@@ -21,12 +21,12 @@ import {
 import type { DocumentWebViewController } from './documentWebView';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import { SignatureController } from './signatureController';
+import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
   fileExtension,
   type PickedPhoto,
   photoLists,
   placeholderSignaturePng,
-  queuedResult,
   saveCaptureOffline,
   saveChangeOffline,
   signatureIdempotencyKey,
@@ -47,8 +47,8 @@ export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | '
 /** What the state needs from the screen around it. */
 export interface SignaturePageHost {
   texts(): SignatureLocalizations;
-  /** Closes the screen with a result for the stops screen (true, the "queued" map, or none). */
-  closePage(result?: unknown): void;
+  /** Closes the screen with a result for the stops screen, or none when nothing was submitted. */
+  closePage(result?: SignaturePageResult): void;
   /** The modal choice of a photo source; null when dismissed. */
   choosePhotoSource(): Promise<ImageSource | null>;
   /** The preview prompt: true for "Open", false for "Later", null when dismissed. */
@@ -114,8 +114,8 @@ export function requirementMet(view: SignaturePageSnapshot): boolean {
  * queue, and the delivery note kept up to date with the signature being drawn.
  */
 export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
-  readonly _signatureController = new SignatureController();
-  readonly _offlineQueue = new OfflineQueue();
+  readonly signatureController = new SignatureController();
+  private readonly _offlineQueue = new OfflineQueue();
   /** The queued capture the form was filled from (edit mode before it was sent). */
   private _queuedCapture: QueuedAction | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -154,34 +154,30 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   /** Runs once the screen's first frame is up: the delivery note, and in edit mode the stored signature. */
   initState(): void {
-    this._signatureController.addListener(this._onSignatureChangedListener);
-    void this._initializeDocument();
+    this.signatureController.addListener(this._onSignatureChangedListener);
+    void this.initializeDocument();
     if (this.inputs.editExisting) void this._loadExistingSignature();
   }
 
   override dispose(): void {
     if (this._liveSignatureDebounce !== null) clearTimeout(this._liveSignatureDebounce);
     this._liveSignatureDebounce = null;
-    this._signatureController.removeListener(this._onSignatureChangedListener);
-    this._signatureController.dispose();
+    this.signatureController.removeListener(this._onSignatureChangedListener);
+    this.signatureController.dispose();
     super.dispose();
   }
 
-  get _canEditForm(): boolean {
+  private get _canEditForm(): boolean {
     return canEditForm(this.getSnapshot(), this.inputs.editExisting);
   }
 
-  get _formLocked(): boolean {
+  private get _formLocked(): boolean {
     return !this._canEditForm;
-  }
-
-  get _canSubmit(): boolean {
-    return canSubmit(this.getSnapshot(), this.inputs.editExisting);
   }
 
   /** Rebuilds with `patch`, reading the pad's strokes anew. */
   private rebuild(patch: Partial<SignaturePageSnapshot> = {}): void {
-    this.setState({ ...patch, padHasStrokes: this._signatureController.isNotEmpty });
+    this.setState({ ...patch, padHasStrokes: this.signatureController.isNotEmpty });
   }
 
   // Privacy step
@@ -203,17 +199,17 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   setLeftAtDoor(leftAtDoor: boolean): void {
     if (!this._canEditForm) return;
     // The strokes are lost on switching on: a door delivery carries no handwritten signature.
-    if (leftAtDoor) this._signatureController.clear();
+    if (leftAtDoor) this.signatureController.clear();
     this.rebuild({ leftAtDoor });
   }
 
   clearSignature(): void {
-    this._signatureController.clear();
+    this.signatureController.clear();
     this.rebuild();
   }
 
   /** The pad's change listener: the strokes are exported once drawing pauses. */
-  _onSignatureChanged(): void {
+  private _onSignatureChanged(): void {
     if (this._liveSignatureDebounce !== null) clearTimeout(this._liveSignatureDebounce);
     this._liveSignatureDebounce = setTimeout(() => {
       this._liveSignatureDebounce = null;
@@ -223,18 +219,18 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   private async _refreshLiveSignature(): Promise<void> {
     const generation = ++this._exportGeneration;
-    if (!this._signatureController.isNotEmpty) {
+    if (!this.signatureController.isNotEmpty) {
       // The page keeps the last signature pushed into it until the next push.
       if (this.mounted) this.rebuild({ liveSignaturePng: null });
       return;
     }
-    const png = await this._signatureController.toPngBytes();
+    const png = await this.signatureController.toPngBytes();
     if (!this.mounted || generation !== this._exportGeneration) return;
     this.rebuild({ liveSignaturePng: png });
     void this._pushLiveSignatureToMainDocument();
   }
 
-  async _pickPhotoSource(door: boolean): Promise<void> {
+  async pickPhotoSource(door: boolean): Promise<void> {
     if (!this.mounted || this._formLocked) return;
     const listOf = () => (door ? this.getSnapshot().doorPhotos : this.getSnapshot().claimPhotos);
     if (listOf().length >= maxPhotosPerList) {
@@ -259,7 +255,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     this.rebuild(door ? { doorPhotos: next, error: null } : { claimPhotos: next, error: null });
   }
 
-  _removeAttachment(door: boolean, index: number): void {
+  removeAttachment(door: boolean, index: number): void {
     if (this._formLocked) return;
     const list = door ? this.getSnapshot().doorPhotos : this.getSnapshot().claimPhotos;
     if (index < 0 || index >= list.length) return;
@@ -273,7 +269,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
    * Fills the form from the stop's capture: the one waiting in the queue when there is one (it is
    * edited in place), else the back end's.
    */
-  async _loadExistingSignature(): Promise<void> {
+  private async _loadExistingSignature(): Promise<void> {
     const texts = this.host.texts();
     const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
     if (await this._loadQueuedCapture()) return;
@@ -365,7 +361,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   // Delivery note
 
-  async _initializeDocument(): Promise<void> {
+  async initializeDocument(): Promise<void> {
     const raw = buildDeliveryNoteRawUrl(this.inputs.routePoint.orderId);
     if (raw === null) return;
     const uri = buildDeliveryNoteUri(raw, this.inputs.routePoint, this.baseUrl);
@@ -380,12 +376,12 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     this.rebuild({ mainDocument: view });
   }
 
-  _buildLiveSignatureDataUri(): string | null {
+  private _buildLiveSignatureDataUri(): string | null {
     const { liveSignaturePng, existingSignaturePng } = this.getSnapshot();
     return buildLiveSignatureDataUri(liveSignaturePng, existingSignaturePng);
   }
 
-  async _pushLiveSignatureToMainDocument(): Promise<void> {
+  private async _pushLiveSignatureToMainDocument(): Promise<void> {
     const view = this.getSnapshot().mainDocument;
     if (!view) return;
     try {
@@ -395,7 +391,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     }
   }
 
-  async _openFullscreen(): Promise<void> {
+  async openFullscreen(): Promise<void> {
     const texts = this.host.texts();
     const { deliveryNoteUri, signedDocumentUri } = this.getSnapshot();
     const documentUri = deliveryNoteUri ?? signedDocumentUri;
@@ -412,17 +408,17 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     });
   }
 
-  _openDocumentEditor(): Promise<void> {
-    return this._openFullscreen();
+  openDocumentEditor(): Promise<void> {
+    return this.openFullscreen();
   }
 
   // Submission
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const texts = this.host.texts();
     const form = this.getSnapshot();
     const hasImage = form.existingSignatureId !== null || form.queuedCaptureId !== null;
-    if (!form.leftAtDoor && !this._signatureController.isNotEmpty && !hasImage) {
+    if (!form.leftAtDoor && !this.signatureController.isNotEmpty && !hasImage) {
       this.rebuild({ error: texts.signatureRequired });
       return;
     }
@@ -461,8 +457,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private async _chooseSignatureImage(texts: SignatureLocalizations): Promise<Uint8Array> {
     const form = this.getSnapshot();
     if (form.leftAtDoor) return placeholderSignaturePng();
-    if (this._signatureController.isNotEmpty) {
-      const png = await this._signatureController.toPngBytes();
+    if (this.signatureController.isNotEmpty) {
+      const png = await this.signatureController.toPngBytes();
       if (!png || png.length === 0) throw new PlainException(texts.couldNotEncodeSignature);
       return png;
     }
@@ -470,7 +466,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 
   private async _send(texts: SignatureLocalizations, attempt: _Attempt): Promise<void> {
-    const padHadStrokes = this._signatureController.isNotEmpty;
+    const padHadStrokes = this.signatureController.isNotEmpty;
     const image = await this._chooseSignatureImage(texts);
     const { form } = attempt;
     attempt.image = !form.leftAtDoor && padHadStrokes ? image : null;
@@ -589,7 +585,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     if (this.mounted) this.host.closePage();
   }
 
-  async _queueSignatureOffline(
+  private async _queueSignatureOffline(
     signaturePng: Uint8Array,
     idempotencyKey: string | null,
     form: SignaturePageSnapshot = this.getSnapshot(),
@@ -646,13 +642,13 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     }
   }
 
-  async _showUploadPreviewPrompt(): Promise<void> {
+  private async _showUploadPreviewPrompt(): Promise<void> {
     if (!this.mounted || this.getSnapshot().signedDocumentUri === null) return;
     const open = await this.host.askToOpenPreview();
-    if (open === true && this.mounted) await this._openDocumentEditor();
+    if (open === true && this.mounted) await this.openDocumentEditor();
   }
 
-  _enableEditingAfterUpload(): void {
+  enableEditingAfterUpload(): void {
     this.rebuild({ editingAfterUpload: true });
   }
 

@@ -15,9 +15,6 @@ export interface PickedPhoto {
   readonly path?: string;
 }
 
-/** What the signature screen closes with after saving into the offline queue. */
-export const queuedResult = Object.freeze({ queued: true });
-
 let _placeholderBytes: Uint8Array | null = null;
 
 /**
