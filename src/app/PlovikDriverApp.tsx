@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect } from 'react';
+import { type AppServices, AppServicesContext } from '../core/appServices';
 import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
 import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
 import { IonApp } from '../core/ui/ionicShell';
@@ -19,7 +20,7 @@ interface Session {
 const SessionContext = createContext<Session | null>(null);
 
 /** The root view: session, language and the page stack with the home screen at its bottom. */
-export function PlovikDriverApp() {
+export function PlovikDriverApp({ services }: { services: AppServices }) {
   const [state, snapshot] = useScreenState(() => new PlovikDriverAppState());
   const texts = appLocalizationsDelegate.load(snapshot.locale);
 
@@ -29,15 +30,17 @@ export function PlovikDriverApp() {
   }, [texts]);
 
   return (
-    <AppLocalizationsContext.Provider value={texts}>
-      <SessionContext.Provider value={{ state, snapshot }}>
-        <IonApp>
-          <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
-            <PageNavigatorOutlet home={<HomePage />} />
-          </DriverLocaleScope>
-        </IonApp>
-      </SessionContext.Provider>
-    </AppLocalizationsContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <AppLocalizationsContext.Provider value={texts}>
+        <SessionContext.Provider value={{ state, snapshot }}>
+          <IonApp>
+            <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
+              <PageNavigatorOutlet home={<HomePage />} />
+            </DriverLocaleScope>
+          </IonApp>
+        </SessionContext.Provider>
+      </AppLocalizationsContext.Provider>
+    </AppServicesContext.Provider>
   );
 }
 
