@@ -142,7 +142,7 @@ describe('send again', () => {
     const full = Array.from({ length: maxQueuedActions }, (_, i) =>
       QueuedAction.markArrived(later.addSeconds(i), 100 + i),
     );
-    await queue._store._updateQueue(() => full);
+    await queue.store.transaction((stored) => stored.updateQueue(() => full));
 
     expect(await outbox.sendAgain(signature.id)).toBe('queueFull');
     expect(stored()).toHaveLength(maxQueuedActions);

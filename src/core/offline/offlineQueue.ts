@@ -63,13 +63,13 @@ export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
  * Any number of queue objects share the stored data, the lock and the sync run flag.
  */
 export class OfflineQueue {
-  readonly _store = new OfflineQueueStore();
+  readonly store = new OfflineQueueStore();
 
   constructor(readonly _fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
 
   /** The number of queued actions. */
   count(): Promise<number> {
-    return this._store.count();
+    return this.store.transaction((queue) => queue.count());
   }
 
   /**
@@ -77,8 +77,8 @@ export class OfflineQueue {
    * the queue holds again, from one read of each.
    */
   async summary(): Promise<OutboxSummary> {
-    return this._store._exclusive(async () => {
-      const waiting = await this._store._readQueue();
+    return this.store.transaction(async (queue) => {
+      const waiting = await queue.readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
       const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id));
       const notSentProofs = new Map<number, string>();
@@ -95,7 +95,7 @@ export class OfflineQueue {
           _isProof(record.type) && record.routePointId !== null ? [record.routePointId] : [],
         ),
         notSentProofs,
-        lastSentAt: await this._store.lastSentAt(),
+        lastSentAt: await queue.lastSentAt(),
       };
     });
   }
@@ -150,7 +150,7 @@ export class OfflineQueue {
 
   /** The capture of the stop that waits in the queue, or null. */
   async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
-    const records = await this._store._readQueueExclusive();
+    const records = await this.store.transaction((queue) => queue.readQueue());
     return (
       records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
     );
@@ -183,7 +183,7 @@ export class OfflineQueue {
   async deleteOrphanedFiles(): Promise<number> {
     // Loaded with the first sweep, after start-up.
     const { deleteOrphanedFiles } = await import('./offlineFileSweep');
-    return deleteOrphanedFiles(this._store, this._fileStorage);
+    return deleteOrphanedFiles(this.store, this._fileStorage);
   }
 
   /**
@@ -191,7 +191,7 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient, options);
+    const report = await syncOfflineQueue(this.store, this._fileStorage, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
@@ -202,14 +202,16 @@ export class OfflineQueue {
    */
   async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
     let replaced: QueuedAction | null = null;
-    await this._store._updateQueue((records) => {
-      const index = records.findIndex((record) => record.target === action.target);
-      if (index < 0) return [...records, action];
-      const next = records.slice();
-      replaced = records[index]!;
-      next[index] = action.inTurnOf(replaced);
-      return next;
-    });
+    await this.store.transaction((queue) =>
+      queue.updateQueue((records) => {
+        const index = records.findIndex((record) => record.target === action.target);
+        if (index < 0) return [...records, action];
+        const next = records.slice();
+        replaced = records[index]!;
+        next[index] = action.inTurnOf(replaced);
+        return next;
+      }),
+    );
     return replaced;
   }
 }

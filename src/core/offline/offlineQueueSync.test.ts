@@ -142,14 +142,16 @@ describe('send order and success', () => {
     expect(upload!.idempotencyKey).toBeNull();
     expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
 
-    await queue._store._updateQueue(() => [
-      QueuedAction.build(
-        parseUtc('2024-01-15T09:00:00Z')!,
-        'signature:9',
-        { route_point_id: 9 },
-        'signature',
-      ),
-    ]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue(() => [
+        QueuedAction.build(
+          parseUtc('2024-01-15T09:00:00Z')!,
+          'signature:9',
+          { route_point_id: 9 },
+          'signature',
+        ),
+      ]),
+    );
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(deadLetters()).toMatchObject([
       { reason: 'non_retriable:400', action: { attempt_count: 1 }, failure: { kind: 'file_missing' } },
@@ -435,15 +437,17 @@ describe('sending everything now', () => {
   it('sends an action whose next try lies 20 minutes ahead only when asked to send all', async () => {
     await queue.enqueueStartRoute(1);
     const later = parseUtc('2024-01-15T10:20:00Z')!;
-    await queue._store._updateQueue((records) =>
-      records.map((r) => r.afterFailure('busy', other, later, later)),
+    await queue.store.transaction((stored) =>
+      stored.updateQueue((records) => records.map((r) => r.afterFailure('busy', other, later, later))),
     );
     expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
-    expect(await queue._store.lastSentAt()).toBeNull();
+    expect(await queue.store.transaction((stored) => stored.lastSentAt())).toBeNull();
 
     expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(report({ synced: 1 }));
     expect(backend.log).toEqual(['POST /api/routes/1/start/']);
-    expect((await queue._store.lastSentAt())!.toIso8601String()).toMatch(/^2024-01-15T10:00:00\.000/);
+    expect((await queue.store.transaction((stored) => stored.lastSentAt()))!.toIso8601String()).toMatch(
+      /^2024-01-15T10:00:00\.000/,
+    );
   });
 });
 
@@ -483,7 +487,9 @@ describe('changes while a run is in progress', () => {
       QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', other, later, later),
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
-    await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]),
+    );
     const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
 

@@ -91,7 +91,7 @@ export async function syncOfflineQueue(
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await store.count();
+    const waiting = await store.transaction((queue) => queue.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   if (offlineQueueSyncRunning.value) return busy();
@@ -137,14 +137,14 @@ async function _runOnce(
   apiClient: ApiClient,
   options: SyncOptions,
 ): Promise<SyncReport> {
-  const snapshot = await store._readQueueExclusive();
+  const snapshot = await store.transaction((queue) => queue.readQueue());
   // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
   const runTime = DateTime.nowUtc();
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
   const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
-  if (report.synced > 0) await store._writeLastSentAt(DateTime.nowUtc());
+  if (report.synced > 0) await store.transaction((queue) => queue.writeLastSentAt(DateTime.nowUtc()));
   return report;
 }
 
@@ -177,9 +177,11 @@ class _SyncRun {
         this._skipped++;
       }
     }
-    const stored = await this._store._updateQueue(
-      (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
-      { settlesRun: true },
+    const stored = await this._store.transaction((queue) =>
+      queue.updateQueue(
+        (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
+        { settlesRun: true },
+      ),
     );
     return new SyncReport({
       synced: this._synced,
@@ -249,13 +251,15 @@ class _SyncRun {
     failure: ActionFailure,
   ): Promise<void> {
     this._handledIds.add(record.id);
-    await this._store._recordHandled(record.id, { action: record, reason, error, failure });
+    await this._store.transaction((queue) =>
+      queue.recordHandled(record.id, { action: record, reason, error, failure }),
+    );
     this._dropped++;
   }
 
   private async _settle(record: QueuedAction): Promise<void> {
     this._handledIds.add(record.id);
-    await this._store._recordHandled(record.id);
+    await this._store.transaction((queue) => queue.recordHandled(record.id));
   }
 }
 

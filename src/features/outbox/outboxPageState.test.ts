@@ -78,10 +78,12 @@ describe('the outbox screen', () => {
     const queue = new OfflineQueue();
     await queue.enqueueMarkArrived(70);
     await queue.enqueueLocation(8, 1, 2, null, null);
-    await queue._store._updateQueue((records) => [
-      records[0]!,
-      records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
-    ]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue((records) => [
+        records[0]!,
+        records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
+      ]),
+    );
     await pushDeadLetters([
       {
         action: QueuedAction.startRoute(now, 7),
@@ -143,7 +145,7 @@ describe('the outbox screen', () => {
   it('tells the outcome of send again and remove, and follows the counts', async () => {
     const queue = new OfflineQueue();
     await queue.enqueueStartRoute(7);
-    const waitingStart = (await queue._store._readQueue())[0]!;
+    const waitingStart = (await queue.store.transaction((stored) => stored.readQueue()))[0]!;
     const dropped = QueuedAction.startRoute(now.addSeconds(-60), 7);
     const other = QueuedAction.markArrived(now.addSeconds(-60), 5);
     await pushDeadLetters([
