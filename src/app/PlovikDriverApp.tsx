@@ -21,7 +21,9 @@ const SessionContext = createContext<Session | null>(null);
 
 /** The root view: session, language and the page stack with the home screen at its bottom. */
 export function PlovikDriverApp({ services }: { services: AppServices }) {
-  const [state, snapshot] = useScreenState(() => new PlovikDriverAppState());
+  const [state, snapshot] = useScreenState(
+    () => new PlovikDriverAppState({ coordinator: services.coordinator }),
+  );
   const texts = appLocalizationsDelegate.load(snapshot.locale);
 
   useEffect(() => {

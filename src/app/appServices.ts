@@ -1,4 +1,5 @@
 import type { AppServices } from '../core/appServices';
+import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import type { PresentUpdateDialog } from '../core/update/driverAppUpdateOffer';
 import { createAppUpdateCheck } from '../core/update/updateCheck';
 
@@ -10,5 +11,8 @@ const presentUpdateDialog: PresentUpdateDialog = async (inputs, texts) => {
 
 /** Builds the app's services once, after the platform is set. */
 export function createAppServices(): AppServices {
-  return { updateCheck: createAppUpdateCheck(presentUpdateDialog) };
+  return {
+    coordinator: new OfflineSyncCoordinator(),
+    updateCheck: createAppUpdateCheck(presentUpdateDialog),
+  };
 }

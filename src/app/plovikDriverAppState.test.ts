@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { StorageFailure } from '../core/platform/fakes';
-import { setClockForTests } from '../core/util/time';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
 
@@ -22,7 +21,11 @@ afterEach(async () => {
 });
 
 function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
-  app = new PlovikDriverAppState({ baseUrl: world.server.url, deviceLocale: () => deviceLocale });
+  app = new PlovikDriverAppState({
+    baseUrl: world.server.url,
+    deviceLocale: () => deviceLocale,
+    coordinator: new OfflineSyncCoordinator(),
+  });
   app.initState();
   return app;
 }
@@ -55,9 +58,6 @@ describe('start-up', () => {
   });
 
   it('drains the queue once at start-up with a stored token', async () => {
-    // The coordinator is process-wide: step past the pause it keeps after an earlier test's run.
-    setClockForTests(() => Date.now() * 1000 + 60_000_000);
-    onTestFinished(() => setClockForTests(null));
     const { accessToken, refreshToken } = await world.signIn();
     await world.platform.secureStore.write('access_token', accessToken);
     await world.platform.secureStore.write('refresh_token', refreshToken);
@@ -184,6 +184,5 @@ describe('session changes', () => {
     state.dispose();
     expect(listening()).toBe(false);
     expect(state.mounted).toBe(false);
-    expect(OfflineSyncCoordinator.instance).toBeDefined();
   });
 });

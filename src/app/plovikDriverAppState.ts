@@ -3,7 +3,7 @@ import { ApiClient } from '../core/network/apiClient';
 import { prefetchOfflineDriverData } from '../core/offline/offlineBootstrap';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineSession } from '../core/offline/offlineSession';
-import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
 import { ScreenState } from '../core/ui/screenState';
@@ -44,7 +44,8 @@ export interface AppStateOptions {
   baseUrl?: string;
   /** The device's primary locale tag, such as "de-AT". */
   deviceLocale?: () => string;
-  coordinator?: OfflineSyncCoordinator;
+  /** The app's one sync coordinator. */
+  coordinator: OfflineSyncCoordinator;
 }
 
 function browserLocale(): string {
@@ -64,11 +65,11 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   private readonly deviceLocale: () => string;
   private readonly coordinator: OfflineSyncCoordinator;
 
-  constructor(options: AppStateOptions = {}) {
+  constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.deviceLocale = options.deviceLocale ?? browserLocale;
-    this.coordinator = options.coordinator ?? OfflineSyncCoordinator.instance;
+    this.coordinator = options.coordinator;
   }
 
   /** The client every screen uses. */

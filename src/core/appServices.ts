@@ -1,8 +1,11 @@
 import { createContext, useContext } from 'react';
+import type { OfflineSyncCoordinator } from './offline/offlineSyncCoordinator';
 import type { AppUpdateCheck } from './update/updateCheck';
 
 /** The services the app builds once at start and hands to its screens. */
 export interface AppServices {
+  /** Drains the offline queue and counts it for the screens. */
+  readonly coordinator: OfflineSyncCoordinator;
   /** Starts release checks. */
   readonly updateCheck: AppUpdateCheck;
 }

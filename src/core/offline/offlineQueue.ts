@@ -3,12 +3,7 @@ import { DateTime } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
-import {
-  offlineQueueSyncRunning,
-  type SyncOptions,
-  type SyncReport,
-  syncOfflineQueue,
-} from './offlineQueueSync';
+import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
 import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
@@ -164,7 +159,7 @@ export class OfflineQueue {
     replaced: QueuedAction | null,
     successor: QueuedAction,
   ): Promise<void> {
-    if (!replaced || offlineQueueSyncRunning.value) return;
+    if (!replaced || syncRunLock.heldHere.value) return;
     const kept = new Set(signatureFilePaths(successor.payload));
     const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
     await this._fileStorage.deleteFiles(unnamed).catch(() => {});

@@ -9,7 +9,7 @@ import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
-import { _computeBackoffSeconds, offlineQueueSyncRunning, SyncReport } from './offlineQueueSync';
+import { _computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
 import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
@@ -531,10 +531,10 @@ describe('changes while a run is in progress', () => {
     backend.handler = () => held.answer();
     const run = sync();
     await held.arrived;
-    expect(offlineQueueSyncRunning.value).toBe(true);
+    expect(syncRunLock.heldHere.value).toBe(true);
     held.release(reply);
     await run;
-    expect(offlineQueueSyncRunning.value).toBe(false);
+    expect(syncRunLock.heldHere.value).toBe(false);
   });
 });
 

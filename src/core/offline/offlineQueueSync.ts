@@ -7,7 +7,6 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
-import { ValueNotifier } from '../util/valueNotifier';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
@@ -19,7 +18,7 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
-import { runUnlessHeldElsewhere } from './sharedLocks';
+import { skippingLock } from './sharedLocks';
 
 /** The counts of one sync run. */
 export class SyncReport {
@@ -69,11 +68,12 @@ const _typePriorities: Readonly<Record<string, number>> = {
 };
 
 /**
- * True while a run of this page is in progress: runs never overlap (across the tabs of a browser
- * profile through a shared lock), and the web app's update waits for the uploads to end before it
- * offers a reload.
+ * Held for the whole of a run: runs never overlap (across the tabs of a browser profile too). Its
+ * `heldHere` is the one record of a run of this page in progress, which the coordinator, capture
+ * replacement and the web app's update (waiting for the uploads to end before it offers a reload)
+ * read.
  */
-export const offlineQueueSyncRunning = new ValueNotifier(false);
+export const syncRunLock = skippingLock('plovik_offline_queue_sync');
 
 /**
  * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
@@ -94,18 +94,8 @@ export async function syncOfflineQueue(
     const waiting = await store.transaction((queue) => queue.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
-  if (offlineQueueSyncRunning.value) return busy();
-  offlineQueueSyncRunning.value = true;
-  try {
-    // Another tab's run sends the same stored queue: this one leaves it to that run.
-    return await runUnlessHeldElsewhere(
-      _syncLockName,
-      () => _runOnce(store, files, accessToken, apiClient, options),
-      busy,
-    );
-  } finally {
-    offlineQueueSyncRunning.value = false;
-  }
+  // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
+  return syncRunLock.runUnlessHeld(() => _runOnce(store, files, accessToken, apiClient, options), busy);
 }
 
 export interface SyncOptions {
@@ -115,20 +105,6 @@ export interface SyncOptions {
    */
   sendAll?: boolean;
 }
-
-/** Resolves once no sync run is in progress (at once when none is). */
-export async function whenNoSyncRunning(): Promise<void> {
-  while (offlineQueueSyncRunning.value) {
-    await new Promise<void>((resolve) => {
-      const stop = offlineQueueSyncRunning.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
-}
-
-const _syncLockName = 'plovik_offline_queue_sync';
 
 async function _runOnce(
   store: OfflineQueueStore,

@@ -77,7 +77,7 @@ async function openTab() {
   const { TokenStorage } = await import('../storage/tokenStorage');
   const apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
   const queue = new OfflineQueue();
-  return { queue, coordinator: OfflineSyncCoordinator.instance, sync: () => queue.sync('token', apiClient) };
+  return { queue, coordinator: new OfflineSyncCoordinator(), sync: () => queue.sync('token', apiClient) };
 }
 
 describe('two tabs of one browser profile', () => {

@@ -16,9 +16,8 @@ let fake: FakePlatform;
 let apiClient: ApiClient;
 let token: ValueNotifier<string | null>;
 let queue: OfflineQueue;
-// The coordinator lives for the whole process; every test starts an hour after the previous one.
-let clockMicros = Date.UTC(2024, 0, 15, 10) * 1000;
-const coordinator = OfflineSyncCoordinator.instance;
+let clockMicros: number;
+let coordinator: OfflineSyncCoordinator;
 
 beforeAll(async () => {
   backend = await ScriptedBackend.start();
@@ -28,12 +27,13 @@ afterAll(() => backend.close());
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
-  clockMicros += 3600 * 1_000_000;
+  clockMicros = Date.UTC(2024, 0, 15, 10) * 1000;
   setClockForTests(() => clockMicros);
   backend.received.length = 0;
   backend.handler = acceptAll;
   apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
   token = new ValueNotifier<string | null>('token-1');
+  coordinator = new OfflineSyncCoordinator();
   coordinator.bind(token, apiClient);
   queue = new OfflineQueue();
 });

@@ -14,18 +14,20 @@ import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;
 let messages: string[];
+let coordinator: OfflineSyncCoordinator;
 
 beforeEach(() => {
   setPlatform(createFakePlatform());
   setClockForTests(() => now.microsecondsSinceEpoch);
   messages = [];
+  coordinator = new OfflineSyncCoordinator();
 });
 afterEach(() => setClockForTests(null));
 
 function makeState(offlineMode = false): OutboxPageState {
   return new OutboxPageState(
     { offlineMode },
-    { texts: () => outboxLocalizationsFor('en'), showMessage: (text) => messages.push(text) },
+    { texts: () => outboxLocalizationsFor('en'), showMessage: (text) => messages.push(text), coordinator },
   );
 }
 
@@ -167,8 +169,8 @@ describe('the outbox screen', () => {
     ]);
     expect(state.getSnapshot().waiting.map((item) => item.id)).toEqual([waitingStart.id, other.id]);
     expect(state.getSnapshot().notSent).toEqual([]);
-    expect(OfflineSyncCoordinator.instance.notSentCountNotifier.value).toBe(0);
-    expect(OfflineSyncCoordinator.instance.pendingCountNotifier.value).toBe(2);
+    expect(coordinator.notSentCountNotifier.value).toBe(0);
+    expect(coordinator.pendingCountNotifier.value).toBe(2);
     state.dispose();
   });
 });

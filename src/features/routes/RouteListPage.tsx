@@ -47,12 +47,13 @@ const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const { updateCheck } = useAppServices();
+  const { coordinator, updateCheck } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
         texts: currentTexts,
         showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
+        coordinator,
         updateCheck,
       }),
   );
