@@ -84,7 +84,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   }
 
   initState(): void {
-    this._apiClient = new ApiClient(platform().http, this._tokenStorage, this.baseUrl);
+    this._apiClient = new ApiClient(platform(), this._tokenStorage, this.baseUrl);
     void this._initializeSession();
   }
 

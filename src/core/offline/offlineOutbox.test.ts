@@ -38,7 +38,7 @@ beforeEach(() => {
   files = new OfflineFileStorage();
   queue = new OfflineQueue(files);
   outbox = new OfflineOutbox();
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
   backend.received.length = 0;
   backend.handler = acceptAll;
 });

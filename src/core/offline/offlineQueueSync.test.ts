@@ -40,7 +40,7 @@ beforeEach(() => {
   setClockForTests(() => clockMicros);
   files = new OfflineFileStorage();
   queue = new OfflineQueue(files);
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
   backend.received.length = 0;
   backend.handler = acceptAll;
 });

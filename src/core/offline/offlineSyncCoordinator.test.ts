@@ -31,7 +31,7 @@ beforeEach(() => {
   setClockForTests(() => clockMicros);
   backend.received.length = 0;
   backend.handler = acceptAll;
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
   token = new ValueNotifier<string | null>('token-1');
   coordinator = new OfflineSyncCoordinator();
   coordinator.bind(token, apiClient);

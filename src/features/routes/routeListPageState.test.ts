@@ -92,7 +92,7 @@ async function unreachableClient(): Promise<ApiClient> {
   const url = world.server.url;
   await world.server.close();
   world = { ...world, close: async () => {} };
-  return new ApiClient(world.platform.http, new TokenStorage(), url);
+  return new ApiClient(world.platform, new TokenStorage(), url);
 }
 
 describe('_loadRoutes', () => {

@@ -69,8 +69,7 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
   return { state, host };
 }
 
-const offlineClient = async () =>
-  new ApiClient(world.platform.http, new TokenStorage(), await unreachableUrl());
+const offlineClient = async () => new ApiClient(world.platform, new TokenStorage(), await unreachableUrl());
 const point = (json: JsonObject) => RoutePoint.fromJson(json);
 const saveStops = (stops: JsonObject[]) => cache().saveRoutePoints(7, stops.map(point));
 
