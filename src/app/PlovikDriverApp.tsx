@@ -36,7 +36,7 @@ export function PlovikDriverApp({ services }: { services: AppServices }) {
       <AppLocalizationsContext.Provider value={texts}>
         <SessionContext.Provider value={{ state, snapshot }}>
           <IonApp>
-            <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
+            <DriverLocaleScope onLocaleSelected={state.handleLocaleSelected}>
               <PageNavigatorOutlet home={<HomePage />} />
             </DriverLocaleScope>
           </IonApp>
@@ -63,31 +63,31 @@ function HomePage() {
     case 'signedOut':
       return (
         <LoginPage
-          apiClient={state._apiClient}
-          onLoginSuccess={state._handleLoginSuccess}
-          onContinueOffline={state._handleOfflineContinue}
+          apiClient={state.apiClient}
+          onLoginSuccess={state.handleLoginSuccess}
+          onContinueOffline={state.handleOfflineContinue}
         />
       );
     case 'offlineSession':
       return (
         <RouteListPage
           key="offline"
-          apiClient={state._apiClient}
+          apiClient={state.apiClient}
           accessToken={null}
           offlineMode
-          onLogout={state._handleLogout}
-          onUnauthorized={state._handleLogout}
+          onLogout={state.handleLogout}
+          onUnauthorized={state.handleLogout}
         />
       );
     case 'signedIn':
       return (
         <RouteListPage
           key={`online:${snapshot.accessToken}`}
-          apiClient={state._apiClient}
+          apiClient={state.apiClient}
           accessToken={snapshot.accessToken}
           offlineMode={false}
-          onLogout={state._handleLogout}
-          onUnauthorized={state._handleLogout}
+          onLogout={state.handleLogout}
+          onUnauthorized={state.handleLogout}
         />
       );
   }

@@ -19,7 +19,7 @@ export async function deleteOrphanedFiles(
   const limit = DateTime.nowUtc().addSeconds(-orphanAgeSeconds).microsecondsSinceEpoch;
   const files = platform().files;
   let deleted = 0;
-  for (const path of await files.list(await storage._dir())) {
+  for (const path of await files.list(await storage.dir())) {
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (named.has(name)) continue;
     const stored = _storedMicros(name);

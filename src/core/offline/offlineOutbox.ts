@@ -2,7 +2,7 @@ import { DateTime } from '../util/time';
 import { type DeadLetter, readDeadLetters, removeDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { maxQueuedActions, OfflineQueueStore, type QueueTransaction } from './offlineQueueStore';
-import { _prioritizeQueue } from './offlineQueueSync';
+import { prioritizeQueue } from './offlineQueueSync';
 import { type QueuedAction, signatureFilePaths } from './queuedAction';
 
 /** What the outbox shows: the queue in send order, the dead letters newest first, the last send. */
@@ -39,7 +39,7 @@ export class OfflineOutbox {
       const copies = letters.filter((letter) => queuedIds.has(letter.action.id));
       await removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
       const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
-      return { waiting: _prioritizeQueue(waiting), notSent, lastSentAt: await queue.lastSentAt() };
+      return { waiting: prioritizeQueue(waiting), notSent, lastSentAt: await queue.lastSentAt() };
     });
   }
 

@@ -60,7 +60,7 @@ export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
 export class OfflineQueue {
   readonly store = new OfflineQueueStore();
 
-  constructor(readonly _fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
+  constructor(readonly fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
 
   /** The number of queued actions. */
   count(): Promise<number> {
@@ -123,7 +123,7 @@ export class OfflineQueue {
    */
   async enqueueSignature(input: EnqueueSignatureInput): Promise<void> {
     const now = DateTime.nowUtc();
-    const signaturePath = await this._fileStorage.persistBytes(
+    const signaturePath = await this.fileStorage.persistBytes(
       input.signaturePng,
       `signature_${input.routePointId}.png`,
     );
@@ -137,7 +137,7 @@ export class OfflineQueue {
     try {
       replaced = await this._upsert(capture);
     } catch (error) {
-      await this._fileStorage.deleteFile(signaturePath).catch(() => {});
+      await this.fileStorage.deleteFile(signaturePath).catch(() => {});
       throw error;
     }
     await this._deleteFilesNoLongerNamed(replaced, capture);
@@ -162,7 +162,7 @@ export class OfflineQueue {
     if (!replaced || syncRunLock.heldHere.value) return;
     const kept = new Set(signatureFilePaths(successor.payload));
     const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
-    await this._fileStorage.deleteFiles(unnamed).catch(() => {});
+    await this.fileStorage.deleteFiles(unnamed).catch(() => {});
   }
 
   /**
@@ -178,7 +178,7 @@ export class OfflineQueue {
   async deleteOrphanedFiles(): Promise<number> {
     // Loaded with the first sweep, after start-up.
     const { deleteOrphanedFiles } = await import('./offlineFileSweep');
-    return deleteOrphanedFiles(this.store, this._fileStorage);
+    return deleteOrphanedFiles(this.store, this.fileStorage);
   }
 
   /**
@@ -186,7 +186,7 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this.store, this._fileStorage, accessToken, apiClient, options);
+    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
@@ -195,7 +195,7 @@ export class OfflineQueue {
    * Puts the record in place of the first waiting one of the same type and key (keeping that one's
    * creation time, hence its turn) or appends it. Gives the record it replaced, or null.
    */
-  async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+  private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
     let replaced: QueuedAction | null = null;
     await this.store.transaction((queue) =>
       queue.updateQueue((records) => {

@@ -9,7 +9,7 @@ import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
-import { _computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
+import { computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
 import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
 
@@ -249,7 +249,7 @@ describe('retries and back-off', () => {
   ])('backs off on %s and drops a position at the eighth failure', async (_case, handler, reason, error) => {
     await queue.enqueueLocation(3, 52.5, 13.4, null, null);
     const id = stored()[0]!.id as string;
-    const jitter = _computeBackoffSeconds(1, id) - 5;
+    const jitter = computeBackoffSeconds(1, id) - 5;
     backend.handler = handler;
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
@@ -331,7 +331,7 @@ describe('retries and back-off', () => {
   });
 
   it('caps the delay at 1800 seconds', () => {
-    expect([12, 30].map((attempt) => _computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
+    expect([12, 30].map((attempt) => computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
   });
 });
 

@@ -145,7 +145,7 @@ class _SyncRun {
   private readonly _handledIds = new Set<string>();
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
-    for (const record of _prioritizeQueue(snapshot.slice())) {
+    for (const record of prioritizeQueue(snapshot.slice())) {
       if (this._options.sendAll || record.isDueAt(this._runTime)) {
         await this._send(record);
       } else {
@@ -300,7 +300,7 @@ function _mergeRunResult(
 }
 
 /** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
-export function _prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
+export function prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
   return records.sort(
     (a, b) =>
       _typePriority(a.type) - _typePriority(b.type) ||
@@ -316,7 +316,7 @@ function _typePriority(type: string): number {
  * Sends one action with the matching client operation; throws what the send threw. Gives the files
  * that the sent action no longer needs (a signature's image and photos), in deletion order.
  */
-export async function _dispatch(
+async function _dispatch(
   files: OfflineFileStorage,
   accessToken: string,
   record: QueuedAction,
@@ -430,18 +430,18 @@ function _requiredDouble(payload: JsonObject, key: string): number {
 }
 
 /** A copy of the record after one more failed attempt, due again after the back-off delay. */
-export function _markRetry(
+function _markRetry(
   record: QueuedAction,
   error: string,
   failure: ActionFailure,
   runTime: DateTime,
 ): QueuedAction {
-  const delaySeconds = _computeBackoffSeconds(record.attemptCount + 1, record.id);
+  const delaySeconds = computeBackoffSeconds(record.attemptCount + 1, record.id);
   return record.afterFailure(error, failure, runTime, runTime.addSeconds(delaySeconds));
 }
 
 /** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */
-export function _computeBackoffSeconds(attempt: number, id: string): number {
+export function computeBackoffSeconds(attempt: number, id: string): number {
   const exponent = Math.max(0, attempt - 1);
   const base = Math.min(_maxBackoffSeconds, _baseBackoffSeconds * 2 ** exponent);
   const jitter = Math.abs(stableHash(id)) % _jitterSpread;
@@ -449,7 +449,7 @@ export function _computeBackoffSeconds(attempt: number, id: string): number {
 }
 
 /** A refusal that no retry can turn into a success. */
-export function _isNonRetriable(error: ApiException): boolean {
+function _isNonRetriable(error: ApiException): boolean {
   if (_nonRetriableStatuses.has(error.statusCode)) return true;
   const message = error.message.toLowerCase();
   return _nonRetriablePhrases.some((phrase) => message.includes(phrase));

@@ -317,7 +317,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private async _loadQueuedCapture(): Promise<boolean> {
     const queued = await this._offlineQueue.queuedSignature(this.inputs.routePoint.id);
     if (queued === null) return false;
-    const files = this._offlineQueue._fileStorage;
+    const files = this._offlineQueue.fileStorage;
     const payload = queued.payload ?? {};
     const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
       const read: PickedPhoto[] = [];
@@ -612,7 +612,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         idempotencyKey,
       },
       this._offlineQueue,
-      this._offlineQueue._fileStorage,
+      this._offlineQueue.fileStorage,
       this.host.coordinator,
     );
     this._closeQueued();
@@ -635,7 +635,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         idempotencyKey: key,
       },
       this._offlineQueue,
-      this._offlineQueue._fileStorage,
+      this._offlineQueue.fileStorage,
       this.host.coordinator,
     );
     this._closeQueued();
