@@ -1,56 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../network/apiClient';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
-import { TokenStorage } from '../storage/tokenStorage';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deadLetterKey, queueKey, useOfflineWorld } from '../../app/testing/offlineWorld';
+import type { ApiClient } from '../network/apiClient';
+import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
-import { parseUtc, setClockForTests } from '../util/time';
+import { parseUtc } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, type Reply, type ScriptedBackend } from './testing/scriptedBackend';
 
 /** A failure of no particular kind: its text is the stored one. */
 const other = { kind: 'other', text: '' } as const;
 
-const queueKey = 'offline_action_queue_v2';
-const deadLetterKey = 'offline_action_dead_letter_v2';
 const token = 'token-1';
+
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
+const world = useOfflineWorld(start);
+const { advanceSeconds, stored } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;
-let clockMicros: number;
 let queue: OfflineQueue;
 let apiClient: ApiClient;
 let files: OfflineFileStorage;
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  clockMicros = start * 1000;
-  setClockForTests(() => clockMicros);
-  files = new OfflineFileStorage();
-  queue = new OfflineQueue(files);
-  apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
-  backend.received.length = 0;
-  backend.handler = acceptAll;
+  ({ backend, platform: fake, queue, apiClient, files } = world);
 });
-afterEach(() => setClockForTests(null));
 
-const advanceSeconds = (seconds: number) => {
-  clockMicros += seconds * 1_000_000;
-};
-const stored = (key = queueKey): JsonObject[] =>
-  JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
 const deadLetters = () =>
   stored(deadLetterKey) as unknown as Array<{
     reason: string;
@@ -253,14 +233,14 @@ describe('retries and back-off', () => {
     backend.handler = handler;
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      const runStart = clockMicros;
+      const runStart = world.clockMicros;
       await sync();
       const [record] = stored();
       expect(record!.attempt_count).toBe(attempt);
       expect(record!.last_error).toContain(error);
       const nextRetry = parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch;
       delays.push(Math.round((nextRetry - runStart) / 1e6) - jitter);
-      clockMicros = nextRetry;
+      world.clockMicros = nextRetry;
     }
     expect(delays).toEqual([5, 10, 20, 40, 80, 160, 320]);
 
@@ -279,7 +259,7 @@ describe('retries and back-off', () => {
     backend.handler = () => ({ status: 503, json: { detail: 'Maintenance' } });
     for (let attempt = 1; attempt <= 12; attempt++) {
       expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
-      clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
     }
     expect(stored()[0]).toMatchObject({ attempt_count: 12 });
     expect(deadLetters()).toEqual([]);
@@ -303,11 +283,11 @@ describe('retries and back-off', () => {
     backend.handler = handler;
     let lastDelay = 0;
     for (let attempt = 1; attempt <= 12; attempt++) {
-      const runStart = clockMicros;
+      const runStart = world.clockMicros;
       expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
       const nextRetry = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
       lastDelay = (nextRetry - runStart) / 1e6;
-      clockMicros = nextRetry;
+      world.clockMicros = nextRetry;
     }
     expect(stored()[0]).toMatchObject({ type: 'signature', attempt_count: 12 });
     expect(stored()[0]!.last_error).toContain(error);
