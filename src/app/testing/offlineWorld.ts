@@ -37,7 +37,7 @@ export interface OfflineWorld {
  * Builds a fresh world before each test of the calling file, through the file's hooks; the object
  * given back always shows the running test's world.
  */
-export function useOfflineWorld(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0)): OfflineWorld {
+export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0)): OfflineWorld {
   let backend: ScriptedBackend | undefined;
   let current: Pick<OfflineWorld, 'platform' | 'files' | 'queue' | 'apiClient'> | undefined;
   let clockMicros = 0;

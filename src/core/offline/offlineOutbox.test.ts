@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deadLetterKey, useOfflineWorld } from '../../app/testing/offlineWorld';
+import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
@@ -13,7 +13,7 @@ import { acceptAll, heldReply, type ScriptedBackend } from './testing/scriptedBa
 
 const token = 'token-1';
 
-const world = useOfflineWorld();
+const world = offlineWorldPerTest();
 const { advanceSeconds, stored } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;

@@ -55,7 +55,7 @@ export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
 /**
  * The persistent queue of actions taken while the back end could not be reached. It keeps one
  * waiting action per kind and target, at most `maxQueuedActions` records, and survives restarts.
- * Any number of queue objects share the stored data, the lock and the sync run flag.
+ * Any number of queue objects share the stored data, the lock and the sync run lock.
  */
 export class OfflineQueue {
   readonly store = new OfflineQueueStore();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deadLetterKey, queueKey, useOfflineWorld } from '../../app/testing/offlineWorld';
+import { deadLetterKey, offlineWorldPerTest, queueKey } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
@@ -19,7 +19,7 @@ const token = 'token-1';
 
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
-const world = useOfflineWorld(start);
+const world = offlineWorldPerTest(start);
 const { advanceSeconds, stored } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useOfflineWorld } from '../../app/testing/offlineWorld';
+import { offlineWorldPerTest } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { ConnectionKind } from '../platform/ports';
@@ -9,7 +9,7 @@ import { SyncReport } from './offlineQueueSync';
 import { OfflineSyncCoordinator } from './offlineSyncCoordinator';
 import { acceptAll, type Reply, type ScriptedBackend } from './testing/scriptedBackend';
 
-const world = useOfflineWorld();
+const world = offlineWorldPerTest();
 const { advanceSeconds } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;
