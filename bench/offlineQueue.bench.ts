@@ -127,7 +127,7 @@ async function preparePass(): Promise<Pass> {
   const server = await startDevServer({ port: 0, control: false });
   seedTargets(server.db as unknown as Database);
   const fake = freshPlatform();
-  const apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), server.url);
+  const apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), server.url);
   const { accessToken } = await apiClient.login('driver', 'driver123');
   const files = new OfflineFileStorage();
   const queue = new OfflineQueue(files);
@@ -192,7 +192,7 @@ async function timeSyncPass(): Promise<number> {
 async function timeBarePass(): Promise<number> {
   const pass = await preparePass();
   try {
-    const records = await pass.queue._store._readQueue();
+    const records = await pass.queue.store.transaction((queue) => queue.readQueue());
     return await time(() => sendBare(pass, records));
   } finally {
     await pass.close();

@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFakePlatform } from '../src/core/platform/fakes';
 import { setPlatform } from '../src/core/platform/platform';
-import { DriverAppUpdateDialogState } from '../src/core/update/driverAppUpdateDialogState';
 import { downloadApkToTemp, percentOf } from '../src/core/update/driverAppUpdateNativeIo';
 import { RemoteDriverAppRelease } from '../src/core/update/remoteDriverAppRelease';
+import { DriverAppUpdateDialogState } from '../src/features/update/driverAppUpdateDialogState';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
 
 /**

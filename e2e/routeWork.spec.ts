@@ -38,7 +38,10 @@ test.beforeEach(async () => {
 test('a started route shows its progress and what can be done at each stop', async ({ page }) => {
   await openStops(page);
   await expect(page.getByText('Track progress and collect signatures')).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: /stops completed/ })).toHaveAttribute('aria-valuenow', '2');
+  await expect(page.getByRole('progressbar', { name: /stops completed/ })).toHaveAttribute(
+    'aria-valuenow',
+    '2',
+  );
   const stops = page.locator('.stop-card');
   await expect(stops).toHaveCount(5);
   await expect(stops.nth(0).getByText('Warehouse point')).toBeVisible();

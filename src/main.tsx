@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/ui/theme.css';
 import { createRoot } from 'react-dom/client';
+import { createAppServices } from './app/appServices';
 import { PlovikDriverApp } from './app/PlovikDriverApp';
 import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlatform';
 import { setPlatform } from './core/platform/platform';
@@ -20,7 +21,7 @@ function main(): void {
   applyAppTheme(AppTheme.light);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<PlovikDriverApp />);
+  createRoot(root).render(<PlovikDriverApp services={createAppServices()} />);
   // The web build installs itself for offline starts once the page has loaded.
   window.addEventListener('load', registerWebApp, { once: true });
 }

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   applyAppTheme(AppTheme.light);
   const query = new URLSearchParams(location.search);
   const tokens = new TokenStorage(platform().secureStore);
-  const apiClient = new ApiClient(platform().http, tokens);
+  const apiClient = new ApiClient(platform(), tokens);
   const signedIn = await apiClient.login('driver', 'driver123');
   await tokens.saveTokens(signedIn.accessToken, signedIn.refreshToken);
   const root = document.getElementById('root');

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect } from 'react';
+import { type AppServices, AppServicesContext } from '../core/appServices';
 import { DriverLocaleScope } from '../core/locale/driverLocaleScope';
 import { PageNavigatorOutlet } from '../core/navigation/PageNavigatorOutlet';
 import { IonApp } from '../core/ui/ionicShell';
@@ -19,8 +20,10 @@ interface Session {
 const SessionContext = createContext<Session | null>(null);
 
 /** The root view: session, language and the page stack with the home screen at its bottom. */
-export function PlovikDriverApp() {
-  const [state, snapshot] = useScreenState(() => new PlovikDriverAppState());
+export function PlovikDriverApp({ services }: { services: AppServices }) {
+  const [state, snapshot] = useScreenState(
+    () => new PlovikDriverAppState({ coordinator: services.coordinator }),
+  );
   const texts = appLocalizationsDelegate.load(snapshot.locale);
 
   useEffect(() => {
@@ -29,15 +32,17 @@ export function PlovikDriverApp() {
   }, [texts]);
 
   return (
-    <AppLocalizationsContext.Provider value={texts}>
-      <SessionContext.Provider value={{ state, snapshot }}>
-        <IonApp>
-          <DriverLocaleScope onLocaleSelected={state._handleLocaleSelected}>
-            <PageNavigatorOutlet home={<HomePage />} />
-          </DriverLocaleScope>
-        </IonApp>
-      </SessionContext.Provider>
-    </AppLocalizationsContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <AppLocalizationsContext.Provider value={texts}>
+        <SessionContext.Provider value={{ state, snapshot }}>
+          <IonApp>
+            <DriverLocaleScope onLocaleSelected={state.handleLocaleSelected}>
+              <PageNavigatorOutlet home={<HomePage />} />
+            </DriverLocaleScope>
+          </IonApp>
+        </SessionContext.Provider>
+      </AppLocalizationsContext.Provider>
+    </AppServicesContext.Provider>
   );
 }
 
@@ -58,31 +63,31 @@ function HomePage() {
     case 'signedOut':
       return (
         <LoginPage
-          apiClient={state._apiClient}
-          onLoginSuccess={state._handleLoginSuccess}
-          onContinueOffline={state._handleOfflineContinue}
+          apiClient={state.apiClient}
+          onLoginSuccess={state.handleLoginSuccess}
+          onContinueOffline={state.handleOfflineContinue}
         />
       );
     case 'offlineSession':
       return (
         <RouteListPage
           key="offline"
-          apiClient={state._apiClient}
+          apiClient={state.apiClient}
           accessToken={null}
           offlineMode
-          onLogout={state._handleLogout}
-          onUnauthorized={state._handleLogout}
+          onLogout={state.handleLogout}
+          onUnauthorized={state.handleLogout}
         />
       );
     case 'signedIn':
       return (
         <RouteListPage
           key={`online:${snapshot.accessToken}`}
-          apiClient={state._apiClient}
+          apiClient={state.apiClient}
           accessToken={snapshot.accessToken}
           offlineMode={false}
-          onLogout={state._handleLogout}
-          onUnauthorized={state._handleLogout}
+          onLogout={state.handleLogout}
+          onUnauthorized={state.handleLogout}
         />
       );
   }

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { StorageFailure } from '../core/platform/fakes';
-import { setClockForTests } from '../core/util/time';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
 
@@ -22,7 +21,11 @@ afterEach(async () => {
 });
 
 function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
-  app = new PlovikDriverAppState({ baseUrl: world.server.url, deviceLocale: () => deviceLocale });
+  app = new PlovikDriverAppState({
+    baseUrl: world.server.url,
+    deviceLocale: () => deviceLocale,
+    coordinator: new OfflineSyncCoordinator(),
+  });
   app.initState();
   return app;
 }
@@ -50,14 +53,11 @@ describe('start-up', () => {
     const state = await started();
     expect(sessionStateOf(state.getSnapshot())).toBe(session);
     expect(state.getSnapshot().accessToken).toBe(stored);
-    expect(state._accessTokenNotifier.value).toBe(stored);
+    expect(state.accessTokenNotifier.value).toBe(stored);
     expect(listening()).toBe(syncs);
   });
 
   it('drains the queue once at start-up with a stored token', async () => {
-    // The coordinator is process-wide: step past the pause it keeps after an earlier test's run.
-    setClockForTests(() => Date.now() * 1000 + 60_000_000);
-    onTestFinished(() => setClockForTests(null));
     const { accessToken, refreshToken } = await world.signIn();
     await world.platform.secureStore.write('access_token', accessToken);
     await world.platform.secureStore.write('refresh_token', refreshToken);
@@ -94,12 +94,12 @@ describe('language at start-up', () => {
 
   it('switches at once and stores the choice; a failing write keeps the switch', async () => {
     const state = await started('en-US');
-    state._handleLocaleSelected('ru');
+    state.handleLocaleSelected('ru');
     expect(state.getSnapshot().locale).toBe('ru');
     await eventually(async () => (await world.platform.keyValue.getString(languageCodeKey)) === 'ru');
 
     world.platform.keyValue.writesBeforeFailure = 0;
-    state._handleLocaleSelected('de');
+    state.handleLocaleSelected('de');
     expect(state.getSnapshot().locale).toBe('de');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await world.platform.keyValue.getString(languageCodeKey)).toBe('ru');
@@ -110,12 +110,12 @@ describe('session changes', () => {
   it('a sign-in stores the tokens, starts listening, remembers the driver and prefetches the routes', async () => {
     const state = await started();
     const tokens = await world.signIn();
-    await state._handleLoginSuccess({ ...tokens, username: 'driver' });
+    await state.handleLoginSuccess({ ...tokens, username: 'driver' });
 
     expect(sessionStateOf(state.getSnapshot())).toBe('signedIn');
     expect(world.platform.secureStore.entries.get('access_token')).toBe(tokens.accessToken);
     expect(world.platform.secureStore.entries.get('refresh_token')).toBe(tokens.refreshToken);
-    expect(state._accessTokenNotifier.value).toBe(tokens.accessToken);
+    expect(state.accessTokenNotifier.value).toBe(tokens.accessToken);
     expect(listening()).toBe(true);
     await eventually(
       async () => (await world.platform.keyValue.getString('offline_last_username_v1')) === 'driver',
@@ -128,7 +128,7 @@ describe('session changes', () => {
     world.platform.secureStore.write = async () => {
       throw new StorageFailure('keystore full');
     };
-    await expect(state._handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' })).rejects.toThrow(
+    await expect(state.handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' })).rejects.toThrow(
       'keystore full',
     );
     expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
@@ -137,7 +137,7 @@ describe('session changes', () => {
 
   it('keeps the stored tokens when the root view goes away during the store step', async () => {
     const state = await started();
-    const signingIn = state._handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' });
+    const signingIn = state.handleLoginSuccess({ accessToken: 'a', refreshToken: 'r' });
     state.dispose();
     await signingIn;
     expect(world.platform.secureStore.entries.get('access_token')).toBe('a');
@@ -147,16 +147,16 @@ describe('session changes', () => {
 
   it('log-out removes the tokens and stops the synchronisation; cache, queue and language stay', async () => {
     const state = await started();
-    await state._handleLoginSuccess({ ...(await world.signIn()), username: 'driver' });
+    await state.handleLoginSuccess({ ...(await world.signIn()), username: 'driver' });
     await eventually(async () => (await new OfflineCache().loadRoutes()) !== null);
     await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(105);
-    state._handleLocaleSelected('de');
+    state.handleLocaleSelected('de');
 
-    await state._handleLogout();
+    await state.handleLogout();
 
     expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
     expect(world.platform.secureStore.entries.size).toBe(0);
-    expect(state._accessTokenNotifier.value).toBeNull();
+    expect(state.accessTokenNotifier.value).toBeNull();
     expect(listening()).toBe(false);
     expect(await new OfflineCache().loadRoutes()).not.toBeNull();
     expect(await new OfflineQueue(new OfflineFileStorage()).count()).toBe(1);
@@ -166,13 +166,13 @@ describe('session changes', () => {
   it('continuing offline leaves the stored tokens; back to sign-in removes them', async () => {
     world.platform.secureStore.entries.set('refresh_token', 'old-refresh');
     const state = await started();
-    state._handleOfflineContinue();
+    state.handleOfflineContinue();
     expect(sessionStateOf(state.getSnapshot())).toBe('offlineSession');
-    expect(state._accessTokenNotifier.value).toBeNull();
+    expect(state.accessTokenNotifier.value).toBeNull();
     expect(listening()).toBe(false);
     expect(world.platform.secureStore.entries.get('refresh_token')).toBe('old-refresh');
 
-    await state._handleLogout();
+    await state.handleLogout();
     expect(sessionStateOf(state.getSnapshot())).toBe('signedOut');
     expect(world.platform.secureStore.entries.has('refresh_token')).toBe(false);
   });
@@ -184,6 +184,5 @@ describe('session changes', () => {
     state.dispose();
     expect(listening()).toBe(false);
     expect(state.mounted).toBe(false);
-    expect(OfflineSyncCoordinator.instance).toBeDefined();
   });
 });

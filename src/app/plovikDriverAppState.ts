@@ -3,7 +3,7 @@ import { ApiClient } from '../core/network/apiClient';
 import { prefetchOfflineDriverData } from '../core/offline/offlineBootstrap';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineSession } from '../core/offline/offlineSession';
-import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
 import { ScreenState } from '../core/ui/screenState';
@@ -44,7 +44,8 @@ export interface AppStateOptions {
   baseUrl?: string;
   /** The device's primary locale tag, such as "de-AT". */
   deviceLocale?: () => string;
-  coordinator?: OfflineSyncCoordinator;
+  /** The app's one sync coordinator. */
+  coordinator: OfflineSyncCoordinator;
 }
 
 function browserLocale(): string {
@@ -56,34 +57,34 @@ function browserLocale(): string {
  * language, and starts and stops the offline synchronisation with the session.
  */
 export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
-  readonly _tokenStorage = new TokenStorage();
+  private readonly _tokenStorage = new TokenStorage();
   /** The running session's access token; the synchronisation reads it at every run. */
-  readonly _accessTokenNotifier = new ValueNotifier<string | null>(null);
-  private apiClient: ApiClient | null = null;
+  readonly accessTokenNotifier = new ValueNotifier<string | null>(null);
+  private createdApiClient: ApiClient | null = null;
   private readonly baseUrl: string;
   private readonly deviceLocale: () => string;
   private readonly coordinator: OfflineSyncCoordinator;
 
-  constructor(options: AppStateOptions = {}) {
+  constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.deviceLocale = options.deviceLocale ?? browserLocale;
-    this.coordinator = options.coordinator ?? OfflineSyncCoordinator.instance;
+    this.coordinator = options.coordinator;
   }
 
   /** The client every screen uses. */
-  get _apiClient(): ApiClient {
-    if (!this.apiClient) throw new Error('The API client is not created yet');
-    return this.apiClient;
+  get apiClient(): ApiClient {
+    if (!this.createdApiClient) throw new Error('The API client is not created yet');
+    return this.createdApiClient;
   }
 
-  set _apiClient(client: ApiClient) {
-    if (this.apiClient) throw new Error('The API client is created once only');
-    this.apiClient = client;
+  set apiClient(client: ApiClient) {
+    if (this.createdApiClient) throw new Error('The API client is created once only');
+    this.createdApiClient = client;
   }
 
   initState(): void {
-    this._apiClient = new ApiClient(platform().http, this._tokenStorage, this.baseUrl);
+    this.apiClient = new ApiClient(platform(), this._tokenStorage, this.baseUrl);
     void this._initializeSession();
   }
 
@@ -91,7 +92,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
    * Reads the stored session and language, then shows the matching home. A store that cannot be
    * read counts as holding nothing: the driver can still sign in rather than face an endless spinner.
    */
-  async _initializeSession(): Promise<void> {
+  private async _initializeSession(): Promise<void> {
     const [storedToken, storedLanguage] = await Promise.all([
       this._tokenStorage.readAccessToken().catch(() => null),
       Promise.resolve()
@@ -104,47 +105,47 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
       accessToken: storedToken,
       initializing: false,
     });
-    this._accessTokenNotifier.value = storedToken;
+    this.accessTokenNotifier.value = storedToken;
     void this.coordinator.deleteOrphanedFiles().catch(() => {});
     if (storedToken) {
-      this.coordinator.bind(this._accessTokenNotifier, this._apiClient);
+      this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
       this.coordinator.startListening();
       void this.coordinator.syncNow().catch(() => {});
     }
   }
 
   /** Begins a signed-in session; a failure to store the tokens reaches the sign-in screen. */
-  readonly _handleLoginSuccess = async ({ accessToken, refreshToken, username }: LoginSuccess) => {
+  readonly handleLoginSuccess = async ({ accessToken, refreshToken, username }: LoginSuccess) => {
     await this._tokenStorage.saveTokens(accessToken, refreshToken);
     if (!this.mounted) return;
     this.setState({ accessToken, offlineMode: false });
-    this._accessTokenNotifier.value = accessToken;
-    this.coordinator.bind(this._accessTokenNotifier, this._apiClient);
+    this.accessTokenNotifier.value = accessToken;
+    this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
     this.coordinator.startListening();
     if (username) {
       void new OfflineSession(new OfflineCache()).rememberSuccessfulLogin(username).catch(() => {});
     }
-    void prefetchOfflineDriverData(accessToken, this._apiClient).catch(() => {});
+    void prefetchOfflineDriverData(accessToken, this.apiClient).catch(() => {});
   };
 
   /** Ends the session (log-out button and every HTTP 401). Cache, queue and language stay. */
-  readonly _handleLogout = async () => {
+  readonly handleLogout = async () => {
     await this._tokenStorage.clearTokens();
     this.coordinator.stopListening();
-    this._accessTokenNotifier.value = null;
+    this.accessTokenNotifier.value = null;
     if (this.mounted) this.setState({ accessToken: null, offlineMode: false });
   };
 
   /** Begins an offline session; the stored tokens stay until the driver goes back to sign-in. */
-  readonly _handleOfflineContinue = () => {
+  readonly handleOfflineContinue = () => {
     if (!this.mounted) return;
     this.setState({ accessToken: null, offlineMode: true });
-    this._accessTokenNotifier.value = null;
+    this.accessTokenNotifier.value = null;
     this.coordinator.stopListening();
   };
 
   /** Switches the language at once; the stored choice is written in the background. */
-  readonly _handleLocaleSelected = (locale: string) => {
+  readonly handleLocaleSelected = (locale: string) => {
     const code = languageCodeOf(locale);
     if (!isSupportedCode(code)) return;
     this.setState({ locale: code });
@@ -154,14 +155,14 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   };
 
   /** The supported language of the device, else English. */
-  _localeFromPlatform(): AppLanguage {
+  private _localeFromPlatform(): AppLanguage {
     const deviceCode = languageCodeOf(this.deviceLocale()).toLowerCase();
     return supportedLanguages.find((code) => code === deviceCode) ?? 'en';
   }
 
   override dispose(): void {
     this.coordinator.stopListening();
-    this._accessTokenNotifier.dispose();
+    this.accessTokenNotifier.dispose();
     super.dispose();
   }
 }

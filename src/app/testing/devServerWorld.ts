@@ -22,7 +22,7 @@ export async function startDevServerWorld(): Promise<DevServerWorld> {
   const fake = createFakePlatform();
   setPlatform(fake);
   const server = await startDevServer({ port: 0 });
-  const apiClient = new ApiClient(fake.http, new TokenStorage(), server.url);
+  const apiClient = new ApiClient(fake, new TokenStorage(), server.url);
   const call = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${server.url}/__control/${path}`, {
       method,
@@ -47,7 +47,7 @@ export async function startDevServerWorld(): Promise<DevServerWorld> {
       return answer.requests;
     },
     signIn: () =>
-      new ApiClient(fake.http, new TokenStorage(fake.secureStore), server.url).login('driver', 'driver123'),
+      new ApiClient(fake, new TokenStorage(fake.secureStore), server.url).login('driver', 'driver123'),
     close: () => server.close(),
   };
 }

@@ -49,7 +49,7 @@ beforeEach(async () => {
   fake = createFakePlatform();
   setPlatform(fake);
   tokens = new TokenStorage(fake.secureStore);
-  client = new ApiClient(fake.http, tokens, server.url);
+  client = new ApiClient(fake, tokens, server.url);
   const signedIn = await client.login('driver', 'driver123');
   await tokens.saveTokens(signedIn.accessToken, signedIn.refreshToken);
   access = signedIn.accessToken;

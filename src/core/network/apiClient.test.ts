@@ -19,7 +19,11 @@ beforeEach(async () => {
   setPlatform(fake);
   server = await RecordingServer.start();
   tokens = new TokenStorage(fake.secureStore);
-  client = new ApiClient(new FetchHttpClient(fake.files, 2_000), tokens, server.url);
+  client = new ApiClient(
+    { http: new FetchHttpClient(fake.files, 2_000), files: fake.files },
+    tokens,
+    server.url,
+  );
 });
 
 afterEach(() => server.close());
@@ -135,7 +139,11 @@ const okBody: Record<string, Answer> = {
 
 describe('addresses', () => {
   it('puts exactly one "/" between a base URL ending in "/" and the path', async () => {
-    const withSlash = new ApiClient(new FetchHttpClient(fake.files, 2_000), tokens, `${server.url}/`);
+    const withSlash = new ApiClient(
+      { http: new FetchHttpClient(fake.files, 2_000), files: fake.files },
+      tokens,
+      `${server.url}/`,
+    );
     server.answer('GET', '/api/routes/', { json: [] });
     await withSlash.fetchRoutes('tok');
     expect(server.requests.map((r) => [r.path, r.query])).toEqual([['/api/routes/', '']]);
@@ -811,7 +819,11 @@ describe('signature operations', () => {
 
 describe('unreachable servers', () => {
   it('turns a server that never answers into a timeout that counts as offline', async () => {
-    const impatient = new ApiClient(new FetchHttpClient(fake.files, 150), tokens, server.url);
+    const impatient = new ApiClient(
+      { http: new FetchHttpClient(fake.files, 150), files: fake.files },
+      tokens,
+      server.url,
+    );
     server.answer('GET', '/api/routes/', { hang: true });
     const error = await failureOf(impatient.fetchRoutes('tok'));
     expect(error).toBeInstanceOf(TransportError);
@@ -822,7 +834,11 @@ describe('unreachable servers', () => {
   it('passes a refused connection on as a transport failure that counts as offline', async () => {
     const closed = await RecordingServer.start();
     await closed.close();
-    const unreachable = new ApiClient(new FetchHttpClient(fake.files, 2_000), tokens, closed.url);
+    const unreachable = new ApiClient(
+      { http: new FetchHttpClient(fake.files, 2_000), files: fake.files },
+      tokens,
+      closed.url,
+    );
     for (const run of [() => unreachable.login('u', 'p'), () => unreachable.startRoute('tok', 1)]) {
       const error = await failureOf(run());
       expect(error).toBeInstanceOf(TransportError);
@@ -833,7 +849,11 @@ describe('unreachable servers', () => {
 
   it('lets a transport failure of the refresh reach the operation', async () => {
     await tokens.saveTokens('old', 'refresh-1');
-    const impatient = new ApiClient(new FetchHttpClient(fake.files, 150), tokens, server.url);
+    const impatient = new ApiClient(
+      { http: new FetchHttpClient(fake.files, 150), files: fake.files },
+      tokens,
+      server.url,
+    );
     server.answer('GET', '/api/routes/', { status: 401 });
     server.answer('POST', '/auth/token/refresh/', { hang: true });
     expect(await failureOf(impatient.fetchRoutes('tok'))).toBeInstanceOf(TransportError);

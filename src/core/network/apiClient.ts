@@ -3,7 +3,7 @@ import { parseDecimalInt, textOrNull } from '../models/jsonReaders';
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import { platform } from '../platform/platform';
+import type { Files } from '../platform/ports';
 import type { TokenStorage } from '../storage/tokenStorage';
 import { FormatException } from '../util/errors';
 import {
@@ -100,6 +100,12 @@ const invalidLoginAnswer = 'Server returned invalid response. Check API URL and 
  * back end's origin. Addresses named in server answers (signature images, signed notes) must go
  * through `authHeadersFor`, which adds the token only for that origin.
  */
+/** The device services the client works through. */
+export interface ApiClientDevice {
+  readonly http: HttpClient;
+  readonly files: Files;
+}
+
 export class ApiClient {
   /** The refresh under way, which every request refused meanwhile waits for. */
   private _refreshInFlight: Promise<string | null> | null = null;
@@ -107,11 +113,18 @@ export class ApiClient {
   private _refreshes = 0;
   private _lastRefreshSucceeded = false;
 
+  private readonly _httpClient: HttpClient;
+  private readonly _files: Files;
+
+  /** `device`: the HTTP client that sends, and the files that stored photos are read from. */
   constructor(
-    private readonly _httpClient: HttpClient,
+    device: ApiClientDevice,
     private readonly _tokenStorage: TokenStorage,
     private readonly _baseUrl: string = apiBaseUrl,
-  ) {}
+  ) {
+    this._httpClient = device.http;
+    this._files = device.files;
+  }
 
   /** Signs in; the caller passes the user name trimmed and the password as typed. */
   async login(username: string, password: string): Promise<LoginResult> {
@@ -255,8 +268,8 @@ export class ApiClient {
       signaturePart(upload.signaturePng),
       ...photoParts(upload),
       // Checked one after the other before sending; a file gone since the capture is left out.
-      ...(await storedPhotoParts('door_photo_files', 'door_path', upload.doorPhotoPaths)),
-      ...(await storedPhotoParts('claim_photo_files', 'claim_path', upload.claimPhotoPaths)),
+      ...(await storedPhotoParts(this._files, 'door_photo_files', 'door_path', upload.doorPhotoPaths)),
+      ...(await storedPhotoParts(this._files, 'claim_photo_files', 'claim_path', upload.claimPhotoPaths)),
     ];
     const response = await this._authorized(
       accessToken,
@@ -284,8 +297,8 @@ export class ApiClient {
     if (update.signaturePng && update.signaturePng.length > 0) files.push(signaturePart(update.signaturePng));
     files.push(
       ...photoParts(update),
-      ...(await storedPhotoParts('door_photo_files', 'door_path', update.doorPhotoPaths)),
-      ...(await storedPhotoParts('claim_photo_files', 'claim_path', update.claimPhotoPaths)),
+      ...(await storedPhotoParts(this._files, 'door_photo_files', 'door_path', update.doorPhotoPaths)),
+      ...(await storedPhotoParts(this._files, 'claim_photo_files', 'claim_path', update.claimPhotoPaths)),
     );
     const response = await this._authorized(
       accessToken,
@@ -517,11 +530,11 @@ function bytesParts(
 }
 
 async function storedPhotoParts(
+  files: Files,
   field: string,
   prefix: string,
   paths: readonly string[] | null | undefined,
 ): Promise<MultipartFile[]> {
-  const files = platform().files;
   const parts: MultipartFile[] = [];
   for (const [i, path] of (paths ?? []).entries()) {
     if (!(await files.exists(path))) continue;

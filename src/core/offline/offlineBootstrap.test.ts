@@ -25,7 +25,7 @@ const prefetch = (handler: Handler) => {
   backend.handler = handler;
   return prefetchOfflineDriverData(
     'token-1',
-    new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url),
+    new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url),
   );
 };
 const stop = (id: number) => ({ id, client_id: `C${id}`, address: 'Street', order_index: 1 });

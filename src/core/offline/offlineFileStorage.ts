@@ -38,7 +38,7 @@ export class OfflineFileStorage {
    */
   async persistAll(entries: ReadonlyArray<{ bytes: Uint8Array; fileName: string }>): Promise<string[]> {
     const files = platform().files;
-    const dir = await this._dir();
+    const dir = await this.dir();
     const written: string[] = [];
     const checks: Array<Promise<void>> = [];
     try {
@@ -78,7 +78,7 @@ export class OfflineFileStorage {
   }
 
   /** The storage directory; the files port creates it with the first file written into it. */
-  async _dir(): Promise<string> {
+  async dir(): Promise<string> {
     const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '');
     return `${documents}/${_directoryName}`;
   }

@@ -15,11 +15,11 @@ export async function deleteOrphanedFiles(
   store: OfflineQueueStore,
   storage: OfflineFileStorage,
 ): Promise<number> {
-  const named = await store._mentionedFileNames();
+  const named = await store.transaction((queue) => queue.mentionedFileNames());
   const limit = DateTime.nowUtc().addSeconds(-orphanAgeSeconds).microsecondsSinceEpoch;
   const files = platform().files;
   let deleted = 0;
-  for (const path of await files.list(await storage._dir())) {
+  for (const path of await files.list(await storage.dir())) {
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (named.has(name)) continue;
     const stored = _storedMicros(name);

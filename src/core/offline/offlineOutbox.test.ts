@@ -1,51 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../network/apiClient';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
-import { TokenStorage } from '../storage/tokenStorage';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWorld';
+import type { ApiClient } from '../network/apiClient';
+import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
-import { parseUtc, setClockForTests } from '../util/time';
-import { OfflineFileStorage } from './offlineFileStorage';
+import { parseUtc } from '../util/time';
+import type { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineOutbox } from './offlineOutbox';
-import { OfflineQueue } from './offlineQueue';
+import type { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, heldReply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, type ScriptedBackend } from './testing/scriptedBackend';
 
-const queueKey = 'offline_action_queue_v2';
-const deadLetterKey = 'offline_action_dead_letter_v2';
 const token = 'token-1';
-const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
+const world = offlineWorldPerTest();
+const { advanceSeconds, stored } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;
-let clockMicros: number;
 let queue: OfflineQueue;
 let outbox: OfflineOutbox;
 let apiClient: ApiClient;
 let files: OfflineFileStorage;
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  clockMicros = start * 1000;
-  setClockForTests(() => clockMicros);
-  files = new OfflineFileStorage();
-  queue = new OfflineQueue(files);
+  ({ backend, platform: fake, queue, apiClient, files } = world);
   outbox = new OfflineOutbox();
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
-  backend.received.length = 0;
-  backend.handler = acceptAll;
 });
-afterEach(() => setClockForTests(null));
 
-const stored = (key = queueKey): JsonObject[] =>
-  JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
 const storedLetters = () => stored(deadLetterKey) as unknown as Array<{ action: JsonObject }>;
 const sync = () => queue.sync(token, apiClient);
 const refused = (status: number, detail: string) => () => ({ status, json: { detail } });
@@ -80,7 +61,7 @@ async function deadLetteredSignature(routePointId: number) {
 describe('reading', () => {
   it('lists the queue in send order and the dead letters newest first, with their reasons', async () => {
     await deadLetteredSignature(4);
-    clockMicros += 60_000_000;
+    advanceSeconds(60);
     await queue.enqueueLocation(1, 52.5, 13.4, null, null);
     await queue.enqueueMarkArrived(3);
     await queue.enqueueStartRoute(1);
@@ -105,7 +86,7 @@ describe('send again', () => {
   it('queues the dead letter again, due now with no attempts, and it is delivered once as it was', async () => {
     const signature = await deadLetteredSignature(7);
     const letter = storedLetters()[0]!.action;
-    clockMicros += 3_600_000_000;
+    world.clockMicros += 3_600_000_000;
 
     expect(await outbox.sendAgain(signature.id)).toBe('queued');
     expect(storedLetters()).toEqual([]);
@@ -142,7 +123,7 @@ describe('send again', () => {
     const full = Array.from({ length: maxQueuedActions }, (_, i) =>
       QueuedAction.markArrived(later.addSeconds(i), 100 + i),
     );
-    await queue._store._updateQueue(() => full);
+    await queue.store.transaction((stored) => stored.updateQueue(() => full));
 
     expect(await outbox.sendAgain(signature.id)).toBe('queueFull');
     expect(stored()).toHaveLength(maxQueuedActions);

@@ -1,8 +1,8 @@
 import { DateTime } from '../util/time';
 import { type DeadLetter, readDeadLetters, removeDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { maxQueuedActions, OfflineQueueStore } from './offlineQueueStore';
-import { _prioritizeQueue } from './offlineQueueSync';
+import { maxQueuedActions, OfflineQueueStore, type QueueTransaction } from './offlineQueueStore';
+import { prioritizeQueue } from './offlineQueueSync';
 import { type QueuedAction, signatureFilePaths } from './queuedAction';
 
 /** What the outbox shows: the queue in send order, the dead letters newest first, the last send. */
@@ -32,14 +32,14 @@ export class OfflineOutbox {
   ) {}
 
   async read(): Promise<OutboxContents> {
-    return this._store._exclusive(async () => {
-      const waiting = await this._store._readQueue();
+    return this._store.transaction(async (queue) => {
+      const waiting = await queue.readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
       const letters = await readDeadLetters();
       const copies = letters.filter((letter) => queuedIds.has(letter.action.id));
       await removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
       const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
-      return { waiting: _prioritizeQueue(waiting), notSent, lastSentAt: await this._store.lastSentAt() };
+      return { waiting: prioritizeQueue(waiting), notSent, lastSentAt: await queue.lastSentAt() };
     });
   }
 
@@ -49,31 +49,22 @@ export class OfflineOutbox {
    * removed after, so a stop in between leaves it in both places, never in neither.
    */
   async sendAgain(actionId: string): Promise<SendAgainOutcome> {
-    return this._store._exclusive(async () => {
+    return this._store.transaction(async (queue) => {
       const letter = (await readDeadLetters()).find((entry) => entry.action.id === actionId);
       if (!letter) return 'gone';
-      const waiting = await this._store._readQueue();
+      const waiting = await queue.readQueue();
       if (!waiting.some((record) => record.id === actionId)) {
         if (waiting.some((record) => record.target === letter.action.target)) return 'newerWaiting';
         if (waiting.length >= maxQueuedActions) return 'queueFull';
         // A run still in flight may have recorded the id as handled; the record shows again only
         // without that mark, and the run's write-back then keeps it.
-        await this._forgetHandled(actionId);
+        await _forgetHandled(queue, actionId);
         const again = letter.action.sentAgainAt(DateTime.nowUtc());
-        await this._store._updateQueueHeld((records) => [
-          ...records.filter((record) => record.id !== actionId),
-          again,
-        ]);
+        await queue.updateQueue((records) => [...records.filter((record) => record.id !== actionId), again]);
       }
       await removeDeadLetters(new Set([actionId]));
       return 'queued';
     });
-  }
-
-  /** Takes `id` out of the ids a sync run has handled, so reads show its record again. */
-  private async _forgetHandled(id: string): Promise<void> {
-    const handled = await this._store._readHandledIds();
-    if (handled.includes(id)) await this._store._writeHandledIds(handled.filter((other) => other !== id));
   }
 
   /**
@@ -81,11 +72,11 @@ export class OfflineOutbox {
    * that another queued or dead-lettered action names stay). False when there was none.
    */
   async remove(actionId: string): Promise<boolean> {
-    return this._store._exclusive(async () => {
+    return this._store.transaction(async (queue) => {
       const letters = await readDeadLetters();
       const letter = letters.find((entry) => entry.action.id === actionId);
       if (!letter) return false;
-      const waiting = await this._store._readQueue();
+      const waiting = await queue.readQueue();
       await removeDeadLetters(new Set([actionId]));
       // A stale copy of a queued action: the queue still needs its files.
       if (waiting.some((record) => record.id === actionId)) return true;
@@ -97,4 +88,10 @@ export class OfflineOutbox {
       return true;
     });
   }
+}
+
+/** Takes `id` out of the ids a sync run has handled, so reads show its record again. */
+async function _forgetHandled(queue: QueueTransaction, id: string): Promise<void> {
+  const handled = await queue.readHandledIds();
+  if (handled.includes(id)) await queue.writeHandledIds(handled.filter((other) => other !== id));
 }

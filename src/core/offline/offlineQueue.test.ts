@@ -415,7 +415,9 @@ describe('reading stored data', () => {
         { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
       ]),
     );
-    const records = (await queue._store._readQueue()).map((record) => record.toJson());
+    const records = (await queue.store.transaction((stored) => stored.readQueue())).map((record) =>
+      record.toJson(),
+    );
     expect(records[0]).toMatchObject({
       type: 'signature',
       dedupe_key: 'signature:5',
@@ -444,9 +446,9 @@ describe('ids of rebuilt records', () => {
 
   it('gives a flat record without a creation time one id, stored at once', async () => {
     fake.keyValue.entries.set(queueKey, JSON.stringify([{ type: 'location', route_id: 2 }]));
-    const [first] = await queue._store._readQueueExclusive();
+    const [first] = await queue.store.transaction((stored) => stored.readQueue());
     advanceSeconds(5);
-    const [again] = await queue._store._readQueueExclusive();
+    const [again] = await queue.store.transaction((stored) => stored.readQueue());
     expect(again!.id).toBe(first!.id);
     expect(stored()).toMatchObject([{ id: first!.id, dedupe_key: 'location:2', payload: { route_id: 2 } }]);
   });
@@ -463,7 +465,7 @@ describe('ids of rebuilt records', () => {
         { ...flatSignature, signature_b64: 'AAAA', created_at: created },
       ]),
     );
-    const ids = (await queue._store._readQueueExclusive()).map((record) => record.id);
+    const ids = (await queue.store.transaction((stored) => stored.readQueue())).map((record) => record.id);
     expect(new Set(ids).size).toBe(2);
     expect(stored().map((record) => [record.created_at, record.dedupe_key])).toEqual([
       ['2024-01-15T07:00:00.000Z', 'signature:5'],
@@ -477,7 +479,7 @@ describe('ids of rebuilt records', () => {
       queueKey,
       JSON.stringify([stored.toJson(), { ...flatSignature, created_at: '2024-01-15T07:00:00Z' }]),
     );
-    const [kept, rebuilt] = await queue._store._readQueueExclusive();
+    const [kept, rebuilt] = await queue.store.transaction((stored) => stored.readQueue());
     expect(kept!.id).toBe(stored.id);
     expect(rebuilt!.id).not.toBe(stored.id);
   });

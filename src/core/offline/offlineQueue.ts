@@ -3,12 +3,7 @@ import { DateTime } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
-import {
-  offlineQueueSyncRunning,
-  type SyncOptions,
-  type SyncReport,
-  syncOfflineQueue,
-} from './offlineQueueSync';
+import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
 import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
@@ -60,16 +55,16 @@ export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
 /**
  * The persistent queue of actions taken while the back end could not be reached. It keeps one
  * waiting action per kind and target, at most `maxQueuedActions` records, and survives restarts.
- * Any number of queue objects share the stored data, the lock and the sync run flag.
+ * Any number of queue objects share the stored data, the lock and the sync run lock.
  */
 export class OfflineQueue {
-  readonly _store = new OfflineQueueStore();
+  readonly store = new OfflineQueueStore();
 
-  constructor(readonly _fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
+  constructor(readonly fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
 
   /** The number of queued actions. */
   count(): Promise<number> {
-    return this._store.count();
+    return this.store.transaction((queue) => queue.count());
   }
 
   /**
@@ -77,8 +72,8 @@ export class OfflineQueue {
    * the queue holds again, from one read of each.
    */
   async summary(): Promise<OutboxSummary> {
-    return this._store._exclusive(async () => {
-      const waiting = await this._store._readQueue();
+    return this.store.transaction(async (queue) => {
+      const waiting = await queue.readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
       const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id));
       const notSentProofs = new Map<number, string>();
@@ -95,7 +90,7 @@ export class OfflineQueue {
           _isProof(record.type) && record.routePointId !== null ? [record.routePointId] : [],
         ),
         notSentProofs,
-        lastSentAt: await this._store.lastSentAt(),
+        lastSentAt: await queue.lastSentAt(),
       };
     });
   }
@@ -128,7 +123,7 @@ export class OfflineQueue {
    */
   async enqueueSignature(input: EnqueueSignatureInput): Promise<void> {
     const now = DateTime.nowUtc();
-    const signaturePath = await this._fileStorage.persistBytes(
+    const signaturePath = await this.fileStorage.persistBytes(
       input.signaturePng,
       `signature_${input.routePointId}.png`,
     );
@@ -142,7 +137,7 @@ export class OfflineQueue {
     try {
       replaced = await this._upsert(capture);
     } catch (error) {
-      await this._fileStorage.deleteFile(signaturePath).catch(() => {});
+      await this.fileStorage.deleteFile(signaturePath).catch(() => {});
       throw error;
     }
     await this._deleteFilesNoLongerNamed(replaced, capture);
@@ -150,7 +145,7 @@ export class OfflineQueue {
 
   /** The capture of the stop that waits in the queue, or null. */
   async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
-    const records = await this._store._readQueueExclusive();
+    const records = await this.store.transaction((queue) => queue.readQueue());
     return (
       records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
     );
@@ -164,10 +159,10 @@ export class OfflineQueue {
     replaced: QueuedAction | null,
     successor: QueuedAction,
   ): Promise<void> {
-    if (!replaced || offlineQueueSyncRunning.value) return;
+    if (!replaced || syncRunLock.heldHere.value) return;
     const kept = new Set(signatureFilePaths(successor.payload));
     const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
-    await this._fileStorage.deleteFiles(unnamed).catch(() => {});
+    await this.fileStorage.deleteFiles(unnamed).catch(() => {});
   }
 
   /**
@@ -183,7 +178,7 @@ export class OfflineQueue {
   async deleteOrphanedFiles(): Promise<number> {
     // Loaded with the first sweep, after start-up.
     const { deleteOrphanedFiles } = await import('./offlineFileSweep');
-    return deleteOrphanedFiles(this._store, this._fileStorage);
+    return deleteOrphanedFiles(this.store, this.fileStorage);
   }
 
   /**
@@ -191,7 +186,7 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this._store, this._fileStorage, accessToken, apiClient, options);
+    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
@@ -200,16 +195,18 @@ export class OfflineQueue {
    * Puts the record in place of the first waiting one of the same type and key (keeping that one's
    * creation time, hence its turn) or appends it. Gives the record it replaced, or null.
    */
-  async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+  private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
     let replaced: QueuedAction | null = null;
-    await this._store._updateQueue((records) => {
-      const index = records.findIndex((record) => record.target === action.target);
-      if (index < 0) return [...records, action];
-      const next = records.slice();
-      replaced = records[index]!;
-      next[index] = action.inTurnOf(replaced);
-      return next;
-    });
+    await this.store.transaction((queue) =>
+      queue.updateQueue((records) => {
+        const index = records.findIndex((record) => record.target === action.target);
+        if (index < 0) return [...records, action];
+        const next = records.slice();
+        replaced = records[index]!;
+        next[index] = action.inTurnOf(replaced);
+        return next;
+      }),
+    );
     return replaced;
   }
 }

@@ -8,22 +8,22 @@ import { storedFileNamePattern } from './offlineFileStorage';
 import { QueuedAction } from './queuedAction';
 import { announceQueueChange, sharedLock } from './sharedLocks';
 
-const _queueKey = 'offline_action_queue_v2';
-const _legacyQueueKey = 'offline_action_queue_v1';
+const queueKey = 'offline_action_queue_v2';
+const legacyQueueKey = 'offline_action_queue_v1';
 /**
  * Where an unreadable queue value is kept before a write replaces it: the first under this key,
  * later ones under "{key}_2", "{key}_3" and so on, so no copy is ever overwritten. Nothing reads
  * them back.
  */
-const _unreadableQueueKey = 'offline_action_queue_v2_unreadable';
+const unreadableQueueKey = 'offline_action_queue_v2_unreadable';
 /**
  * Ids of the actions the current (or an interrupted) sync run has already sent or dropped. Reads
  * of the queue leave them out, so a run that dies before its write-back sends nothing twice.
  */
-const _handledIdsKey = 'offline_action_queue_v2_handled';
+const handledIdsKey = 'offline_action_queue_v2_handled';
 
 /** When a sync run last sent an action: what the empty outbox tells the driver at the end of a shift. */
-const _lastSentKey = 'offline_last_sent_at_v1';
+const lastSentKey = 'offline_last_sent_at_v1';
 
 /** The queue never holds more records than this; the oldest (by creation time) go first. */
 export const maxQueuedActions = 400;
@@ -32,12 +32,50 @@ export const maxQueuedActions = 400;
  * One lock for every read-modify-write of the stored queue, shared by all queue objects and, in a
  * browser, by every tab of the profile.
  */
-const _queueLock = sharedLock('plovik_offline_action_queue');
+const queueLock = sharedLock('plovik_offline_action_queue');
 
-interface _StoredQueue {
+interface StoredQueue {
   records: QueuedAction[];
   /** The stored text when it could not be read as a queue (it is then read as empty). */
   unreadableText: string | null;
+}
+
+/** The work a transaction may do on the stored queue; the handle stops working when its transaction ends. */
+export interface QueueTransaction {
+  /**
+   * The queued records. An unreadable stored value reads as empty and is left untouched; records
+   * rebuilt from the old flat shape are stored at once, with their new ids.
+   */
+  readQueue(): Promise<QueuedAction[]>;
+  /** The number of queued actions. */
+  count(): Promise<number>;
+  /**
+   * A read-modify-write of the queue. Records cut off by the length cap go to the dead-letter list
+   * first, and an unreadable stored value is copied aside before it is replaced. `settlesRun` also
+   * forgets the ids a sync run has handled, once the queue no longer holds them.
+   */
+  updateQueue(
+    change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
+    options?: { settlesRun?: boolean },
+  ): Promise<QueuedAction[]>;
+  /**
+   * Records that a sync run has sent or dropped the action, adding to what is stored: an action
+   * moved back from the dead letters meanwhile has had its id taken out again. `drop` is written to
+   * the dead letters in the same step, so no reader sees the action in both places.
+   */
+  recordHandled(id: string, drop?: DeadLetterDrop): Promise<void>;
+  /** The ids recorded as handled by a sync run that has not settled yet. */
+  readHandledIds(): Promise<string[]>;
+  writeHandledIds(ids: readonly string[]): Promise<void>;
+  /** When a sync run last sent an action; null before the first. */
+  lastSentAt(): Promise<DateTime | null>;
+  writeLastSentAt(time: DateTime): Promise<void>;
+  /**
+   * The names of the capture files that any stored text of the queue mentions: the queue (read or
+   * not, with records a run has handled), its unreadable copies and the dead letters. Read as text,
+   * so that nothing a record names is missed because a part of it cannot be decoded.
+   */
+  mentionedFileNames(): Promise<Set<string>>;
 }
 
 /**
@@ -46,110 +84,82 @@ interface _StoredQueue {
  * Stateless: any number of stores share the stored data and the lock.
  */
 export class OfflineQueueStore {
-  /** The number of queued actions. */
+  /**
+   * The one way to the stored queue: runs `work` holding the queue lock, which serialises every
+   * read-modify-write (in a browser, across its tabs too). Inside `work` the handle is the only way
+   * to the queue; the lock is not reentrant, so a second `transaction` taken from inside would wait
+   * for ever. A handle used after its transaction has ended throws.
+   */
+  transaction<T>(work: (queue: QueueTransaction) => Promise<T>): Promise<T> {
+    return queueLock.runExclusive(async () => {
+      const handle = new StoredQueueTransaction();
+      try {
+        return await work(handle);
+      } finally {
+        handle.close();
+      }
+    });
+  }
+}
+
+/** The handle of one transaction; every method works only while its transaction holds the lock. */
+class StoredQueueTransaction implements QueueTransaction {
+  private open = true;
+
+  close(): void {
+    this.open = false;
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new Error('The queue transaction has ended: its handle cannot be used any more');
+  }
+
+  async readQueue(): Promise<QueuedAction[]> {
+    this.checkOpen();
+    return (await this.readStored()).records;
+  }
+
   async count(): Promise<number> {
-    return (await this._readQueueExclusive()).length;
+    return (await this.readQueue()).length;
   }
 
-  /**
-   * Splits off the records beyond `maxQueuedActions`: the oldest by creation time, wherever they
-   * stand (a sync run writes its records in send order), the earlier in the list first on equal
-   * times. The kept ones stay in their order; the evicted ones come oldest first.
-   */
-  _trimQueue(records: readonly QueuedAction[]): { kept: QueuedAction[]; evicted: QueuedAction[] } {
-    const excess = records.length - maxQueuedActions;
-    if (excess <= 0) return { kept: [...records], evicted: [] };
-    const byAge = records
-      .map((record, index) => ({ record, index }))
-      .sort((a, b) => _createdMicros(a.record) - _createdMicros(b.record) || a.index - b.index);
-    const evicted = byAge.slice(0, excess).map(({ record }) => record);
-    const evictedSet = new Set(evicted);
-    return { kept: records.filter((record) => !evictedSet.has(record)), evicted };
-  }
-
-  async _writeQueue(records: readonly QueuedAction[]): Promise<void> {
-    await platform().keyValue.setString(_queueKey, encodeJson(records.map((record) => record.toJson())));
-    announceQueueChange();
-  }
-
-  /**
-   * The queued records. An unreadable stored value reads as empty and is left untouched; records
-   * rebuilt from the old flat shape are stored at once, with their new ids.
-   */
-  async _readQueue(): Promise<QueuedAction[]> {
-    return (await this._readStored()).records;
-  }
-
-  /** `_readQueue` under the queue lock (the read may upgrade older forms, which writes). */
-  async _readQueueExclusive(): Promise<QueuedAction[]> {
-    return _queueLock.runExclusive(() => this._readQueue());
-  }
-
-  /**
-   * One serialised read-modify-write of the queue. Records cut off by the length cap go to the
-   * dead-letter list first, and an unreadable stored value is copied aside before it is replaced.
-   * `settlesRun` also forgets the ids a sync run has handled, once the queue no longer holds them.
-   */
-  async _updateQueue(
+  async updateQueue(
     change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
     options: { settlesRun?: boolean } = {},
   ): Promise<QueuedAction[]> {
-    return _queueLock.runExclusive(() => this._updateQueueHeld(change, options));
-  }
-
-  /** `_updateQueue` for a caller that already holds the queue lock (`_exclusive`). */
-  async _updateQueueHeld(
-    change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
-    options: { settlesRun?: boolean } = {},
-  ): Promise<QueuedAction[]> {
+    this.checkOpen();
     const store = platform().keyValue;
-    const stored = await this._readStored();
-    const { kept, evicted } = this._trimQueue(
-      change(stored.records, { readable: stored.unreadableText === null }),
-    );
+    const stored = await this.readStored();
+    const { kept, evicted } = trimQueue(change(stored.records, { readable: stored.unreadableText === null }));
     await pushDeadLetters(
       evicted.map((action) => ({ action, reason: 'queue_overflow', failure: { kind: 'overflow' } as const })),
     );
-    if (stored.unreadableText !== null) await this._keepUnreadableCopy(stored.unreadableText);
-    await this._writeQueue(kept);
-    if (options.settlesRun) await store.remove(_handledIdsKey);
+    if (stored.unreadableText !== null) await this.keepUnreadableCopy(stored.unreadableText);
+    await this.writeQueue(kept);
+    if (options.settlesRun) await store.remove(handledIdsKey);
     return kept;
   }
 
-  /**
-   * Runs `work` holding the queue lock, for changes that span the queue and the dead letters; inside
-   * it only the `...Held` and unlocked operations may be used (the lock is not reentrant).
-   */
-  async _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    return _queueLock.runExclusive(work);
+  async recordHandled(id: string, drop?: DeadLetterDrop): Promise<void> {
+    this.checkOpen();
+    if (drop) await pushDeadLetters([drop]);
+    const handled = await this.readHandledIds();
+    if (!handled.includes(id)) await this.writeHandledIds([...handled, id]);
   }
 
-  /**
-   * Records that a sync run has sent or dropped the action, under the queue lock, adding to what is
-   * stored: an action moved back from the dead letters meanwhile has had its id taken out again.
-   * `drop` is written to the dead letters in the same locked step, so no reader sees the action in
-   * both places.
-   */
-  async _recordHandled(id: string, drop?: DeadLetterDrop): Promise<void> {
-    await _queueLock.runExclusive(async () => {
-      if (drop) await pushDeadLetters([drop]);
-      const handled = await this._readHandledIds();
-      if (!handled.includes(id)) await this._writeHandledIds([...handled, id]);
-    });
-  }
-
-  /** When a sync run last sent an action; null before the first. */
   async lastSentAt(): Promise<DateTime | null> {
-    return parseUtc(await platform().keyValue.getString(_lastSentKey));
+    this.checkOpen();
+    return parseUtc(await platform().keyValue.getString(lastSentKey));
   }
 
-  async _writeLastSentAt(time: DateTime): Promise<void> {
-    await platform().keyValue.setString(_lastSentKey, time.toUtc().toIso8601String());
+  async writeLastSentAt(time: DateTime): Promise<void> {
+    this.checkOpen();
+    await platform().keyValue.setString(lastSentKey, time.toUtc().toIso8601String());
   }
 
-  /** The ids recorded as handled by a sync run that has not settled yet. */
-  async _readHandledIds(): Promise<string[]> {
-    const text = await platform().keyValue.getString(_handledIdsKey);
+  async readHandledIds(): Promise<string[]> {
+    this.checkOpen();
+    const text = await platform().keyValue.getString(handledIdsKey);
     if (!text) return [];
     try {
       const decoded = decodeJson(text);
@@ -159,36 +169,36 @@ export class OfflineQueueStore {
     }
   }
 
-  async _writeHandledIds(ids: readonly string[]): Promise<void> {
-    await platform().keyValue.setString(_handledIdsKey, JSON.stringify(ids));
+  async writeHandledIds(ids: readonly string[]): Promise<void> {
+    this.checkOpen();
+    await platform().keyValue.setString(handledIdsKey, JSON.stringify(ids));
   }
 
-  /**
-   * The names of the capture files that any stored text of the queue mentions: the queue (read or
-   * not, with records a run has handled), its unreadable copies and the dead letters. Read as text,
-   * so that nothing a record names is missed because a part of it cannot be decoded.
-   */
-  async _mentionedFileNames(): Promise<Set<string>> {
-    return _queueLock.runExclusive(async () => {
-      const store = platform().keyValue;
-      const texts = [await store.getString(_queueKey), await store.getString(deadLetterKey)];
-      for (let n = 1; ; n++) {
-        const copy = await store.getString(n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`);
-        if (copy === null) break;
-        texts.push(copy);
-      }
-      const names = new Set<string>();
-      for (const text of texts)
-        for (const [name] of (text ?? '').matchAll(storedFileNamePattern)) names.add(name);
-      return names;
-    });
+  async mentionedFileNames(): Promise<Set<string>> {
+    this.checkOpen();
+    const store = platform().keyValue;
+    const texts = [await store.getString(queueKey), await store.getString(deadLetterKey)];
+    for (let n = 1; ; n++) {
+      const copy = await store.getString(n === 1 ? unreadableQueueKey : `${unreadableQueueKey}_${n}`);
+      if (copy === null) break;
+      texts.push(copy);
+    }
+    const names = new Set<string>();
+    for (const text of texts)
+      for (const [name] of (text ?? '').matchAll(storedFileNamePattern)) names.add(name);
+    return names;
+  }
+
+  private async writeQueue(records: readonly QueuedAction[]): Promise<void> {
+    await platform().keyValue.setString(queueKey, encodeJson(records.map((record) => record.toJson())));
+    announceQueueChange();
   }
 
   /** Stores `text` under the first unused copy key, unless a copy of it is there already. */
-  private async _keepUnreadableCopy(text: string): Promise<void> {
+  private async keepUnreadableCopy(text: string): Promise<void> {
     const store = platform().keyValue;
     for (let n = 1; ; n++) {
-      const key = n === 1 ? _unreadableQueueKey : `${_unreadableQueueKey}_${n}`;
+      const key = n === 1 ? unreadableQueueKey : `${unreadableQueueKey}_${n}`;
       const copy = await store.getString(key);
       if (copy === text) return;
       if (copy === null) {
@@ -198,44 +208,44 @@ export class OfflineQueueStore {
     }
   }
 
-  private async _readStored(): Promise<_StoredQueue> {
-    const text = await platform().keyValue.getString(_queueKey);
-    if (!text) return { records: await this._migrateLegacyQueue(), unreadableText: null };
+  private async readStored(): Promise<StoredQueue> {
+    const text = await platform().keyValue.getString(queueKey);
+    if (!text) return { records: await this.migrateLegacyQueue(), unreadableText: null };
     let decoded: { records: QueuedAction[]; rebuilt: boolean };
     try {
-      decoded = this._decodeQueue(text);
+      decoded = this.decodeQueue(text);
     } catch {
       return { records: [], unreadableText: text };
     }
     const { records } = decoded;
     // A rebuilt record's id is new; stored at once, it stays its id for the sync's bookkeeping.
-    if (decoded.rebuilt) await this._writeQueue(records);
-    const handled = await this._readHandledIds();
+    if (decoded.rebuilt) await this.writeQueue(records);
+    const handled = await this.readHandledIds();
     if (handled.length === 0) return { records, unreadableText: null };
     const handledIds = new Set(handled);
     return { records: records.filter((record) => !handledIds.has(record.id)), unreadableText: null };
   }
 
   /** The stored records; `rebuilt` tells whether any was rebuilt from the old flat shape. */
-  private _decodeQueue(text: string): { records: QueuedAction[]; rebuilt: boolean } {
+  private decodeQueue(text: string): { records: QueuedAction[]; rebuilt: boolean } {
     const decoded = decodeJson(text);
     if (!Array.isArray(decoded)) throw new FormatException('The offline queue is not a list');
     const rebuilt = new Set<QueuedAction>();
     const records = decoded.map((element) => {
       if (!isJsonObject(element)) throw new FormatException('An offline action is not an object');
-      const record = this._normalize(element);
+      const record = this.normalize(element);
       if (!('payload' in element)) rebuilt.add(record);
       return record;
     });
     if (rebuilt.size === 0) return { records, rebuilt: false };
-    return { records: _withUniqueIds(records, rebuilt), rebuilt: true };
+    return { records: withUniqueIds(records, rebuilt), rebuilt: true };
   }
 
   /**
    * Reads one stored record. A record in the old flat shape (no "payload") is rebuilt as a
    * signature or location action. A value of the wrong kind throws, which fails the whole read.
    */
-  _normalize(record: JsonObject): QueuedAction {
+  private normalize(record: JsonObject): QueuedAction {
     if ('payload' in record) return QueuedAction.fromJson(record, DateTime.nowUtc);
     const created = parseUtc(textOrNull(record.created_at)) ?? DateTime.nowUtc();
     return textOrNull(record.type) === 'signature'
@@ -249,27 +259,27 @@ export class OfflineQueueStore {
    * queue and stays in place for the next try. Store failures reach the caller: swallowing a
    * failed write would let the next enqueue create the new entry and bury the old one for good.
    */
-  async _migrateLegacyQueue(): Promise<QueuedAction[]> {
+  private async migrateLegacyQueue(): Promise<QueuedAction[]> {
     const store = platform().keyValue;
-    const text = await store.getString(_legacyQueueKey);
+    const text = await store.getString(legacyQueueKey);
     if (!text) return [];
     let migrated: QueuedAction[];
     try {
-      const records = this._decodeLegacyQueue(text);
-      migrated = _withUniqueIds(records, new Set(records));
+      const records = this.decodeLegacyQueue(text);
+      migrated = withUniqueIds(records, new Set(records));
     } catch {
       return [];
     }
-    const { kept, evicted } = this._trimQueue(migrated);
+    const { kept, evicted } = trimQueue(migrated);
     await pushDeadLetters(
       evicted.map((action) => ({ action, reason: 'queue_overflow', failure: { kind: 'overflow' } as const })),
     );
-    await this._writeQueue(kept);
-    await store.remove(_legacyQueueKey);
+    await this.writeQueue(kept);
+    await store.remove(legacyQueueKey);
     return kept;
   }
 
-  private _decodeLegacyQueue(text: string): QueuedAction[] {
+  private decodeLegacyQueue(text: string): QueuedAction[] {
     const decoded = decodeJson(text);
     if (!Array.isArray(decoded)) throw new FormatException('The old offline queue is not a list');
     const migrationTime = DateTime.nowUtc();
@@ -289,7 +299,23 @@ export class OfflineQueueStore {
   }
 }
 
-function _createdMicros(record: QueuedAction): number {
+/**
+ * Splits off the records beyond `maxQueuedActions`: the oldest by creation time, wherever they
+ * stand (a sync run writes its records in send order), the earlier in the list first on equal
+ * times. The kept ones stay in their order; the evicted ones come oldest first.
+ */
+function trimQueue(records: readonly QueuedAction[]): { kept: QueuedAction[]; evicted: QueuedAction[] } {
+  const excess = records.length - maxQueuedActions;
+  if (excess <= 0) return { kept: [...records], evicted: [] };
+  const byAge = records
+    .map((record, index) => ({ record, index }))
+    .sort((a, b) => createdMicros(a.record) - createdMicros(b.record) || a.index - b.index);
+  const evicted = byAge.slice(0, excess).map(({ record }) => record);
+  const evictedSet = new Set(evicted);
+  return { kept: records.filter((record) => !evictedSet.has(record)), evicted };
+}
+
+function createdMicros(record: QueuedAction): number {
   return record.createdAt.microsecondsSinceEpoch;
 }
 
@@ -298,7 +324,7 @@ function _createdMicros(record: QueuedAction): number {
  * would share one: each rebuilt record gets an id no other record has. Stored ids are identities
  * and never change.
  */
-function _withUniqueIds(records: QueuedAction[], rebuilt: ReadonlySet<QueuedAction>): QueuedAction[] {
+function withUniqueIds(records: QueuedAction[], rebuilt: ReadonlySet<QueuedAction>): QueuedAction[] {
   const taken = new Set(records.filter((record) => !rebuilt.has(record)).map((record) => record.id));
   return records.map((record) => {
     if (!rebuilt.has(record)) return record;

@@ -1,56 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../network/apiClient';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
-import { TokenStorage } from '../storage/tokenStorage';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deadLetterKey, offlineWorldPerTest, queueKey } from '../../app/testing/offlineWorld';
+import type { ApiClient } from '../network/apiClient';
+import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
-import { parseUtc, setClockForTests } from '../util/time';
+import { parseUtc } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
-import { _computeBackoffSeconds, offlineQueueSyncRunning, SyncReport } from './offlineQueueSync';
+import { computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
-import { acceptAll, heldReply, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, heldReply, type Reply, type ScriptedBackend } from './testing/scriptedBackend';
 
 /** A failure of no particular kind: its text is the stored one. */
 const other = { kind: 'other', text: '' } as const;
 
-const queueKey = 'offline_action_queue_v2';
-const deadLetterKey = 'offline_action_dead_letter_v2';
 const token = 'token-1';
+
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
+const world = offlineWorldPerTest(start);
+const { advanceSeconds, stored } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;
-let clockMicros: number;
 let queue: OfflineQueue;
 let apiClient: ApiClient;
 let files: OfflineFileStorage;
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  clockMicros = start * 1000;
-  setClockForTests(() => clockMicros);
-  files = new OfflineFileStorage();
-  queue = new OfflineQueue(files);
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
-  backend.received.length = 0;
-  backend.handler = acceptAll;
+  ({ backend, platform: fake, queue, apiClient, files } = world);
 });
-afterEach(() => setClockForTests(null));
 
-const advanceSeconds = (seconds: number) => {
-  clockMicros += seconds * 1_000_000;
-};
-const stored = (key = queueKey): JsonObject[] =>
-  JSON.parse((fake.keyValue.entries.get(key) as string) ?? '[]');
 const deadLetters = () =>
   stored(deadLetterKey) as unknown as Array<{
     reason: string;
@@ -142,14 +122,16 @@ describe('send order and success', () => {
     expect(upload!.idempotencyKey).toBeNull();
     expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
 
-    await queue._store._updateQueue(() => [
-      QueuedAction.build(
-        parseUtc('2024-01-15T09:00:00Z')!,
-        'signature:9',
-        { route_point_id: 9 },
-        'signature',
-      ),
-    ]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue(() => [
+        QueuedAction.build(
+          parseUtc('2024-01-15T09:00:00Z')!,
+          'signature:9',
+          { route_point_id: 9 },
+          'signature',
+        ),
+      ]),
+    );
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(deadLetters()).toMatchObject([
       { reason: 'non_retriable:400', action: { attempt_count: 1 }, failure: { kind: 'file_missing' } },
@@ -247,18 +229,18 @@ describe('retries and back-off', () => {
   ])('backs off on %s and drops a position at the eighth failure', async (_case, handler, reason, error) => {
     await queue.enqueueLocation(3, 52.5, 13.4, null, null);
     const id = stored()[0]!.id as string;
-    const jitter = _computeBackoffSeconds(1, id) - 5;
+    const jitter = computeBackoffSeconds(1, id) - 5;
     backend.handler = handler;
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      const runStart = clockMicros;
+      const runStart = world.clockMicros;
       await sync();
       const [record] = stored();
       expect(record!.attempt_count).toBe(attempt);
       expect(record!.last_error).toContain(error);
       const nextRetry = parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch;
       delays.push(Math.round((nextRetry - runStart) / 1e6) - jitter);
-      clockMicros = nextRetry;
+      world.clockMicros = nextRetry;
     }
     expect(delays).toEqual([5, 10, 20, 40, 80, 160, 320]);
 
@@ -277,7 +259,7 @@ describe('retries and back-off', () => {
     backend.handler = () => ({ status: 503, json: { detail: 'Maintenance' } });
     for (let attempt = 1; attempt <= 12; attempt++) {
       expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
-      clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
     }
     expect(stored()[0]).toMatchObject({ attempt_count: 12 });
     expect(deadLetters()).toEqual([]);
@@ -301,11 +283,11 @@ describe('retries and back-off', () => {
     backend.handler = handler;
     let lastDelay = 0;
     for (let attempt = 1; attempt <= 12; attempt++) {
-      const runStart = clockMicros;
+      const runStart = world.clockMicros;
       expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
       const nextRetry = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
       lastDelay = (nextRetry - runStart) / 1e6;
-      clockMicros = nextRetry;
+      world.clockMicros = nextRetry;
     }
     expect(stored()[0]).toMatchObject({ type: 'signature', attempt_count: 12 });
     expect(stored()[0]!.last_error).toContain(error);
@@ -329,7 +311,7 @@ describe('retries and back-off', () => {
   });
 
   it('caps the delay at 1800 seconds', () => {
-    expect([12, 30].map((attempt) => _computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
+    expect([12, 30].map((attempt) => computeBackoffSeconds(attempt, 'any'))).toEqual([1800, 1800]);
   });
 });
 
@@ -435,15 +417,17 @@ describe('sending everything now', () => {
   it('sends an action whose next try lies 20 minutes ahead only when asked to send all', async () => {
     await queue.enqueueStartRoute(1);
     const later = parseUtc('2024-01-15T10:20:00Z')!;
-    await queue._store._updateQueue((records) =>
-      records.map((r) => r.afterFailure('busy', other, later, later)),
+    await queue.store.transaction((stored) =>
+      stored.updateQueue((records) => records.map((r) => r.afterFailure('busy', other, later, later))),
     );
     expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
-    expect(await queue._store.lastSentAt()).toBeNull();
+    expect(await queue.store.transaction((stored) => stored.lastSentAt())).toBeNull();
 
     expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(report({ synced: 1 }));
     expect(backend.log).toEqual(['POST /api/routes/1/start/']);
-    expect((await queue._store.lastSentAt())!.toIso8601String()).toMatch(/^2024-01-15T10:00:00\.000/);
+    expect((await queue.store.transaction((stored) => stored.lastSentAt()))!.toIso8601String()).toMatch(
+      /^2024-01-15T10:00:00\.000/,
+    );
   });
 });
 
@@ -483,7 +467,9 @@ describe('changes while a run is in progress', () => {
       QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', other, later, later),
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
-    await queue._store._updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]),
+    );
     const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
 
@@ -525,10 +511,10 @@ describe('changes while a run is in progress', () => {
     backend.handler = () => held.answer();
     const run = sync();
     await held.arrived;
-    expect(offlineQueueSyncRunning.value).toBe(true);
+    expect(syncRunLock.heldHere.value).toBe(true);
     held.release(reply);
     await run;
-    expect(offlineQueueSyncRunning.value).toBe(false);
+    expect(syncRunLock.heldHere.value).toBe(false);
   });
 });
 

@@ -7,7 +7,6 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
-import { ValueNotifier } from '../util/valueNotifier';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
@@ -19,7 +18,7 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
-import { runUnlessHeldElsewhere } from './sharedLocks';
+import { skippingLock } from './sharedLocks';
 
 /** The counts of one sync run. */
 export class SyncReport {
@@ -69,11 +68,12 @@ const _typePriorities: Readonly<Record<string, number>> = {
 };
 
 /**
- * True while a run of this page is in progress: runs never overlap (across the tabs of a browser
- * profile through a shared lock), and the web app's update waits for the uploads to end before it
- * offers a reload.
+ * Held for the whole of a run: runs never overlap (across the tabs of a browser profile too). Its
+ * `heldHere` is the one record of a run of this page in progress, which the coordinator, capture
+ * replacement and the web app's update (waiting for the uploads to end before it offers a reload)
+ * read.
  */
-export const offlineQueueSyncRunning = new ValueNotifier(false);
+export const syncRunLock = skippingLock('plovik_offline_queue_sync');
 
 /**
  * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
@@ -91,21 +91,11 @@ export async function syncOfflineQueue(
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await store.count();
+    const waiting = await store.transaction((queue) => queue.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
-  if (offlineQueueSyncRunning.value) return busy();
-  offlineQueueSyncRunning.value = true;
-  try {
-    // Another tab's run sends the same stored queue: this one leaves it to that run.
-    return await runUnlessHeldElsewhere(
-      _syncLockName,
-      () => _runOnce(store, files, accessToken, apiClient, options),
-      busy,
-    );
-  } finally {
-    offlineQueueSyncRunning.value = false;
-  }
+  // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
+  return syncRunLock.runUnlessHeld(() => _runOnce(store, files, accessToken, apiClient, options), busy);
 }
 
 export interface SyncOptions {
@@ -116,20 +106,6 @@ export interface SyncOptions {
   sendAll?: boolean;
 }
 
-/** Resolves once no sync run is in progress (at once when none is). */
-export async function whenNoSyncRunning(): Promise<void> {
-  while (offlineQueueSyncRunning.value) {
-    await new Promise<void>((resolve) => {
-      const stop = offlineQueueSyncRunning.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
-}
-
-const _syncLockName = 'plovik_offline_queue_sync';
-
 async function _runOnce(
   store: OfflineQueueStore,
   files: OfflineFileStorage,
@@ -137,14 +113,14 @@ async function _runOnce(
   apiClient: ApiClient,
   options: SyncOptions,
 ): Promise<SyncReport> {
-  const snapshot = await store._readQueueExclusive();
+  const snapshot = await store.transaction((queue) => queue.readQueue());
   // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
   const runTime = DateTime.nowUtc();
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
   const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
-  if (report.synced > 0) await store._writeLastSentAt(DateTime.nowUtc());
+  if (report.synced > 0) await store.transaction((queue) => queue.writeLastSentAt(DateTime.nowUtc()));
   return report;
 }
 
@@ -169,7 +145,7 @@ class _SyncRun {
   private readonly _handledIds = new Set<string>();
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
-    for (const record of _prioritizeQueue(snapshot.slice())) {
+    for (const record of prioritizeQueue(snapshot.slice())) {
       if (this._options.sendAll || record.isDueAt(this._runTime)) {
         await this._send(record);
       } else {
@@ -177,9 +153,11 @@ class _SyncRun {
         this._skipped++;
       }
     }
-    const stored = await this._store._updateQueue(
-      (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
-      { settlesRun: true },
+    const stored = await this._store.transaction((queue) =>
+      queue.updateQueue(
+        (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
+        { settlesRun: true },
+      ),
     );
     return new SyncReport({
       synced: this._synced,
@@ -249,13 +227,15 @@ class _SyncRun {
     failure: ActionFailure,
   ): Promise<void> {
     this._handledIds.add(record.id);
-    await this._store._recordHandled(record.id, { action: record, reason, error, failure });
+    await this._store.transaction((queue) =>
+      queue.recordHandled(record.id, { action: record, reason, error, failure }),
+    );
     this._dropped++;
   }
 
   private async _settle(record: QueuedAction): Promise<void> {
     this._handledIds.add(record.id);
-    await this._store._recordHandled(record.id);
+    await this._store.transaction((queue) => queue.recordHandled(record.id));
   }
 }
 
@@ -320,7 +300,7 @@ function _mergeRunResult(
 }
 
 /** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
-export function _prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
+export function prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
   return records.sort(
     (a, b) =>
       _typePriority(a.type) - _typePriority(b.type) ||
@@ -336,7 +316,7 @@ function _typePriority(type: string): number {
  * Sends one action with the matching client operation; throws what the send threw. Gives the files
  * that the sent action no longer needs (a signature's image and photos), in deletion order.
  */
-export async function _dispatch(
+async function _dispatch(
   files: OfflineFileStorage,
   accessToken: string,
   record: QueuedAction,
@@ -450,18 +430,18 @@ function _requiredDouble(payload: JsonObject, key: string): number {
 }
 
 /** A copy of the record after one more failed attempt, due again after the back-off delay. */
-export function _markRetry(
+function _markRetry(
   record: QueuedAction,
   error: string,
   failure: ActionFailure,
   runTime: DateTime,
 ): QueuedAction {
-  const delaySeconds = _computeBackoffSeconds(record.attemptCount + 1, record.id);
+  const delaySeconds = computeBackoffSeconds(record.attemptCount + 1, record.id);
   return record.afterFailure(error, failure, runTime, runTime.addSeconds(delaySeconds));
 }
 
 /** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */
-export function _computeBackoffSeconds(attempt: number, id: string): number {
+export function computeBackoffSeconds(attempt: number, id: string): number {
   const exponent = Math.max(0, attempt - 1);
   const base = Math.min(_maxBackoffSeconds, _baseBackoffSeconds * 2 ** exponent);
   const jitter = Math.abs(stableHash(id)) % _jitterSpread;
@@ -469,7 +449,7 @@ export function _computeBackoffSeconds(attempt: number, id: string): number {
 }
 
 /** A refusal that no retry can turn into a success. */
-export function _isNonRetriable(error: ApiException): boolean {
+function _isNonRetriable(error: ApiException): boolean {
   if (_nonRetriableStatuses.has(error.statusCode)) return true;
   const message = error.message.toLowerCase();
   return _nonRetriablePhrases.some((phrase) => message.includes(phrase));

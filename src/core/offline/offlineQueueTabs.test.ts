@@ -75,9 +75,9 @@ async function openTab() {
   const { OfflineSyncCoordinator } = await import('./offlineSyncCoordinator');
   const { ApiClient } = await import('../network/apiClient');
   const { TokenStorage } = await import('../storage/tokenStorage');
-  const apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  const apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
   const queue = new OfflineQueue();
-  return { queue, coordinator: OfflineSyncCoordinator.instance, sync: () => queue.sync('token', apiClient) };
+  return { queue, coordinator: new OfflineSyncCoordinator(), sync: () => queue.sync('token', apiClient) };
 }
 
 describe('two tabs of one browser profile', () => {

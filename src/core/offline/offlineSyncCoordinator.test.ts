@@ -1,50 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../network/apiClient';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offlineWorldPerTest } from '../../app/testing/offlineWorld';
+import type { ApiClient } from '../network/apiClient';
+import type { FakePlatform } from '../platform/fakes';
 import type { ConnectionKind } from '../platform/ports';
-import { TokenStorage } from '../storage/tokenStorage';
-import { setClockForTests } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
-import { OfflineQueue } from './offlineQueue';
+import type { OfflineQueue } from './offlineQueue';
 import { SyncReport } from './offlineQueueSync';
 import { OfflineSyncCoordinator } from './offlineSyncCoordinator';
-import { acceptAll, type Reply, ScriptedBackend } from './testing/scriptedBackend';
+import { acceptAll, type Reply, type ScriptedBackend } from './testing/scriptedBackend';
 
+const world = offlineWorldPerTest();
+const { advanceSeconds } = world;
 let backend: ScriptedBackend;
 let fake: FakePlatform;
 let apiClient: ApiClient;
-let token: ValueNotifier<string | null>;
 let queue: OfflineQueue;
-// The coordinator lives for the whole process; every test starts an hour after the previous one.
-let clockMicros = Date.UTC(2024, 0, 15, 10) * 1000;
-const coordinator = OfflineSyncCoordinator.instance;
-
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(() => backend.close());
+let token: ValueNotifier<string | null>;
+let coordinator: OfflineSyncCoordinator;
 
 beforeEach(() => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  clockMicros += 3600 * 1_000_000;
-  setClockForTests(() => clockMicros);
-  backend.received.length = 0;
-  backend.handler = acceptAll;
-  apiClient = new ApiClient(fake.http, new TokenStorage(fake.secureStore), backend.url);
+  ({ backend, platform: fake, apiClient, queue } = world);
   token = new ValueNotifier<string | null>('token-1');
+  coordinator = new OfflineSyncCoordinator();
   coordinator.bind(token, apiClient);
-  queue = new OfflineQueue();
 });
-afterEach(() => {
-  coordinator.stopListening();
-  setClockForTests(null);
-});
-
-const advanceSeconds = (seconds: number) => {
-  clockMicros += seconds * 1_000_000;
-};
+afterEach(() => coordinator.stopListening());
 /** Lets pending event handling finish (it involves real HTTP round trips). */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 

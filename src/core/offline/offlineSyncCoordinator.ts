@@ -5,14 +5,14 @@ import { DateTime } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { emptyOutboxSummary, OfflineQueue, type OutboxSummary, sameOutboxSummary } from './offlineQueue';
-import { type SyncReport, whenNoSyncRunning } from './offlineQueueSync';
+import { type SyncReport, syncRunLock } from './offlineQueueSync';
 import { onQueueChangedElsewhere } from './sharedLocks';
 
 /** Runs started by this coordinator are at least this many whole seconds apart. */
-const _minSecondsBetweenRuns = 3;
+const minSecondsBetweenRuns = 3;
 
 /** Changes made by another tab are counted this long after the first of a burst. */
-const _recountDelayMs = 100;
+const recountDelayMs = 100;
 
 /** The shell's current access token; read afresh at every run. */
 export interface AccessTokenSource {
@@ -22,22 +22,12 @@ export interface AccessTokenSource {
 /**
  * The one object that drains the offline queue on its own: at session start and whenever
  * connectivity returns. It also publishes the number of waiting actions for the screens, which
- * call `notifyQueueChanged` after they change the queue.
+ * call `notifyQueueChanged` after they change the queue. The app makes one, at start.
  */
 export class OfflineSyncCoordinator {
-  private static _instance: OfflineSyncCoordinator | null = null;
-
-  /** The process-wide coordinator, made on first use. */
-  static get instance(): OfflineSyncCoordinator {
-    OfflineSyncCoordinator._instance ??= new OfflineSyncCoordinator();
-    return OfflineSyncCoordinator._instance;
-  }
-
-  private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
   private _apiClient: ApiClient | null = null;
   private _accessTokenNotifier: AccessTokenSource | null = null;
   private _unsubscribe: (() => void) | null = null;
-  private _syncing = false;
   private _lastSyncAt: DateTime | null = null;
   private _pendingCount = 0;
   /** The number of queued actions at the last count; notifies when it changes. */
@@ -49,7 +39,7 @@ export class OfflineSyncCoordinator {
 
   private _recountTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private constructor() {
+  constructor(private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage())) {
     // Another tab's enqueues and runs change the stored queue this tab counts.
     onQueueChangedElsewhere(() => this._recountSoon());
   }
@@ -62,7 +52,7 @@ export class OfflineSyncCoordinator {
       this._refreshPendingCount().catch(() => {
         // The next change or run counts again.
       });
-    }, _recountDelayMs);
+    }, recountDelayMs);
   }
 
   /** The number of queued actions at the last count. */
@@ -93,27 +83,26 @@ export class OfflineSyncCoordinator {
   }
 
   /**
-   * Runs the queue once, unless unbound, without a token, already running, or within 3 seconds of
-   * the start of the previous run. Gives the run's report, or null when no run started.
+   * Runs the queue once, unless unbound, without a token, or within 3 seconds of the start of the
+   * previous run. Gives the run's report (the busy one while another run holds the queue), or null
+   * when no run started.
    */
   async syncNow(): Promise<SyncReport | null> {
     const apiClient = this._apiClient;
     const token = this._accessTokenNotifier?.value;
-    if (!apiClient || !token || this._syncing) return null;
+    if (!apiClient || !token) return null;
     const now = DateTime.nowUtc();
     const last = this._lastSyncAt;
     if (
       last &&
-      Math.trunc((now.microsecondsSinceEpoch - last.microsecondsSinceEpoch) / 1e6) < _minSecondsBetweenRuns
+      Math.trunc((now.microsecondsSinceEpoch - last.microsecondsSinceEpoch) / 1e6) < minSecondsBetweenRuns
     ) {
       return null;
     }
     this._lastSyncAt = now;
-    this._syncing = true;
     try {
       return await this._offlineQueue.sync(token, apiClient);
     } finally {
-      this._syncing = false;
       await this._refreshPendingCount();
     }
   }
@@ -131,13 +120,11 @@ export class OfflineSyncCoordinator {
     const apiClient = this._apiClient;
     const token = this._accessTokenNotifier?.value;
     if (!apiClient || !token) return null;
-    await whenNoSyncRunning();
+    await syncRunLock.whenFreeHere();
     this._lastSyncAt = DateTime.nowUtc();
-    this._syncing = true;
     try {
       return await this._offlineQueue.sync(token, apiClient, { sendAll: true });
     } finally {
-      this._syncing = false;
       await this._refreshPendingCount();
     }
   }

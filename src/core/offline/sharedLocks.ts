@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { ValueNotifier } from '../util/valueNotifier';
 
 /**
  * Locks and change notices shared by every tab of one browser profile (the Web Locks API and a
@@ -37,18 +38,46 @@ export function sharedLock(name: string): SharedLock {
   };
 }
 
-/**
- * Runs `work` unless another tab holds the lock `name`, in which case `busy` runs instead. Without
- * a lock manager, `work` always runs (the caller keeps its own flag for this page).
- */
-export function runUnlessHeldElsewhere<T>(
-  name: string,
-  work: () => Promise<T>,
-  busy: () => Promise<T>,
-): Promise<T> {
-  const locks = _lockManager();
-  if (!locks) return work();
-  return locks.request(name, { ifAvailable: true }, (lock) => (lock ? work() : busy()));
+/** A lock for work that is skipped, not queued, while another holder has it. */
+export interface SkippingLock {
+  /** True while this page holds the lock; the one record of "the work is running here". */
+  readonly heldHere: { readonly value: boolean; subscribe(listener: () => void): () => void };
+  /** Runs `work` holding the lock, or `busy` at once when this page or another tab holds it. */
+  runUnlessHeld<T>(work: () => Promise<T>, busy: () => Promise<T>): Promise<T>;
+  /** Resolves once this page no longer holds the lock (at once when it does not). */
+  whenFreeHere(): Promise<void>;
+}
+
+/** A lock `name` held by at most one holder in every tab of the profile, taken only when free. */
+export function skippingLock(name: string): SkippingLock {
+  const heldHere = new ValueNotifier(false);
+  const holdHere = async <T>(work: () => Promise<T>): Promise<T> => {
+    heldHere.value = true;
+    try {
+      return await work();
+    } finally {
+      heldHere.value = false;
+    }
+  };
+  return {
+    heldHere,
+    runUnlessHeld(work, busy) {
+      if (heldHere.value) return busy();
+      const locks = _lockManager();
+      if (!locks) return holdHere(work);
+      return locks.request(name, { ifAvailable: true }, (lock) => (lock ? holdHere(work) : busy()));
+    },
+    async whenFreeHere() {
+      while (heldHere.value) {
+        await new Promise<void>((resolve) => {
+          const stop = heldHere.subscribe(() => {
+            stop();
+            resolve();
+          });
+        });
+      }
+    },
+  };
 }
 
 const _queueChannelName = 'plovik_offline_queue';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { DriverAppUpdateCoordinator } from './driverAppUpdateCoordinator';
-import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from './driverAppUpdateDialogState';
+import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from './driverAppUpdateOffer';
 import { manifestPath, RemoteDriverAppRelease } from './remoteDriverAppRelease';
 import type { UpdateCheckContext } from './updateCheck';
 

@@ -1,26 +1,15 @@
 import { type AppUpdateLocalizations, appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { parseDecimalInt } from '../models/jsonReaders';
 import { platform } from '../platform/platform';
-import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from './driverAppUpdateDialogState';
+import { dismissedBuildKey, type PresentUpdateDialog } from './driverAppUpdateOffer';
 import { RemoteDriverAppRelease } from './remoteDriverAppRelease';
 import type { UpdateCheckContext } from './updateCheck';
 
-/** Shows the update dialog; settles when it has closed. */
-export type PresentUpdateDialog = (
-  inputs: DriverAppUpdateDialogInputs,
-  texts: AppUpdateLocalizations,
-) => Promise<void>;
-
-/** What a check uses around it; the defaults are the app's own. */
+/** What a check uses around it: the dialog the app shows, and the release source (the back end's by default). */
 export interface UpdateCheckDependencies {
   fetchRelease?: () => Promise<RemoteDriverAppRelease | null>;
-  presentDialog?: PresentUpdateDialog;
+  presentDialog: PresentUpdateDialog;
 }
-
-const presentDialogView: PresentUpdateDialog = async (inputs, texts) => {
-  const { presentDriverAppUpdateDialog } = await import('./DriverAppUpdateDialog');
-  await presentDriverAppUpdateDialog(inputs, texts);
-};
 
 /**
  * The release check: compares the back end's newest build with the installed one and offers the
@@ -28,34 +17,28 @@ const presentDialogView: PresentUpdateDialog = async (inputs, texts) => {
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: one named home for the process-wide flag and the check's two steps
 export class DriverAppUpdateCoordinator {
-  private static _running = false;
+  private static running = false;
 
   /** Runs a check unless one is running; never fails. */
   static async tryPromptIfNeeded(
     context: UpdateCheckContext,
-    {
-      ignoreDismissal = false,
-      ...dependencies
-    }: { ignoreDismissal?: boolean } & UpdateCheckDependencies = {},
+    { ignoreDismissal = false, ...dependencies }: { ignoreDismissal?: boolean } & UpdateCheckDependencies,
   ): Promise<void> {
-    if (DriverAppUpdateCoordinator._running) return;
-    DriverAppUpdateCoordinator._running = true;
+    if (DriverAppUpdateCoordinator.running) return;
+    DriverAppUpdateCoordinator.running = true;
     try {
-      await DriverAppUpdateCoordinator._run(context, ignoreDismissal, dependencies);
+      await DriverAppUpdateCoordinator.run(context, ignoreDismissal, dependencies);
     } catch {
       // Reading the installed version or showing the dialog failed: the check just ends.
     } finally {
-      DriverAppUpdateCoordinator._running = false;
+      DriverAppUpdateCoordinator.running = false;
     }
   }
 
-  static async _run(
+  private static async run(
     context: UpdateCheckContext,
     ignoreDismissal: boolean,
-    {
-      fetchRelease = () => RemoteDriverAppRelease.fetch(),
-      presentDialog = presentDialogView,
-    }: UpdateCheckDependencies = {},
+    { fetchRelease = () => RemoteDriverAppRelease.fetch(), presentDialog }: UpdateCheckDependencies,
   ): Promise<void> {
     if (!context.mounted) return;
     const release = await fetchRelease();

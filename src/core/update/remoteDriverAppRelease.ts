@@ -13,7 +13,7 @@ export const defaultPackagePath = '/static/mobile/PlovikDriverApp.apk';
 const manifestTimeoutMs = 20_000;
 
 /** The base URL without its run of trailing slashes. */
-export function _trimmedBaseUrl(baseUrl: string): string {
+function _trimmedBaseUrl(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '');
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppLanguage } from '../../l10n/appLocalizations';
 import { releaseCheck } from '../config';
+import type { PresentUpdateDialog } from './driverAppUpdateOffer';
 
 /** What the release check needs of the screen that runs it. */
 export interface UpdateCheckContext {
@@ -44,35 +45,37 @@ export interface AppUpdateCheck {
 const checksReleases = releaseCheck === 'always' || Capacitor.isNativePlatform();
 
 /**
- * The app's release checks. Only this hook is part of start-up: the check, its dialog and the
- * download load on first use, after the screen is on display.
+ * The app's release checks, showing offers with `presentDialog`. Only this hook is part of
+ * start-up: the check, its dialog and the download load on first use, after the screen is on display.
  */
-export const appUpdateCheck: AppUpdateCheck = {
-  updatesWebApp: !checksReleases,
-  afterFirstFrame(action) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame callback runs before the frame is drawn; the task it queues runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(action, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  },
-  tryPromptIfNeeded(context, options) {
-    if (!checksReleases) {
-      if (options.ignoreDismissal) {
-        void import('./webAppRegistration')
-          .then(({ checkWebApp }) => checkWebApp(context))
-          .catch((error: unknown) => console.error('The web app could not look for a new version:', error));
+export function createAppUpdateCheck(presentDialog: PresentUpdateDialog): AppUpdateCheck {
+  return {
+    updatesWebApp: !checksReleases,
+    afterFirstFrame(action) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // The frame callback runs before the frame is drawn; the task it queues runs after it.
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(action, 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    },
+    tryPromptIfNeeded(context, options) {
+      if (!checksReleases) {
+        if (options.ignoreDismissal) {
+          void import('./webAppRegistration')
+            .then(({ checkWebApp }) => checkWebApp(context))
+            .catch((error: unknown) => console.error('The web app could not look for a new version:', error));
+        }
+        return;
       }
-      return;
-    }
-    void import('./driverAppUpdateCoordinator')
-      .then(({ DriverAppUpdateCoordinator }) =>
-        DriverAppUpdateCoordinator.tryPromptIfNeeded(context, options),
-      )
-      .catch((error: unknown) => console.error('The update check could not start:', error));
-  },
-};
+      void import('./driverAppUpdateCoordinator')
+        .then(({ DriverAppUpdateCoordinator }) =>
+          DriverAppUpdateCoordinator.tryPromptIfNeeded(context, { ...options, presentDialog }),
+        )
+        .catch((error: unknown) => console.error('The update check could not start:', error));
+    },
+  };
+}

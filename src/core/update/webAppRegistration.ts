@@ -2,7 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
 import { appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { pageNavigator } from '../navigation/pageNavigator';
-import { offlineQueueSyncRunning } from '../offline/offlineQueueSync';
+import { syncRunLock } from '../offline/offlineQueueSync';
 import { ValueNotifier } from '../util/valueNotifier';
 import type { UpdateCheckContext } from './updateCheck';
 import { WebAppUpdateGate } from './webAppUpdateGate';
@@ -69,7 +69,7 @@ export function registerWebApp(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const gate = new WebAppUpdateGate({
     pages: pageNavigator,
-    uploadRunning: offlineQueueSyncRunning,
+    uploadRunning: syncRunLock.heldHere,
     dialogOpen: openDialogs(),
   });
   const updateServiceWorker = registerSW({

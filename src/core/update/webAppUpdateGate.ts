@@ -5,7 +5,7 @@ export interface WebAppUpdateGateSources {
   /** The page stack: pages pushed above the home page (route list or sign-in screen). */
   pages: { readonly depth: number; subscribe(listener: () => void): () => void };
   /** True while queued actions are being sent. */
-  uploadRunning: ValueNotifier<boolean>;
+  uploadRunning: { readonly value: boolean; subscribe(listener: () => void): () => void };
   /** True while a dialog is open over the page (the release update's, with its download). */
   dialogOpen: ValueNotifier<boolean>;
 }

@@ -1,12 +1,12 @@
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { AppBackdrop, AppSpinner, AppTextField } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { appUpdateCheck } from '../../core/update/updateCheck';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type LoginPageInputs, LoginPageState } from './loginPageState';
 import './loginPage.css';
@@ -15,7 +15,8 @@ import './loginPage.css';
 export function LoginPage(inputs: LoginPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts, appUpdateCheck));
+  const { updateCheck } = useAppServices();
+  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts, updateCheck));
 
   const submitFromKeyboard = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !view.busy) void state.submit();

@@ -140,7 +140,7 @@ describe('submit', () => {
     await world.close();
     world = { ...world, close: async () => {} };
     const state = openPage({
-      apiClient: new ApiClient(world.platform.http, new TokenStorage(), unreachable),
+      apiClient: new ApiClient(world.platform, new TokenStorage(), unreachable),
     });
     state.setUsername('driver');
     state.setPassword('driver123');

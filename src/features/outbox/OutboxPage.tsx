@@ -6,6 +6,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import { AppIcon } from '../../core/ui/AppIcon';
@@ -34,11 +35,13 @@ export function OutboxPage(inputs: OutboxPageInputs) {
   const appTexts = useAppLocalizations();
   const texts = outboxLocalizationsFor(appTexts.languageCode);
   const currentTexts = useLatest(texts);
+  const { coordinator } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new OutboxPageState(inputs, {
         texts: currentTexts,
         showMessage: (text) => showTransientMessage(text),
+        coordinator,
       }),
   );
   const [removing, setRemoving] = useState<NotSentItem | null>(null);

@@ -1,8 +1,8 @@
 import { alertCircleOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
-import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { outboxPage } from './outboxPages';
@@ -14,8 +14,8 @@ export function openOutbox(offlineMode: boolean, focusActionId: string | null = 
 }
 
 /** The coordinator's view of the queue and its dead letters, following every run and recount. */
-export function useOutboxSummary(coordinator = OfflineSyncCoordinator.instance): OutboxSummary {
-  const notifier = coordinator.outboxNotifier;
+export function useOutboxSummary(): OutboxSummary {
+  const notifier = useAppServices().coordinator.outboxNotifier;
   return useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
     () => notifier.value,

@@ -14,18 +14,20 @@ import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;
 let messages: string[];
+let coordinator: OfflineSyncCoordinator;
 
 beforeEach(() => {
   setPlatform(createFakePlatform());
   setClockForTests(() => now.microsecondsSinceEpoch);
   messages = [];
+  coordinator = new OfflineSyncCoordinator();
 });
 afterEach(() => setClockForTests(null));
 
 function makeState(offlineMode = false): OutboxPageState {
   return new OutboxPageState(
     { offlineMode },
-    { texts: () => outboxLocalizationsFor('en'), showMessage: (text) => messages.push(text) },
+    { texts: () => outboxLocalizationsFor('en'), showMessage: (text) => messages.push(text), coordinator },
   );
 }
 
@@ -78,10 +80,12 @@ describe('the outbox screen', () => {
     const queue = new OfflineQueue();
     await queue.enqueueMarkArrived(70);
     await queue.enqueueLocation(8, 1, 2, null, null);
-    await queue._store._updateQueue((records) => [
-      records[0]!,
-      records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
-    ]);
+    await queue.store.transaction((stored) =>
+      stored.updateQueue((records) => [
+        records[0]!,
+        records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
+      ]),
+    );
     await pushDeadLetters([
       {
         action: QueuedAction.startRoute(now, 7),
@@ -143,7 +147,7 @@ describe('the outbox screen', () => {
   it('tells the outcome of send again and remove, and follows the counts', async () => {
     const queue = new OfflineQueue();
     await queue.enqueueStartRoute(7);
-    const waitingStart = (await queue._store._readQueue())[0]!;
+    const waitingStart = (await queue.store.transaction((stored) => stored.readQueue()))[0]!;
     const dropped = QueuedAction.startRoute(now.addSeconds(-60), 7);
     const other = QueuedAction.markArrived(now.addSeconds(-60), 5);
     await pushDeadLetters([
@@ -165,8 +169,8 @@ describe('the outbox screen', () => {
     ]);
     expect(state.getSnapshot().waiting.map((item) => item.id)).toEqual([waitingStart.id, other.id]);
     expect(state.getSnapshot().notSent).toEqual([]);
-    expect(OfflineSyncCoordinator.instance.notSentCountNotifier.value).toBe(0);
-    expect(OfflineSyncCoordinator.instance.pendingCountNotifier.value).toBe(2);
+    expect(coordinator.notSentCountNotifier.value).toBe(0);
+    expect(coordinator.pendingCountNotifier.value).toBe(2);
     state.dispose();
   });
 });

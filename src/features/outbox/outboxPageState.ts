@@ -3,7 +3,7 @@ import { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import { OfflineOutbox } from '../../core/offline/offlineOutbox';
 import type { SyncReport } from '../../core/offline/offlineQueueSync';
-import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import type { QueuedAction } from '../../core/offline/queuedAction';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
@@ -68,7 +68,7 @@ export interface OutboxPageHost {
   showMessage: (text: string) => void;
   outbox?: OfflineOutbox;
   cache?: OfflineCache;
-  coordinator?: OfflineSyncCoordinator;
+  coordinator: OfflineSyncCoordinator;
 }
 
 /** Failures of a short text are shown as they are; longer ones (a web page) are cut. */
@@ -102,7 +102,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     });
     this._outbox = host.outbox ?? new OfflineOutbox();
     this._cache = host.cache ?? new OfflineCache();
-    this._coordinator = host.coordinator ?? OfflineSyncCoordinator.instance;
+    this._coordinator = host.coordinator;
   }
 
   initState(): void {

@@ -12,6 +12,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { type CSSProperties, lazy, Suspense, useEffect, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
@@ -24,7 +25,6 @@ import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
-import { appUpdateCheck } from '../../core/update/updateCheck';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import {
@@ -47,12 +47,14 @@ const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
+  const { coordinator, updateCheck } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
         texts: currentTexts,
         showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
-        updateCheck: appUpdateCheck,
+        coordinator,
+        updateCheck,
       }),
   );
   const refresherMounted = useMountedWhenIdle();
@@ -83,7 +85,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         <LanguageIconButton />
         <AppIconButton
           icon={appUpdateIcon}
-          label={appUpdateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
+          label={updateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
           onClick={() => state.checkForAppUpdate({ ignoreDismissal: true })}
         />
         <AppIconButton icon={fileTrayFullOutline} label={texts.outboxOpen} onClick={outbox.open} />

@@ -12,6 +12,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useId } from 'react';
+import { useAppServices } from '../../core/appServices';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
@@ -54,14 +55,19 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const currentTexts = useLatest(texts);
   const footerId = useId();
   const showMessage = (text: string) => showTransientMessage(text, { anchorId: footerId });
+  const { coordinator } = useAppServices();
   const [state, view] = useScreenState(
     () =>
-      new RoutePointsPageState(inputs, {
-        showMessage,
-        closePage: () => pageNavigator.pop(),
-        openSignaturePage: openSignatureScreen,
-        texts: () => currentTexts(),
-      }),
+      new RoutePointsPageState(
+        inputs,
+        {
+          showMessage,
+          closePage: () => pageNavigator.pop(),
+          openSignaturePage: openSignatureScreen,
+          texts: () => currentTexts(),
+        },
+        { coordinator },
+      ),
   );
   const run = (action: () => Promise<void>) => {
     action().catch((error: unknown) => showMessage(errorText(error)));

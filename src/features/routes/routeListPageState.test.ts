@@ -28,12 +28,14 @@ let messages: string[];
 let unauthorized: number;
 let token: string;
 let updateCheck: RecordingUpdateCheck;
+let coordinator: OfflineSyncCoordinator;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
   messages = [];
   unauthorized = 0;
   updateCheck = new RecordingUpdateCheck();
+  coordinator = new OfflineSyncCoordinator();
   token = (await world.signIn()).accessToken;
 });
 
@@ -55,7 +57,7 @@ function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState
       },
       ...inputs,
     },
-    { texts: () => en, showMessage: (text) => messages.push(text), updateCheck },
+    { texts: () => en, showMessage: (text) => messages.push(text), coordinator, updateCheck },
   );
   return page;
 }
@@ -90,7 +92,7 @@ async function unreachableClient(): Promise<ApiClient> {
   const url = world.server.url;
   await world.server.close();
   world = { ...world, close: async () => {} };
-  return new ApiClient(world.platform.http, new TokenStorage(), url);
+  return new ApiClient(world.platform, new TokenStorage(), url);
 }
 
 describe('loadRoutes', () => {
@@ -235,7 +237,7 @@ describe('startRoute', () => {
       expect(state.getSnapshot()).toMatchObject({ fromCache: false, startingRouteId: null });
       expect(messages).toEqual([fixed.startQueued]);
       expect(await queued()).toBe(1);
-      expect(OfflineSyncCoordinator.instance.pendingCount).toBe(1);
+      expect(coordinator.pendingCount).toBe(1);
     },
   );
 

@@ -7,7 +7,7 @@ import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
 import { OfflineSession } from '../../core/offline/offlineSession';
-import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppColors } from '../../core/ui/appTheme';
 import { ScreenState } from '../../core/ui/screenState';
 import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
@@ -49,7 +49,7 @@ export interface RouteListPageHost {
   texts: () => AppLocalizations;
   /** A transient message at the bottom of the screen. */
   showMessage: (text: string, durationMs: number) => void;
-  coordinator?: OfflineSyncCoordinator;
+  coordinator: OfflineSyncCoordinator;
   updateCheck: AppUpdateCheck;
 }
 
@@ -67,7 +67,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     private readonly host: RouteListPageHost,
   ) {
     super({ loading: true, fromCache: false, startingRouteId: null, error: null, routes: [] });
-    this.coordinator = host.coordinator ?? OfflineSyncCoordinator.instance;
+    this.coordinator = host.coordinator;
   }
 
   initState(): void {

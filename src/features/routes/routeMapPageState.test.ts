@@ -185,7 +185,7 @@ describe('RouteMapPageState.load', () => {
     { stored: false, error: 'Map not available offline.' },
   ])('an unreachable server uses the device (stored: $stored)', async ({ stored, error }) => {
     if (stored) await storeMap();
-    const apiClient = new ApiClient(world.platform.http, new TokenStorage(), await unreachableUrl());
+    const apiClient = new ApiClient(world.platform, new TokenStorage(), await unreachableUrl());
     const { state } = openMap({ apiClient });
     await state.initState();
     expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: stored });

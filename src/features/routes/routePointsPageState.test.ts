@@ -31,10 +31,11 @@ const locationPath = '/api/routes/7/location/';
 const arrivedPath = (id: number) => `/api/routepoints/${id}/mark-arrived/`;
 
 let world: RouteScreenWorld;
+let coordinator: OfflineSyncCoordinator;
 
 beforeEach(async () => {
   world = await startRouteScreenWorld({ timeoutMs: 1_000 });
-  await OfflineSyncCoordinator.instance.notifyQueueChanged();
+  coordinator = new OfflineSyncCoordinator();
 });
 afterEach(async () => {
   await world.server.close();
@@ -66,12 +67,11 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
     },
     texts: () => AppLocalizationsEn,
   };
-  const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host);
+  const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host, { coordinator });
   return { state, host };
 }
 
-const offlineClient = async () =>
-  new ApiClient(world.platform.http, new TokenStorage(), await unreachableUrl());
+const offlineClient = async () => new ApiClient(world.platform, new TokenStorage(), await unreachableUrl());
 const point = (json: JsonObject) => RoutePoint.fromJson(json);
 const saveStops = (stops: JsonObject[]) => cache().saveRoutePoints(7, stops.map(point));
 
@@ -500,7 +500,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
     if (queued)
       expect(records[0]?.payload).toMatchObject({ route_id: 7, latitude: 52.52, longitude: 13.405 });
     expect(state.getSnapshot()).toMatchObject({ sharingLocation: false, pendingCount: queued });
-    expect(OfflineSyncCoordinator.instance.pendingCountNotifier.value).toBe(queued);
+    expect(coordinator.pendingCountNotifier.value).toBe(queued);
   });
 
   it('asks for a denied permission once and goes on when it is granted', async () => {
@@ -583,12 +583,12 @@ describe('RoutePointsPageState.syncOfflineQueue', () => {
     const { state } = openStops();
     await state.initState();
     await queue().enqueueMarkArrived(1);
-    await OfflineSyncCoordinator.instance.notifyQueueChanged();
+    await coordinator.notifyQueueChanged();
     expect(state.getSnapshot().pendingCount).toBe(1);
 
     state.dispose();
     await queue().enqueueMarkArrived(2);
-    await OfflineSyncCoordinator.instance.notifyQueueChanged();
+    await coordinator.notifyQueueChanged();
     expect(state.getSnapshot().pendingCount).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
-import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { platform } from '../../core/platform/platform';
 import type { Position } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
@@ -147,8 +147,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     services: {
       offlineQueue?: OfflineQueue;
       offlineCache?: OfflineCache;
-      coordinator?: OfflineSyncCoordinator;
-    } = {},
+      coordinator: OfflineSyncCoordinator;
+    },
   ) {
     super({
       loading: true,
@@ -162,7 +162,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     });
     this._offlineQueue = services.offlineQueue ?? new OfflineQueue(new OfflineFileStorage());
     this._offlineCache = services.offlineCache ?? new OfflineCache();
-    this._coordinator = services.coordinator ?? OfflineSyncCoordinator.instance;
+    this._coordinator = services.coordinator;
   }
 
   private get _token(): string | null {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
@@ -39,6 +40,7 @@ export function SignaturePage(inputs: SignaturePageInputs) {
   const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
   const [mainDocument, setMainDocument] = useState<DocumentWebViewController | null>(null);
+  const { coordinator } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new SignaturePageState(inputs, {
@@ -57,6 +59,7 @@ export function SignaturePage(inputs: SignaturePageInputs) {
           setMainDocument(controller);
           return controller;
         },
+        coordinator,
       }),
   );
   useEffect(() => () => mainDocument?.dispose(), [mainDocument]);

@@ -41,7 +41,11 @@ beforeEach(async () => {
   api = await RecordingServer.start();
   elsewhere = await RecordingServer.start();
   tokens = new TokenStorage(fake.secureStore);
-  client = new ApiClient(new FetchHttpClient(fake.files, 2_000), tokens, api.url);
+  client = new ApiClient(
+    { http: new FetchHttpClient(fake.files, 2_000), files: fake.files },
+    tokens,
+    api.url,
+  );
   setClockForTests(() => 1_766_000_000_123_000);
   stored = new DownloadStore();
   failingStore = false;

@@ -4,6 +4,7 @@ import { RoutePoint } from '../../core/models/routePoint';
 import { RecordingServer } from '../../core/network/testing/recordingServer';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
 import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
@@ -103,6 +104,7 @@ async function openScreen(
       host.documentView.finished = onPageFinished;
       return host.documentView;
     },
+    coordinator: new OfflineSyncCoordinator(),
   };
   const unauthorized = { calls: 0 };
   const state = new SignaturePageState(

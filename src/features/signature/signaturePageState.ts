@@ -4,6 +4,7 @@ import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
+import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
@@ -57,6 +58,8 @@ export interface SignaturePageHost {
   openFullscreen(inputs: FullscreenDocumentPageInputs): Promise<void>;
   /** Makes the main document view, kept off-screen; `onPageFinished` runs after every finished page load. */
   createDocumentView(onPageFinished: () => void): DeliveryNoteView;
+  /** Told after a save into the offline queue. */
+  coordinator: OfflineSyncCoordinator;
 }
 
 export interface SignaturePageSnapshot {
@@ -310,7 +313,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private async _loadQueuedCapture(): Promise<boolean> {
     const queued = await this._offlineQueue.queuedSignature(this.inputs.routePoint.id);
     if (queued === null) return false;
-    const files = this._offlineQueue._fileStorage;
+    const files = this._offlineQueue.fileStorage;
     const payload = queued.payload ?? {};
     const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
       const read: PickedPhoto[] = [];
@@ -605,7 +608,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         idempotencyKey,
       },
       this._offlineQueue,
-      this._offlineQueue._fileStorage,
+      this._offlineQueue.fileStorage,
+      this.host.coordinator,
     );
     this._closeQueued();
     return true;
@@ -627,7 +631,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         idempotencyKey: key,
       },
       this._offlineQueue,
-      this._offlineQueue._fileStorage,
+      this._offlineQueue.fileStorage,
+      this.host.coordinator,
     );
     this._closeQueued();
   }

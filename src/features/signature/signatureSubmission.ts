@@ -1,7 +1,7 @@
 import type { PhotoBytes } from '../../core/network/apiClient';
 import type { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
-import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { base64ToBytes } from '../../core/util/base64';
 import { nowMicros } from '../../core/util/time';
 
@@ -98,6 +98,7 @@ export async function saveCaptureOffline(
   capture: OfflineCapture,
   queue: OfflineQueue,
   fileStorage: OfflineFileStorage,
+  coordinator: OfflineSyncCoordinator,
 ): Promise<void> {
   const photos = new _PhotoFiles(fileStorage, capture.routePointId);
   try {
@@ -118,7 +119,7 @@ export async function saveCaptureOffline(
     await photos.deleteWritten();
     throw error;
   }
-  await OfflineSyncCoordinator.instance.notifyQueueChanged();
+  await coordinator.notifyQueueChanged();
 }
 
 export interface OfflineChange {
@@ -143,6 +144,7 @@ export async function saveChangeOffline(
   change: OfflineChange,
   queue: OfflineQueue,
   fileStorage: OfflineFileStorage,
+  coordinator: OfflineSyncCoordinator,
 ): Promise<void> {
   const photos = new _PhotoFiles(fileStorage, change.routePointId);
   try {
@@ -166,7 +168,7 @@ export async function saveChangeOffline(
     await photos.deleteWritten();
     throw error;
   }
-  await OfflineSyncCoordinator.instance.notifyQueueChanged();
+  await coordinator.notifyQueueChanged();
 }
 
 /** The files one offline save writes, so that a failed save can take them back. */

@@ -24,7 +24,7 @@ export async function startRouteScreenWorld(options: { timeoutMs?: number } = {}
   const world: RouteScreenWorld = {
     platform: fake,
     server,
-    apiClient: new ApiClient(fake.http, new TokenStorage(), server.url),
+    apiClient: new ApiClient(fake, new TokenStorage(), server.url),
     unauthorizedCalls: 0,
     onUnauthorized: async () => {
       world.unauthorizedCalls++;

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Answer, RecordingServer } from '../../core/network/testing/recordingServer';
+import { createFakePlatform, type FakePlatform } from '../../core/platform/fakes';
+import { setPlatform } from '../../core/platform/platform';
+import type { OpenFileResult } from '../../core/platform/ports';
+import { dismissedBuildKey } from '../../core/update/driverAppUpdateOffer';
+import { RemoteDriverAppRelease } from '../../core/update/remoteDriverAppRelease';
 import { appUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
-import { type Answer, RecordingServer } from '../network/testing/recordingServer';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
-import type { OpenFileResult } from '../platform/ports';
-import {
-  type DriverAppUpdateDialogSnapshot,
-  DriverAppUpdateDialogState,
-  dismissedBuildKey,
-} from './driverAppUpdateDialogState';
-import { RemoteDriverAppRelease } from './remoteDriverAppRelease';
+import { type DriverAppUpdateDialogSnapshot, DriverAppUpdateDialogState } from './driverAppUpdateDialogState';
 
 const texts = appUpdateLocalizations('en');
 const body = new Uint8Array(100_000).fill(7);

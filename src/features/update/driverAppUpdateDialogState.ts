@@ -1,23 +1,10 @@
+import { platform } from '../../core/platform/platform';
+import { DownloadTooLargeError } from '../../core/platform/ports';
+import { ScreenState } from '../../core/ui/screenState';
+import { downloadApkToTemp, openApkForInstall } from '../../core/update/driverAppUpdateNativeIo';
+import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from '../../core/update/driverAppUpdateOffer';
+import { errorText } from '../../core/util/errors';
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
-import { platform } from '../platform/platform';
-import { DownloadTooLargeError } from '../platform/ports';
-import { ScreenState } from '../ui/screenState';
-import { errorText } from '../util/errors';
-import { downloadApkToTemp, openApkForInstall } from './driverAppUpdateNativeIo';
-import type { RemoteDriverAppRelease } from './remoteDriverAppRelease';
-
-/** The build last dismissed with "Later" in an automatic prompt (absent: 0). */
-export const dismissedBuildKey = 'driver_app_update_dismissed_build';
-
-/** Fixed by the release check when it opens the dialog. */
-export interface DriverAppUpdateDialogInputs {
-  release: RemoteDriverAppRelease;
-  installedVersionName: string;
-  /** 0 when the installed build number is not numeric. */
-  installedBuildNumber: number;
-  /** True when the driver asked for the check by hand. */
-  ignoreDismissal: boolean;
-}
 
 export interface DriverAppUpdateDialogSnapshot {
   /** A download or the hand-over to the installer is running. */

@@ -5,11 +5,12 @@ import {
   IonProgressBar as IonProgressBarElement,
 } from '@ionic/core/components/ion-progress-bar.js';
 import { createRoot } from 'react-dom/client';
+import { ionicComponent } from '../../core/ui/ionicShell';
+import { useScreenState } from '../../core/ui/useScreenState';
+import { percentOf } from '../../core/update/driverAppUpdateNativeIo';
+import type { DriverAppUpdateDialogInputs } from '../../core/update/driverAppUpdateOffer';
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
-import { ionicComponent } from '../ui/ionicShell';
-import { useScreenState } from '../ui/useScreenState';
-import { type DriverAppUpdateDialogInputs, DriverAppUpdateDialogState } from './driverAppUpdateDialogState';
-import { percentOf } from './driverAppUpdateNativeIo';
+import { DriverAppUpdateDialogState } from './driverAppUpdateDialogState';
 import './driverAppUpdateDialog.css';
 
 /** Ionic's own priority for closing overlays, above the page navigator's. */
