@@ -43,13 +43,45 @@ function webAppPort(): number {
   return port;
 }
 
-/** Makes the served build's worker look for a new version, as the app does hourly, until one waits. */
+/**
+ * Makes the served build's worker look for a new version, as the app does hourly, and returns once
+ * the app has been told that one waits. The app's service-worker client reports a worker as waiting
+ * from a timer of 200 ms it starts when the worker has installed; a timer of the same length started
+ * by a later listener of that event runs after it.
+ */
 async function findNewVersion(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
-    await registration?.update();
+    if (!registration) throw new Error('No service worker is registered');
+    const reported = new Promise<void>((resolve) => {
+      registration.addEventListener(
+        'updatefound',
+        () => {
+          const worker = registration.installing;
+          worker?.addEventListener('statechange', () => {
+            if (worker.state === 'installed') setTimeout(resolve, 200);
+          });
+        },
+        { once: true },
+      );
+    });
+    await registration.update();
+    await reported;
   });
   await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+}
+
+/**
+ * Returns once the page has drawn two frames and then run out of work: what the app had been told
+ * by then (a waiting version, a first frame drawn) has had its effect on screen.
+ */
+async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => resolve()))),
+      ),
+  );
 }
 
 /** Waits until the service worker is active, that is, until everything it precaches is stored. */
@@ -216,8 +248,8 @@ test.describe('a new version', () => {
     await page.getByRole('button', { name: 'Neu laden' }).click();
     await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
     await expect(page.getByText('Meine Routen')).toBeVisible();
-    // Time enough for a release check after the first frame, had there been one.
-    await page.waitForTimeout(1_500);
+    // The route list's first frame is drawn, when a release check would start.
+    await pageSettled(page);
     await expect(page.locator('ion-modal.app-update-dialog')).toHaveCount(0);
     expect(await receivedRequests('GET', manifestPath)).toEqual([]);
   });
@@ -235,8 +267,8 @@ test.describe('a new version', () => {
     await openStops(page);
     await findNewVersion(page);
     const prompt = page.getByText('A new version is ready');
-    // Time enough for the prompt to come if nothing held it back.
-    await page.waitForTimeout(1_500);
+    // The app knows of the new version: the prompt would be on screen had nothing held it back.
+    await pageSettled(page);
     await expect(prompt).toBeHidden();
 
     await goBack(page);
@@ -270,8 +302,8 @@ test.describe('a new version', () => {
     server.serve(nextBuildDir);
     await findNewVersion(page);
     const prompt = page.getByText('A new version is ready');
-    // Time enough for the prompt to come if nothing held it back.
-    await page.waitForTimeout(1_500);
+    // The app knows of the new version: the prompt would be on screen had nothing held it back.
+    await pageSettled(page);
     await expect(prompt).toBeHidden();
 
     await expect(prompt).toBeVisible({ timeout: 10_000 });
@@ -288,8 +320,8 @@ test.describe('a new version', () => {
     server.serve(nextBuildDir);
     await findNewVersion(page);
     const prompt = page.getByText('A new version is ready');
-    // Time enough for the prompt to come if nothing held it back.
-    await page.waitForTimeout(1_500);
+    // The app knows of the new version: the prompt would be on screen had nothing held it back.
+    await pageSettled(page);
     await expect(prompt).toBeHidden();
 
     await page.locator('ion-modal.app-update-dialog').getByRole('button', { name: 'Later' }).click();
@@ -320,8 +352,8 @@ test.describe('a new version', () => {
     server.serve(nextBuildDir);
     await findNewVersion(page);
     const prompt = page.getByText('A new version is ready');
-    // Time enough for the prompt to come if nothing held it back.
-    await page.waitForTimeout(1_500);
+    // The app knows of the new version: the prompt would be on screen had nothing held it back.
+    await pageSettled(page);
     await expect(prompt).toBeHidden();
     // The capture is still on screen, strokes and all.
     expect(await pad.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL())).not.toBe(

@@ -3,10 +3,10 @@
  * driver, with the address and live signature given in the query ("document", "signature").
  * It is built from the app's own modules and is never part of the app.
  */
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import '../../src/core/ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/core/network/apiClient';

@@ -1,10 +1,14 @@
-import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import arrowBackSvg from '/node_modules/ionicons/dist/svg/arrow-back-outline.svg?raw';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { ioniconAddress } from '../ui/icons';
 import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicElements';
 import { IonIcon } from '../ui/ionicShell';
 import { AppBarTitle } from '../ui/uiKit';
 import { pageNavigator } from './pageNavigator';
+
+// Pushed pages only: kept out of the start-up bundle (see `ioniconAddress`).
+const arrowBackOutline = ioniconAddress(arrowBackSvg);
 
 /**
  * The app bar of a pushed page: a back button that closes it without a result, the title (with a

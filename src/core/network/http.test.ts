@@ -32,13 +32,16 @@ function client(uploadBytesPerSecond?: number): FetchHttpClient {
   return new FetchHttpClient(createFakePlatform().files, limitMs, undefined, uploadBytesPerSecond);
 }
 
-/** How the request ended, and after how many milliseconds. */
+/**
+ * How the request `start` makes ended, and after how many milliseconds. The clock starts before the
+ * request does, since sending arms the time limit.
+ */
 async function outcome(
-  run: Promise<unknown>,
+  start: () => Promise<unknown>,
 ): Promise<{ result: unknown; error: unknown; elapsedMs: number }> {
   const started = performance.now();
   try {
-    const result = await run;
+    const result = await start();
     return { result, error: null, elapsedMs: performance.now() - started };
   } catch (error) {
     return { result: null, error, elapsedMs: performance.now() - started };
@@ -61,7 +64,7 @@ describe('the time limit is a limit on silence', () => {
       }
       response.end();
     });
-    const { result, elapsedMs } = await outcome(client().send({ method: 'GET', url }));
+    const { result, elapsedMs } = await outcome(() => client().send({ method: 'GET', url }));
     expect(elapsedMs).toBeGreaterThan(limitMs * 4);
     expect(new TextDecoder().decode((result as { body: Uint8Array }).body)).toBe('x'.repeat(24));
   });
@@ -82,7 +85,7 @@ describe('the time limit is a limit on silence', () => {
       fields: [],
       files: [{ field: 'f', filename: 'a', bytes: new Uint8Array(size) }],
     };
-    const { result, error, elapsedMs } = await outcome(
+    const { result, error, elapsedMs } = await outcome(() =>
       client(256 * 1024).send({ method: 'POST', url, body }),
     );
     expect(error).toBeNull();
@@ -117,7 +120,7 @@ describe('the time limit is a limit on silence', () => {
             files: [{ field: 'f', filename: 'a', bytes: new Uint8Array(bodySize) }],
           }
         : undefined;
-    const { error, elapsedMs } = await outcome(
+    const { error, elapsedMs } = await outcome(() =>
       client(uploadBytesPerSecond).send({ method: body ? 'POST' : 'GET', url, body }),
     );
     expectTimeout(error);
@@ -131,7 +134,9 @@ describe('the time limit is a limit on silence', () => {
     const url = await serve(() => {});
     const clientLimitMs = limitMs * 10;
     const ownClient = new FetchHttpClient(createFakePlatform().files, clientLimitMs);
-    const { error, elapsedMs } = await outcome(ownClient.send({ method: 'GET', url, timeoutMs: limitMs }));
+    const { error, elapsedMs } = await outcome(() =>
+      ownClient.send({ method: 'GET', url, timeoutMs: limitMs }),
+    );
     expectTimeout(error);
     expect(elapsedMs).toBeLessThan(limitMs + marginMs);
   });
@@ -153,7 +158,7 @@ describe('the time limit is a limit on silence', () => {
       });
       const streamed = await client().getStreamed(url, undefined, { bufferBytes });
       const received: string[] = [];
-      const { error } = await outcome(
+      const { error } = await outcome(() =>
         (async () => {
           for await (const chunk of streamed.chunks) {
             received.push(new TextDecoder().decode(chunk));
@@ -183,8 +188,10 @@ describe('redirects are not followed', () => {
       });
       const http = client();
       const failures = [
-        await outcome(http.send({ method: 'POST', url, body: { kind: 'json', text: '{"password":"p"}' } })),
-        await outcome(http.getStreamed(url)),
+        await outcome(() =>
+          http.send({ method: 'POST', url, body: { kind: 'json', text: '{"password":"p"}' } }),
+        ),
+        await outcome(() => http.getStreamed(url)),
       ].map((o) => o.error);
       for (const error of failures) {
         expect(error).toBeInstanceOf(TransportError);
@@ -212,7 +219,7 @@ describe('answers read into memory are capped', () => {
       response.writeHead(200, headers);
       response.end(body);
     });
-    const { result, error } = await outcome(client().send({ method: 'GET', url }));
+    const { result, error } = await outcome(() => client().send({ method: 'GET', url }));
     if (accepted) {
       expect((result as { body: Uint8Array }).body.length).toBe(maxAnswerBytes);
     } else {

@@ -54,7 +54,7 @@ const textRoles: Record<string, TextRole> = {
   'label-small': { size: 12, weight: 500, lineHeight: 1.4 },
 };
 
-const fontFamily = "'DM Sans', 'DMSans', Manrope, Roboto, 'Noto Sans', sans-serif";
+const fontFamily = "'DM Sans Variable', 'DMSans', Manrope, Roboto, 'Noto Sans', sans-serif";
 
 function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);

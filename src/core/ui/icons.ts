@@ -1,5 +1,14 @@
 /** Icons that ionicons lacks, as SVG data addresses for `IonIcon`. */
 
+/**
+ * An ionicons SVG file (imported with `?raw`) as an address for `IonIcon`. Screens that load lazily
+ * take their icons this way: "ionicons/icons" is one module in the start-up bundle, so an icon
+ * imported from it anywhere is placed there.
+ */
+export function ioniconAddress(svg: string): string {
+  return `data:image/svg+xml;utf8,${svg.trim()}`;
+}
+
 function svgIcon(body: string): string {
   // The same raw form as the ionicons exports: IonIcon reads the markup after the comma.
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${body}</svg>`;

@@ -1,10 +1,3 @@
-import {
-  alertCircleOutline,
-  checkmarkDoneOutline,
-  cloudUploadOutline,
-  refreshOutline,
-  trashOutline,
-} from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { PageHeader } from '../../core/navigation/PageHeader';
@@ -19,6 +12,13 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { DateTime } from '../../core/util/time';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type OutboxLocalizations, outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
+import {
+  alertCircleOutline,
+  checkmarkDoneOutline,
+  cloudUploadOutline,
+  refreshOutline,
+  trashOutline,
+} from './outboxIcons';
 import {
   type NotSentItem,
   type OutboxItem,

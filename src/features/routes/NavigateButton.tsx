@@ -1,8 +1,8 @@
-import { carOutline } from 'ionicons/icons';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { IonIcon } from '../../core/ui/ionicShell';
 import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { carOutline } from './stopIcons';
 import { navigateToStop, stopDestination } from './stopNavigation';
 
 /** "Navigate" to a stop in the driver's maps app; nothing for a stop without a position. */

@@ -1,16 +1,3 @@
-import {
-  alertCircleOutline,
-  brushOutline,
-  businessOutline,
-  cloudOfflineOutline,
-  cloudUploadOutline,
-  createOutline,
-  locationOutline,
-  navigateOutline,
-  refreshOutline,
-  shieldCheckmarkOutline,
-  syncOutline,
-} from 'ionicons/icons';
 import { useId } from 'react';
 import { useAppServices } from '../../core/appServices';
 import type { RoutePoint } from '../../core/models/routePoint';
@@ -39,6 +26,19 @@ import {
   type SignaturePageInputs,
   routePointsFixedTexts as T,
 } from './routePointsPageState';
+import {
+  alertCircleOutline,
+  brushOutline,
+  businessOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  createOutline,
+  locationOutline,
+  navigateOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  syncOutline,
+} from './stopIcons';
 import './routePointsPage.css';
 
 /** Pushes the signature screen for a stop and resolves with its result. */

@@ -1,4 +1,3 @@
-import { add, alertCircleOutline, close, documentTextOutline, remove } from 'ionicons/icons';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { AppIconButton, AppSpinner } from '../../core/ui/uiKit';
@@ -9,6 +8,7 @@ import {
   documentViewerLocalizations,
 } from '../../l10n/documentViewerLocalizations';
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
+import { add, alertCircleOutline, close, documentTextOutline, remove } from './documentViewerIcons';
 import {
   type FullscreenDocumentPageInputs,
   FullscreenDocumentPageState,

@@ -9,20 +9,18 @@ import documentTextSvg from '/node_modules/ionicons/dist/svg/document-text-outli
 import imageSvg from '/node_modules/ionicons/dist/svg/image-outline.svg?raw';
 import imagesSvg from '/node_modules/ionicons/dist/svg/images-outline.svg?raw';
 import shieldCheckmarkSvg from '/node_modules/ionicons/dist/svg/shield-checkmark-outline.svg?raw';
+import { ioniconAddress } from '../../core/ui/icons';
 
-// The signature screen's icons travel in its own chunk: imported from "ionicons/icons", which the
-// start-up bundle shares, every icon used anywhere would be placed in the start-up bundle.
+// The signature screen's icons, in its own chunk (see `ioniconAddress`).
 
-const icon = (svg: string) => `data:image/svg+xml;utf8,${svg.trim()}`;
-
-export const addOutline = icon(addSvg);
-export const brushOutline = icon(brushSvg);
-export const cameraOutline = icon(cameraSvg);
-export const checkmark = icon(checkmarkSvg);
-export const closeOutline = icon(closeSvg);
-export const cloudOfflineOutline = icon(cloudOfflineSvg);
-export const createOutline = icon(createSvg);
-export const documentTextOutline = icon(documentTextSvg);
-export const imageOutline = icon(imageSvg);
-export const imagesOutline = icon(imagesSvg);
-export const shieldCheckmarkOutline = icon(shieldCheckmarkSvg);
+export const addOutline = ioniconAddress(addSvg);
+export const brushOutline = ioniconAddress(brushSvg);
+export const cameraOutline = ioniconAddress(cameraSvg);
+export const checkmark = ioniconAddress(checkmarkSvg);
+export const closeOutline = ioniconAddress(closeSvg);
+export const cloudOfflineOutline = ioniconAddress(cloudOfflineSvg);
+export const createOutline = ioniconAddress(createSvg);
+export const documentTextOutline = ioniconAddress(documentTextSvg);
+export const imageOutline = ioniconAddress(imageSvg);
+export const imagesOutline = ioniconAddress(imagesSvg);
+export const shieldCheckmarkOutline = ioniconAddress(shieldCheckmarkSvg);
