@@ -7,8 +7,9 @@ import { parseUtc } from '../util/time';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
+import { computeBackoffSeconds } from './offlineQueueRun';
 import { maxQueuedActions } from './offlineQueueStore';
-import { computeBackoffSeconds, SyncReport, syncRunLock } from './offlineQueueSync';
+import { SyncReport, syncRunLock } from './offlineQueueSync';
 import { QueuedAction } from './queuedAction';
 import { acceptAll, heldReply, type Reply, type ScriptedBackend } from './testing/scriptedBackend';
 

@@ -1,23 +1,8 @@
-import { textOrNull } from '../models/jsonReaders';
 import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
-import { isOfflineOrUnreachable } from '../network/networkUtils';
-import { base64ToBytes } from '../util/base64';
-import { errorText, FormatException } from '../util/errors';
-import { stableHash } from '../util/hash';
-import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
-import { DateTime } from '../util/time';
-import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
-import {
-  intOr,
-  legacySignerName,
-  numToDouble,
-  type QueuedAction,
-  signatureFilePaths,
-  stringList,
-} from './queuedAction';
+import type { QueuedAction } from './queuedAction';
 import { skippingLock } from './sharedLocks';
 
 /** The counts of one sync run. */
@@ -47,16 +32,6 @@ export class SyncReport {
     this.skipped = counts.skipped;
   }
 }
-
-/** An action fails for good after this many failed attempts. */
-export const maxSyncAttempts = 8;
-const _baseBackoffSeconds = 5;
-const _maxBackoffSeconds = 1800;
-const _jitterSpread = 5;
-
-const _nonRetriableStatuses = new Set([400, 403, 404, 409]);
-/** Refusals that repeating cannot change, whatever their status. */
-const _nonRetriablePhrases = ['already exists', 'already signed', 'warehouse point', 'route is in progress'];
 
 const _typePriorities: Readonly<Record<string, number>> = {
   start_route: 0,
@@ -95,7 +70,25 @@ export async function syncOfflineQueue(
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
-  return syncRunLock.runUnlessHeld(() => _runOnce(store, files, accessToken, apiClient, options), busy);
+  return syncRunLock.runUnlessHeld(async () => {
+    const { runOnce } = await loadSyncRun();
+    return runOnce(store, files, accessToken, apiClient, options);
+  }, busy);
+}
+
+let _syncRun: Promise<typeof import('./offlineQueueRun')> | null = null;
+
+/**
+ * The run's code, kept out of the start-up bundle and loaded once: on first use or when the
+ * coordinator starts listening, so it is at hand before the connection returns. A failed load is
+ * tried again on the next call.
+ */
+export function loadSyncRun(): Promise<typeof import('./offlineQueueRun')> {
+  _syncRun ??= import('./offlineQueueRun').catch((error: unknown) => {
+    _syncRun = null;
+    throw error;
+  });
+  return _syncRun;
 }
 
 export interface SyncOptions {
@@ -106,197 +99,12 @@ export interface SyncOptions {
   sendAll?: boolean;
 }
 
-async function _runOnce(
-  store: OfflineQueueStore,
-  files: OfflineFileStorage,
-  accessToken: string,
-  apiClient: ApiClient,
-  options: SyncOptions,
-): Promise<SyncReport> {
-  const snapshot = await store.transaction((queue) => queue.readQueue());
-  // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
-  const runTime = DateTime.nowUtc();
-  if (snapshot.length === 0) {
-    return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
-  }
-  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
-  if (report.synced > 0) await store.transaction((queue) => queue.writeLastSentAt(DateTime.nowUtc()));
-  return report;
-}
-
-/** One run over a snapshot of the queue; every decision uses the run's start time. */
-class _SyncRun {
-  private readonly _kept: QueuedAction[] = [];
-  private _synced = 0;
-  private _failed = 0;
-  private _dropped = 0;
-  private _skipped = 0;
-
-  constructor(
-    private readonly _store: OfflineQueueStore,
-    private readonly _files: OfflineFileStorage,
-    private readonly _accessToken: string,
-    private readonly _apiClient: ApiClient,
-    private readonly _runTime: DateTime,
-    private readonly _options: SyncOptions,
-  ) {}
-
-  /** Ids this run has sent or dropped; also kept in the store, so a dead run's work is not redone. */
-  private readonly _handledIds = new Set<string>();
-
-  async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
-    for (const record of prioritizeQueue(snapshot.slice())) {
-      if (this._options.sendAll || record.isDueAt(this._runTime)) {
-        await this._send(record);
-      } else {
-        this._kept.push(record);
-        this._skipped++;
-      }
-    }
-    const stored = await this._store.transaction((queue) =>
-      queue.updateQueue(
-        (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
-        { settlesRun: true },
-      ),
-    );
-    return new SyncReport({
-      synced: this._synced,
-      failed: this._failed,
-      remaining: stored.length,
-      dropped: this._dropped,
-      skipped: this._skipped,
-    });
-  }
-
-  private async _send(record: QueuedAction): Promise<void> {
-    let sentFiles: string[];
-    try {
-      sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
-    } catch (error) {
-      if (record.type === 'start_route' && isAlreadyStarted(error)) {
-        sentFiles = [];
-      } else {
-        await this._fail(record, error);
-        return;
-      }
-    }
-    // Recorded before the files go: a run that dies in between uploads them again, with the same
-    // idempotency key, instead of finding them missing. Store failures end the run here.
-    await this._settle(record);
-    try {
-      await this._files.deleteFiles(sentFiles);
-    } catch (error) {
-      await this._fail(record, error);
-      return;
-    }
-    this._synced++;
-  }
-
-  private async _fail(record: QueuedAction, error: unknown): Promise<void> {
-    this._failed++;
-    if (error instanceof ApiException && error.statusCode === 401) {
-      // Refused access is the session's problem, not the action's: it stays as it was.
-      this._kept.push(record);
-      return;
-    }
-    const refused = error instanceof ApiException;
-    const errorMessage =
-      refused || error instanceof UnsendableActionException ? error.message : errorText(error);
-    const failure = failureOf(error, errorMessage);
-    if (error instanceof UnsendableActionException || (refused && _isNonRetriable(error))) {
-      // The refusal was a try too: the dropped record counts it.
-      const tried = record.afterFailure(errorMessage, failure, this._runTime, this._runTime);
-      await this._drop(tried, `non_retriable:${refused ? error.statusCode : 400}`, errorMessage, failure);
-      return;
-    }
-    const retried = _markRetry(record, errorMessage, failure, this._runTime);
-    if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
-      this._kept.push(retried);
-    } else {
-      await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage, {
-        kind: 'too_many_attempts',
-        last: failure,
-      });
-    }
-  }
-
-  private async _drop(
-    record: QueuedAction,
-    reason: string,
-    error: string,
-    failure: ActionFailure,
-  ): Promise<void> {
-    this._handledIds.add(record.id);
-    await this._store.transaction((queue) =>
-      queue.recordHandled(record.id, { action: record, reason, error, failure }),
-    );
-    this._dropped++;
-  }
-
-  private async _settle(record: QueuedAction): Promise<void> {
-    this._handledIds.add(record.id);
-    await this._store.transaction((queue) => queue.recordHandled(record.id));
-  }
-}
-
-/** The actions that keep their value however late they arrive. */
-const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'signature', 'signature_update']);
-
-/**
- * A proof of delivery, a route start or an arrival stays queued through failures that will pass (no
- * answer, a timeout, 408, 429, 5xx), however many: what the driver did happened, and dropping it
- * would leave the office without it. Only a refusal for good ends its retries. A position loses its
- * value with age and keeps the attempt limit.
- */
-function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
-  return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
-}
-
 /**
  * A start refused because the route is already in progress got what it asked for: an earlier
  * attempt whose answer was lost, or another device, started it.
  */
 export function isAlreadyStarted(error: unknown): boolean {
   return error instanceof ApiException && error.message.toLowerCase().includes('route is in progress');
-}
-
-/**
- * The queue after a run: the records the run keeps, in send order, then the ones enqueued (or moved
- * back from the dead letters) while it ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
- * newer capture wins); one that replaced a sent record stays as new. A kept record that left the
- * stored queue during the run (an enqueue evicted it to the dead letters) stays out, so it ends up
- * in one place only; when the stored queue could not be read, every kept record goes back.
- */
-function _mergeRunResult(
-  snapshot: readonly QueuedAction[],
-  kept: readonly QueuedAction[],
-  handledByRun: ReadonlySet<string>,
-  current: readonly QueuedAction[],
-  currentReadable: boolean,
-): QueuedAction[] {
-  const seenIds = new Set(snapshot.map((record) => record.id));
-  const currentIds = new Set(current.map((record) => record.id));
-  // Reads leave out what a run has handled; a handled id that shows again was moved back meanwhile.
-  const enqueuedMeanwhile = current.filter(
-    (record) => !seenIds.has(record.id) || handledByRun.has(record.id),
-  );
-  const byTarget = new Map<string, QueuedAction>();
-  for (const record of enqueuedMeanwhile) {
-    if (!byTarget.has(record.target)) byTarget.set(record.target, record);
-  }
-  const placed = new Set<QueuedAction>();
-  const merged: QueuedAction[] = [];
-  for (const record of kept) {
-    const newer = byTarget.get(record.target);
-    if (newer && !placed.has(newer)) {
-      placed.add(newer);
-      merged.push(newer);
-    } else if (currentIds.has(record.id) || !currentReadable) {
-      merged.push(record);
-    }
-  }
-  for (const record of enqueuedMeanwhile) if (!placed.has(record)) merged.push(record);
-  return merged;
 }
 
 /** Sorts in place: route starts, arrivals, signatures, locations, others; oldest first within each. */
@@ -310,147 +118,4 @@ export function prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
 
 function _typePriority(type: string): number {
   return _typePriorities[type] ?? 9;
-}
-
-/**
- * Sends one action with the matching client operation; throws what the send threw. Gives the files
- * that the sent action no longer needs (a signature's image and photos), in deletion order.
- */
-async function _dispatch(
-  files: OfflineFileStorage,
-  accessToken: string,
-  record: QueuedAction,
-  apiClient: ApiClient,
-): Promise<string[]> {
-  const { type, payload } = record;
-  if (!payload) throw new FormatException('The action payload is not an object');
-  switch (type) {
-    case 'start_route':
-      await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
-      return [];
-    case 'mark_arrived':
-      await apiClient.markRoutePointArrived(accessToken, _requiredInt(payload, 'route_point_id'));
-      return [];
-    case 'location':
-      await apiClient.sendRouteLocation(accessToken, {
-        routeId: _requiredInt(payload, 'route_id'),
-        latitude: _requiredDouble(payload, 'latitude'),
-        longitude: _requiredDouble(payload, 'longitude'),
-        speed: numToDouble(payload.speed),
-        heading: numToDouble(payload.heading),
-        idempotencyKey: textOrNull(payload.idempotency_key),
-      });
-      return [];
-    case 'signature':
-      return _dispatchSignature(files, accessToken, payload, apiClient);
-    case 'signature_update':
-      return _dispatchSignatureUpdate(files, accessToken, payload, apiClient);
-    default:
-      throw new UnsendableActionException(
-        { kind: 'unknown_type', type },
-        `Unknown offline action type: ${type}`,
-      );
-  }
-}
-
-async function _dispatchSignature(
-  files: OfflineFileStorage,
-  accessToken: string,
-  payload: JsonObject,
-  apiClient: ApiClient,
-): Promise<string[]> {
-  const signaturePath = textOrNull(payload.signature_path) ?? '';
-  let signaturePng: Uint8Array;
-  if (signaturePath) {
-    const bytes = await files.readFile(signaturePath);
-    if (!bytes || bytes.length === 0) {
-      throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature file on disk');
-    }
-    signaturePng = bytes;
-  } else {
-    const base64 = textOrNull(payload.signature_b64) ?? '';
-    if (!base64) throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature payload');
-    signaturePng = base64ToBytes(base64);
-  }
-  const doorPhotoPaths = stringList(payload.door_photo_paths);
-  const claimPhotoPaths = stringList(payload.claim_photo_paths);
-  await apiClient.uploadSignature(accessToken, {
-    routePointId: _requiredInt(payload, 'route_point_id'),
-    signaturePng,
-    signerName: textOrNull(payload.signer_name) ?? legacySignerName,
-    policyAccepted: payload.policy_accepted === true,
-    orderId: textOrNull(payload.order_id),
-    idempotencyKey: textOrNull(payload.idempotency_key),
-    recipientComment: textOrNull(payload.recipient_comment),
-    leftAtDoor: payload.left_at_door === true,
-    doorPhotoPaths,
-    claimPhotoPaths,
-  });
-  // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
-  return signatureFilePaths(payload);
-}
-
-async function _dispatchSignatureUpdate(
-  files: OfflineFileStorage,
-  accessToken: string,
-  payload: JsonObject,
-  apiClient: ApiClient,
-): Promise<string[]> {
-  const signaturePath = textOrNull(payload.signature_path);
-  let signaturePng: Uint8Array | null = null;
-  if (signaturePath) {
-    signaturePng = await files.readFile(signaturePath);
-    if (!signaturePng || signaturePng.length === 0) {
-      throw new UnsendableActionException({ kind: 'file_missing' }, 'Missing signature file on disk');
-    }
-  }
-  await apiClient.updateSignature(accessToken, {
-    signatureId: _requiredInt(payload, 'signature_id'),
-    signerName: textOrNull(payload.signer_name) ?? legacySignerName,
-    leftAtDoor: payload.left_at_door === true,
-    recipientComment: textOrNull(payload.recipient_comment) ?? '',
-    signaturePng,
-    idempotencyKey: textOrNull(payload.idempotency_key),
-    doorPhotoPaths: stringList(payload.door_photo_paths),
-    claimPhotoPaths: stringList(payload.claim_photo_paths),
-  });
-  return signatureFilePaths(payload);
-}
-
-function _requiredInt(payload: JsonObject, key: string): number {
-  const value = payload[key];
-  if (value == null) throw new FormatException(`The action payload has no "${key}"`);
-  return intOr(value, 0);
-}
-
-function _requiredDouble(payload: JsonObject, key: string): number {
-  const value: JsonValue | undefined = payload[key];
-  if (!isJsonNumber(value)) throw new FormatException(`The action payload has no number "${key}"`);
-  return numberValue(value);
-}
-
-/** A copy of the record after one more failed attempt, due again after the back-off delay. */
-function _markRetry(
-  record: QueuedAction,
-  error: string,
-  failure: ActionFailure,
-  runTime: DateTime,
-): QueuedAction {
-  const delaySeconds = computeBackoffSeconds(record.attemptCount + 1, record.id);
-  return record.afterFailure(error, failure, runTime, runTime.addSeconds(delaySeconds));
-}
-
-/** 5 s doubling per attempt, plus 0–4 s of jitter fixed per action id, never above 1800 s. */
-export function computeBackoffSeconds(attempt: number, id: string): number {
-  const exponent = Math.max(0, attempt - 1);
-  const base = Math.min(_maxBackoffSeconds, _baseBackoffSeconds * 2 ** exponent);
-  const jitter = Math.abs(stableHash(id)) % _jitterSpread;
-  return Math.min(_maxBackoffSeconds, base + jitter);
-}
-
-/** A refusal that no retry can turn into a success. */
-function _isNonRetriable(error: ApiException): boolean {
-  if (_nonRetriableStatuses.has(error.statusCode)) return true;
-  const message = error.message.toLowerCase();
-  return _nonRetriablePhrases.some((phrase) => message.includes(phrase));
 }

@@ -5,7 +5,7 @@ import { DateTime } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { emptyOutboxSummary, OfflineQueue, type OutboxSummary, sameOutboxSummary } from './offlineQueue';
-import { type SyncReport, syncRunLock } from './offlineQueueSync';
+import { loadSyncRun, type SyncReport, syncRunLock } from './offlineQueueSync';
 import { onQueueChangedElsewhere } from './sharedLocks';
 
 /** Runs started by this coordinator are at least this many whole seconds apart. */
@@ -72,6 +72,8 @@ export class OfflineSyncCoordinator {
   /** Runs the queue on every connectivity change that reports a connection. */
   startListening(): void {
     if (this._unsubscribe) return;
+    // Loaded at once rather than by the first run, which may come only when the connection returns.
+    loadSyncRun().catch(() => {});
     this._unsubscribe = platform().connectivity.onConnectivityChanged((kinds) => {
       void this._onConnectivityChanged(kinds);
     });

@@ -1,14 +1,9 @@
 import { navigateUrlTemplate, requestTimeoutMs } from '../../config';
-import { FetchHttpClient, type HttpClient } from '../../network/http';
+import { FetchHttpClient } from '../../network/http';
+import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
 import type { FileDownloader, Files } from '../ports';
 import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
-import {
-  CapacitorAppInfo,
-  CapacitorFiles,
-  DeviceFileOpener,
-  PackageInstallPermission,
-} from './capacitorFiles';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
 /**
@@ -17,7 +12,10 @@ import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorag
  * (the back end allows the app's origin for CORS).
  */
 export function createCapacitorPlatform(): Platform {
-  const files = new CapacitorFiles();
+  // The file store, app information, opener and install permission load with their first use:
+  // start-up needs none of them.
+  const fileServices = () => import('./capacitorFiles');
+  const files = lazyPort<Files>(async () => new (await fileServices()).CapacitorFiles());
   const http = new FetchHttpClient(files, requestTimeoutMs);
   return {
     keyValue: new PreferencesKeyValueStore(),
@@ -26,10 +24,13 @@ export function createCapacitorPlatform(): Platform {
     location: new DeviceLocation(),
     imagePicker: new CameraImagePicker(),
     files,
-    downloads: lazyDownloader(files, http),
-    appInfo: new CapacitorAppInfo(),
-    fileOpener: new DeviceFileOpener(files),
-    installPermission: new PackageInstallPermission(),
+    // Neither the File Transfer plugin nor the hashing code is needed at start.
+    downloads: lazyPort<FileDownloader>(async () =>
+      (await import('./fileDownloaders')).createFileDownloader(files, http),
+    ),
+    appInfo: lazyPort(async () => new (await fileServices()).CapacitorAppInfo()),
+    fileOpener: lazyPort(async () => new (await fileServices()).DeviceFileOpener(files)),
+    installPermission: lazyPort(async () => new (await fileServices()).PackageInstallPermission()),
     maps: {
       // Loaded with the first "Navigate": start-up does not need it, and the module is ready long
       // before a browser's popup rule (a new tab only soon after a tap) could matter.
@@ -39,26 +40,5 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
-  };
-}
-
-/**
- * The device's downloader, or the browser's, loaded with the first download: neither the File
- * Transfer plugin nor the hashing code is needed at start.
- */
-function lazyDownloader(files: Files, http: HttpClient): FileDownloader {
-  let loaded: Promise<FileDownloader> | null = null;
-  const downloader = () => {
-    loaded ??= import('./fileDownloaders').then(({ createFileDownloader }) =>
-      createFileDownloader(files, http),
-    );
-    return loaded;
-  };
-  return {
-    download: async (url, path, onProgress, options) =>
-      (await downloader()).download(url, path, onProgress, options),
-    sha256: async (path) => (await downloader()).sha256(path),
-    head: async (path, length) => (await downloader()).head(path, length),
-    delete: async (path) => (await downloader()).delete(path),
   };
 }
