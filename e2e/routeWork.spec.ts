@@ -80,7 +80,8 @@ test.describe('with the position shared', () => {
     await control('POST', 'faults', { method: 'POST', path: locationPath, status: 503, times: 1 });
     await context.setOffline(false);
     await expect(async () => {
-      if (await syncButton.isEnabled()) await syncButton.click();
+      // Once the position is sent the button reads "Synced": the check must not wait for "Sync (1)".
+      if (await syncButton.isEnabled({ timeout: 500 }).catch(() => false)) await syncButton.click();
       expect(await storedLocations()).toHaveLength(2);
     }).toPass({ timeout: 30_000, intervals: [1_000] });
     await expect(page.getByRole('button', { name: 'Synced' })).toBeDisabled();
