@@ -4,7 +4,7 @@ import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
-import { QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
+import { isProofOfDelivery, QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
   routePointId: number;
@@ -87,7 +87,7 @@ export class OfflineQueue {
         pending: waiting.length,
         notSent: notSent.length,
         waitingProofStopIds: waiting.flatMap((record) =>
-          _isProof(record.type) && record.routePointId !== null ? [record.routePointId] : [],
+          isProofOfDelivery(record.type) && record.routePointId !== null ? [record.routePointId] : [],
         ),
         notSentProofs,
         lastSentAt: await queue.lastSentAt(),
@@ -209,9 +209,4 @@ export class OfflineQueue {
     );
     return replaced;
   }
-}
-
-/** A capture or a change of one: the stop's card marks either as waiting to send. */
-function _isProof(type: string): boolean {
-  return type === 'signature' || type === 'signature_update';
 }

@@ -66,6 +66,11 @@ export interface SignatureChange {
   idempotencyKey: string;
 }
 
+/** A capture of a proof of delivery or a change of one: both weigh and show as a proof. */
+export function isProofOfDelivery(type: string): boolean {
+  return type === 'signature' || type === 'signature_update';
+}
+
 /**
  * One queued action: what to send, for which target, and its retry state. Immutable; changes give
  * copies. `fromJson` and `toJson` are the only places that see the stored form, and a record read

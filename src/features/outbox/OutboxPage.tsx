@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import type { ActionFailure } from '../../core/offline/actionFailure';
+import { isProofOfDelivery } from '../../core/offline/queuedAction';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { IonButton, IonSpinner } from '../../core/ui/ionicElements';
@@ -349,7 +350,7 @@ function RemoveDialog({
     <ConfirmDialog
       title={texts.outboxRemoveTitle}
       message={
-        item.type === 'signature' || item.type === 'signature_update'
+        isProofOfDelivery(item.type)
           ? texts.outboxRemoveProofMessage(action)
           : texts.outboxRemoveMessage(action)
       }
