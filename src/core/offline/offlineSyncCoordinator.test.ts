@@ -172,6 +172,8 @@ describe('pending count', () => {
     backend.handler = (request) =>
       request.path.includes('start') ? { status: 404, json: { detail: 'Gone' } } : { status: 503 };
     await coordinator.syncNow();
-    expect([coordinator.pendingCountNotifier.value, coordinator.notSentCountNotifier.value]).toEqual([1, 1]);
+    expect([coordinator.pendingCountNotifier.value, coordinator.outboxNotifier.value.notSent]).toEqual([
+      1, 1,
+    ]);
   });
 });

@@ -29,11 +29,8 @@ export class OfflineSyncCoordinator {
   private _accessTokenNotifier: AccessTokenSource | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _lastSyncAt: DateTime | null = null;
-  private _pendingCount = 0;
   /** The number of queued actions at the last count; notifies when it changes. */
   readonly pendingCountNotifier = new ValueNotifier(0);
-  /** The number of dead letters at the last count (actions that will not be sent on their own). */
-  readonly notSentCountNotifier = new ValueNotifier(0);
   /** The queue and its dead letters at the last count; a new value only when something differs. */
   readonly outboxNotifier = new ValueNotifier<OutboxSummary>(emptyOutboxSummary);
 
@@ -57,7 +54,7 @@ export class OfflineSyncCoordinator {
 
   /** The number of queued actions at the last count. */
   get pendingCount(): number {
-    return this._pendingCount;
+    return this.pendingCountNotifier.value;
   }
 
   /** Binds the session's token source and client (replacing earlier ones) and recounts in the background. */
@@ -147,9 +144,7 @@ export class OfflineSyncCoordinator {
 
   private async _refreshPendingCount(): Promise<void> {
     const summary = await this._offlineQueue.summary();
-    this._pendingCount = summary.pending;
     this.pendingCountNotifier.value = summary.pending;
-    this.notSentCountNotifier.value = summary.notSent;
     if (!sameOutboxSummary(summary, this.outboxNotifier.value)) this.outboxNotifier.value = summary;
   }
 

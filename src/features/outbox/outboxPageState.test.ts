@@ -169,7 +169,7 @@ describe('the outbox screen', () => {
     ]);
     expect(state.getSnapshot().waiting.map((item) => item.id)).toEqual([waitingStart.id, other.id]);
     expect(state.getSnapshot().notSent).toEqual([]);
-    expect(coordinator.notSentCountNotifier.value).toBe(0);
+    expect(coordinator.outboxNotifier.value.notSent).toBe(0);
     expect(coordinator.pendingCountNotifier.value).toBe(2);
     state.dispose();
   });

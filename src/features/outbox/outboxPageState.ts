@@ -106,11 +106,8 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   }
 
   initState(): void {
-    const reload = () => void this.load();
-    this._unsubscribe.push(
-      this._coordinator.pendingCountNotifier.subscribe(reload),
-      this._coordinator.notSentCountNotifier.subscribe(reload),
-    );
+    // One notice per recount that changed anything shown, however many counts changed.
+    this._unsubscribe.push(this._coordinator.outboxNotifier.subscribe(() => void this.load()));
     void this.load();
   }
 
