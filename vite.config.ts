@@ -14,6 +14,38 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const ionicModuleWithoutSideEffects = /node_modules\/@ionic\/(core|react)\/.*\.m?js$/;
 
 /**
+ * Drops the iOS look from Ionic's components. Every component carries its style sheet twice, one for
+ * each of Ionic's two looks, and the app always renders the Material one (main.tsx fixes the mode),
+ * so the iOS sheets are dead bytes in every chunk and in the service worker's precache.
+ */
+function materialStylesOnly(): Plugin {
+  const iosStyleSheet = /(get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')(,md:)/g;
+  return {
+    name: 'plovik:material-styles-only',
+    apply: 'build',
+    transform: {
+      filter: { id: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/ },
+      handler(code, id) {
+        const sheets = code.split('get style(){return{ios:').length - 1;
+        if (sheets === 0) return null;
+        let dropped = 0;
+        const materialOnly = code.replace(
+          iosStyleSheet,
+          (_sheet, head: string, _ios: string, tail: string) => {
+            dropped += 1;
+            return `${head}""${tail}`;
+          },
+        );
+        // A new Ionic release that writes its styles differently must not pass unnoticed.
+        if (dropped !== sheets) this.error(`${id}: ${sheets - dropped} iOS style sheets not recognised`);
+        // Source maps of Ionic's minified lines are not worth keeping exact.
+        return { code: materialOnly, map: null };
+      },
+    },
+  };
+}
+
+/**
  * Marks the entry chunk for eager compilation (V8's explicit compile hint, read by Chromium 136 and
  * later, so by Android's WebView; other engines see a comment). Start-up calls most of that chunk,
  * and without the hint V8 compiles each function on the main thread at its first call; with it the
@@ -71,6 +103,9 @@ function installableWebApp() {
     workbox: {
       // The manifest's icons are added by the plugin itself.
       globPatterns: ['**/*.{html,js,css,woff2}'],
+      // The update dialog offers an Android package: the web app updates through this worker and
+      // never shows it (journeys that force the release check fetch it online, where the offer is).
+      globIgnores: ['**/DriverAppUpdateDialog-*'],
       cleanupOutdatedCaches: true,
       // The first visit's page is served from the cache as soon as the worker is active, so the
       // screens it loads later come from the same build even after a new deployment.
@@ -83,7 +118,7 @@ function installableWebApp() {
 }
 
 export default defineConfig({
-  plugins: [react(), eagerCompileHint(), installableWebApp()],
+  plugins: [react(), materialStylesOnly(), eagerCompileHint(), installableWebApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.config.build),
