@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
+import { plural } from './plural';
 
 export const AppLocalizationsDe: AppLocalizations = {
   languageCode: 'de',
@@ -31,7 +32,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   myRoutes: 'Meine Routen',
   checkForAppUpdate: 'Update prüfen',
   checkForWebAppUpdate: 'Nach neuer Version suchen',
-  routeCount: (count) => `${count} Routen`,
+  routeCount: (count) => plural('de', count, { one: '{count} Route', other: '{count} Routen' }),
   refresh: 'Aktualisieren',
   logOut: 'Abmelden',
   backToSignIn: 'Zur Anmeldung',
@@ -41,7 +42,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   loadRoutesFailed: (error) => `Routen laden fehlgeschlagen: ${error}`,
   routeNumber: (id) => `Route #${id}`,
   containsPickupReturns: 'Enthält Abhol-/Retourenstopps',
-  stopCount: (count) => `${count} Stopps`,
+  stopCount: (count) => plural('de', count, { one: '{count} Stopp', other: '{count} Stopps' }),
   departure: (departure) => `Abfahrt: ${departure}`,
   departureNotSet: 'Abfahrt nicht gesetzt',
   routeCompleted: 'Route abgeschlossen',
@@ -58,6 +59,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   statusInProgress: 'Unterwegs',
   statusCompleted: 'Abgeschlossen',
   statusCancelled: 'Storniert',
+  cachedRoutesBannerTitle: 'Offline-Modus — gespeicherte Routen',
+  onlineBannerLine: 'Aktionen werden gesendet, sobald Internet verfügbar ist.',
+  notSignedIn: 'Nicht angemeldet',
+  noCachedRoutes: 'Keine gespeicherten Routen. Verbinden Sie sich einmal mit dem Internet.',
+  routeStartSavedOffline: 'Routenstart offline gespeichert. Melden Sie sich online an, um ihn zu senden.',
+  routeStartQueued: 'Kein Internet. Routenstart offline gespeichert, er wird automatisch gesendet.',
 
   back: 'Zurück',
 
@@ -85,4 +92,21 @@ export const AppLocalizationsDe: AppLocalizations = {
   outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
   stopProofNotSent: 'Nicht gesendet',
   stopProofWaiting: 'wartet auf Versand',
+
+  apiUnauthorized: 'Nicht berechtigt',
+  apiInvalidLoginResponse: 'Ungültige Antwort auf die Anmeldung',
+  apiLoginFailed: 'Anmeldung fehlgeschlagen',
+  apiInvalidServerResponse:
+    'Der Server hat eine ungültige Antwort geschickt. Prüfen Sie die API-Adresse und die Server-Logs.',
+
+  failureNoConnection: 'Keine Verbindung zum Büro.',
+  failureTimeout: 'Das Büro hat nicht rechtzeitig geantwortet.',
+  failureOfficeUnavailable: 'Der Server des Büros hat gerade ein Problem.',
+  failureRefused: (serverMessage) => `Das Büro hat abgelehnt: ${serverMessage}`,
+  failureUnreadableAnswer: 'Das Büro hat eine Antwort geschickt, die die App nicht lesen kann.',
+  failureUnexpected: 'Auf diesem Telefon ist etwas schiefgegangen.',
+  failureTryAgainLater: 'Versuchen Sie es später noch einmal.',
+  failureDetails: 'Details',
+  failureCopy: 'Kopieren',
+  failureCopied: 'Kopiert',
 };

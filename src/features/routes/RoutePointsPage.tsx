@@ -13,6 +13,10 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import {
+  type RoutePointsLocalizations,
+  routePointsLocalizationsFor,
+} from '../../l10n/routePointsLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import { signaturePage } from '../signature/signaturePages';
 import { NavigateButton } from './NavigateButton';
@@ -24,7 +28,6 @@ import {
   routeInProgress,
   routeProgress,
   type SignaturePageInputs,
-  routePointsFixedTexts as T,
 } from './routePointsPageState';
 import {
   alertCircleOutline,
@@ -52,7 +55,8 @@ export function formatSignedAt(signedAt: DateTime): string {
 /** The stops of one route: progress, arrivals and signatures, live location, the offline queue. */
 export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const texts = useAppLocalizations();
-  const currentTexts = useLatest(texts);
+  const T = routePointsLocalizationsFor(texts.languageCode);
+  const currentTexts = useLatest({ app: texts, stops: T });
   const footerId = useId();
   const showMessage = (text: string) => showTransientMessage(text, { anchorId: footerId });
   const { coordinator } = useAppServices();
@@ -64,7 +68,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           showMessage,
           closePage: () => pageNavigator.pop(),
           openSignaturePage: openSignatureScreen,
-          texts: () => currentTexts(),
+          texts: currentTexts,
         },
         { coordinator },
       ),
@@ -113,6 +117,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {_buildBody(
             view,
             texts,
+            T,
             {
               open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
               showMessage,
@@ -168,6 +173,7 @@ interface OutboxLine {
 function _buildBody(
   view: RoutePointsSnapshot,
   texts: AppLocalizations,
+  T: RoutePointsLocalizations,
   actions: StopActions,
   outbox: OutboxLine,
 ) {
@@ -179,7 +185,14 @@ function _buildBody(
     );
   }
   if (view.error !== null) {
-    return <AppEmptyState icon={alertCircleOutline} title={T.errorTitle} message={view.error} />;
+    return (
+      <AppEmptyState
+        icon={alertCircleOutline}
+        title={T.errorTitle}
+        message={view.error}
+        details={view.errorDetails}
+      />
+    );
   }
   if (view.points.length === 0) {
     return <AppEmptyState icon={locationOutline} title={T.emptyTitle} message={T.emptyMessage} />;
@@ -187,13 +200,14 @@ function _buildBody(
   const inProgress = routeInProgress(view.routeStatus);
   return (
     <div className="route-points">
-      <ProgressHeader view={view} outbox={outbox} texts={texts} />
+      <ProgressHeader view={view} outbox={outbox} texts={texts} T={T} />
       {view.points.map((point) => (
         <StopCard
           key={point.id}
           point={point}
           inProgress={inProgress}
           texts={texts}
+          T={T}
           actions={actions}
           proof={_proofState(point, outbox)}
         />
@@ -221,10 +235,12 @@ function ProgressHeader({
   view,
   outbox,
   texts,
+  T,
 }: {
   view: RoutePointsSnapshot;
   outbox: OutboxLine;
   texts: AppLocalizations;
+  T: RoutePointsLocalizations;
 }) {
   const { summary, offlineMode } = outbox;
   const { completed, total, fraction } = routeProgress(view.points, summary.notSentProofs);
@@ -283,24 +299,26 @@ interface StopCardProps {
   point: RoutePoint;
   inProgress: boolean;
   texts: AppLocalizations;
+  T: RoutePointsLocalizations;
   actions: StopActions;
   proof: ProofState;
 }
 
-function StopCard({ point, inProgress, texts, actions, proof }: StopCardProps) {
+function StopCard(props: StopCardProps) {
+  const { point, T, actions } = props;
   return (
     <IonCard className="stop-card" data-stop-id={point.id}>
       <div className="stop-card__badge">{point.orderIndex}</div>
       <div className="stop-card__client app-title-medium">{point.clientId || T.customer}</div>
       <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>
       <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
-      <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} proof={proof} />
+      <StopAction {...props} />
       <NavigateButton point={point} className="stop-card__navigate" showMessage={actions.showMessage} />
     </IonCard>
   );
 }
 
-function StopAction({ point, inProgress, texts, actions, proof }: StopCardProps) {
+function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardProps) {
   if (point.isWarehouse) {
     return (
       <div className="stop-card__row">
