@@ -99,6 +99,9 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
+  /** Above the map when the geometry came from the device. */
+  readonly mapOfflineNote: string;
+  readonly mapNotAvailableOffline: string;
   // Outbox
   readonly outboxOpen: string;
   outboxNotSentLine(count: number): string;

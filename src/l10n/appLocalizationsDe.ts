@@ -85,6 +85,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
+  mapOfflineNote: 'Offline-Karte — zuletzt gespeicherter Routenverlauf',
+  mapNotAvailableOffline: 'Die Karte ist offline nicht verfügbar.',
 
   outboxOpen: 'Postausgang',
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,

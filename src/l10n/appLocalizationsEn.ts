@@ -84,6 +84,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
+  mapOfflineNote: 'Offline map — last saved route geometry',
+  mapNotAvailableOffline: 'Map not available offline.',
 
   outboxOpen: 'Outbox',
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,

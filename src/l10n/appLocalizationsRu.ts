@@ -96,6 +96,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
+  mapOfflineNote: 'Офлайн-карта — последняя сохранённая геометрия маршрута',
+  mapNotAvailableOffline: 'Карта недоступна без интернета.',
 
   outboxOpen: 'Исходящие',
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
