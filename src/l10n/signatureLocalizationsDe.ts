@@ -45,6 +45,9 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   editNeedsConnection:
     'Zum Bearbeiten einer Zustellung ist eine Verbindung nötig. Versuchen Sie es erneut, sobald Sie online sind.',
   signatureUploadFailed: (error) => `Upload der Unterschrift fehlgeschlagen: ${error}`,
+  signatureRefused: (serverMessage) => `Das Büro hat die Unterschrift abgelehnt: ${serverMessage}`,
+  signatureNotSaved:
+    'Die Unterschrift ließ sich auch auf dem Telefon nicht speichern. Versuchen Sie es noch einmal.',
   signerName: 'In der App unterschrieben',
   signatureRequired: 'Unterschrift erforderlich',
   doorPhotoRequired: 'Mindestens ein Foto der abgestellten Sendung ist erforderlich.',

@@ -42,6 +42,8 @@ export const SignatureLocalizationsRu: SignatureLocalizations = {
     'Для этой остановки на сервере уже есть подтверждение доставки. Сохраните изменения, чтобы заменить его этим.',
   editNeedsConnection: 'Для изменения доставки нужно подключение к сети. Повторите, когда появится связь.',
   signatureUploadFailed: (error) => `Не удалось загрузить подпись: ${error}`,
+  signatureRefused: (serverMessage) => `Офис не принял подпись: ${serverMessage}`,
+  signatureNotSaved: 'Подпись не отправлена и не сохранена на телефоне. Попробуйте ещё раз.',
   signerName: 'Подписано в приложении',
   signatureRequired: 'Требуется подпись',
   doorPhotoRequired: 'Добавьте хотя бы одно фото посылки у двери.',

@@ -3,10 +3,12 @@ import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type SignatureLocalizations, useSignatureLocalizations } from '../../l10n/signatureLocalizations';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
@@ -39,12 +41,14 @@ import './signaturePage.css';
 export function SignaturePage(inputs: SignaturePageInputs) {
   const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
+  const currentAppTexts = useLatest(useAppLocalizations());
   const [mainDocument, setMainDocument] = useState<DocumentWebViewController | null>(null);
   const { coordinator } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new SignaturePageState(inputs, {
         texts: () => currentTexts(),
+        appTexts: currentAppTexts,
         closePage: (result) => pageNavigator.pop(result),
         choosePhotoSource: () => choosePhotoSource(currentTexts()),
         askToOpenPreview: () => askToOpenPreview(currentTexts()),
@@ -261,6 +265,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
       {view.error !== null && (
         <div className="signature-error app-body-medium" role="alert">
           {view.error}
+          <FailureDetails details={view.errorDetails} />
         </div>
       )}
     </div>
