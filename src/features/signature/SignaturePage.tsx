@@ -263,8 +263,10 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
         </button>
       )}
       {view.error !== null && (
-        <div className="signature-error app-body-medium" role="alert">
-          {view.error}
+        <div className="signature-error-block">
+          <div className="signature-error app-body-medium" role="alert">
+            {view.error}
+          </div>
           <FailureDetails details={view.errorDetails} />
         </div>
       )}
