@@ -92,6 +92,7 @@ export interface AppLocalizations {
   // Navigation to a stop (stop cards and the map's stop sheet)
   readonly navigate: string;
   readonly navigateNoMapsApp: string;
+  readonly navigateOffline: string;
 
   // Route map
   readonly mapTitleWord: string;

@@ -79,6 +79,7 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   navigate: 'Navigieren',
   navigateNoMapsApp: 'Keine Karten-App zum Navigieren gefunden.',
+  navigateOffline: 'Keine Verbindung: Die Karten brauchen Internet.',
 
   mapTitleWord: 'Karte',
   routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',

@@ -78,6 +78,7 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   navigate: 'Navigate',
   navigateNoMapsApp: 'No maps app found to navigate with.',
+  navigateOffline: 'No connection: maps need the internet.',
 
   mapTitleWord: 'Map',
   routeGeometryNotCalculated: 'Route geometry is not calculated yet.',

@@ -90,6 +90,7 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   navigate: 'Навигация',
   navigateNoMapsApp: 'Не найдено приложение карт для навигации.',
+  navigateOffline: 'Нет связи: для карт нужен интернет.',
 
   mapTitleWord: 'Карта',
   routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',

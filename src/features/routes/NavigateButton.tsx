@@ -5,7 +5,7 @@ import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { carOutline } from './stopIcons';
 import { navigateToStop, stopDestination } from './stopNavigation';
 
-/** "Navigate" to a stop in the driver's maps app; nothing for a stop without a position. */
+/** "Navigate" to a stop in the driver's maps app; nothing for a stop with neither position nor address. */
 export function NavigateButton({
   point,
   className,
@@ -19,9 +19,7 @@ export function NavigateButton({
   const destination = stopDestination(point);
   if (!destination) return null;
   const navigate = () => {
-    navigateToStop(destination, showMessage, texts.navigateNoMapsApp).catch((error: unknown) =>
-      showMessage(errorText(error)),
-    );
+    navigateToStop(destination, showMessage, texts).catch((error: unknown) => showMessage(errorText(error)));
   };
   return (
     <button type="button" className={`app-button app-button--outlined ${className}`} onClick={navigate}>

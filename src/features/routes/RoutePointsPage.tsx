@@ -36,8 +36,8 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
+  locateOutline,
   locationOutline,
-  navigateOutline,
   refreshOutline,
   shieldCheckmarkOutline,
   syncOutline,
@@ -97,7 +97,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {view.sharingLocation ? (
             <IonSpinner slot="icon-only" name="crescent" className="route-points__small-spinner" />
           ) : (
-            <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
           )}
         </IonButton>
         <IonButton
@@ -150,7 +150,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {view.sharingLocation ? (
             <IonSpinner name="crescent" className="route-points__button-spinner" />
           ) : (
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <IonIcon icon={locateOutline} aria-hidden="true" />
           )}
           {T.sendLocation}
         </IonButton>

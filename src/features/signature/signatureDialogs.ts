@@ -51,6 +51,7 @@ export async function askToOpenPreview(texts: SignatureLocalizations): Promise<b
   alert.header = texts.previewPromptTitle;
   alert.message = texts.previewPromptQuestion;
   alert.buttons = buttons;
+  alert.cssClass = 'preview-prompt';
   const { role } = await presentOnce(alert);
   if (role === 'open') return true;
   return role === 'later' ? false : null;

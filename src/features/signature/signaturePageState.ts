@@ -41,6 +41,19 @@ export type { SignaturePageInputs };
 /** A list holds at most this many photos; claim and door photos count apart. */
 export const maxPhotosPerList = 12;
 
+/**
+ * The longest recipient note, in characters (Unicode code points, as the office counts them: an
+ * emoji is one, where a text field's own limit would count it as two).
+ */
+export const maxRecipientNoteLength = 2000;
+
+/** The characters of a text as the note's limit counts them. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 /** The quiet time after a pad change before the strokes are exported and pushed into the note. */
 export const liveSignatureDebounceMs = 120;
 
@@ -203,8 +216,11 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   // Signature step
 
+  /** The note, cut at `maxRecipientNoteLength` characters. */
   setRecipientNote(text: string): void {
-    if (this._canEditForm) this.rebuild({ recipientNote: text });
+    if (!this._canEditForm) return;
+    const fits = characterCount(text) <= maxRecipientNoteLength;
+    this.rebuild({ recipientNote: fits ? text : Array.from(text).slice(0, maxRecipientNoteLength).join('') });
   }
 
   setLeftAtDoor(leftAtDoor: boolean): void {
