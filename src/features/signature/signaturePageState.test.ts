@@ -12,7 +12,9 @@ import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import {
   canSubmit,
+  characterCount,
   type DeliveryNoteView,
+  maxRecipientNoteLength,
   type SignaturePageInputs,
   type SignaturePageSnapshot,
   SignaturePageState,
@@ -273,6 +275,20 @@ describe('privacy step and photos', () => {
     state.setLeftAtDoor(false);
     expect(pad.isEmpty()).toBe(true);
     expect(view().doorPhotos).toHaveLength(1);
+  });
+});
+
+describe('recipient note', () => {
+  it('holds 2,000 characters, an emoji counting once, and cuts what goes past them', async () => {
+    const { state, view } = await openScreen();
+    const emoji = '📦';
+    const full = `${'a'.repeat(1000)}${emoji.repeat(1000)}`;
+    expect(full.length).toBe(3000);
+    state.setRecipientNote(full);
+    expect(view().recipientNote).toBe(full);
+    expect(characterCount(view().recipientNote)).toBe(maxRecipientNoteLength);
+    state.setRecipientNote(`${full}${emoji}b`);
+    expect(view().recipientNote).toBe(full);
   });
 });
 
