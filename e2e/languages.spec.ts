@@ -184,6 +184,7 @@ for (const [language, signature] of [
     await page.mouse.up();
     await page.locator('.signature-footer .signature-primary').click();
     await page.getByRole('button', { name: signature.previewPromptLater }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByText(signature.signatureUploadedSuccessfully)).toBeInViewport();
 
     const row = page.locator('.signature-actions__row .app-button');
