@@ -124,9 +124,13 @@ for (const language of ['de', 'ru'] as const) {
     await expect(page.getByText(signature.privacyHeading)).toBeVisible();
     await expectNoEnglish(page, language, 'privacy step');
     await screenshot(page, `privacy-${language}`);
-    await page.getByRole('checkbox', { name: signature.privacyAccept }).check();
+    // The unticked box has the screen's light grey border, not the browser's own.
+    const accept = page.getByRole('checkbox', { name: signature.privacyAccept });
+    await expect(accept).toHaveCSS('border-top-color', 'rgb(212, 212, 212)');
+    await accept.check();
     await page.getByRole('button', { name: signature.privacyContinue }).click();
-    await expect(page.locator('.signature-document')).toBeInViewport();
+    // The signature step opens at its top, not at the privacy step's scroll position.
+    await expect(page.locator('.signature-document')).toBeInViewport({ ratio: 1 });
     await expectNoEnglish(page, language, 'signature step');
     await screenshot(page, `signature-${language}`);
     await page.goBack();
