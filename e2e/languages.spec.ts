@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { signaturePng } from '../devserver/png';
 import type { AppLanguage } from '../src/l10n/appLocalizations';
 import { AppLocalizationsDe } from '../src/l10n/appLocalizationsDe';
 import { AppLocalizationsEn } from '../src/l10n/appLocalizationsEn';
@@ -67,6 +66,7 @@ async function expectNoEnglish(page: Page, language: AppLanguage, where: string)
     const labels = [...document.querySelectorAll('[aria-label],[title]')]
       .filter((element) => (element as HTMLElement).offsetParent !== null)
       .map((element) => `${element.getAttribute('aria-label') ?? ''} ${element.getAttribute('title') ?? ''}`);
+    // biome-ignore lint/performance/useDomNodeTextContent: only what is rendered visibly counts
     return `${document.body.innerText}\n${labels.join('\n')}`;
   });
   const found = [...new Set((shown.match(/[A-Za-z]{3,}/g) ?? []).map((word) => word.toLowerCase()))].filter(

@@ -258,16 +258,20 @@ test.describe('refused and failed uploads', () => {
     await page.getByRole('button', { name: 'Upload signature' }).click();
   }
 
-  test('a 400 shows the server text in red and keeps the form', async ({ page }) => {
+  test('a 400 shows the server text in red, never its JSON, and keeps the form', async ({ page }) => {
     await control('POST', 'faults', {
       method: 'POST',
       path: signaturesPath,
       status: 400,
-      body: 'Order is locked by the office',
+      body: { signature_file: ['Order is locked by the office'] },
       times: 1,
     });
     await submitDrawing(page);
-    await expect(page.getByRole('alert')).toHaveText('Order is locked by the office');
+    await expect(page.getByRole('alert')).toHaveText(
+      'The office refused the signature: signature_file: Order is locked by the office',
+    );
+    await page.locator('.signature-error-block').getByText('Details', { exact: true }).click();
+    await expect(page.locator('.failure-details__text')).toHaveText(/^ApiException\(400\): \{/);
     await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue(
       'Kept after a refusal',
     );

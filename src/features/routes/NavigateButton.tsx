@@ -1,6 +1,6 @@
 import type { RoutePoint } from '../../core/models/routePoint';
+import { plainFailure } from '../../core/network/plainFailure';
 import { IonIcon } from '../../core/ui/ionicShell';
-import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { carOutline } from './stopIcons';
 import { navigateToStop, stopDestination } from './stopNavigation';
@@ -19,7 +19,9 @@ export function NavigateButton({
   const destination = stopDestination(point);
   if (!destination) return null;
   const navigate = () => {
-    navigateToStop(destination, showMessage, texts).catch((error: unknown) => showMessage(errorText(error)));
+    navigateToStop(destination, showMessage, texts).catch((error: unknown) =>
+      showMessage(plainFailure(error, texts).sentence),
+    );
   };
   return (
     <button type="button" className={`app-button app-button--outlined ${className}`} onClick={navigate}>

@@ -3,6 +3,7 @@ import { useAppServices } from '../../core/appServices';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { plainFailure } from '../../core/network/plainFailure';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
@@ -10,7 +11,6 @@ import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import {
@@ -74,7 +74,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
       ),
   );
   const run = (action: () => Promise<void>) => {
-    action().catch((error: unknown) => showMessage(errorText(error)));
+    action().catch((error: unknown) => showMessage(plainFailure(error, currentTexts().app).sentence));
   };
 
   const outbox = useOutboxSummary();
@@ -111,7 +111,9 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
       </PageHeader>
       <IonContent>
         <PullToRefresh
-          onRefresh={() => state.refresh().catch((error: unknown) => showMessage(errorText(error)))}
+          onRefresh={() =>
+            state.refresh().catch((error: unknown) => showMessage(plainFailure(error, texts).sentence))
+          }
         />
         <AppBackdrop>
           {_buildBody(
