@@ -183,19 +183,21 @@ test('the manual check answers when there is nothing newer, or no answer', async
 });
 
 test.describe('a package that cannot be trusted is refused', () => {
-  for (const { name, fields, error, fetched } of [
+  for (const { name, fields, error, details, fetched } of [
     {
       name: 'a package not matching its digest',
       fields: { apk_sha256: '0'.repeat(64) },
-      error:
-        /^Update failed: Exception: The package's SHA-256 [0-9a-f]{64} does not match the release's 0{64}$/,
+      error: 'Update failed: The update package is damaged. Try again later.',
+      details: /^Exception: The package's SHA-256 [0-9a-f]{64} does not match the release's 0{64}$/,
       fetched: 1,
     },
     {
       name: 'a package address over plain http',
       fields: { apk_url: 'http://plovik.example/PlovikDriverApp.apk' },
       error:
-        /^Update failed: Exception: Update packages are accepted only from https addresses: http:\/\/plovik\.example\/PlovikDriverApp\.apk$/,
+        'Update failed: The office offers the update from an address that is not secure. Tell the office.',
+      details:
+        /^Exception: Update packages are accepted only from https addresses: http:\/\/plovik\.example\/PlovikDriverApp\.apk$/,
       fetched: 0,
     },
   ]) {
@@ -206,6 +208,11 @@ test.describe('a package that cannot be trusted is refused', () => {
       await page.goto('/');
       await dialog(page).getByRole('button', { name: 'Download' }).click();
       await expect(dialog(page).getByRole('alert')).toHaveText(error);
+      // The technical text stays folded until asked for.
+      const technical = dialog(page).locator('.failure-details__text');
+      await expect(technical).toBeHidden();
+      await dialog(page).getByText('Details', { exact: true }).click();
+      await expect(technical).toHaveText(details);
       await expect(dialog(page).getByRole('button', { name: 'Download' })).toBeEnabled();
       await expect(dialog(page).locator('ion-progress-bar')).toHaveCount(0);
       expect(await receivedRequests('GET', packagePath)).toHaveLength(fetched);

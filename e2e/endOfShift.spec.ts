@@ -19,7 +19,8 @@ const footerButton = (page: Page) => page.locator('.route-points__bottom-bar ion
 
 async function openStops(page: Page): Promise<void> {
   await page.locator(`.route-card[data-route-id="${routeId}"] .route-card__name`).click();
-  await expect(page.getByText(/^\d\/4 stops completed$/)).toBeVisible();
+  // The progress heading, in whatever language is shown.
+  await expect(page.locator('.route-points__progress')).toHaveAttribute('aria-valuemax', '4');
 }
 
 /** Captures a drawn signature for the open stop while the device is offline: it is queued. */

@@ -109,7 +109,7 @@ test.describe('with the position shared', () => {
 test('a refused location permission is reported and nothing is queued', async ({ page }) => {
   await openStops(page);
   await page.getByRole('button', { name: 'Send Location' }).click();
-  await expect(page.getByText('Location error: Exception: Location permission is denied')).toBeVisible();
+  await expect(page.getByText('Location error: Location permission is denied')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Synced' })).toBeDisabled();
   expect(await locationRequests()).toHaveLength(0);
   const queue = await page.evaluate(() => localStorage.getItem('CapacitorStorage.offline_action_queue_v2'));
@@ -225,7 +225,7 @@ test.describe('Navigate', () => {
   const navigateOn = (page: Page, stopId: number) =>
     page.locator(`.stop-card[data-stop-id="${stopId}"]`).getByRole('button', { name: 'Navigate' });
 
-  test('a stop card opens directions to its position in a new tab; a stop without a position has none', async ({
+  test('a stop card opens directions to its position in a new tab, a stop without a position to its address; offline it says why it opens none', async ({
     page,
     context,
   }) => {
@@ -236,8 +236,18 @@ test.describe('Navigate', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('.route-card[data-route-id="104"] .route-card__name').click();
     await expect(page.locator('.stop-card[data-stop-id="1043"]')).toBeVisible();
-    await expect(navigateOn(page, 1043)).toHaveCount(0);
+    expect(await openedAddress(context, () => navigateOn(page, 1043).click())).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=Kantstra%C3%9Fe%20150%2C%2010623%20Berlin',
+    );
     await expect(navigateOn(page, 1041)).toBeVisible();
+
+    await context.setOffline(true);
+    let opened = 0;
+    context.on('page', () => opened++);
+    await navigateOn(page, 1041).click();
+    await expect(page.getByText('No connection: maps need the internet.')).toBeVisible();
+    expect(opened).toBe(0);
+    await context.setOffline(false);
   });
 
   test("the map's stop sheet offers it too", async ({ page, context }) => {

@@ -109,6 +109,11 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
   await addPhoto(page, 'Claim photos (optional)', 1);
   await addPhoto(page, 'Claim photos (optional)', 2);
   await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(2);
+  // A source sheet dismissed without a choice, like the used ones, leaves the page.
+  await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+  await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await page.getByPlaceholder('The recipient can enter remarks').fill('Corner of the box dented');
   await expect(page.getByText('24/2000')).toBeVisible();
   await screenshot(page, 'signature-step');
@@ -117,8 +122,13 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
 
   await expect(page.getByText('Open preview of the signed document now?')).toBeVisible();
   await expectNoAxeViolations(page);
+  // "Open" is the emphasised answer, and neither is in capitals.
+  const open = page.locator('ion-alert .alert-button-confirm');
+  await expect(open).toHaveCSS('text-transform', 'none');
+  await expect(open).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Open preview of the signed document now?')).toBeHidden();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
   await screenshot(page, 'success-card');
@@ -248,16 +258,20 @@ test.describe('refused and failed uploads', () => {
     await page.getByRole('button', { name: 'Upload signature' }).click();
   }
 
-  test('a 400 shows the server text in red and keeps the form', async ({ page }) => {
+  test('a 400 shows the server text in red, never its JSON, and keeps the form', async ({ page }) => {
     await control('POST', 'faults', {
       method: 'POST',
       path: signaturesPath,
       status: 400,
-      body: 'Order is locked by the office',
+      body: { signature_file: ['Order is locked by the office'] },
       times: 1,
     });
     await submitDrawing(page);
-    await expect(page.getByRole('alert')).toHaveText('Order is locked by the office');
+    await expect(page.getByRole('alert')).toHaveText(
+      'The office refused the signature: signature_file: Order is locked by the office',
+    );
+    await page.locator('.signature-error-block').getByText('Details', { exact: true }).click();
+    await expect(page.locator('.failure-details__text')).toHaveText(/^ApiException\(400\): \{/);
     await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue(
       'Kept after a refusal',
     );

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_TILE_URL?: string;
   readonly VITE_TILE_ATTRIBUTION?: string;
   readonly VITE_NAVIGATE_URL?: string;
+  readonly VITE_NAVIGATE_ADDRESS_URL?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
   readonly VITE_RELEASE_CHECK?: string;
 }

@@ -4,6 +4,7 @@ import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { StorageFailure } from '../core/platform/fakes';
+import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
 
@@ -90,19 +91,25 @@ describe('language at start-up', () => {
     if (stored !== null) await world.platform.keyValue.setString(languageCodeKey, stored);
     const state = await started(device);
     expect(state.getSnapshot().locale).toBe(locale);
+    // Its texts are loaded before the first screen: no English shows first.
+    expect(lookupAppLocalizations(locale).languageCode).toBe(locale);
   });
 
-  it('switches at once and stores the choice; a failing write keeps the switch', async () => {
+  it('switches once the texts are loaded (at once after that) and stores the choice; a failing write keeps the switch', async () => {
     const state = await started('en-US');
     state.handleLocaleSelected('ru');
-    expect(state.getSnapshot().locale).toBe('ru');
+    await eventually(async () => state.getSnapshot().locale === 'ru');
+    expect(lookupAppLocalizations('ru').languageCode).toBe('ru');
     await eventually(async () => (await world.platform.keyValue.getString(languageCodeKey)) === 'ru');
+    state.handleLocaleSelected('en');
+    expect(state.getSnapshot().locale).toBe('en');
+    await eventually(async () => (await world.platform.keyValue.getString(languageCodeKey)) === 'en');
 
     world.platform.keyValue.writesBeforeFailure = 0;
-    state.handleLocaleSelected('de');
-    expect(state.getSnapshot().locale).toBe('de');
+    state.handleLocaleSelected('ru');
+    expect(state.getSnapshot().locale).toBe('ru');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await world.platform.keyValue.getString(languageCodeKey)).toBe('ru');
+    expect(await world.platform.keyValue.getString(languageCodeKey)).toBe('en');
   });
 });
 

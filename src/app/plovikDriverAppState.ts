@@ -8,7 +8,13 @@ import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
 import { ScreenState } from '../core/ui/screenState';
 import { ValueNotifier } from '../core/util/valueNotifier';
-import { type AppLanguage, languageCodeOf, supportedLanguages } from '../l10n/appLocalizations';
+import {
+  type AppLanguage,
+  isAppLocalizationsLoaded,
+  languageCodeOf,
+  loadAppLocalizations,
+  supportedLanguages,
+} from '../l10n/appLocalizations';
 
 /** Key-value entry of the chosen UI language. */
 export const languageCodeKey = 'app_language_code';
@@ -93,15 +99,13 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
    * read counts as holding nothing: the driver can still sign in rather than face an endless spinner.
    */
   private async _initializeSession(): Promise<void> {
-    const [storedToken, storedLanguage] = await Promise.all([
+    const [storedToken, locale] = await Promise.all([
       this._tokenStorage.readAccessToken().catch(() => null),
-      Promise.resolve()
-        .then(() => platform().keyValue.getString(languageCodeKey))
-        .catch(() => null),
+      this._readLocale(),
     ]);
     if (!this.mounted) return;
     this.setState({
-      locale: isSupportedCode(storedLanguage) ? storedLanguage : this._localeFromPlatform(),
+      locale,
       accessToken: storedToken,
       initializing: false,
     });
@@ -144,11 +148,35 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     this.coordinator.stopListening();
   };
 
-  /** Switches the language at once; the stored choice is written in the background. */
+  /**
+   * The stored language, else the device's, with its texts loaded: the first screen is drawn in
+   * it. A catalogue that cannot be loaded leaves English, the built-in one.
+   */
+  private async _readLocale(): Promise<AppLanguage> {
+    const stored = await Promise.resolve()
+      .then(() => platform().keyValue.getString(languageCodeKey))
+      .catch(() => null);
+    const locale = isSupportedCode(stored) ? stored : this._localeFromPlatform();
+    return loadAppLocalizations(locale).then(
+      () => locale,
+      () => 'en' as const,
+    );
+  }
+
+  /**
+   * Switches the language as soon as its texts are loaded (at once after the first time); the
+   * stored choice is written in the background.
+   */
   readonly handleLocaleSelected = (locale: string) => {
     const code = languageCodeOf(locale);
     if (!isSupportedCode(code)) return;
-    this.setState({ locale: code });
+    if (isAppLocalizationsLoaded(code)) this.setState({ locale: code });
+    else
+      void loadAppLocalizations(code)
+        .then(() => {
+          if (this.mounted) this.setState({ locale: code });
+        })
+        .catch((error: unknown) => console.error('The texts of the language could not be loaded:', error));
     void Promise.resolve()
       .then(() => platform().keyValue.setString(languageCodeKey, code))
       .catch(() => {});

@@ -22,6 +22,10 @@ export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || '© OpenStre
 export const navigateUrlTemplate: string =
   env.VITE_NAVIGATE_URL || 'https://www.google.com/maps/dir/?api=1&destination={lat},{lng}';
 
+/** The maps web address for a stop with an address and no position: `{label}` is the address. */
+export const navigateAddressUrlTemplate: string =
+  env.VITE_NAVIGATE_ADDRESS_URL || 'https://www.google.com/maps/dir/?api=1&destination={label}';
+
 /** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
 export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
 

@@ -1,7 +1,5 @@
 import { createContext, useContext } from 'react';
-import { AppLocalizationsDe } from './appLocalizationsDe';
 import { AppLocalizationsEn } from './appLocalizationsEn';
-import { AppLocalizationsRu } from './appLocalizationsRu';
 
 /** The UI languages, in the order the app lists them as supported. */
 export const supportedLanguages = ['de', 'en', 'ru'] as const;
@@ -72,6 +70,12 @@ export interface AppLocalizations {
   readonly statusInProgress: string;
   readonly statusCompleted: string;
   readonly statusCancelled: string;
+  readonly cachedRoutesBannerTitle: string;
+  readonly onlineBannerLine: string;
+  readonly notSignedIn: string;
+  readonly noCachedRoutes: string;
+  readonly routeStartSavedOffline: string;
+  readonly routeStartQueued: string;
 
   // Pages opened from the route list
   readonly back: string;
@@ -88,6 +92,7 @@ export interface AppLocalizations {
   // Navigation to a stop (stop cards and the map's stop sheet)
   readonly navigate: string;
   readonly navigateNoMapsApp: string;
+  readonly navigateOffline: string;
 
   // Route map
   readonly mapTitleWord: string;
@@ -95,6 +100,9 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
+  /** Above the map when the geometry came from the device. */
+  readonly mapOfflineNote: string;
+  readonly mapNotAvailableOffline: string;
   // Outbox
   readonly outboxOpen: string;
   outboxNotSentLine(count: number): string;
@@ -106,6 +114,24 @@ export interface AppLocalizations {
   readonly stopProofNotSent: string;
   /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
   readonly stopProofWaiting: string;
+
+  // The API client's own refusal texts
+  readonly apiUnauthorized: string;
+  readonly apiInvalidLoginResponse: string;
+  readonly apiLoginFailed: string;
+  readonly apiInvalidServerResponse: string;
+
+  // Failures in plain words: what happened, then the technical text behind "Details"
+  readonly failureNoConnection: string;
+  readonly failureTimeout: string;
+  readonly failureOfficeUnavailable: string;
+  failureRefused(serverMessage: string): string;
+  readonly failureUnreadableAnswer: string;
+  readonly failureUnexpected: string;
+  readonly failureTryAgainLater: string;
+  readonly failureDetails: string;
+  readonly failureCopy: string;
+  readonly failureCopied: string;
 }
 
 /** The language part of a locale tag ("de-AT" and "de_AT" give "de"). */
@@ -113,17 +139,45 @@ export function languageCodeOf(locale: string): string {
   return locale.split(/[-_]/)[0] ?? '';
 }
 
-/** The catalogue of a locale, by its language code; an unsupported locale is a programming error. */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
-  switch (languageCodeOf(locale)) {
-    case 'de':
-      return AppLocalizationsDe;
-    case 'en':
-      return AppLocalizationsEn;
-    case 'ru':
-      return AppLocalizationsRu;
+/**
+ * The catalogues at hand. English is built in (it is the fallback); German and Russian are loaded
+ * on first use, so that the start chunk carries one language's texts only.
+ */
+const loadedCatalogues = new Map<AppLanguage, AppLocalizations>([['en', AppLocalizationsEn]]);
+
+function supportedLanguageOf(locale: string): AppLanguage {
+  const code = languageCodeOf(locale);
+  if (!(supportedLanguages as readonly string[]).includes(code)) {
+    throw new Error(`AppLocalizations delegate failed to load unsupported locale "${locale}"`);
   }
-  throw new Error(`AppLocalizations delegate failed to load unsupported locale "${locale}"`);
+  return code as AppLanguage;
+}
+
+/** The catalogue of the language is at hand: switching to it needs no loading. */
+export function isAppLocalizationsLoaded(language: AppLanguage): boolean {
+  return loadedCatalogues.has(language);
+}
+
+/** Makes the catalogue of a locale available to `lookupAppLocalizations`. */
+export async function loadAppLocalizations(locale: string): Promise<AppLocalizations> {
+  const language = supportedLanguageOf(locale);
+  const loaded = loadedCatalogues.get(language);
+  if (loaded) return loaded;
+  const catalogue =
+    language === 'de'
+      ? (await import('./appLocalizationsDe')).AppLocalizationsDe
+      : (await import('./appLocalizationsRu')).AppLocalizationsRu;
+  loadedCatalogues.set(language, catalogue);
+  return catalogue;
+}
+
+/**
+ * The catalogue of a locale, by its language code: English until `loadAppLocalizations` has
+ * loaded it (the app loads the active language before its first screen). An unsupported locale is
+ * a programming error.
+ */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  return loadedCatalogues.get(supportedLanguageOf(locale)) ?? AppLocalizationsEn;
 }
 
 /** The loader the app shell asks for the catalogue of its locale. */
@@ -131,7 +185,7 @@ export const appLocalizationsDelegate = {
   isSupported(locale: string): boolean {
     return (supportedLanguages as readonly string[]).includes(languageCodeOf(locale));
   },
-  /** Synchronous: the catalogues are part of the bundle. */
+  /** The catalogue of a loaded locale (see `loadAppLocalizations`). */
   load(locale: string): AppLocalizations {
     return lookupAppLocalizations(locale);
   },

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
+import { plural } from './plural';
 
 export const AppLocalizationsDe: AppLocalizations = {
   languageCode: 'de',
@@ -16,7 +17,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   loginFirstSignInOnline:
     'Die erste Anmeldung muss online erfolgen. Danach funktionieren Routen und Unterschriften offline und werden synchronisiert, sobald Sie wieder online sind.',
   usernameLabel: 'Benutzername',
-  usernameHint: 'Ihr Login',
+  usernameHint: 'Ihr Benutzername',
   usernameRequired: 'Benutzername erforderlich',
   passwordLabel: 'Passwort',
   passwordHint: 'Ihr Passwort',
@@ -24,28 +25,28 @@ export const AppLocalizationsDe: AppLocalizations = {
   signIn: 'Anmelden',
   continueOffline: 'Offline fortfahren',
   continueOfflineExplanation:
-    'Gespeicherte Routen und ausstehende Lieferungen ohne Anmeldung. Später online anmelden zum Synchronisieren.',
+    'Ohne Anmeldung mit den gespeicherten Routen und offenen Lieferungen weiterarbeiten. Melden Sie sich später online an, um alles zu senden.',
   loginHelp: 'Hilfe? Wenden Sie sich an die Disposition.',
   loginFailed: (error) => `Anmeldung fehlgeschlagen: ${error}`,
 
   myRoutes: 'Meine Routen',
   checkForAppUpdate: 'Update prüfen',
   checkForWebAppUpdate: 'Nach neuer Version suchen',
-  routeCount: (count) => `${count} Routen`,
+  routeCount: (count) => plural('de', count, { one: '{count} Route', other: '{count} Routen' }),
   refresh: 'Aktualisieren',
   logOut: 'Abmelden',
   backToSignIn: 'Zur Anmeldung',
   noRoutesTitle: 'Keine Routen zugewiesen',
   noRoutesMessage: 'Sobald Ihnen eine Route zugewiesen wird, erscheint sie hier.',
   loadRoutesFailedTitle: 'Routen konnten nicht geladen werden',
-  loadRoutesFailed: (error) => `Routen laden fehlgeschlagen: ${error}`,
+  loadRoutesFailed: (error) => `Routen konnten nicht geladen werden: ${error}`,
   routeNumber: (id) => `Route #${id}`,
   containsPickupReturns: 'Enthält Abhol-/Retourenstopps',
-  stopCount: (count) => `${count} Stopps`,
+  stopCount: (count) => plural('de', count, { one: '{count} Stopp', other: '{count} Stopps' }),
   departure: (departure) => `Abfahrt: ${departure}`,
-  departureNotSet: 'Abfahrt nicht gesetzt',
+  departureNotSet: 'Keine Abfahrtszeit festgelegt',
   routeCompleted: 'Route abgeschlossen',
-  startingRoute: 'Startet…',
+  startingRoute: 'Wird gestartet…',
   startRoute: 'Route starten',
   openRoute: 'Route öffnen',
   openMap: 'Karte öffnen',
@@ -58,6 +59,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   statusInProgress: 'Unterwegs',
   statusCompleted: 'Abgeschlossen',
   statusCancelled: 'Storniert',
+  cachedRoutesBannerTitle: 'Offline-Modus — gespeicherte Routen',
+  onlineBannerLine: 'Aktionen werden gesendet, sobald Internet verfügbar ist.',
+  notSignedIn: 'Nicht angemeldet',
+  noCachedRoutes: 'Keine gespeicherten Routen. Verbinden Sie sich einmal mit dem Internet.',
+  routeStartSavedOffline: 'Routenstart offline gespeichert. Melden Sie sich online an, um ihn zu senden.',
+  routeStartQueued: 'Kein Internet. Routenstart offline gespeichert, er wird automatisch gesendet.',
 
   back: 'Zurück',
 
@@ -68,16 +75,19 @@ export const AppLocalizationsDe: AppLocalizations = {
   routeNotStarted: 'Route nicht gestartet',
   signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp #${orderIndex} hochgeladen`,
   signatureSavedOffline:
-    'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
+    'Kein Internet. Die Unterschrift ist auf dem Telefon gespeichert und wird automatisch gesendet.',
 
   navigate: 'Navigieren',
   navigateNoMapsApp: 'Keine Karten-App zum Navigieren gefunden.',
+  navigateOffline: 'Keine Verbindung: Die Karten brauchen Internet.',
 
   mapTitleWord: 'Karte',
-  routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
+  routeGeometryNotCalculated: 'Der Routenverlauf ist noch nicht berechnet.',
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
+  mapOfflineNote: 'Offline-Karte — zuletzt gespeicherter Routenverlauf',
+  mapNotAvailableOffline: 'Die Karte ist offline nicht verfügbar.',
 
   outboxOpen: 'Postausgang',
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,
@@ -85,4 +95,21 @@ export const AppLocalizationsDe: AppLocalizations = {
   outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
   stopProofNotSent: 'Nicht gesendet',
   stopProofWaiting: 'wartet auf Versand',
+
+  apiUnauthorized: 'Nicht berechtigt',
+  apiInvalidLoginResponse: 'Ungültige Antwort auf die Anmeldung',
+  apiLoginFailed: 'Anmeldung fehlgeschlagen',
+  apiInvalidServerResponse:
+    'Der Server hat eine ungültige Antwort geschickt. Prüfen Sie die API-Adresse und die Server-Logs.',
+
+  failureNoConnection: 'Keine Verbindung zum Büro.',
+  failureTimeout: 'Das Büro hat nicht rechtzeitig geantwortet.',
+  failureOfficeUnavailable: 'Der Server des Büros hat gerade ein Problem.',
+  failureRefused: (serverMessage) => `Das Büro hat abgelehnt: ${serverMessage}`,
+  failureUnreadableAnswer: 'Das Büro hat eine Antwort geschickt, die die App nicht lesen kann.',
+  failureUnexpected: 'Auf diesem Telefon ist etwas schiefgegangen.',
+  failureTryAgainLater: 'Versuchen Sie es später noch einmal.',
+  failureDetails: 'Details',
+  failureCopy: 'Kopieren',
+  failureCopied: 'Kopiert',
 };

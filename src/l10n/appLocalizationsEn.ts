@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
+import { plural } from './plural';
 
 export const AppLocalizationsEn: AppLocalizations = {
   languageCode: 'en',
@@ -31,7 +32,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   myRoutes: 'My routes',
   checkForAppUpdate: 'Check for app update',
   checkForWebAppUpdate: 'Check for a new version',
-  routeCount: (count) => `${count} routes`,
+  routeCount: (count) => plural('en', count, { one: '{count} route', other: '{count} routes' }),
   refresh: 'Refresh',
   logOut: 'Log out',
   backToSignIn: 'Back to sign in',
@@ -41,7 +42,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   loadRoutesFailed: (error) => `Failed to load routes: ${error}`,
   routeNumber: (id) => `Route #${id}`,
   containsPickupReturns: 'Contains return / pickup stops',
-  stopCount: (count) => `${count} stops`,
+  stopCount: (count) => plural('en', count, { one: '{count} stop', other: '{count} stops' }),
   departure: (departure) => `Departure: ${departure}`,
   departureNotSet: 'Departure not set',
   routeCompleted: 'Route completed',
@@ -58,6 +59,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   statusInProgress: 'In progress',
   statusCompleted: 'Completed',
   statusCancelled: 'Cancelled',
+  cachedRoutesBannerTitle: 'Offline mode — showing saved routes',
+  onlineBannerLine: 'Actions will upload when internet is available.',
+  notSignedIn: 'Not signed in',
+  noCachedRoutes: 'No cached routes. Connect to the internet once.',
+  routeStartSavedOffline: 'Route start saved offline. Sign in online to sync.',
+  routeStartQueued: 'No internet. Route start saved offline and will sync automatically.',
 
   back: 'Back',
 
@@ -71,12 +78,15 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   navigate: 'Navigate',
   navigateNoMapsApp: 'No maps app found to navigate with.',
+  navigateOffline: 'No connection: maps need the internet.',
 
   mapTitleWord: 'Map',
   routeGeometryNotCalculated: 'Route geometry is not calculated yet.',
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
+  mapOfflineNote: 'Offline map — last saved route geometry',
+  mapNotAvailableOffline: 'Map not available offline.',
 
   outboxOpen: 'Outbox',
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,
@@ -84,4 +94,20 @@ export const AppLocalizationsEn: AppLocalizations = {
   outboxNotSentCount: (count) => `Not sent: ${count}`,
   stopProofNotSent: 'Not sent',
   stopProofWaiting: 'waiting to send',
+
+  apiUnauthorized: 'Unauthorized',
+  apiInvalidLoginResponse: 'Invalid login response',
+  apiLoginFailed: 'Login failed',
+  apiInvalidServerResponse: 'Server returned invalid response. Check API URL and backend logs.',
+
+  failureNoConnection: 'No connection to the office.',
+  failureTimeout: 'The office did not answer in time.',
+  failureOfficeUnavailable: 'The office server has a problem right now.',
+  failureRefused: (serverMessage) => `The office refused it: ${serverMessage}`,
+  failureUnreadableAnswer: 'The office sent an answer the app cannot read.',
+  failureUnexpected: 'Something went wrong on this phone.',
+  failureTryAgainLater: 'Try again later.',
+  failureDetails: 'Details',
+  failureCopy: 'Copy',
+  failureCopied: 'Copied',
 };

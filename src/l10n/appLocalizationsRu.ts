@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './appLocalizations';
+import { plural } from './plural';
 
 export const AppLocalizationsRu: AppLocalizations = {
   languageCode: 'ru',
@@ -31,7 +32,13 @@ export const AppLocalizationsRu: AppLocalizations = {
   myRoutes: 'Мои маршруты',
   checkForAppUpdate: 'Проверить обновление',
   checkForWebAppUpdate: 'Проверить новую версию',
-  routeCount: (count) => `Маршрутов: ${count}`,
+  routeCount: (count) =>
+    plural('ru', count, {
+      one: '{count} маршрут',
+      few: '{count} маршрута',
+      many: '{count} маршрутов',
+      other: '{count} маршрута',
+    }),
   refresh: 'Обновить',
   logOut: 'Выйти',
   backToSignIn: 'К экрану входа',
@@ -41,7 +48,13 @@ export const AppLocalizationsRu: AppLocalizations = {
   loadRoutesFailed: (error) => `Ошибка загрузки маршрутов: ${error}`,
   routeNumber: (id) => `Маршрут #${id}`,
   containsPickupReturns: 'Есть точки возврата / забора',
-  stopCount: (count) => `Остановок: ${count}`,
+  stopCount: (count) =>
+    plural('ru', count, {
+      one: '{count} остановка',
+      few: '{count} остановки',
+      many: '{count} остановок',
+      other: '{count} остановки',
+    }),
   departure: (departure) => `Выезд: ${departure}`,
   departureNotSet: 'Время выезда не задано',
   routeCompleted: 'Маршрут завершён',
@@ -50,7 +63,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   openRoute: 'Открыть маршрут',
   openMap: 'Открыть карту',
   offlineSessionBannerTitle: 'Офлайн-режим — данные только на этом устройстве',
-  offlineSessionBannerLine: 'Войдите с интернетом, чтобы отправить подписи и синхронизировать с сервером.',
+  offlineSessionBannerLine:
+    'Войдите, когда будет интернет, чтобы отправить подписи и синхронизировать данные с сервером.',
   routeStarted: (id) => `Маршрут ${id} запущен`,
   startRouteFailed: 'Не удалось запустить маршрут',
   statusDraft: 'Черновик',
@@ -58,25 +72,34 @@ export const AppLocalizationsRu: AppLocalizations = {
   statusInProgress: 'В работе',
   statusCompleted: 'Завершён',
   statusCancelled: 'Отменён',
+  cachedRoutesBannerTitle: 'Офлайн-режим — показаны сохранённые маршруты',
+  onlineBannerLine: 'Действия отправятся, когда появится интернет.',
+  notSignedIn: 'Вход не выполнен',
+  noCachedRoutes: 'Нет сохранённых маршрутов. Хотя бы раз подключитесь к интернету.',
+  routeStartSavedOffline: 'Запуск маршрута сохранён на телефоне. Войдите онлайн, чтобы отправить его.',
+  routeStartQueued: 'Нет интернета. Запуск маршрута сохранён на телефоне и отправится автоматически.',
 
   back: 'Назад',
 
   signed: 'Подписано',
   signedAt: (signedAt) => `Подписано: ${signedAt}`,
-  editDelivery: 'Редактировать',
-  captureSignature: 'Собрать подпись',
+  editDelivery: 'Изменить доставку',
+  captureSignature: 'Получить подпись',
   routeNotStarted: 'Маршрут не запущен',
-  signatureUploadedForStop: (orderIndex) => `Подпись загружена для остановки #${orderIndex}`,
-  signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
+  signatureUploadedForStop: (orderIndex) => `Подпись для остановки #${orderIndex} отправлена`,
+  signatureSavedOffline: 'Нет интернета. Подпись сохранена на телефоне и отправится автоматически.',
 
   navigate: 'Навигация',
-  navigateNoMapsApp: 'Не найдено приложение карт для навигации.',
+  navigateNoMapsApp: 'Нет приложения карт для навигации.',
+  navigateOffline: 'Нет связи: для карт нужен интернет.',
 
   mapTitleWord: 'Карта',
-  routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
+  routeGeometryNotCalculated: 'Линия маршрута ещё не рассчитана.',
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
+  mapOfflineNote: 'Офлайн-карта — последняя сохранённая линия маршрута',
+  mapNotAvailableOffline: 'Карта недоступна без интернета.',
 
   outboxOpen: 'Исходящие',
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
@@ -84,4 +107,20 @@ export const AppLocalizationsRu: AppLocalizations = {
   outboxNotSentCount: (count) => `Не отправлено: ${count}`,
   stopProofNotSent: 'Не отправлено',
   stopProofWaiting: 'ждёт отправки',
+
+  apiUnauthorized: 'Нет доступа',
+  apiInvalidLoginResponse: 'Некорректный ответ на вход',
+  apiLoginFailed: 'Не удалось войти',
+  apiInvalidServerResponse: 'Сервер прислал некорректный ответ. Проверьте адрес API и журналы сервера.',
+
+  failureNoConnection: 'Нет связи с офисом.',
+  failureTimeout: 'Офис не ответил вовремя.',
+  failureOfficeUnavailable: 'На сервере офиса сейчас неполадки.',
+  failureRefused: (serverMessage) => `Офис отклонил запрос: ${serverMessage}`,
+  failureUnreadableAnswer: 'Офис прислал ответ, который приложение не может прочитать.',
+  failureUnexpected: 'На телефоне что-то пошло не так.',
+  failureTryAgainLater: 'Попробуйте позже.',
+  failureDetails: 'Подробности',
+  failureCopy: 'Копировать',
+  failureCopied: 'Скопировано',
 };

@@ -20,6 +20,12 @@ export interface AppUpdateLocalizations {
   /** The reason of a failed update when the package passed `limitBytes`. */
   packageLargerThan(limitBytes: number): string;
   readonly updateInstallPermissionNeeded: string;
+  /** The plain reasons after "Update failed: ". */
+  readonly updatePackageDamaged: string;
+  readonly updatePackageAddressNotSecure: string;
+  readonly updateNoConnection: string;
+  readonly updateDownloadFailed: string;
+  readonly updateInstallerFailed: string;
   readonly updateLater: string;
   readonly updateDownload: string;
   readonly updateCancel: string;
@@ -41,6 +47,12 @@ const en: AppUpdateLocalizations = {
   packageLargerThan: (limit) => `the package is larger than ${megabytes('en', limit)} MB`,
   updateInstallPermissionNeeded:
     'Allow installing updates for Plovik in system settings, then tap Download again.',
+  updatePackageDamaged: 'The update package is damaged. Try again later.',
+  updatePackageAddressNotSecure:
+    'The office offers the update from an address that is not secure. Tell the office.',
+  updateNoConnection: 'No connection to the office. Connect to the internet and tap Download again.',
+  updateDownloadFailed: 'The update could not be downloaded. Try again later.',
+  updateInstallerFailed: 'The installer could not be opened. Try again.',
   updateLater: 'Later',
   updateDownload: 'Download',
   updateCancel: 'Cancel',
@@ -57,6 +69,13 @@ const de: AppUpdateLocalizations = {
   packageLargerThan: (limit) => `das Paket ist größer als ${megabytes('de', limit)} MB`,
   updateInstallPermissionNeeded:
     'Erlauben Sie die Installation von Updates für Plovik in den Systemeinstellungen und tippen Sie erneut auf Herunterladen.',
+  updatePackageDamaged: 'Das Update-Paket ist beschädigt. Versuchen Sie es später noch einmal.',
+  updatePackageAddressNotSecure:
+    'Das Büro bietet das Update über eine unsichere Adresse an. Sagen Sie dem Büro Bescheid.',
+  updateNoConnection:
+    'Keine Verbindung zum Büro. Verbinden Sie sich mit dem Internet und tippen Sie erneut auf Herunterladen.',
+  updateDownloadFailed: 'Das Update ließ sich nicht herunterladen. Versuchen Sie es später noch einmal.',
+  updateInstallerFailed: 'Die Installation ließ sich nicht starten. Versuchen Sie es noch einmal.',
   updateLater: 'Später',
   updateDownload: 'Herunterladen',
   updateCancel: 'Abbrechen',
@@ -73,6 +92,11 @@ const ru: AppUpdateLocalizations = {
   packageLargerThan: (limit) => `пакет больше ${megabytes('ru', limit)} МБ`,
   updateInstallPermissionNeeded:
     'Разрешите установку обновлений Plovik в настройках системы и нажмите «Скачать» снова.',
+  updatePackageDamaged: 'Пакет обновления повреждён. Попробуйте позже.',
+  updatePackageAddressNotSecure: 'Офис предлагает обновление по незащищённому адресу. Сообщите в офис.',
+  updateNoConnection: 'Нет связи с офисом. Подключитесь к интернету и снова нажмите «Скачать».',
+  updateDownloadFailed: 'Не удалось скачать обновление. Попробуйте позже.',
+  updateInstallerFailed: 'Не удалось запустить установку. Попробуйте ещё раз.',
   updateLater: 'Позже',
   updateDownload: 'Скачать',
   updateCancel: 'Отмена',

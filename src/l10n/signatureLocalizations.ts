@@ -49,6 +49,9 @@ export interface SignatureLocalizations {
   /** Edit mode without a connection for a proof the device does not hold. */
   readonly editNeedsConnection: string;
   signatureUploadFailed(error: string): string;
+  signatureRefused(serverMessage: string): string;
+  /** Neither sent nor saved on the device. */
+  readonly signatureNotSaved: string;
   readonly signerName: string;
   readonly signatureRequired: string;
   readonly doorPhotoRequired: string;

@@ -44,6 +44,8 @@ export const SignatureLocalizationsEn: SignatureLocalizations = {
     'This stop already has a proof of delivery on the server. Save changes to replace it with this one.',
   editNeedsConnection: 'Editing a delivery needs a connection. Try again when you are online.',
   signatureUploadFailed: (error) => `Signature upload failed: ${error}`,
+  signatureRefused: (serverMessage) => `The office refused the signature: ${serverMessage}`,
+  signatureNotSaved: 'The signature was neither sent nor saved on this phone. Try again.',
   signerName: 'Signed in app',
   signatureRequired: 'Signature required',
   doorPhotoRequired: 'Add at least one photo of the parcel left at the door.',

@@ -89,7 +89,13 @@ export interface SignatureUpdate extends PhotoBytes {
 
 type SendAction = (token: string) => Promise<HttpResponse>;
 
-const invalidLoginAnswer = 'Server returned invalid response. Check API URL and backend logs.';
+/** The client's own refusal texts (English; screens show them in the active language). */
+export const apiClientTexts = {
+  unauthorized: 'Unauthorized',
+  invalidLoginResponse: 'Invalid login response',
+  loginFailed: 'Login failed',
+  invalidServerResponse: 'Server returned invalid response. Check API URL and backend logs.',
+} as const;
 
 /**
  * The one client of the delivery back end. Refused answers become `ApiException`; transport
@@ -140,16 +146,17 @@ export class ApiClient {
       try {
         parsed = decodeJson(text);
       } catch {
-        throw new ApiException(response.status, invalidLoginAnswer);
+        throw new ApiException(response.status, apiClientTexts.invalidServerResponse);
       }
       data = expectObject(parsed, 'The sign-in answer');
     }
     if (response.status !== 200) {
-      throw new ApiException(response.status, textOrNull(data.detail) ?? 'Login failed');
+      throw new ApiException(response.status, textOrNull(data.detail) ?? apiClientTexts.loginFailed);
     }
     const accessToken = textOrNull(data.access);
     const refreshToken = textOrNull(data.refresh);
-    if (accessToken === null || refreshToken === null) throw new ApiException(200, 'Invalid login response');
+    if (accessToken === null || refreshToken === null)
+      throw new ApiException(200, apiClientTexts.invalidLoginResponse);
     return { accessToken, refreshToken };
   }
 
@@ -432,7 +439,7 @@ export class ApiClient {
     failureMessage: (response: HttpResponse) => string,
   ): Promise<HttpResponse> {
     const response = await this._sendWithRefresh(token, send);
-    if (response.status === 401) throw new ApiException(401, 'Unauthorized');
+    if (response.status === 401) throw new ApiException(401, apiClientTexts.unauthorized);
     if (response.status !== successStatus) {
       throw new ApiException(response.status, failureMessage(response));
     }

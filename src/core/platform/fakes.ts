@@ -14,6 +14,7 @@ import type {
   Location,
   LocationPermission,
   Maps,
+  NavigationOutcome,
   OpenFileResult,
   PickedImage,
   Position,
@@ -275,11 +276,11 @@ export class FakeInstallPermission implements InstallPermission {
 
 export class FakeMaps implements Maps {
   readonly destinations: Destination[] = [];
-  /** What `navigateTo` answers: false as on a device without a maps app. */
-  opens = true;
-  async navigateTo(destination: Destination): Promise<boolean> {
+  /** What `navigateTo` answers. */
+  outcome: NavigationOutcome = 'opened';
+  async navigateTo(destination: Destination): Promise<NavigationOutcome> {
     this.destinations.push(destination);
-    return this.opens;
+    return this.outcome;
   }
 }
 

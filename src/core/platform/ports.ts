@@ -178,17 +178,20 @@ export interface FileDownloader {
   delete(path: string): Promise<void>;
 }
 
-/** A place to drive to: its position and the text the maps app shows for it. */
-export interface Destination {
-  latitude: number;
-  longitude: number;
-  label: string;
-}
+/**
+ * A place to drive to: its position and the text the maps app shows for it, or only the address
+ * (the maps app then searches it).
+ */
+export type Destination =
+  { latitude: number; longitude: number; label: string } | { latitude: null; longitude: null; label: string };
+
+/** How opening directions went: opened, no app on the device that shows them, or no connection for a maps web page. */
+export type NavigationOutcome = 'opened' | 'noMapsApp' | 'offline';
 
 export interface Maps {
   /**
    * Opens directions to `destination`: the device's maps app on Android, a maps web page in a new
-   * tab in a browser. False when the device has no app that can show it.
+   * tab in a browser (not while the browser is offline).
    */
-  navigateTo(destination: Destination): Promise<boolean>;
+  navigateTo(destination: Destination): Promise<NavigationOutcome>;
 }

@@ -1,6 +1,7 @@
 import { type InputHTMLAttributes, type MouseEvent, type ReactNode, useId } from 'react';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { AppIcon } from './AppIcon';
+import { FailureDetails } from './FailureDetails';
 
 /** The soft green gradient behind every screen body. */
 export function AppBackdrop({ children }: { children?: ReactNode }) {
@@ -31,7 +32,18 @@ export function AppSectionHeader({
 }
 
 /** A centred icon, title and message, for empty and failed states. */
-export function AppEmptyState({ title, message, icon }: { title: string; message: string; icon: string }) {
+export function AppEmptyState({
+  title,
+  message,
+  icon,
+  details = null,
+}: {
+  title: string;
+  message: string;
+  icon: string;
+  /** A failure's technical text, folded under the message. */
+  details?: string | null;
+}) {
   return (
     <div className="app-empty-state">
       <div className="app-empty-state__column">
@@ -40,6 +52,7 @@ export function AppEmptyState({ title, message, icon }: { title: string; message
         </div>
         <div className="app-empty-state__title">{title}</div>
         <div className="app-empty-state__message">{message}</div>
+        <FailureDetails details={details} />
       </div>
     </div>
   );

@@ -41,6 +41,12 @@ export function percentOf(progress: number | null): number {
   return Math.round(Math.min(Math.max(progress * 100, 0), 100));
 }
 
+/** The downloaded package is not the one the release names (its digest differs). */
+export class PackageDigestMismatchError extends PlainException {}
+
+/** The release offers its package from an address that is not https (nor loopback http). */
+export class InsecurePackageAddressError extends PlainException {}
+
 /**
  * Downloads the package at `url` to "plovik_driver_update.apk" in the temporary directory,
  * replacing an older one, and gives the file's path. Reports the received share as the bytes arrive
@@ -59,7 +65,7 @@ export async function downloadApkToTemp(
   }: { expectedSha256?: string | null; signal?: AbortSignal; device?: UpdateDevice } = {},
 ): Promise<string> {
   if (!isAllowedPackageUrl(url)) {
-    throw new PlainException(`Update packages are accepted only from https addresses: ${url}`);
+    throw new InsecurePackageAddressError(`Update packages are accepted only from https addresses: ${url}`);
   }
   const path = `${await device.files.temporaryDirectory()}/${updatePackageFileName}`;
   await device.downloads.delete(path);
@@ -73,7 +79,7 @@ export async function downloadApkToTemp(
     const actual = await device.downloads.sha256(path);
     if (actual !== expectedSha256) {
       await device.downloads.delete(path);
-      throw new PlainException(
+      throw new PackageDigestMismatchError(
         `The package's SHA-256 ${actual} does not match the release's ${expectedSha256}`,
       );
     }

@@ -125,6 +125,15 @@ describe('submit', () => {
       fault: { path: '/auth/login/', status: 502, body: {} },
       error: 'Login failed',
     },
+    {
+      name: 'a refusal listing field errors shows the first, not the JSON',
+      fault: {
+        path: '/auth/login/',
+        status: 400,
+        body: { detail: { username: ['This field is required.'] } },
+      },
+      error: 'username: This field is required.',
+    },
   ])('$name', async ({ fault, error }) => {
     await world.control('POST', 'faults', { ...fault, method: 'POST' });
     const state = openPage();
@@ -148,7 +157,7 @@ describe('submit', () => {
     expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
   });
 
-  it('a failure of the shell while storing the tokens shows "Login failed: {error}"', async () => {
+  it('a failure of the shell while storing the tokens shows "Login failed: " and a plain sentence', async () => {
     const state = openPage({
       onLoginSuccess: async () => {
         throw new Error('disk full');
@@ -157,7 +166,9 @@ describe('submit', () => {
     state.setUsername('driver');
     state.setPassword('driver123');
     await state.submit();
-    expect(state.getSnapshot().error).toBe('Login failed: Error: disk full');
+    expect(state.getSnapshot().error).toBe(
+      'Login failed: Something went wrong on this phone. Try again later.',
+    );
   });
 
   it('without a connection shows the no-connection text and asks nobody', async () => {

@@ -1,13 +1,13 @@
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { apiMessageText, plainFailure, serverMessageOf } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineSession } from '../../core/offline/offlineSession';
 import { platform } from '../../core/platform/platform';
 import type { ConnectionKind, Connectivity } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
-import { errorText } from '../../core/util/errors';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 
 export interface LoginPageInputs {
@@ -130,11 +130,12 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     }
   }
 
+  /** A refusal in the office's words (the client's own ones translated); anything else plainly. */
   private _failureText(error: unknown): string {
     const texts = this.texts();
-    if (error instanceof ApiException) return error.message;
+    if (error instanceof ApiException) return apiMessageText(serverMessageOf(error.message), texts);
     if (isOfflineOrUnreachable(error)) return texts.loginNoConnection;
-    return texts.loginFailed(errorText(error));
+    return texts.loginFailed(plainFailure(error, texts).sentence);
   }
 
   async continueOffline(): Promise<void> {

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { PageHeader } from '../../core/navigation/PageHeader';
+import { serverMessageOf } from '../../core/network/plainFailure';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import { isProofOfDelivery } from '../../core/offline/queuedAction';
 import { AppIcon } from '../../core/ui/AppIcon';
@@ -397,7 +398,7 @@ function _failureText(failure: ActionFailure | null, texts: OutboxLocalizations)
     case 'timeout':
       return texts.outboxFailureTimeout;
     case 'refused': {
-      const words = failure.message || String(failure.status ?? '');
+      const words = serverMessageOf(failure.message) || String(failure.status ?? '');
       return _passing(failure.status) ? texts.outboxFailureNotYet(words) : texts.outboxFailureRefused(words);
     }
     case 'other':
@@ -421,7 +422,7 @@ function _reasonLines(failure: ActionFailure | null, texts: OutboxLocalizations)
     case 'refused':
       return [
         texts.outboxReasonRefused,
-        failure.message || (failure.status === null ? null : `HTTP ${failure.status}`),
+        serverMessageOf(failure.message) || (failure.status === null ? null : `HTTP ${failure.status}`),
       ];
     case 'too_many_attempts':
       return failure.last?.kind === 'no_answer' || failure.last?.kind === 'timeout'

@@ -1,11 +1,11 @@
 import type { RoutePoint } from '../../core/models/routePoint';
+import { plainFailure } from '../../core/network/plainFailure';
 import { IonIcon } from '../../core/ui/ionicShell';
-import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { carOutline } from './stopIcons';
 import { navigateToStop, stopDestination } from './stopNavigation';
 
-/** "Navigate" to a stop in the driver's maps app; nothing for a stop without a position. */
+/** "Navigate" to a stop in the driver's maps app; nothing for a stop with neither position nor address. */
 export function NavigateButton({
   point,
   className,
@@ -19,8 +19,8 @@ export function NavigateButton({
   const destination = stopDestination(point);
   if (!destination) return null;
   const navigate = () => {
-    navigateToStop(destination, showMessage, texts.navigateNoMapsApp).catch((error: unknown) =>
-      showMessage(errorText(error)),
+    navigateToStop(destination, showMessage, texts).catch((error: unknown) =>
+      showMessage(plainFailure(error, texts).sentence),
     );
   };
   return (

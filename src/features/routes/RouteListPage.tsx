@@ -33,7 +33,6 @@ import {
   type RouteListPageInputs,
   type RouteListPageSnapshot,
   RouteListPageState,
-  routeListEnglishTexts,
   statusColor,
   statusLabel,
 } from './routeListPageState';
@@ -170,7 +169,12 @@ function _buildBody(
   }
   if (view.error !== null) {
     return (
-      <AppEmptyState icon={alertCircleOutline} title={texts.loadRoutesFailedTitle} message={view.error} />
+      <AppEmptyState
+        icon={alertCircleOutline}
+        title={texts.loadRoutesFailedTitle}
+        message={view.error}
+        details={view.errorDetails}
+      />
     );
   }
   if (view.routes.length === 0) {
@@ -212,8 +216,8 @@ function RouteListBanner({
   const [title, line] = offlineMode
     ? [texts.offlineSessionBannerTitle, texts.offlineSessionBannerLine]
     : view.fromCache
-      ? [routeListEnglishTexts.cachedBannerTitle, routeListEnglishTexts.onlineBannerLine]
-      : [texts.outboxWaitingToSend(pendingCount), routeListEnglishTexts.onlineBannerLine];
+      ? [texts.cachedRoutesBannerTitle, texts.onlineBannerLine]
+      : [texts.outboxWaitingToSend(pendingCount), texts.onlineBannerLine];
   const content = (
     <>
       <AppIcon

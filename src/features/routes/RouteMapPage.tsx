@@ -6,12 +6,13 @@ import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { usePageEntered } from '../../core/navigation/PageNavigatorOutlet';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PortalOverlay } from '../../core/ui/PortalOverlay';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop } from '../../core/ui/uiKit';
-import { useScreenState } from '../../core/ui/useScreenState';
+import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NavigateButton } from './NavigateButton';
@@ -21,7 +22,6 @@ import {
   type RouteMapPageInputs,
   RouteMapPageState,
   type RouteMapSnapshot,
-  routeMapFixedTexts,
   sheetAddress,
 } from './routeMapPageState';
 import './routeMapPage.css';
@@ -29,12 +29,14 @@ import './routeMapPage.css';
 /** One route on a map: its line and numbered stops; a tapped stop shows its address. */
 export function RouteMapPage(inputs: RouteMapPageInputs) {
   const texts = useAppLocalizations();
+  const currentTexts = useLatest(texts);
   const pageEntered = usePageEntered();
   const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
   const [state, view] = useScreenState(
     () =>
       new RouteMapPageState(inputs, {
+        texts: currentTexts,
         closePage: () => pageNavigator.pop(),
         afterNextFrame: (action) => requestAnimationFrame(() => action()),
         whenIdle,
@@ -85,12 +87,13 @@ function _buildBody(
         {texts.mapLoadFailed}
         {'\n'}
         {view.error}
+        <FailureDetails details={view.errorDetails} />
       </div>
     );
   }
   return (
     <>
-      {view.fromCache && <div className="route-map__offline-note">{routeMapFixedTexts.offlineNote}</div>}
+      {view.fromCache && <div className="route-map__offline-note">{texts.mapOfflineNote}</div>}
       {(!route.isCalculated || !hasDrawableLine(route)) && (
         <div className="route-map__not-calculated">{texts.routeGeometryNotCalculated}</div>
       )}

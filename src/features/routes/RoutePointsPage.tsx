@@ -3,6 +3,7 @@ import { useAppServices } from '../../core/appServices';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { plainFailure } from '../../core/network/plainFailure';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
@@ -10,9 +11,12 @@ import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState, AppSectionHeader } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
-import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import {
+  type RoutePointsLocalizations,
+  routePointsLocalizationsFor,
+} from '../../l10n/routePointsLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import { signaturePage } from '../signature/signaturePages';
 import { NavigateButton } from './NavigateButton';
@@ -24,7 +28,6 @@ import {
   routeInProgress,
   routeProgress,
   type SignaturePageInputs,
-  routePointsFixedTexts as T,
 } from './routePointsPageState';
 import {
   alertCircleOutline,
@@ -33,8 +36,8 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
+  locateOutline,
   locationOutline,
-  navigateOutline,
   refreshOutline,
   shieldCheckmarkOutline,
   syncOutline,
@@ -52,7 +55,8 @@ export function formatSignedAt(signedAt: DateTime): string {
 /** The stops of one route: progress, arrivals and signatures, live location, the offline queue. */
 export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const texts = useAppLocalizations();
-  const currentTexts = useLatest(texts);
+  const T = routePointsLocalizationsFor(texts.languageCode);
+  const currentTexts = useLatest({ app: texts, stops: T });
   const footerId = useId();
   const showMessage = (text: string) => showTransientMessage(text, { anchorId: footerId });
   const { coordinator } = useAppServices();
@@ -64,13 +68,13 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           showMessage,
           closePage: () => pageNavigator.pop(),
           openSignaturePage: openSignatureScreen,
-          texts: () => currentTexts(),
+          texts: currentTexts,
         },
         { coordinator },
       ),
   );
   const run = (action: () => Promise<void>) => {
-    action().catch((error: unknown) => showMessage(errorText(error)));
+    action().catch((error: unknown) => showMessage(plainFailure(error, currentTexts().app).sentence));
   };
 
   const outbox = useOutboxSummary();
@@ -93,7 +97,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {view.sharingLocation ? (
             <IonSpinner slot="icon-only" name="crescent" className="route-points__small-spinner" />
           ) : (
-            <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
           )}
         </IonButton>
         <IonButton
@@ -107,12 +111,15 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
       </PageHeader>
       <IonContent>
         <PullToRefresh
-          onRefresh={() => state.refresh().catch((error: unknown) => showMessage(errorText(error)))}
+          onRefresh={() =>
+            state.refresh().catch((error: unknown) => showMessage(plainFailure(error, texts).sentence))
+          }
         />
         <AppBackdrop>
           {_buildBody(
             view,
             texts,
+            T,
             {
               open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
               showMessage,
@@ -145,7 +152,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           {view.sharingLocation ? (
             <IonSpinner name="crescent" className="route-points__button-spinner" />
           ) : (
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <IonIcon icon={locateOutline} aria-hidden="true" />
           )}
           {T.sendLocation}
         </IonButton>
@@ -168,6 +175,7 @@ interface OutboxLine {
 function _buildBody(
   view: RoutePointsSnapshot,
   texts: AppLocalizations,
+  T: RoutePointsLocalizations,
   actions: StopActions,
   outbox: OutboxLine,
 ) {
@@ -179,7 +187,14 @@ function _buildBody(
     );
   }
   if (view.error !== null) {
-    return <AppEmptyState icon={alertCircleOutline} title={T.errorTitle} message={view.error} />;
+    return (
+      <AppEmptyState
+        icon={alertCircleOutline}
+        title={T.errorTitle}
+        message={view.error}
+        details={view.errorDetails}
+      />
+    );
   }
   if (view.points.length === 0) {
     return <AppEmptyState icon={locationOutline} title={T.emptyTitle} message={T.emptyMessage} />;
@@ -187,13 +202,14 @@ function _buildBody(
   const inProgress = routeInProgress(view.routeStatus);
   return (
     <div className="route-points">
-      <ProgressHeader view={view} outbox={outbox} texts={texts} />
+      <ProgressHeader view={view} outbox={outbox} texts={texts} T={T} />
       {view.points.map((point) => (
         <StopCard
           key={point.id}
           point={point}
           inProgress={inProgress}
           texts={texts}
+          T={T}
           actions={actions}
           proof={_proofState(point, outbox)}
         />
@@ -221,10 +237,12 @@ function ProgressHeader({
   view,
   outbox,
   texts,
+  T,
 }: {
   view: RoutePointsSnapshot;
   outbox: OutboxLine;
   texts: AppLocalizations;
+  T: RoutePointsLocalizations;
 }) {
   const { summary, offlineMode } = outbox;
   const { completed, total, fraction } = routeProgress(view.points, summary.notSentProofs);
@@ -283,24 +301,26 @@ interface StopCardProps {
   point: RoutePoint;
   inProgress: boolean;
   texts: AppLocalizations;
+  T: RoutePointsLocalizations;
   actions: StopActions;
   proof: ProofState;
 }
 
-function StopCard({ point, inProgress, texts, actions, proof }: StopCardProps) {
+function StopCard(props: StopCardProps) {
+  const { point, T, actions } = props;
   return (
     <IonCard className="stop-card" data-stop-id={point.id}>
       <div className="stop-card__badge">{point.orderIndex}</div>
       <div className="stop-card__client app-title-medium">{point.clientId || T.customer}</div>
       <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>
       <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
-      <StopAction point={point} inProgress={inProgress} texts={texts} actions={actions} proof={proof} />
+      <StopAction {...props} />
       <NavigateButton point={point} className="stop-card__navigate" showMessage={actions.showMessage} />
     </IonCard>
   );
 }
 
-function StopAction({ point, inProgress, texts, actions, proof }: StopCardProps) {
+function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardProps) {
   if (point.isWarehouse) {
     return (
       <div className="stop-card__row">

@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { serverMessageOf } from '../../core/network/plainFailure';
 
 export interface LoadFailureHandling {
   /** HTTP 401: sign out and close the screen. */
@@ -17,7 +18,7 @@ export interface LoadFailureHandling {
 export async function handleLoadFailure(error: unknown, handling: LoadFailureHandling): Promise<void> {
   if (error instanceof ApiException) {
     if (error.statusCode === 401) await handling.signOut();
-    else await handling.loadFromCache(error.message);
+    else await handling.loadFromCache(serverMessageOf(error.message));
   } else if (isOfflineOrUnreachable(error)) {
     await handling.loadFromCache();
   } else {

@@ -14,7 +14,6 @@ import { DateTime } from '../../core/util/time';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
 import {
   canStartRoute,
-  routeListEnglishTexts as fixed,
   formatDeparture,
   type RouteListPageInputs,
   RouteListPageState,
@@ -116,22 +115,33 @@ describe('loadRoutes', () => {
       name: 'a server error',
       status: 500,
       withCache: false,
-      error: 'Failed to load routes',
+      error: 'The office server has a problem right now. Try again later.',
+      errorDetails: 'ApiException(500): Failed to load routes',
       fromCache: false,
     },
-    { name: 'a refusal', status: 403, withCache: false, error: 'Failed to load routes', fromCache: false },
-  ])('$name ($status) with cache $withCache', async ({ status, withCache, error, fromCache }) => {
-    if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
-    await world.control('POST', 'faults', {
-      method: 'GET',
-      path: '/api/routes/',
-      status,
-      body: { detail: 'Server trouble' },
-    });
-    const state = await loaded();
-    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache });
-    expect(state.getSnapshot().routes.map((r) => r.name)).toEqual(withCache ? ['Cached tour'] : []);
-  });
+    {
+      name: 'a refusal',
+      status: 403,
+      withCache: false,
+      error: 'Failed to load routes',
+      errorDetails: 'ApiException(403): Failed to load routes',
+      fromCache: false,
+    },
+  ])(
+    '$name ($status) with cache $withCache',
+    async ({ status, withCache, error, errorDetails = null, fromCache }) => {
+      if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
+      await world.control('POST', 'faults', {
+        method: 'GET',
+        path: '/api/routes/',
+        status,
+        body: { detail: 'Server trouble' },
+      });
+      const state = await loaded();
+      expect(state.getSnapshot()).toMatchObject({ loading: false, error, errorDetails, fromCache });
+      expect(state.getSnapshot().routes.map((r) => r.name)).toEqual(withCache ? ['Cached tour'] : []);
+    },
+  );
 
   it('an answer that cannot be read shows "Failed to load routes: {error}"', async () => {
     await world.control('POST', 'faults', {
@@ -141,7 +151,10 @@ describe('loadRoutes', () => {
       body: '<html>',
     });
     const state = await loaded();
-    expect(state.getSnapshot().error).toMatch(/^Failed to load routes: \S/);
+    expect(state.getSnapshot()).toMatchObject({
+      error: 'Failed to load routes: The office sent an answer the app cannot read. Try again later.',
+      errorDetails: expect.stringMatching(/^(FormatException|SyntaxError)/),
+    });
   });
 
   it('a 401 hands over to the shell and shows nothing else', async () => {
@@ -153,7 +166,7 @@ describe('loadRoutes', () => {
 
   it.each([
     { withCache: true, error: null },
-    { withCache: false, error: fixed.noCachedRoutes },
+    { withCache: false, error: en.noCachedRoutes },
   ])('an unreachable server falls back to the cache (cache: $withCache)', async ({ withCache, error }) => {
     if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
     const state = await loaded({ apiClient: await unreachableClient() });
@@ -165,7 +178,7 @@ describe('loadRoutes', () => {
       name: 'offline session, empty cache',
       inputs: { offlineMode: true, accessToken: null },
       cache: false,
-      error: fixed.noCachedRoutes,
+      error: en.noCachedRoutes,
     },
     {
       name: 'offline session with cache',
@@ -173,8 +186,8 @@ describe('loadRoutes', () => {
       cache: true,
       error: null,
     },
-    { name: 'no token, empty cache', inputs: { accessToken: null }, cache: false, error: fixed.notSignedIn },
-    { name: 'empty token, empty cache', inputs: { accessToken: '' }, cache: false, error: fixed.notSignedIn },
+    { name: 'no token, empty cache', inputs: { accessToken: null }, cache: false, error: en.notSignedIn },
+    { name: 'empty token, empty cache', inputs: { accessToken: '' }, cache: false, error: en.notSignedIn },
     { name: 'no token with cache', inputs: { accessToken: null }, cache: true, error: null },
   ])('$name never asks the server', async ({ inputs, cache, error }) => {
     if (cache) await new OfflineCache().saveRoutes(cachedRoutes);
@@ -211,7 +224,7 @@ describe('startRoute', () => {
     expect(state.getSnapshot()).toMatchObject({ fromCache: true, startingRouteId: null });
     expect(await queued()).toBe(1);
     expect(await new OfflineCache().getLocalRouteStatus(102)).toBe('in_progress');
-    expect(messages).toEqual([fixed.startSavedOffline]);
+    expect(messages).toEqual([en.routeStartSavedOffline]);
     expect(await world.received('POST', '/api/routes/102/start/')).toHaveLength(0);
   });
 
@@ -235,7 +248,7 @@ describe('startRoute', () => {
       await state.startRoute(planned());
       expect(statusOf(state, 102)).toBe('in_progress');
       expect(state.getSnapshot()).toMatchObject({ fromCache: false, startingRouteId: null });
-      expect(messages).toEqual([fixed.startQueued]);
+      expect(messages).toEqual([en.routeStartQueued]);
       expect(await queued()).toBe(1);
       expect(coordinator.pendingCount).toBe(1);
     },
@@ -263,7 +276,7 @@ describe('startRoute', () => {
     await offline.loadRoutesFromCache();
     await offline.startRoute(state.getSnapshot().routes.find((r) => r.id === 102)!);
     expect(statusOf(offline, 102)).toBe('in_progress');
-    expect(messages).toEqual([fixed.startQueued]);
+    expect(messages).toEqual([en.routeStartQueued]);
     expect(await queued()).toBe(1);
   });
 

@@ -2,6 +2,7 @@ import { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { plainFailure } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
@@ -11,19 +12,8 @@ import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoord
 import { AppColors } from '../../core/ui/appTheme';
 import { ScreenState } from '../../core/ui/screenState';
 import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
-import { errorText } from '../../core/util/errors';
 import type { DateTime } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
-
-/** Texts that are the same in every UI language. */
-export const routeListEnglishTexts = {
-  cachedBannerTitle: 'Offline mode — showing saved routes',
-  onlineBannerLine: 'Actions will upload when internet is available.',
-  notSignedIn: 'Not signed in',
-  noCachedRoutes: 'No cached routes. Connect to the internet once.',
-  startSavedOffline: 'Route start saved offline. Sign in online to sync.',
-  startQueued: 'No internet. Route start saved offline and will sync automatically.',
-} as const;
 
 export interface RouteListPageInputs {
   apiClient: ApiClient;
@@ -40,6 +30,8 @@ export interface RouteListPageSnapshot {
   fromCache: boolean;
   startingRouteId: number | null;
   error: string | null;
+  /** The technical text of a failure shown as `error`. */
+  errorDetails: string | null;
   routes: readonly RouteSummary[];
 }
 
@@ -66,7 +58,14 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     private readonly inputs: RouteListPageInputs,
     private readonly host: RouteListPageHost,
   ) {
-    super({ loading: true, fromCache: false, startingRouteId: null, error: null, routes: [] });
+    super({
+      loading: true,
+      fromCache: false,
+      startingRouteId: null,
+      error: null,
+      errorDetails: null,
+      routes: [],
+    });
     this.coordinator = host.coordinator;
   }
 
@@ -104,12 +103,12 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }
 
   async loadRoutes(): Promise<void> {
-    this.setState({ loading: true, error: null });
+    this.setState({ loading: true, error: null, errorDetails: null });
     const { accessToken, offlineMode } = this.inputs;
     if (offlineMode) {
       await this.loadRoutesFromCache();
     } else if (!accessToken) {
-      await this.loadRoutesFromCache({ fallbackError: routeListEnglishTexts.notSignedIn });
+      await this.loadRoutesFromCache({ fallbackError: this.host.texts().notSignedIn });
     } else {
       await this._loadOnline(accessToken);
     }
@@ -127,24 +126,35 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.inputs.onUnauthorized();
       } else if (error instanceof ApiException) {
-        await this.loadRoutesFromCache({ fallbackError: error.message });
+        await this.loadRoutesFromCache({ fallbackError: error });
       } else if (isOfflineOrUnreachable(error)) {
         await this.loadRoutesFromCache();
       } else {
-        this.setState({ error: this.host.texts().loadRoutesFailed(errorText(error)) });
+        const { sentence, details } = plainFailure(error, this.host.texts());
+        this.setState({ error: this.host.texts().loadRoutesFailed(sentence), errorDetails: details });
       }
     }
   }
 
-  /** Shows the cached routes, or the failure text when there are none. */
-  async loadRoutesFromCache({ fallbackError }: { fallbackError?: string } = {}): Promise<void> {
+  /** Shows the cached routes, or the failure (a text, or the office's refusal) when there are none. */
+  async loadRoutesFromCache({
+    fallbackError,
+  }: {
+    fallbackError?: string | ApiException;
+  } = {}): Promise<void> {
     const cached = await this._offlineCache.loadRoutes();
     if (!cached || cached.length === 0) {
-      this.setState({ error: fallbackError ?? routeListEnglishTexts.noCachedRoutes });
+      const texts = this.host.texts();
+      if (fallbackError instanceof ApiException) {
+        const { sentence, details } = plainFailure(fallbackError, texts, { refused: (message) => message });
+        this.setState({ error: sentence, errorDetails: details });
+      } else {
+        this.setState({ error: fallbackError ?? texts.noCachedRoutes, errorDetails: null });
+      }
       return;
     }
     const routes = await this.applyLocalStatuses(cached);
-    this.setState({ routes, fromCache: true, error: null });
+    this.setState({ routes, fromCache: true, error: null, errorDetails: null });
   }
 
   /** Lays the locally stored statuses over the routes; same order and length. */
@@ -165,7 +175,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
         await this._queueStart(route.id);
         if (!this.mounted) return;
         this.setState({ routes: this._markedStarted(route.id), fromCache: true, startingRouteId: null });
-        this._show(routeListEnglishTexts.startSavedOffline);
+        this._show(this.host.texts().routeStartSavedOffline);
         return;
       }
       await this._startOnline(route);
@@ -202,9 +212,9 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this.coordinator.notifyQueueChanged();
       if (!this.mounted) return;
       this.setState({ routes: this._markedStarted(route.id) });
-      this._show(routeListEnglishTexts.startQueued);
+      this._show(this.host.texts().routeStartQueued);
     } else if (error instanceof ApiException) {
-      this._show(error.message);
+      this._show(plainFailure(error, this.host.texts(), { refused: (message) => message }).sentence);
     } else {
       this._show(this.host.texts().startRouteFailed);
     }

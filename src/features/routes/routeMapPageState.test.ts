@@ -4,6 +4,7 @@ import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
+import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
 import {
   cameraFitFor,
   type LatLngBox,
@@ -65,6 +66,7 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
   const idle: Array<() => void> = [];
   const host = {
     closed: 0,
+    texts: () => AppLocalizationsEn,
     closePage: () => host.closed++,
     afterNextFrame: (run: () => void) => frames.push(run),
     whenIdle: (run: () => void) => idle.push(run),
@@ -191,12 +193,15 @@ describe('RouteMapPageState.load', () => {
     expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: stored });
   });
 
-  it('shows the text form of an answer it cannot read, without looking at the device', async () => {
+  it('words an answer it cannot read plainly, its text form under the details, without looking at the device', async () => {
     await storeMap();
     world.server.answer('GET', mapPath, { json: [1, 2] });
     const { state } = openMap();
     await state.initState();
-    expect(state.getSnapshot().error).toBe('FormatException: The route map answer is not a JSON object');
+    expect(state.getSnapshot()).toMatchObject({
+      error: 'The office sent an answer the app cannot read. Try again later.',
+      errorDetails: 'FormatException: The route map answer is not a JSON object',
+    });
     expect(state.getSnapshot().routeForMap).toBeNull();
   });
 

@@ -2,9 +2,11 @@ import type { LatLng, RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
+import { plainFailure } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { handleLoadFailure } from './loadFailure';
 
 /** What the route list hands to the map screen. */
@@ -24,6 +26,8 @@ export interface RouteMapPageInputs {
 
 /** What the state needs from the screen around it. */
 export interface RouteMapPageHost {
+  /** The texts of the current language. */
+  texts(): AppLocalizations;
   /** Leaves this screen (back to the route list). */
   closePage(): void;
   /** Runs `action` once the next frame has been drawn. */
@@ -46,18 +50,13 @@ export interface LatLngBox {
   east: number;
 }
 
-/** Texts of this screen that read the same in every language. */
-export const routeMapFixedTexts = {
-  offlineNote: 'Offline map — last saved route geometry',
-  notAvailableOffline: 'Map not available offline.',
-  notSignedIn: 'Not signed in',
-} as const;
-
 export interface RouteMapSnapshot {
   readonly loading: boolean;
   /** The geometry shown came from the device. */
   readonly fromCache: boolean;
   readonly error: string | null;
+  /** The technical text of a failure shown as `error`. */
+  readonly errorDetails: string | null;
   readonly routeForMap: RouteForMap | null;
 }
 
@@ -145,7 +144,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     private readonly host: RouteMapPageHost,
     services: { offlineCache?: OfflineCache } = {},
   ) {
-    super({ loading: true, fromCache: false, error: null, routeForMap: null });
+    super({ loading: true, fromCache: false, error: null, errorDetails: null, routeForMap: null });
     this._offlineCache = services.offlineCache ?? new OfflineCache();
     this._requested = inputs.requestedRouteForMap;
   }
@@ -172,14 +171,14 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   }
 
   async load(): Promise<void> {
-    this.setState({ loading: true, error: null });
+    this.setState({ loading: true, error: null, errorDetails: null });
     if (this.inputs.offlineMode) {
       await this._loadFromCache();
       return;
     }
     const token = this.inputs.accessToken;
     if (!token) {
-      await this._loadFromCache(routeMapFixedTexts.notSignedIn);
+      await this._loadFromCache(this.host.texts().notSignedIn);
       return;
     }
     try {
@@ -199,7 +198,10 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
           if (this.mounted) this.host.closePage();
         },
         loadFromCache: (fallbackText) => this._loadFromCache(fallbackText),
-        fail: (failure) => this.setState({ error: errorText(failure), loading: false }),
+        fail: (failure) => {
+          const { sentence, details } = plainFailure(failure, this.host.texts());
+          this.setState({ error: sentence, errorDetails: details, loading: false });
+        },
       });
     }
   }
@@ -216,10 +218,10 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     const stored = await this._offlineCache.loadRouteForMap(this.inputs.route.id);
     if (!this.mounted) return;
     if (!stored) {
-      this.setState({ error: fallbackError ?? routeMapFixedTexts.notAvailableOffline, loading: false });
+      this.setState({ error: fallbackError ?? this.host.texts().mapNotAvailableOffline, loading: false });
       return;
     }
-    this.setState({ routeForMap: stored, loading: false, fromCache: true, error: null });
+    this.setState({ routeForMap: stored, loading: false, fromCache: true, error: null, errorDetails: null });
     this._scheduleFit();
   }
 

@@ -9,6 +9,7 @@ import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinato
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
+import { routePointsLocalizationsFor } from '../../l10n/routePointsLocalizations';
 import type { SignaturePageResult } from '../signature/signaturePageResult';
 import {
   orderReference,
@@ -65,7 +66,7 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
       // Whatever the test sets, well-formed or not, as the navigator would hand it over.
       return host.signatureResult as SignaturePageResult | undefined;
     },
-    texts: () => AppLocalizationsEn,
+    texts: () => ({ app: AppLocalizationsEn, stops: routePointsLocalizationsFor('en') }),
   };
   const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host, { coordinator });
   return { state, host };
@@ -428,7 +429,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
       setUp: (w) => {
         w.platform.location.serviceEnabled = false;
       },
-      message: 'Location error: Exception: Location service is disabled',
+      message: 'Location error: Location service is disabled',
       queued: 0,
     },
     {
@@ -437,7 +438,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
         w.platform.location.permission = 'denied';
         w.platform.location.permissionAfterRequest = 'denied';
       },
-      message: 'Location error: Exception: Location permission is denied',
+      message: 'Location error: Location permission is denied',
       queued: 0,
     },
     {
@@ -445,7 +446,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
       setUp: (w) => {
         w.platform.location.permission = 'deniedForever';
       },
-      message: 'Location error: Exception: Location permission is denied',
+      message: 'Location error: Location permission is denied',
       queued: 0,
     },
     {
@@ -453,7 +454,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
       setUp: (w) => {
         w.platform.location.positionError = new Error('no fix');
       },
-      message: 'Location error: Error: no fix',
+      message: 'Location error: The phone could not find its position. Try again in a moment.',
       queued: 0,
     },
     {
@@ -461,7 +462,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
       setUp: (w) => {
         w.server.answer('POST', locationPath, { status: 400, json: { detail: 'Route is not active' } });
       },
-      message: 'Route is not active',
+      message: 'The office refused the location: Route is not active',
       queued: 0,
     },
     {
@@ -477,7 +478,7 @@ describe('RoutePointsPageState.shareCurrentLocation', () => {
       setUp: async (w) => {
         w.apiClient = await offlineClient();
       },
-      message: /^No internet\. Location saved offline\. Details: TransportError\(connection\)/,
+      message: 'No internet. Location saved offline. Details: No connection to the office.',
       queued: 1,
     },
     {
@@ -538,7 +539,7 @@ describe('RoutePointsPageState.syncOfflineQueue', () => {
   });
 
   it.each([
-    { silent: false, messages: ['Synced 1 offline actions. Remaining: 0.'] },
+    { silent: false, messages: ['Synced 1 offline action. Remaining: 0.'] },
     { silent: true, messages: [] },
   ])('sends the queue and reloads the stops (silent: $silent)', async ({ silent, messages }) => {
     await queue().enqueueMarkArrived(1);

@@ -3,6 +3,7 @@ import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { plainFailure } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
@@ -13,6 +14,7 @@ import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { RoutePointsLocalizations } from '../../l10n/routePointsLocalizations';
 import type { SignaturePageResult } from '../signature/signaturePageResult';
 import { handleLoadFailure } from './loadFailure';
 
@@ -48,45 +50,9 @@ export interface RoutePointsPageHost {
   closePage(): void;
   /** Pushes the signature screen and resolves with its result once it closes. */
   openSignaturePage(inputs: SignaturePageInputs): Promise<SignaturePageResult | undefined>;
-  /** The texts of the current language. */
-  texts(): Pick<AppLocalizations, 'signatureUploadedForStop' | 'signatureSavedOffline'>;
+  /** The texts of the current language: the app's and the stops screen's own. */
+  texts(): { app: AppLocalizations; stops: RoutePointsLocalizations };
 }
-
-/** Texts of this screen that read the same in every language. */
-export const routePointsFixedTexts = {
-  sendLiveLocation: 'Send live location',
-  sendLocation: 'Send Location',
-  synced: 'Synced',
-  syncCount: (count: number) => `Sync (${count})`,
-  progressHeading: (completed: number, total: number) => `${completed}/${total} stops completed`,
-  progressSubtitle: 'Track progress and collect signatures',
-  offlineBannerTitle: 'Offline mode — showing saved stops',
-  offlineBannerSubtitle: 'Data will refresh when internet is back.',
-  queueSyncingNow: 'Syncing now...',
-  queueWillSync: 'Will sync automatically when internet is back.',
-  customer: 'Customer',
-  noAddress: 'No address',
-  orderLine: (order: string) => `Order: ${order}`,
-  warehousePoint: 'Warehouse point',
-  emptyTitle: 'No points in this route',
-  emptyMessage: 'Points will appear after planning.',
-  errorTitle: 'Could not load route points',
-  loadFailed: 'Failed to load route points',
-  noCachedStops: 'No cached stops for this route.',
-  notSignedIn: 'Not signed in',
-  signInToSync: 'Sign in with internet to sync queued actions.',
-  syncedReport: (synced: number, remaining: number) =>
-    `Synced ${synced} offline actions. Remaining: ${remaining}.`,
-  locationSavedOffline: 'Location saved offline.',
-  liveLocationSent: 'Live location sent',
-  locationQueuedServerUnavailable: 'Server unavailable. Location saved offline and queued.',
-  locationError: (error: string) => `Location error: ${error}`,
-  locationQueuedNoInternet: (error: string) => `No internet. Location saved offline. Details: ${error}`,
-  locationServiceDisabled: 'Location service is disabled',
-  locationPermissionDenied: 'Location permission is denied',
-} as const;
-
-const T = routePointsFixedTexts;
 
 /** Everything the stops screen shows; replaced whole on every change. */
 export interface RoutePointsSnapshot {
@@ -96,6 +62,8 @@ export interface RoutePointsSnapshot {
   readonly sharingLocation: boolean;
   readonly syncing: boolean;
   readonly error: string | null;
+  /** The technical text of a failure shown as `error`. */
+  readonly errorDetails: string | null;
   /** The status that enables the route actions (local status laid over the server's). */
   readonly routeStatus: string;
   readonly points: readonly RoutePoint[];
@@ -156,6 +124,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       sharingLocation: false,
       syncing: false,
       error: null,
+      errorDetails: null,
       routeStatus: inputs.route.status,
       points: [],
       pendingCount: 0,
@@ -210,7 +179,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   }
 
   async loadPoints(): Promise<void> {
-    this.setState({ loading: true, error: null });
+    this.setState({ loading: true, error: null, errorDetails: null });
     try {
       await this._resolveRouteStatus();
       if (!this.mounted) return;
@@ -220,7 +189,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       }
       const token = this._token;
       if (!token) {
-        await this._loadPointsFromCache(T.notSignedIn);
+        await this._loadPointsFromCache(this.host.texts().app.notSignedIn);
         return;
       }
       await this._fetchPoints(token);
@@ -242,7 +211,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await handleLoadFailure(error, {
         signOut: () => this._signOut(),
         loadFromCache: (fallbackText) => this._loadPointsFromCache(fallbackText),
-        fail: () => this.setState({ error: T.loadFailed }),
+        fail: (failure) => this.setState({ error: this._texts.loadFailed, errorDetails: errorText(failure) }),
       });
     }
   }
@@ -255,10 +224,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     }
     if (!this.mounted) return;
     if (!points) {
-      this.setState({ error: fallbackError ?? T.noCachedStops });
+      this.setState({ error: fallbackError ?? this._texts.noCachedStops });
       return;
     }
-    this.setState({ points, fromCache: true, error: null });
+    this.setState({ points, fromCache: true, error: null, errorDetails: null });
     await this.refreshPendingQueueCount();
   }
 
@@ -345,7 +314,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     // The cache is patched even when the screen has gone: the signing must survive.
     await this._offlineCache.patchRoutePointLocally(route.id, point.id, { isSigned: true, signedAt });
     if (!this.mounted) return;
-    const texts = this.host.texts();
+    const texts = this.host.texts().app;
     if (uploaded) {
       await this.loadPoints();
       if (this.mounted) this.host.showMessage(texts.signatureUploadedForStop(point.orderIndex));
@@ -369,7 +338,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       const token = this._token;
       if (this.inputs.offlineMode || !token) {
         await this._queueLocation(position);
-        this._message(T.locationSavedOffline);
+        this._message(this._texts.locationSavedOffline);
         return;
       }
       await this.inputs.apiClient.sendRouteLocation(token, {
@@ -380,7 +349,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
         heading: position.heading,
         idempotencyKey: `loc-${routeId}-${nowMicros()}`,
       });
-      this._message(T.liveLocationSent);
+      this._message(this._texts.liveLocationSent);
     } catch (error) {
       await this._handleLocationFailure(error, position);
     } finally {
@@ -392,12 +361,12 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   private async _currentPosition(): Promise<Position> {
     const location = platform().location;
     if (!(await location.isLocationServiceEnabled())) {
-      throw new PlainException(T.locationServiceDisabled);
+      throw new PlainException(this._texts.locationServiceDisabled);
     }
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission === 'denied' || permission === 'deniedForever') {
-      throw new PlainException(T.locationPermissionDenied);
+      throw new PlainException(this._texts.locationPermissionDenied);
     }
     return location.getCurrentPosition({ highAccuracy: true });
   }
@@ -408,18 +377,30 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
         await this._signOut();
       } else if (position && isOfflineOrUnreachable(error)) {
         await this._queueLocation(position);
-        this._message(T.locationQueuedServerUnavailable);
+        this._message(this._texts.locationQueuedServerUnavailable);
       } else {
-        this._message(error.message);
+        this._message(this._locationFailure(error));
       }
       return;
     }
     if (position && isOfflineOrUnreachable(error)) {
       await this._queueLocation(position);
-      this._message(T.locationQueuedNoInternet(errorText(error)));
+      this._message(
+        this._texts.locationQueuedNoInternet(
+          plainFailure(error, this.host.texts().app, { whatToDo: '' }).sentence,
+        ),
+      );
       return;
     }
-    this._message(T.locationError(errorText(error)));
+    this._message(this._texts.locationError(this._locationFailure(error)));
+  }
+
+  private _locationFailure(error: unknown): string {
+    const texts = this._texts;
+    return plainFailure(error, this.host.texts().app, {
+      refused: texts.locationRefused,
+      unexpected: texts.locationUnavailable,
+    }).sentence;
   }
 
   private async _queueLocation(position: Position): Promise<void> {
@@ -437,7 +418,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   async syncOfflineQueue(silent = false): Promise<void> {
     const token = this._token;
     if (this.inputs.offlineMode || !token) {
-      if (!silent) this._message(T.signInToSync);
+      if (!silent) this._message(this._texts.signInToSync);
       return;
     }
     if (this.getSnapshot().syncing) return;
@@ -448,7 +429,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       await this.refreshPendingQueueCount();
       if (!this.mounted) return;
       if (report.synced > 0) {
-        if (!silent) this._message(T.syncedReport(report.synced, report.remaining));
+        if (!silent) this._message(this._texts.syncedReport(report.synced, report.remaining));
         await this.loadPoints();
       }
     } catch (error) {
@@ -472,6 +453,10 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
   async refreshPendingQueueCount(): Promise<void> {
     const count = await this._offlineQueue.count();
     this.setState({ pendingCount: count });
+  }
+
+  private get _texts(): RoutePointsLocalizations {
+    return this.host.texts().stops;
   }
 
   private _message(text: string): void {

@@ -13,8 +13,12 @@ describe('stopDestination', () => {
     ['latitude only', stop(48.1, null)],
     ['longitude only', stop(null, 11.5)],
     ['neither', stop(null, null)],
-  ])('a stop with %s offers no destination', (_case, point) => {
-    expect(stopDestination(point)).toBeNull();
+  ])('a stop with %s leads to its address, searched by the maps app', (_case, point) => {
+    expect(stopDestination(point)).toEqual({ latitude: null, longitude: null, label: 'Hauptstraße 3' });
+  });
+
+  it('a stop with neither position nor address offers no destination', () => {
+    expect(stopDestination(stop(null, null, '  '))).toBeNull();
   });
 
   it('a positioned stop leads to its position, labelled with its address as stored', () => {
@@ -34,15 +38,17 @@ describe('navigateToStop', () => {
   });
 
   it.each([
-    [true, []],
-    [false, ['no maps app']],
-  ])(
-    'hands the destination to the maps port (opens: %s) and tells the driver only on failure',
-    async (opens, messages) => {
-      fake.maps.opens = opens;
+    ['opened', []],
+    ['noMapsApp', ['no maps app']],
+    ['offline', ['maps need the internet']],
+  ] as const)(
+    'hands the destination to the maps port (%s) and tells the driver only on failure',
+    async (outcome, messages) => {
+      fake.maps.outcome = outcome;
       const shown: string[] = [];
       const destination = { latitude: 48.1, longitude: 11.5, label: 'Hauptstraße 3' };
-      await navigateToStop(destination, (text) => shown.push(text), 'no maps app');
+      const texts = { navigateNoMapsApp: 'no maps app', navigateOffline: 'maps need the internet' };
+      await navigateToStop(destination, (text) => shown.push(text), texts);
       expect(fake.maps.destinations).toEqual([destination]);
       expect(shown).toEqual(messages);
     },

@@ -1,12 +1,15 @@
-import { useEffect, useMemo, useState } from 'react';
+import type { IonContent as IonContentElement } from '@ionic/core/components/ion-content.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { AppBackdrop } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { type SignatureLocalizations, useSignatureLocalizations } from '../../l10n/signatureLocalizations';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
@@ -28,6 +31,8 @@ import {
 import {
   canEditForm,
   canSubmit,
+  characterCount,
+  maxRecipientNoteLength,
   requirementMet,
   type SignaturePageSnapshot,
   SignaturePageState,
@@ -39,12 +44,14 @@ import './signaturePage.css';
 export function SignaturePage(inputs: SignaturePageInputs) {
   const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
+  const currentAppTexts = useLatest(useAppLocalizations());
   const [mainDocument, setMainDocument] = useState<DocumentWebViewController | null>(null);
   const { coordinator } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new SignaturePageState(inputs, {
         texts: () => currentTexts(),
+        appTexts: currentAppTexts,
         closePage: (result) => pageNavigator.pop(result),
         choosePhotoSource: () => choosePhotoSource(currentTexts()),
         askToOpenPreview: () => askToOpenPreview(currentTexts()),
@@ -64,13 +71,18 @@ export function SignaturePage(inputs: SignaturePageInputs) {
   );
   useEffect(() => () => mainDocument?.dispose(), [mainDocument]);
   const onPolicyStep = !view.policyAccepted && !inputs.editExisting;
+  // Each step opens at its top, not at the scroll position the privacy step was left at.
+  const content = useRef<IonContentElement>(null);
+  useEffect(() => {
+    if (!onPolicyStep) void content.current?.scrollToTop(0);
+  }, [onPolicyStep]);
 
   return (
     <>
       <PageHeader title={onPolicyStep ? texts.privacyTitle : texts.signatureTitle}>
         <LanguageIconButton />
       </PageHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <AppBackdrop>
           <div className="signature-screen">
             {inputs.offlineMode && (
@@ -147,10 +159,12 @@ function PolicyStep({ view, texts, state }: StepProps) {
 function SignatureStep({ view, texts, state, editExisting }: StepProps & { editExisting: boolean }) {
   const editable = canEditForm(view, editExisting);
   const run = (action: () => Promise<void>) => void action();
+  const success = useScrolledIntoView<HTMLDivElement>(view.uploaded && !view.editingAfterUpload);
+  const failure = useScrolledIntoView<HTMLDivElement>(view.error);
   return (
     <div className="signature-form">
       {view.uploaded && !view.editingAfterUpload && (
-        <div className="signature-success" role="status">
+        <div className="signature-success" role="status" ref={success}>
           <span className="signature-success__badge">
             <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
@@ -192,14 +206,15 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
           id="recipient-note"
           className="signature-note__field app-body-medium"
           rows={3}
-          maxLength={2000}
           placeholder={texts.recipientNoteHint}
           value={view.recipientNote}
           disabled={!editable}
           onChange={(event) => state.setRecipientNote(event.target.value)}
           onInput={(event) => fitLines(event.currentTarget)}
         />
-        <div className="signature-note__counter app-body-small">{view.recipientNote.length}/2000</div>
+        <div className="signature-note__counter app-body-small">
+          {characterCount(view.recipientNote)}/{maxRecipientNoteLength}
+        </div>
       </div>
       <div className="signature-heading app-title-small">{texts.claimPhotosHeading}</div>
       <div className="app-body-small signature-muted">{texts.claimPhotosHint}</div>
@@ -259,12 +274,24 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
         </button>
       )}
       {view.error !== null && (
-        <div className="signature-error app-body-medium" role="alert">
-          {view.error}
+        <div className="signature-error-block" ref={failure}>
+          <div className="signature-error app-body-medium" role="alert">
+            {view.error}
+          </div>
+          <FailureDetails details={view.errorDetails} />
         </div>
       )}
     </div>
   );
+}
+
+/** A ref whose element is scrolled into view whenever `shown` changes to a new value it shows. */
+function useScrolledIntoView<E extends HTMLElement>(shown: unknown) {
+  const ref = useRef<E>(null);
+  useEffect(() => {
+    if (shown) ref.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [shown]);
+  return ref;
 }
 
 /** 3 visible lines, growing to 5 as the note gets longer. */

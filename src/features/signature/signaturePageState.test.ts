@@ -6,12 +6,15 @@ import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
+import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
 import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
 import {
   canSubmit,
+  characterCount,
   type DeliveryNoteView,
+  maxRecipientNoteLength,
   type SignaturePageInputs,
   type SignaturePageSnapshot,
   SignaturePageState,
@@ -91,6 +94,7 @@ async function openScreen(
     viewers: [] as FullscreenDocumentPageInputs[],
     documentView: new RecordingDocumentView(),
     texts: () => options.texts ?? SignatureLocalizationsEn,
+    appTexts: () => AppLocalizationsEn,
     closePage: (result?: unknown) => host.closed.push(result),
     choosePhotoSource: async () => 'gallery' as const,
     askToOpenPreview: async () => {
@@ -274,6 +278,20 @@ describe('privacy step and photos', () => {
   });
 });
 
+describe('recipient note', () => {
+  it('holds 2,000 characters, an emoji counting once, and cuts what goes past them', async () => {
+    const { state, view } = await openScreen();
+    const emoji = '📦';
+    const full = `${'a'.repeat(1000)}${emoji.repeat(1000)}`;
+    expect(full.length).toBe(3000);
+    state.setRecipientNote(full);
+    expect(view().recipientNote).toBe(full);
+    expect(characterCount(view().recipientNote)).toBe(maxRecipientNoteLength);
+    state.setRecipientNote(`${full}${emoji}b`);
+    expect(view().recipientNote).toBe(full);
+  });
+});
+
 describe('submission', () => {
   it('uploads the drawing with photos and comment, shows success, asks about the preview and closes with true', async () => {
     const { state, pad, host, view } = await openScreen();
@@ -340,7 +358,7 @@ describe('submission', () => {
         pad.draw(1);
         pad.exportResult = new Uint8Array();
       },
-      error: 'Signature upload failed: Exception: Could not encode signature',
+      error: 'Signature upload failed: Could not encode signature',
     },
   ])('$name: nothing is sent', async ({ prepare, error }) => {
     const { state, pad, view } = await openScreen();
@@ -364,7 +382,8 @@ describe('submission', () => {
     state.setRecipientNote('kept');
     await state.submit();
     expect(view()).toMatchObject({
-      error: 'Order locked',
+      error: 'The office refused the signature: Order locked',
+      errorDetails: 'ApiException(400): Order locked',
       uploaded: false,
       recipientNote: 'kept',
       isSubmitting: false,
@@ -429,7 +448,10 @@ describe('submission', () => {
     await addPhotos(state, false, 1);
     world.platform.keyValue.writesBeforeFailure = 0;
     await state.submit();
-    expect(view().error).toBe('Signature upload failed: StorageFailure: write failed');
+    expect(view()).toMatchObject({
+      error: 'Signature upload failed: The signature was neither sent nor saved on this phone. Try again.',
+      errorDetails: 'StorageFailure: write failed',
+    });
     expect(view().claimPhotos).toHaveLength(1);
     expect(host.closed).toEqual([]);
     const stored = [...world.platform.files.files.keys()].filter((path) => path.includes('claim_'));
@@ -670,7 +692,10 @@ describe('edit mode', () => {
     });
     const failed = await openScreen({ editExisting: true, routePointId: signedStop });
     await eventually(() => failed.view().error !== null);
-    expect(failed.view().error).toBe('Broken');
+    expect(failed.view()).toMatchObject({
+      error: 'The office server has a problem right now. Try again later.',
+      errorDetails: 'ApiException(500): Broken',
+    });
     await world.control('POST', 'tokens/revoke');
     const revoked = await openScreen({ editExisting: true, routePointId: signedStop });
     await eventually(() => revoked.host.closed.length > 0);

@@ -3,6 +3,7 @@ import { flagFromJson, intOrNull, textOrNull } from '../../core/models/jsonReade
 import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
@@ -10,7 +11,8 @@ import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { base64ToBytes } from '../../core/util/base64';
-import { errorText, PlainException } from '../../core/util/errors';
+import { PlainException } from '../../core/util/errors';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { SignatureLocalizations } from '../../l10n/signatureLocalizations';
 import type { SignaturePageInputs } from '../routes/routePointsPageState';
 import {
@@ -39,6 +41,19 @@ export type { SignaturePageInputs };
 /** A list holds at most this many photos; claim and door photos count apart. */
 export const maxPhotosPerList = 12;
 
+/**
+ * The longest recipient note, in characters (Unicode code points, as the office counts them: an
+ * emoji is one, where a text field's own limit would count it as two).
+ */
+export const maxRecipientNoteLength = 2000;
+
+/** The characters of a text as the note's limit counts them. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 /** The quiet time after a pad change before the strokes are exported and pushed into the note. */
 export const liveSignatureDebounceMs = 120;
 
@@ -48,6 +63,8 @@ export type DeliveryNoteView = Pick<DocumentWebViewController, 'loadRequest' | '
 /** What the state needs from the screen around it. */
 export interface SignaturePageHost {
   texts(): SignatureLocalizations;
+  /** The app's texts of the current language (failures are worded with them). */
+  appTexts(): AppLocalizations;
   /** Closes the screen with a result for the stops screen, or none when nothing was submitted. */
   closePage(result?: SignaturePageResult): void;
   /** The modal choice of a photo source; null when dismissed. */
@@ -73,6 +90,8 @@ export interface SignaturePageSnapshot {
   readonly existingSignaturePng: Uint8Array | null;
   readonly liveSignaturePng: Uint8Array | null;
   readonly error: string | null;
+  /** The technical text of a failure shown as `error`. */
+  readonly errorDetails: string | null;
   readonly recipientNote: string;
   readonly leftAtDoor: boolean;
   readonly claimPhotos: readonly PickedPhoto[];
@@ -142,6 +161,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       existingSignaturePng: null,
       liveSignaturePng: null,
       error: null,
+      errorDetails: null,
       recipientNote: '',
       leftAtDoor: false,
       claimPhotos: [],
@@ -178,9 +198,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     return !this._canEditForm;
   }
 
-  /** Rebuilds with `patch`, reading the pad's strokes anew. */
+  /** Rebuilds with `patch`, reading the pad's strokes anew; a new `error` drops the old one's details. */
   private rebuild(patch: Partial<SignaturePageSnapshot> = {}): void {
-    this.setState({ ...patch, padHasStrokes: this.signatureController.isNotEmpty });
+    const details = 'error' in patch && !('errorDetails' in patch) ? { errorDetails: null } : {};
+    this.setState({ ...patch, ...details, padHasStrokes: this.signatureController.isNotEmpty });
   }
 
   // Privacy step
@@ -195,8 +216,11 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   // Signature step
 
+  /** The note, cut at `maxRecipientNoteLength` characters. */
   setRecipientNote(text: string): void {
-    if (this._canEditForm) this.rebuild({ recipientNote: text });
+    if (!this._canEditForm) return;
+    const fits = characterCount(text) <= maxRecipientNoteLength;
+    this.rebuild({ recipientNote: fits ? text : Array.from(text).slice(0, maxRecipientNoteLength).join('') });
   }
 
   setLeftAtDoor(leftAtDoor: boolean): void {
@@ -302,8 +326,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
       if (!this.mounted) return;
       const unreachable = !(error instanceof ApiException) && isOfflineOrUnreachable(error);
+      const failure = unreachable ? null : this._failure(error, { submitting: false });
       this.rebuild({
-        error: unreachable ? texts.editNeedsConnection : _failureText(error, texts),
+        error: failure ? failure.sentence : texts.editNeedsConnection,
+        errorDetails: failure?.details ?? null,
         existingSignatureUnknown: true,
       });
     }
@@ -440,10 +466,13 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       await this._send(texts, attempt);
     } catch (error) {
       try {
-        await this._handleSubmitFailure(error, texts, attempt);
+        await this._handleSubmitFailure(error, attempt);
       } catch (saveError) {
         // Neither sent nor saved: the driver must know, and the form keeps everything.
-        this._showFailure(texts.signatureUploadFailed(errorText(saveError)));
+        const failure = plainFailure(saveError, this.host.appTexts(), {
+          unexpected: texts.signatureNotSaved,
+        });
+        this._showFailure({ ...failure, sentence: texts.signatureUploadFailed(failure.sentence) });
       }
     } finally {
       if (this.mounted) this.rebuild({ isSubmitting: false });
@@ -451,9 +480,24 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 
   /** A failure in the red line; after the screen was left, a message on the stops screen. */
-  private _showFailure(text: string): void {
-    if (this.mounted) this.rebuild({ error: text });
-    else this.inputs.onLateResult?.({ refused: text });
+  private _showFailure({ sentence, details }: PlainFailure): void {
+    if (this.mounted) this.rebuild({ error: sentence, errorDetails: details });
+    else this.inputs.onLateResult?.({ refused: sentence });
+  }
+
+  /**
+   * A refusal in the office's words; any other failure after "Signature upload failed: ". An
+   * unexpected failure while `submitting` left the capture neither sent nor saved.
+   */
+  private _failure(error: unknown, { submitting }: { submitting: boolean }): PlainFailure {
+    const texts = this.host.texts();
+    if (error instanceof ApiException) {
+      return plainFailure(error, this.host.appTexts(), { refused: texts.signatureRefused });
+    }
+    const failure = plainFailure(error, this.host.appTexts(), {
+      unexpected: submitting ? texts.signatureNotSaved : undefined,
+    });
+    return { ...failure, sentence: texts.signatureUploadFailed(failure.sentence) };
   }
 
   /** The image to send: the placeholder at the door, the strokes, else the stored image. */
@@ -536,11 +580,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
    * change of a stored signature as a change of it. The attempt's key goes along, since its request
    * may have reached the server without the answer reaching us.
    */
-  private async _handleSubmitFailure(
-    error: unknown,
-    texts: SignatureLocalizations,
-    attempt: _Attempt,
-  ): Promise<void> {
+  private async _handleSubmitFailure(error: unknown, attempt: _Attempt): Promise<void> {
     if (error instanceof ApiException && error.statusCode === 401) return this._signOut();
     if (
       _isAlreadySigned(error) &&
@@ -561,7 +601,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         return;
       }
     }
-    this._showFailure(_failureText(error, texts));
+    this._showFailure(this._failure(error, { submitting: true }));
   }
 
   /**
@@ -678,9 +718,4 @@ interface _Attempt {
 
 function _isAlreadySigned(error: unknown): boolean {
   return error instanceof ApiException && error.message.toLowerCase().includes('already signed');
-}
-
-/** A refusal's own message, or the failure's text in the upload-failed line. */
-function _failureText(error: unknown, texts: SignatureLocalizations): string {
-  return error instanceof ApiException ? error.message : texts.signatureUploadFailed(errorText(error));
 }

@@ -5,10 +5,12 @@ import {
   IonProgressBar as IonProgressBarElement,
 } from '@ionic/core/components/ion-progress-bar.js';
 import { createRoot } from 'react-dom/client';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { ionicComponent } from '../../core/ui/ionicShell';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { percentOf } from '../../core/update/driverAppUpdateNativeIo';
 import type { DriverAppUpdateDialogInputs } from '../../core/update/driverAppUpdateOffer';
+import { AppLocalizationsContext, lookupAppLocalizations } from '../../l10n/appLocalizations';
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
 import { DriverAppUpdateDialogState } from './driverAppUpdateDialogState';
 import './driverAppUpdateDialog.css';
@@ -41,7 +43,12 @@ export async function presentDriverAppUpdateDialog(
   const onBackButton = (event: Event) =>
     (event as BackButtonEvent).detail.register(overlayBackButtonPriority, close);
   const root = createRoot(content);
-  root.render(<DriverAppUpdateDialog inputs={inputs} texts={texts} close={close} />);
+  // Rendered apart from the app's tree: the failure details read the app's texts from here.
+  root.render(
+    <AppLocalizationsContext.Provider value={lookupAppLocalizations(document.documentElement.lang || 'en')}>
+      <DriverAppUpdateDialog inputs={inputs} texts={texts} close={close} />
+    </AppLocalizationsContext.Provider>,
+  );
   document.addEventListener('ionBackButton', onBackButton);
   try {
     await modal.present();
@@ -87,9 +94,12 @@ function DriverAppUpdateDialog({
           </>
         )}
         {view.error !== null && (
-          <div className="app-update-dialog__error" role="alert">
-            {view.error}
-          </div>
+          <>
+            <div className="app-update-dialog__error" role="alert">
+              {view.error}
+            </div>
+            <FailureDetails details={view.errorDetails} />
+          </>
         )}
       </div>
       <div className="app-update-dialog__actions">

@@ -27,9 +27,13 @@ afterEach(async () => {
   await server.close();
 });
 
-function openDialog({ ignoreDismissal = false, answer = { body } as Answer } = {}) {
+function openDialog({
+  ignoreDismissal = false,
+  answer = { body } as Answer,
+  sha256 = null as string | null,
+} = {}) {
   server.answer('GET', '/p.apk', answer);
-  const release = new RemoteDriverAppRelease('1.5.0', 57, `${server.url}/p.apk`);
+  const release = new RemoteDriverAppRelease('1.5.0', 57, `${server.url}/p.apk`, sha256);
   const dialog = new DriverAppUpdateDialogState(
     { release, installedVersionName: '1.4.0', installedBuildNumber: 56, ignoreDismissal },
     { texts, close: () => closed++ },
@@ -42,7 +46,7 @@ describe('onDownload', () => {
   it('downloads with progress and closes once the installer has the package', async () => {
     const dialog = openDialog({ answer: { body, headers: { 'content-length': String(body.length) } } });
     await dialog.onDownload();
-    expect(snapshots[0]).toEqual({ downloading: true, progress: 0, error: null });
+    expect(snapshots[0]).toEqual({ downloading: true, progress: 0, error: null, errorDetails: null });
     expect(snapshots.at(-1)?.progress).toBe(1);
     expect(device.fileOpener.opened.map((opened) => opened.path)).toEqual([
       '/data/tmp/plovik_driver_update.apk',
@@ -50,29 +54,54 @@ describe('onDownload', () => {
     expect(closed).toBe(1);
   });
 
-  it.each<[string, Partial<Answer>, Partial<OpenFileResult> | 'refused', string]>([
-    ['install permission refused', {}, 'refused', texts.updateInstallPermissionNeeded],
-    ['no app opens the package', {}, { kind: 'noAppToOpen', message: '' }, 'Update failed: noAppToOpen'],
-    ['the opener fails', {}, { kind: 'error', message: 'Activity gone' }, 'Update failed: Activity gone'],
-    ['the package address refuses', { status: 404 }, {}, `Update failed: HttpException: HTTP 404, uri=`],
-  ])('%s: shows the failure and can be tried again', async (_case, answer, opener, error) => {
-    if (opener === 'refused')
-      Object.assign(device.installPermission, { granted: false, grantOnRequest: false });
-    else Object.assign(device.fileOpener.result, opener);
-    const dialog = openDialog({ answer: { body, ...answer } });
-    await dialog.onDownload();
-    const last = dialog.getSnapshot();
-    expect(last.downloading).toBe(false);
-    expect(last.error?.startsWith(error)).toBe(true);
-    // The progress keeps its last value: null after a body of undeclared length, 0 when refused at once.
-    expect(last.progress).toBe(answer.status ? 0 : null);
-    expect(closed).toBe(0);
+  const installerFailed = 'Update failed: The installer could not be opened. Try again.';
+  it.each<[string, Partial<Answer>, Partial<OpenFileResult> | 'refused', string, string | null]>([
+    ['install permission refused', {}, 'refused', texts.updateInstallPermissionNeeded, null],
+    ['no app opens the package', {}, { kind: 'noAppToOpen', message: '' }, installerFailed, 'noAppToOpen'],
+    ['the opener fails', {}, { kind: 'error', message: 'Activity gone' }, installerFailed, 'Activity gone'],
+    [
+      'the package address refuses',
+      { status: 404 },
+      {},
+      'Update failed: The update could not be downloaded. Try again later.',
+      'HttpException: HTTP 404, uri=',
+    ],
+  ])(
+    '%s: shows the failure in plain words, its text under the details, and can be tried again',
+    async (_case, answer, opener, error, details) => {
+      if (opener === 'refused')
+        Object.assign(device.installPermission, { granted: false, grantOnRequest: false });
+      else Object.assign(device.fileOpener.result, opener);
+      const dialog = openDialog({ answer: { body, ...answer } });
+      await dialog.onDownload();
+      const last = dialog.getSnapshot();
+      expect(last.downloading).toBe(false);
+      expect(last.error).toBe(error);
+      if (details === null) expect(last.errorDetails).toBeNull();
+      else expect(last.errorDetails?.startsWith(details)).toBe(true);
+      // The progress keeps its last value: null after a body of undeclared length, 0 when refused at once.
+      expect(last.progress).toBe(answer.status ? 0 : null);
+      expect(closed).toBe(0);
 
-    device.fileOpener.result = { kind: 'done', message: 'done' };
-    Object.assign(device.installPermission, { granted: true });
-    server.answer('GET', '/p.apk', { body });
+      device.fileOpener.result = { kind: 'done', message: 'done' };
+      Object.assign(device.installPermission, { granted: true });
+      server.answer('GET', '/p.apk', { body });
+      await dialog.onDownload();
+      expect(closed).toBe(1);
+    },
+  );
+
+  it('a package that does not match its digest reads as damaged, both digests under the details', async () => {
+    const dialog = openDialog({ sha256: '0'.repeat(64) });
     await dialog.onDownload();
-    expect(closed).toBe(1);
+    expect(dialog.getSnapshot()).toMatchObject({
+      downloading: false,
+      error: 'Update failed: The update package is damaged. Try again later.',
+      errorDetails: expect.stringMatching(
+        /^Exception: The package's SHA-256 [0-9a-f]{64} does not match the release's 0{64}$/,
+      ),
+    });
+    expect(device.fileOpener.opened).toEqual([]);
   });
 
   it('refuses a package declared larger than 512 MB', async () => {

@@ -1,7 +1,13 @@
+import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { platform } from '../../core/platform/platform';
 import { DownloadTooLargeError } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
-import { downloadApkToTemp, openApkForInstall } from '../../core/update/driverAppUpdateNativeIo';
+import {
+  downloadApkToTemp,
+  InsecurePackageAddressError,
+  openApkForInstall,
+  PackageDigestMismatchError,
+} from '../../core/update/driverAppUpdateNativeIo';
 import { type DriverAppUpdateDialogInputs, dismissedBuildKey } from '../../core/update/driverAppUpdateOffer';
 import { errorText } from '../../core/util/errors';
 import type { AppUpdateLocalizations } from '../../l10n/appUpdateLocalizations';
@@ -13,6 +19,8 @@ export interface DriverAppUpdateDialogSnapshot {
   progress: number | null;
   /** The last failure, shown under the text. */
   error: string | null;
+  /** Its technical text (exception, address, digests), under "Details". */
+  errorDetails: string | null;
 }
 
 export interface DriverAppUpdateDialogHost {
@@ -30,7 +38,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
     readonly inputs: DriverAppUpdateDialogInputs,
     private readonly host: DriverAppUpdateDialogHost,
   ) {
-    super({ downloading: false, progress: null, error: null });
+    super({ downloading: false, progress: null, error: null, errorDetails: null });
   }
 
   /** Downloads the package and opens it with the installer; can be run again after a failure. */
@@ -40,7 +48,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
     const download = new AbortController();
     this._download = download;
     const current = () => this.mounted && !download.signal.aborted;
-    this.setState({ downloading: true, progress: 0, error: null });
+    this.setState({ downloading: true, progress: 0, error: null, errorDetails: null });
     try {
       const path = await downloadApkToTemp(
         release.apkUrl,
@@ -57,13 +65,19 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
       } else if (result.kind === 'permissionDenied') {
         this.setState({ downloading: false, error: texts.updateInstallPermissionNeeded });
       } else {
-        this.setState({ downloading: false, error: texts.updateFailed(result.message || result.kind) });
+        this.setState({
+          downloading: false,
+          error: texts.updateFailed(texts.updateInstallerFailed),
+          errorDetails: result.message || result.kind,
+        });
       }
     } catch (error) {
       if (!current()) return;
-      const reason =
-        error instanceof DownloadTooLargeError ? texts.packageLargerThan(error.limitBytes) : errorText(error);
-      this.setState({ downloading: false, error: texts.updateFailed(reason) });
+      this.setState({
+        downloading: false,
+        error: texts.updateFailed(_downloadFailureReason(error, texts)),
+        errorDetails: errorText(error),
+      });
     } finally {
       if (this._download === download) this._download = null;
     }
@@ -74,7 +88,7 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
     if (!this._download) return;
     this._download.abort();
     this._download = null;
-    this.setState({ downloading: false, error: null });
+    this.setState({ downloading: false, error: null, errorDetails: null });
   }
 
   /** Closing the dialog stops its download. */
@@ -93,4 +107,12 @@ export class DriverAppUpdateDialogState extends ScreenState<DriverAppUpdateDialo
     }
     if (this.mounted) this.host.close();
   }
+}
+
+function _downloadFailureReason(error: unknown, texts: AppUpdateLocalizations): string {
+  if (error instanceof DownloadTooLargeError) return texts.packageLargerThan(error.limitBytes);
+  if (error instanceof PackageDigestMismatchError) return texts.updatePackageDamaged;
+  if (error instanceof InsecurePackageAddressError) return texts.updatePackageAddressNotSecure;
+  if (isOfflineOrUnreachable(error)) return texts.updateNoConnection;
+  return texts.updateDownloadFailed;
 }

@@ -1,4 +1,4 @@
-import { navigateUrlTemplate, requestTimeoutMs } from '../../config';
+import { navigateAddressUrlTemplate, navigateUrlTemplate, requestTimeoutMs } from '../../config';
 import { FetchHttpClient } from '../../network/http';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
@@ -36,7 +36,10 @@ export function createCapacitorPlatform(): Platform {
       // before a browser's popup rule (a new tab only soon after a tap) could matter.
       navigateTo: async (destination) => {
         const { DeviceMaps } = await import('./capacitorMaps');
-        return new DeviceMaps(navigateUrlTemplate).navigateTo(destination);
+        return new DeviceMaps({
+          position: navigateUrlTemplate,
+          address: navigateAddressUrlTemplate,
+        }).navigateTo(destination);
       },
     },
     http,

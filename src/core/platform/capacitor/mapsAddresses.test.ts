@@ -18,14 +18,24 @@ describe('geoUri', () => {
       { latitude: 1e-7, longitude: 0, label: '   ' },
       'geo:0.000000,0.000000?q=0.000000,0.000000',
     ],
-  ])('%s', (_case, destination, expected) => {
+    [
+      'an address without a position: the maps app searches it',
+      { latitude: null, longitude: null, label: ' Hof (hinten) 2, Ulm ' },
+      'geo:0,0?q=Hof%20%28hinten%29%202%2C%20Ulm',
+    ],
+  ] as const)('%s', (_case, destination, expected) => {
     expect(geoUri(destination)).toBe(expected);
   });
 });
 
 describe('webMapsUrl', () => {
+  const templates = {
+    position: 'https://maps.example/dir?to={lat},{lng}&name={label}&again={lat}',
+    address: 'https://maps.example/search?q={label}',
+  };
+
   it('fills every placeholder, the label percent-encoded', () => {
-    const url = webMapsUrl('https://maps.example/dir?to={lat},{lng}&name={label}&again={lat}', {
+    const url = webMapsUrl(templates, {
       latitude: 52.52,
       longitude: 13.405,
       label: ' Unter den Linden 5?&x=1 ',
@@ -33,5 +43,10 @@ describe('webMapsUrl', () => {
     expect(url).toBe(
       'https://maps.example/dir?to=52.520000,13.405000&name=Unter%20den%20Linden%205%3F%26x%3D1&again=52.520000',
     );
+  });
+
+  it('searches the address of a stop without a position', () => {
+    const url = webMapsUrl(templates, { latitude: null, longitude: null, label: 'Hauptstraße 3&x' });
+    expect(url).toBe('https://maps.example/search?q=Hauptstra%C3%9Fe%203%26x');
   });
 });

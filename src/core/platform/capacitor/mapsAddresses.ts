@@ -5,24 +5,34 @@ function degrees(value: number): string {
   return value.toFixed(6);
 }
 
+/** The label percent-encoded, its parentheses too, since a `geo:` query's label is delimited by them. */
+function encodedLabel(label: string): string {
+  return encodeURIComponent(label.trim()).replace(/\(/g, '%28').replace(/\)/g, '%29');
+}
+
 /**
  * The `geo:` address Android resolves to the driver's maps app: the position, and a query for the
- * same position labelled with the address. The label is percent-encoded, its parentheses too,
- * since they delimit it.
+ * same position labelled with the address; without a position, a search for the address.
  */
 export function geoUri({ latitude, longitude, label }: Destination): string {
+  if (latitude === null || longitude === null) return `geo:0,0?q=${encodedLabel(label)}`;
   const position = `${degrees(latitude)},${degrees(longitude)}`;
-  const trimmed = label.trim();
-  const suffix = trimmed
-    ? `(${encodeURIComponent(trimmed).replace(/\(/g, '%28').replace(/\)/g, '%29')})`
-    : '';
+  const suffix = label.trim() ? `(${encodedLabel(label)})` : '';
   return `geo:${position}?q=${position}${suffix}`;
 }
 
-/** A maps web address from a template with `{lat}`, `{lng}` and `{label}` (percent-encoded). */
-export function webMapsUrl(template: string, { latitude, longitude, label }: Destination): string {
-  return template
+/** The maps web addresses: to a position (`{lat}`, `{lng}`, `{label}`), and to an address alone (`{label}`). */
+export interface WebMapsTemplates {
+  position: string;
+  address: string;
+}
+
+/** A maps web address from its template, the label percent-encoded. */
+export function webMapsUrl(templates: WebMapsTemplates, { latitude, longitude, label }: Destination): string {
+  const encoded = encodeURIComponent(label.trim());
+  if (latitude === null || longitude === null) return templates.address.replaceAll('{label}', encoded);
+  return templates.position
     .replaceAll('{lat}', degrees(latitude))
     .replaceAll('{lng}', degrees(longitude))
-    .replaceAll('{label}', encodeURIComponent(label.trim()));
+    .replaceAll('{label}', encoded);
 }
