@@ -17,7 +17,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   loginFirstSignInOnline:
     'Die erste Anmeldung muss online erfolgen. Danach funktionieren Routen und Unterschriften offline und werden synchronisiert, sobald Sie wieder online sind.',
   usernameLabel: 'Benutzername',
-  usernameHint: 'Ihr Benutzername',
+  usernameHint: 'Ihr Login',
   usernameRequired: 'Benutzername erforderlich',
   passwordLabel: 'Passwort',
   passwordHint: 'Ihr Passwort',
@@ -25,7 +25,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   signIn: 'Anmelden',
   continueOffline: 'Offline fortfahren',
   continueOfflineExplanation:
-    'Ohne Anmeldung mit den gespeicherten Routen und offenen Lieferungen weiterarbeiten. Melden Sie sich später online an, um alles zu senden.',
+    'Gespeicherte Routen und ausstehende Lieferungen ohne Anmeldung. Später online anmelden zum Synchronisieren.',
   loginHelp: 'Hilfe? Wenden Sie sich an die Disposition.',
   loginFailed: (error) => `Anmeldung fehlgeschlagen: ${error}`,
 
@@ -39,14 +39,14 @@ export const AppLocalizationsDe: AppLocalizations = {
   noRoutesTitle: 'Keine Routen zugewiesen',
   noRoutesMessage: 'Sobald Ihnen eine Route zugewiesen wird, erscheint sie hier.',
   loadRoutesFailedTitle: 'Routen konnten nicht geladen werden',
-  loadRoutesFailed: (error) => `Routen konnten nicht geladen werden: ${error}`,
+  loadRoutesFailed: (error) => `Routen laden fehlgeschlagen: ${error}`,
   routeNumber: (id) => `Route #${id}`,
   containsPickupReturns: 'Enthält Abhol-/Retourenstopps',
   stopCount: (count) => plural('de', count, { one: '{count} Stopp', other: '{count} Stopps' }),
   departure: (departure) => `Abfahrt: ${departure}`,
-  departureNotSet: 'Keine Abfahrtszeit festgelegt',
+  departureNotSet: 'Abfahrt nicht gesetzt',
   routeCompleted: 'Route abgeschlossen',
-  startingRoute: 'Wird gestartet…',
+  startingRoute: 'Startet…',
   startRoute: 'Route starten',
   openRoute: 'Route öffnen',
   openMap: 'Karte öffnen',
@@ -75,14 +75,14 @@ export const AppLocalizationsDe: AppLocalizations = {
   routeNotStarted: 'Route nicht gestartet',
   signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp #${orderIndex} hochgeladen`,
   signatureSavedOffline:
-    'Kein Internet. Die Unterschrift ist auf dem Telefon gespeichert und wird automatisch gesendet.',
+    'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
 
   navigate: 'Navigieren',
   navigateNoMapsApp: 'Keine Karten-App zum Navigieren gefunden.',
   navigateOffline: 'Keine Verbindung: Die Karten brauchen Internet.',
 
   mapTitleWord: 'Karte',
-  routeGeometryNotCalculated: 'Der Routenverlauf ist noch nicht berechnet.',
+  routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',

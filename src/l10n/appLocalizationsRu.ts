@@ -63,8 +63,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   openRoute: 'Открыть маршрут',
   openMap: 'Открыть карту',
   offlineSessionBannerTitle: 'Офлайн-режим — данные только на этом устройстве',
-  offlineSessionBannerLine:
-    'Войдите, когда будет интернет, чтобы отправить подписи и синхронизировать данные с сервером.',
+  offlineSessionBannerLine: 'Войдите с интернетом, чтобы отправить подписи и синхронизировать с сервером.',
   routeStarted: (id) => `Маршрут ${id} запущен`,
   startRouteFailed: 'Не удалось запустить маршрут',
   statusDraft: 'Черновик',
@@ -83,18 +82,18 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   signed: 'Подписано',
   signedAt: (signedAt) => `Подписано: ${signedAt}`,
-  editDelivery: 'Изменить доставку',
-  captureSignature: 'Получить подпись',
+  editDelivery: 'Редактировать',
+  captureSignature: 'Собрать подпись',
   routeNotStarted: 'Маршрут не запущен',
-  signatureUploadedForStop: (orderIndex) => `Подпись для остановки #${orderIndex} отправлена`,
-  signatureSavedOffline: 'Нет интернета. Подпись сохранена на телефоне и отправится автоматически.',
+  signatureUploadedForStop: (orderIndex) => `Подпись загружена для остановки #${orderIndex}`,
+  signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
 
   navigate: 'Навигация',
   navigateNoMapsApp: 'Нет приложения карт для навигации.',
   navigateOffline: 'Нет связи: для карт нужен интернет.',
 
   mapTitleWord: 'Карта',
-  routeGeometryNotCalculated: 'Линия маршрута ещё не рассчитана.',
+  routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
