@@ -4,6 +4,7 @@ import { prefetchOfflineDriverData } from '../core/offline/offlineBootstrap';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineSession } from '../core/offline/offlineSession';
 import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import type { RouteGeometryPrefetch } from '../core/offline/routeGeometryPrefetch';
 import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
 import { ScreenState } from '../core/ui/screenState';
@@ -46,6 +47,8 @@ export interface AppStateOptions {
   deviceLocale?: () => string;
   /** The app's one sync coordinator. */
   coordinator: OfflineSyncCoordinator;
+  /** Keeps the routes' map geometry on the device; runs of it never overlap. */
+  geometries: RouteGeometryPrefetch;
 }
 
 function browserLocale(): string {
@@ -64,12 +67,14 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   private readonly baseUrl: string;
   private readonly deviceLocale: () => string;
   private readonly coordinator: OfflineSyncCoordinator;
+  private readonly geometries: RouteGeometryPrefetch;
 
   constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.deviceLocale = options.deviceLocale ?? browserLocale;
     this.coordinator = options.coordinator;
+    this.geometries = options.geometries;
   }
 
   /** The client every screen uses. */
@@ -125,7 +130,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     if (username) {
       void new OfflineSession(new OfflineCache()).rememberSuccessfulLogin(username).catch(() => {});
     }
-    void prefetchOfflineDriverData(accessToken, this.apiClient).catch(() => {});
+    void prefetchOfflineDriverData(accessToken, this.apiClient, this.geometries).catch(() => {});
   };
 
   /** Ends the session (log-out button and every HTTP 401). Cache, queue and language stay. */

@@ -47,7 +47,7 @@ const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const { coordinator, updateCheck } = useAppServices();
+  const { coordinator, updateCheck, offlineMaps } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
@@ -55,6 +55,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
         coordinator,
         updateCheck,
+        offlineMaps,
       }),
   );
   const refresherMounted = useMountedWhenIdle();

@@ -1,6 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, useCallback, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
+import { tilePrefetch } from '../../core/config';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
@@ -32,13 +34,18 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
   const pageEntered = usePageEntered();
   const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
+  const { tiles } = useAppServices().offlineMaps;
   const [state, view] = useScreenState(
     () =>
-      new RouteMapPageState(inputs, {
-        closePage: () => pageNavigator.pop(),
-        afterNextFrame: (action) => requestAnimationFrame(() => action()),
-        whenIdle,
-      }),
+      new RouteMapPageState(
+        inputs,
+        {
+          closePage: () => pageNavigator.pop(),
+          afterNextFrame: (action) => requestAnimationFrame(() => action()),
+          whenIdle,
+        },
+        { corridorTiles: tilePrefetch ? tiles : undefined },
+      ),
   );
 
   return (
@@ -52,6 +59,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
             {_buildBody(view, texts, (body) => (
               <RouteMapView
                 route={body}
+                tiles={tiles}
                 pageEntered={pageEntered}
                 onCameraReady={(camera) => state.attachMap(camera)}
                 onStopTap={setSelectedStop}
@@ -91,6 +99,11 @@ function _buildBody(
   return (
     <>
       {view.fromCache && <div className="route-map__offline-note">{routeMapFixedTexts.offlineNote}</div>}
+      {view.corridorShare !== null && (
+        <div className="route-map__offline-note" data-testid="corridor-share">
+          {texts.offlineMapKept(Math.floor(view.corridorShare * 100))}
+        </div>
+      )}
       {(!route.isCalculated || !hasDrawableLine(route)) && (
         <div className="route-map__not-calculated">{texts.routeGeometryNotCalculated}</div>
       )}

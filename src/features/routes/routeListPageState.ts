@@ -1,9 +1,11 @@
+import { tilePrefetch } from '../../core/config';
 import { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
 import { OfflineSession } from '../../core/offline/offlineSession';
@@ -51,6 +53,7 @@ export interface RouteListPageHost {
   showMessage: (text: string, durationMs: number) => void;
   coordinator: OfflineSyncCoordinator;
   updateCheck: AppUpdateCheck;
+  offlineMaps: OfflineMaps;
 }
 
 const messageDurationMs = 4000;
@@ -123,6 +126,8 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await new OfflineSession(new OfflineCache()).markOfflineReady();
       const routes = await this.applyLocalStatuses(fetched);
       this.setState({ routes, fromCache: false });
+      // Every listed route's map then opens offline too.
+      void this.host.offlineMaps.geometries.run(accessToken, this.inputs.apiClient, fetched).catch(() => {});
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.inputs.onUnauthorized();
@@ -185,9 +190,22 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this._handleStartFailure(route, error);
       return;
     }
+    if (tilePrefetch) void this._prefetchCorridor(route.id);
     if (!this.mounted) return;
     this._show(this.host.texts().routeStarted(route.id));
     await this.loadRoutes();
+  }
+
+  /** The started route's map tiles, fetched in the background while the driver is still online. */
+  private async _prefetchCorridor(routeId: number): Promise<void> {
+    try {
+      const geometry =
+        (await this._offlineCache.loadRouteForMap(routeId)) ??
+        (await this.inputs.apiClient.fetchRouteForMap(this.inputs.accessToken ?? '', routeId));
+      await this.host.offlineMaps.tiles.prefetchCorridor(geometry);
+    } catch {
+      // The map screen fetches the corridor again when it opens online.
+    }
   }
 
   private async _handleStartFailure(route: RouteSummary, error: unknown): Promise<void> {

@@ -1,0 +1,44 @@
+import L from 'leaflet';
+import type { KeptTiles } from '../../core/offline/offlineMaps';
+import { tileUrl } from '../../core/offline/tileCorridor';
+
+/**
+ * A raster tile layer that draws each tile from the device's kept tiles, fetching (and keeping)
+ * the ones it lacks while online. A tile neither kept nor fetched stays empty: the map's grey
+ * background shows through.
+ */
+export function keptTileLayer(template: string, tiles: KeptTiles, options: L.TileLayerOptions): L.TileLayer {
+  const Layer = KeptTileLayer as unknown as typeof L.TileLayer;
+  return new Layer(template, { ...options, tiles } as L.TileLayerOptions);
+}
+
+type DoneCallback = (error: Error | undefined, tile: HTMLElement) => void;
+
+const KeptTileLayer = L.TileLayer.extend({
+  createTile(this: L.TileLayer & { _url: string }, coords: L.Coords, done: DoneCallback): HTMLElement {
+    const image = document.createElement('img');
+    image.alt = '';
+    image.setAttribute('role', 'presentation');
+    const tiles = (this.options as { tiles: KeptTiles }).tiles;
+    tiles.tile(tileUrl(this._url, coords)).then(
+      (blob) => {
+        if (!blob) {
+          done(new Error('Tile not kept'), image);
+          return;
+        }
+        const address = URL.createObjectURL(blob);
+        image.onload = () => {
+          URL.revokeObjectURL(address);
+          done(undefined, image);
+        };
+        image.onerror = () => {
+          URL.revokeObjectURL(address);
+          done(new Error('Tile unreadable'), image);
+        };
+        image.src = address;
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), image),
+    );
+    return image;
+  },
+});
