@@ -1,13 +1,17 @@
 import type { AppLanguage } from './appLocalizations';
 
 /**
- * The texts of the question before logging out with actions that have not reached the office.
+ * The texts of the question before logging out with actions that have not reached the office or
+ * with offline maps kept on the device.
  * Kept apart from the main catalogue: they load with the question, after start-up.
  */
 export interface LogOutLocalizations {
   logOutUnsentMessage(count: number): string;
   readonly logOutAnyway: string;
   readonly cancel: string;
+  /** The question's message when nothing is unsent but offline maps are kept. */
+  readonly offlineMapsKeptMessage: string;
+  readonly alsoDeleteOfflineMaps: string;
 }
 
 const en: LogOutLocalizations = {
@@ -17,6 +21,8 @@ const en: LogOutLocalizations = {
       : `${count} actions have not reached the office yet. They stay on this device and are sent after the next sign-in.`,
   logOutAnyway: 'Log out anyway',
   cancel: 'Cancel',
+  offlineMapsKeptMessage: 'The offline maps of your routes stay on this device.',
+  alsoDeleteOfflineMaps: 'Also delete offline maps',
 };
 
 const de: LogOutLocalizations = {
@@ -26,6 +32,8 @@ const de: LogOutLocalizations = {
       : `${count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät und werden nach der nächsten Anmeldung gesendet.`,
   logOutAnyway: 'Trotzdem abmelden',
   cancel: 'Abbrechen',
+  offlineMapsKeptMessage: 'Die Offline-Karten Ihrer Routen bleiben auf diesem Gerät.',
+  alsoDeleteOfflineMaps: 'Offline-Karten ebenfalls löschen',
 };
 
 const ru: LogOutLocalizations = {
@@ -33,6 +41,8 @@ const ru: LogOutLocalizations = {
     `Действий, ещё не дошедших до офиса: ${count}. Они останутся на этом устройстве и будут отправлены после следующего входа.`,
   logOutAnyway: 'Всё равно выйти',
   cancel: 'Отмена',
+  offlineMapsKeptMessage: 'Офлайн-карты ваших маршрутов останутся на этом устройстве.',
+  alsoDeleteOfflineMaps: 'Также удалить офлайн-карты',
 };
 
 const byLanguage: Readonly<Record<AppLanguage, LogOutLocalizations>> = { de, en, ru };

@@ -45,6 +45,10 @@ export function createKeptTiles(
 ): KeptTiles {
   if (!storage) return new UnkeptTiles(online);
   const store = new TileStore(storage, { capBytes: tileCacheMb * 1024 * 1024 });
+  // The index waits a moment after changes; an app sent to the background may not come back.
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') store.flush().catch(() => {});
+  });
   const corridor = new CorridorPrefetch({
     store,
     urlOf: (tile) => tileUrl(tileUrlTemplate, tile),

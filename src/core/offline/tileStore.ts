@@ -140,7 +140,8 @@ export class TileStore {
   /** Whether any tile is kept, without opening the cache when there is none. */
   async hasTiles(): Promise<boolean> {
     if (!(await this._storage.has(tileCacheName))) return false;
-    return (await this._loadIndex()).size > 0;
+    const keys = await (await this._openCache()).keys();
+    return keys.some((request) => request.url !== indexUrl);
   }
 
   /** Deletes every kept tile. */
@@ -180,18 +181,15 @@ export class TileStore {
   private async _evictAndWriteIndex(): Promise<void> {
     const cache = await this._openCache();
     const index = await this._loadIndex();
+    if (!this._reconciled) {
+      this._reconciled = true;
+      await this._adoptUnindexed(cache, index);
+    }
     for (const [url, usedAt] of this._used) {
       const record = index.get(url);
       if (record) record.usedAt = Math.max(record.usedAt, usedAt);
     }
     this._used.clear();
-    if (!this._reconciled) {
-      this._reconciled = true;
-      // What the index does not weigh cannot be evicted in turn: such tiles go now.
-      for (const request of await cache.keys()) {
-        if (request.url !== indexUrl && !index.has(request.url)) await cache.delete(request.url);
-      }
-    }
     for (const url of tilesToEvict(index, this._capBytes, this._now(), this._maxAgeMs)) {
       index.delete(url);
       await cache.delete(url);
@@ -200,6 +198,24 @@ export class TileStore {
       indexUrl,
       new Response(JSON.stringify([...index]), { headers: { 'Content-Type': 'application/json' } }),
     );
+  }
+
+  /**
+   * Tiles kept after the index was last written (the app stopped in between) are weighed and
+   * indexed, so that the cap and the age limit reach them too.
+   */
+  private async _adoptUnindexed(cache: TileCache, index: Map<string, TileRecord>): Promise<void> {
+    for (const request of await cache.keys()) {
+      if (request.url === indexUrl || index.has(request.url)) continue;
+      const response = await cache.match(request.url);
+      const storedAt = Number(response?.headers.get(storedAtHeader));
+      if (!response || !Number.isFinite(storedAt) || storedAt <= 0) {
+        await cache.delete(request.url);
+        continue;
+      }
+      const bytes = (await response.blob()).size;
+      index.set(request.url, { bytes, storedAt, usedAt: storedAt });
+    }
   }
 
   private _openCache(): Promise<TileCache> {

@@ -25,6 +25,7 @@ import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
+import { errorText } from '../../core/util/errors';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import {
@@ -67,12 +68,23 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     hasEntries: summary.pending + summary.notSent > 0,
     open: () => openOutbox(inputs.offlineMode),
   };
-  // The number of actions that have not reached the office, while the log-out question is open.
-  const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
+  // What the log-out question asks about, while it is open.
+  const [logOutQuestion, setLogOutQuestion] = useState<{ unsent: number; mapsKept: boolean } | null>(null);
   const logOut = async () => {
-    const unsent = await state.unsentActionCount();
-    if (unsent > 0) setUnsentAtLogOut(unsent);
+    const [unsent, mapsKept] = await Promise.all([
+      state.unsentActionCount(),
+      offlineMaps.tiles.hasTiles().catch(() => false),
+    ]);
+    if (unsent > 0 || mapsKept) setLogOutQuestion({ unsent, mapsKept });
     else await inputs.onLogout();
+  };
+  const confirmLogOut = async (deleteOfflineMaps: boolean) => {
+    if (deleteOfflineMaps) {
+      await offlineMaps.tiles.clear().catch((error: unknown) => {
+        console.error('Log-out: the offline maps could not be deleted:', errorText(error));
+      });
+    }
+    await inputs.onLogout();
   };
 
   const openStops = (route: RouteSummary) =>
@@ -97,14 +109,15 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           onClick={() => void logOut()}
         />
       </AppBar>
-      {unsentAtLogOut > 0 && (
+      {logOutQuestion && (
         <Suspense fallback={null}>
           <LogOutQuestion
-            unsent={unsentAtLogOut}
+            unsent={logOutQuestion.unsent}
+            mapsKept={logOutQuestion.mapsKept}
             offlineMode={inputs.offlineMode}
-            onClose={(confirmed) => {
-              setUnsentAtLogOut(0);
-              if (confirmed) void inputs.onLogout();
+            onClose={(confirmed, deleteOfflineMaps) => {
+              setLogOutQuestion(null);
+              if (confirmed) void confirmLogOut(deleteOfflineMaps);
             }}
           />
         </Suspense>

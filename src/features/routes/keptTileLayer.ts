@@ -19,6 +19,8 @@ const KeptTileLayer = L.TileLayer.extend({
     const image = document.createElement('img');
     image.alt = '';
     image.setAttribute('role', 'presentation');
+    // Which tile it is, for whoever inspects the map (the journeys check the drawn pixels by it).
+    image.dataset.tile = `${coords.z}/${coords.x}/${coords.y}`;
     const tiles = (this.options as { tiles: KeptTiles }).tiles;
     tiles.tile(tileUrl(this._url, coords)).then(
       (blob) => {
