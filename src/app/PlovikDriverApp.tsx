@@ -25,7 +25,7 @@ export function PlovikDriverApp({ services }: { services: AppServices }) {
     () =>
       new PlovikDriverAppState({
         coordinator: services.coordinator,
-        geometries: services.offlineMaps.geometries,
+        offlineMaps: services.offlineMaps,
       }),
   );
   const texts = appLocalizationsDelegate.load(snapshot.locale);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
+import { createOfflineMaps } from '../core/offline/offlineMaps';
 import { OfflineQueue } from '../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
-import { RouteGeometryPrefetch } from '../core/offline/routeGeometryPrefetch';
 import { StorageFailure } from '../core/platform/fakes';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
@@ -26,7 +26,7 @@ function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
     baseUrl: world.server.url,
     deviceLocale: () => deviceLocale,
     coordinator: new OfflineSyncCoordinator(),
-    geometries: new RouteGeometryPrefetch(),
+    offlineMaps: createOfflineMaps(),
   });
   app.initState();
   return app;

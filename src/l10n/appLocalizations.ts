@@ -95,8 +95,6 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
-  /** How much of the route's corridor of map tiles is kept on the device, in whole per cent. */
-  offlineMapKept(percent: number): string;
   // Outbox
   readonly outboxOpen: string;
   outboxNotSentLine(count: number): string;

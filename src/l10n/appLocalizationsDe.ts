@@ -78,7 +78,6 @@ export const AppLocalizationsDe: AppLocalizations = {
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
   mapNoAddress: 'Keine Adresse',
-  offlineMapKept: (percent) => `Offline-Karte: ${percent} % dieser Route gespeichert`,
 
   outboxOpen: 'Postausgang',
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,

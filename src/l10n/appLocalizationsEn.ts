@@ -77,7 +77,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
   mapNoAddress: 'No address',
-  offlineMapKept: (percent) => `Offline map: ${percent} % of this route kept`,
 
   outboxOpen: 'Outbox',
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,

@@ -77,7 +77,6 @@ export const AppLocalizationsRu: AppLocalizations = {
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
   mapNoAddress: 'Нет адреса',
-  offlineMapKept: (percent) => `Офлайн-карта: сохранено ${percent} % маршрута`,
 
   outboxOpen: 'Исходящие',
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,

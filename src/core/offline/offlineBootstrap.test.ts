@@ -30,6 +30,7 @@ const prefetch = (handler: Handler) => {
   return prefetchOfflineDriverData(
     'token-1',
     new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url),
+    { prefetchGeometries: (...inputs) => new RouteGeometryPrefetch().run(...inputs) },
   );
 };
 const stop = (id: number) => ({ id, client_id: `C${id}`, address: 'Street', order_index: 1 });

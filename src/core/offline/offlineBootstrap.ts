@@ -1,7 +1,7 @@
 import type { ApiClient } from '../network/apiClient';
 import { OfflineCache } from './offlineCache';
+import type { OfflineMaps } from './offlineMaps';
 import { OfflineSession } from './offlineSession';
-import { RouteGeometryPrefetch } from './routeGeometryPrefetch';
 
 /**
  * Fills the cache right after an online sign-in so the driver can work offline later: the route
@@ -11,7 +11,7 @@ import { RouteGeometryPrefetch } from './routeGeometryPrefetch';
 export async function prefetchOfflineDriverData(
   accessToken: string,
   apiClient: ApiClient,
-  geometries = new RouteGeometryPrefetch(),
+  offlineMaps: Pick<OfflineMaps, 'prefetchGeometries'>,
 ): Promise<void> {
   const session = new OfflineSession(new OfflineCache());
   const cache = new OfflineCache();
@@ -31,7 +31,7 @@ export async function prefetchOfflineDriverData(
         // One route's stops failing must not keep the others out of the cache.
       }
     }
-    await geometries.run(accessToken, apiClient, routes);
+    await offlineMaps.prefetchGeometries(accessToken, apiClient, routes);
   } catch {
     try {
       await session.markOfflineReady();

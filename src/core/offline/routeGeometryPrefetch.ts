@@ -3,6 +3,7 @@ import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import { isOfflineOrUnreachable } from '../network/networkUtils';
 import { platform } from '../platform/platform';
+import { TokenStorage } from '../storage/tokenStorage';
 import { stableHash } from '../util/hash';
 import { OfflineCache } from './offlineCache';
 
@@ -33,7 +34,10 @@ export class RouteGeometryPrefetch {
   private _running: Promise<void> | null = null;
   private _next: { accessToken: string; apiClient: ApiClient; routes: readonly RouteSummary[] } | null = null;
 
-  constructor(private readonly _cache = new OfflineCache()) {}
+  constructor(
+    private readonly _cache = new OfflineCache(),
+    private readonly _tokenStorage = new TokenStorage(),
+  ) {}
 
   /** Completes when the routes given here have been looked at (or a newer list replaced them). */
   run(accessToken: string, apiClient: ApiClient, routes: readonly RouteSummary[]): Promise<void> {
@@ -60,7 +64,10 @@ export class RouteGeometryPrefetch {
       const fingerprint = routeFingerprint(route);
       if (fingerprints[route.id] === fingerprint && (await this._cache.hasRouteForMap(route.id))) continue;
       try {
-        const geometry = await apiClient.fetchRouteForMap(accessToken, route.id);
+        // A refresh during the run stored a new token: the one given would be refused and
+        // refreshed again for every route.
+        const token = (await this._tokenStorage.readAccessToken().catch(() => null)) || accessToken;
+        const geometry = await apiClient.fetchRouteForMap(token, route.id);
         await this._cache.saveRouteForMap(geometry);
         fingerprints[route.id] = fingerprint;
         await platform().keyValue.setString(fingerprintsKey, JSON.stringify(fingerprints));

@@ -25,7 +25,6 @@ import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppBar, AppEmptyState, AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
-import { errorText } from '../../core/util/errors';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
 import {
@@ -41,7 +40,7 @@ import {
 import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
 
-/** Loaded when a log-out has something to ask about. */
+/** Loaded at a log-out, which it asks about when there is something to ask. */
 const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 
 /** The signed-in home: the driver's routes, online or from the device. */
@@ -68,24 +67,9 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     hasEntries: summary.pending + summary.notSent > 0,
     open: () => openOutbox(inputs.offlineMode),
   };
-  // What the log-out question asks about, while it is open.
-  const [logOutQuestion, setLogOutQuestion] = useState<{ unsent: number; mapsKept: boolean } | null>(null);
-  const logOut = async () => {
-    const [unsent, mapsKept] = await Promise.all([
-      state.unsentActionCount(),
-      offlineMaps.tiles.hasTiles().catch(() => false),
-    ]);
-    if (unsent > 0 || mapsKept) setLogOutQuestion({ unsent, mapsKept });
-    else await inputs.onLogout();
-  };
-  const confirmLogOut = async (deleteOfflineMaps: boolean) => {
-    if (deleteOfflineMaps) {
-      await offlineMaps.tiles.clear().catch((error: unknown) => {
-        console.error('Log-out: the offline maps could not be deleted:', errorText(error));
-      });
-    }
-    await inputs.onLogout();
-  };
+  // The number of actions that have not reached the office, while the log-out question is open.
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState<number | null>(null);
+  const logOut = async () => setUnsentAtLogOut(await state.unsentActionCount());
 
   const openStops = (route: RouteSummary) =>
     void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
@@ -109,15 +93,15 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           onClick={() => void logOut()}
         />
       </AppBar>
-      {logOutQuestion && (
+      {unsentAtLogOut !== null && (
         <Suspense fallback={null}>
           <LogOutQuestion
-            unsent={logOutQuestion.unsent}
-            mapsKept={logOutQuestion.mapsKept}
+            unsent={unsentAtLogOut}
+            offlineMaps={offlineMaps}
             offlineMode={inputs.offlineMode}
-            onClose={(confirmed, deleteOfflineMaps) => {
-              setLogOutQuestion(null);
-              if (confirmed) void confirmLogOut(deleteOfflineMaps);
+            onClose={(confirmed) => {
+              setUnsentAtLogOut(null);
+              if (confirmed) void inputs.onLogout();
             }}
           />
         </Suspense>

@@ -16,6 +16,7 @@ import { AppBackdrop } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { offlineMapLocalizationsFor } from '../../l10n/offlineMapLocalizations';
 import { NavigateButton } from './NavigateButton';
 import { RouteMapView } from './RouteMapView';
 import {
@@ -34,7 +35,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
   const pageEntered = usePageEntered();
   const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
-  const { tiles } = useAppServices().offlineMaps;
+  const { offlineMaps } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteMapPageState(
@@ -44,7 +45,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
           afterNextFrame: (action) => requestAnimationFrame(() => action()),
           whenIdle,
         },
-        { corridorTiles: tilePrefetch ? tiles : undefined },
+        { corridorTiles: tilePrefetch ? offlineMaps : undefined },
       ),
   );
 
@@ -59,7 +60,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
             {_buildBody(view, texts, (body) => (
               <RouteMapView
                 route={body}
-                tiles={tiles}
+                tiles={offlineMaps}
                 pageEntered={pageEntered}
                 onCameraReady={(camera) => state.attachMap(camera)}
                 onStopTap={setSelectedStop}
@@ -101,7 +102,9 @@ function _buildBody(
       {view.fromCache && <div className="route-map__offline-note">{routeMapFixedTexts.offlineNote}</div>}
       {view.corridorShare !== null && (
         <div className="route-map__offline-note" data-testid="corridor-share">
-          {texts.offlineMapKept(Math.floor(view.corridorShare * 100))}
+          {offlineMapLocalizationsFor(texts.languageCode).offlineMapKept(
+            Math.floor(view.corridorShare * 100),
+          )}
         </div>
       )}
       {(!route.isCalculated || !hasDrawableLine(route)) && (

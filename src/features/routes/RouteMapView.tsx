@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tileAttribution, tileUrlTemplate } from '../../core/config';
 import type { RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
-import type { KeptTiles } from '../../core/offline/offlineMaps';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { useLatest } from '../../core/ui/useScreenState';
 import { keptTileLayer } from './keptTileLayer';
 import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
@@ -30,7 +30,7 @@ export function RouteMapView({
 }: {
   route: RouteForMap;
   /** Where the tiles come from: the device's kept ones, else the tile service. */
-  tiles: KeptTiles;
+  tiles: Pick<OfflineMaps, 'tile'>;
   pageEntered: boolean;
   onCameraReady: (camera: MapCamera | null) => void;
   onStopTap: (stop: RoutePoint) => void;
@@ -85,7 +85,7 @@ export function RouteMapView({
 function createRouteMap(
   container: HTMLElement,
   route: RouteForMap,
-  tiles: KeptTiles,
+  tiles: Pick<OfflineMaps, 'tile'>,
   stopHandlers: { onStopTap: (stop: RoutePoint) => void; stopName: (stop: RoutePoint) => string },
 ) {
   const start = startCamera(route);

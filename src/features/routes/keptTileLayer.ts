@@ -1,5 +1,9 @@
 import L from 'leaflet';
-import type { KeptTiles } from '../../core/offline/offlineMaps';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
+
+/** Where the map's tiles come from. */
+type TileSource = Pick<OfflineMaps, 'tile'>;
+
 import { tileUrl } from '../../core/offline/tileCorridor';
 
 /**
@@ -7,7 +11,7 @@ import { tileUrl } from '../../core/offline/tileCorridor';
  * the ones it lacks while online. A tile neither kept nor fetched stays empty: the map's grey
  * background shows through.
  */
-export function keptTileLayer(template: string, tiles: KeptTiles, options: L.TileLayerOptions): L.TileLayer {
+export function keptTileLayer(template: string, tiles: TileSource, options: L.TileLayerOptions): L.TileLayer {
   const Layer = KeptTileLayer as unknown as typeof L.TileLayer;
   return new Layer(template, { ...options, tiles } as L.TileLayerOptions);
 }
@@ -21,7 +25,7 @@ const KeptTileLayer = L.TileLayer.extend({
     image.setAttribute('role', 'presentation');
     // Which tile it is, for whoever inspects the map (the journeys check the drawn pixels by it).
     image.dataset.tile = `${coords.z}/${coords.x}/${coords.y}`;
-    const tiles = (this.options as { tiles: KeptTiles }).tiles;
+    const tiles = (this.options as { tiles: TileSource }).tiles;
     tiles.tile(tileUrl(this._url, coords)).then(
       (blob) => {
         if (!blob) {

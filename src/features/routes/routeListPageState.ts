@@ -127,7 +127,9 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       const routes = await this.applyLocalStatuses(fetched);
       this.setState({ routes, fromCache: false });
       // Every listed route's map then opens offline too.
-      void this.host.offlineMaps.geometries.run(accessToken, this.inputs.apiClient, fetched).catch(() => {});
+      void this.host.offlineMaps
+        .prefetchGeometries(accessToken, this.inputs.apiClient, fetched)
+        .catch(() => {});
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.inputs.onUnauthorized();
@@ -190,22 +192,16 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await this._handleStartFailure(route, error);
       return;
     }
-    if (tilePrefetch) void this._prefetchCorridor(route.id);
+    // The started route's map tiles, while the driver is still online; the map screen fetches the
+    // corridor again when it opens online.
+    if (tilePrefetch) {
+      void this.host.offlineMaps
+        .prefetchCorridorOf(route.id, this.inputs.accessToken ?? '', this.inputs.apiClient)
+        .catch(() => {});
+    }
     if (!this.mounted) return;
     this._show(this.host.texts().routeStarted(route.id));
     await this.loadRoutes();
-  }
-
-  /** The started route's map tiles, fetched in the background while the driver is still online. */
-  private async _prefetchCorridor(routeId: number): Promise<void> {
-    try {
-      const geometry =
-        (await this._offlineCache.loadRouteForMap(routeId)) ??
-        (await this.inputs.apiClient.fetchRouteForMap(this.inputs.accessToken ?? '', routeId));
-      await this.host.offlineMaps.tiles.prefetchCorridor(geometry);
-    } catch {
-      // The map screen fetches the corridor again when it opens online.
-    }
   }
 
   private async _handleStartFailure(route: RouteSummary, error: unknown): Promise<void> {

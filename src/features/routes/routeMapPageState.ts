@@ -3,7 +3,7 @@ import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
-import type { KeptTiles } from '../../core/offline/offlineMaps';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import { handleLoadFailure } from './loadFailure';
@@ -63,6 +63,9 @@ export interface RouteMapSnapshot {
   /** The share (0 to 1) of the route's corridor of map tiles kept on the device; null: not followed. */
   readonly corridorShare: number | null;
 }
+
+/** What the screen asks of the kept tiles about its route's corridor. */
+export type CorridorTiles = Pick<OfflineMaps, 'prefetchCorridor' | 'corridorShare'>;
 
 /** How often the kept share of the corridor is read again while its tiles are being fetched. */
 const corridorShareIntervalMs = 2000;
@@ -147,12 +150,12 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   private _requested: Promise<RouteForMap> | undefined;
 
   /** The kept tiles whose corridor this screen fetches and follows; absent when that is off. */
-  private readonly _corridorTiles: KeptTiles | undefined;
+  private readonly _corridorTiles: CorridorTiles | undefined;
 
   constructor(
     private readonly inputs: RouteMapPageInputs,
     private readonly host: RouteMapPageHost,
-    services: { offlineCache?: OfflineCache; corridorTiles?: KeptTiles } = {},
+    services: { offlineCache?: OfflineCache; corridorTiles?: CorridorTiles } = {},
   ) {
     super({ loading: true, fromCache: false, error: null, routeForMap: null, corridorShare: null });
     this._offlineCache = services.offlineCache ?? new OfflineCache();
