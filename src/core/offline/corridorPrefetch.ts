@@ -6,6 +6,8 @@ import type { TileStore } from './tileStore';
 export const corridorCapBytes = 40 * 1024 * 1024;
 /** Tile requests of the corridor at one time. */
 export const corridorConcurrency = 4;
+/** Fetched tiles waiting to be written at one time. */
+const maxPendingWrites = 16;
 
 /** Whether the device is online now, and a way to hear when that changes. */
 export interface OnlineState {
@@ -71,7 +73,7 @@ export class CorridorPrefetch {
   async keptShare(route: RouteForMap): Promise<number> {
     const urls = this.urlsOf(route);
     if (urls.length === 0) return 1;
-    return (await this._options.store.countKept(urls)) / urls.length;
+    return 1 - (await this._options.store.missing(urls)).length / urls.length;
   }
 
   private async _drain(): Promise<void> {
@@ -83,16 +85,27 @@ export class CorridorPrefetch {
 
   private async _fetchCorridor(route: RouteForMap): Promise<void> {
     const { store, fetchTile } = this._options;
-    const waiting = this.urlsOf(route);
+    const waiting = await store.missing(this.urlsOf(route));
     const overCap = () => (this._fetchedBytes.get(route.id) ?? 0) >= this._capBytes;
+    // Tiles are written while the next ones are fetched: a request slot never waits for the disk.
+    const writes = new Set<Promise<void>>();
+    const keep = async (url: string, tile: Blob) => {
+      if (writes.size >= maxPendingWrites) await Promise.race(writes);
+      const write = store
+        .put(url, tile)
+        .catch(() => {
+          // A full device keeps what it has; the map still draws this tile while online.
+        })
+        .finally(() => writes.delete(write));
+      writes.add(write);
+    };
     const worker = async () => {
       for (let url = waiting.shift(); url !== undefined && !overCap(); url = waiting.shift()) {
-        if ((await store.countKept([url])) > 0) continue;
         await this._whenOnline();
         try {
           const tile = await fetchTile(url);
-          await store.put(url, tile);
           this._fetchedBytes.set(route.id, (this._fetchedBytes.get(route.id) ?? 0) + tile.size);
+          await keep(url, tile);
         } catch {
           // Lost on the way because the connection went: fetched again once it is back. Any other
           // failure (a tile the service does not have) is left out.
@@ -101,6 +114,7 @@ export class CorridorPrefetch {
       }
     };
     await Promise.all(Array.from({ length: this._concurrency }, worker));
+    await Promise.all(writes);
   }
 
   private _whenOnline(): Promise<void> {

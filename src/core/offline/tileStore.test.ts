@@ -72,10 +72,10 @@ describe('TileStore', () => {
     clock.now += 29 * day;
     await store.put(tileUrl(2), tile(10));
     expect(await store.get(tileUrl(1))).not.toBeNull();
-    expect(await store.countKept([tileUrl(1), tileUrl(2)])).toBe(2);
+    expect(await store.missing([tileUrl(1), tileUrl(2)])).toEqual([]);
     clock.now += day;
     expect(await store.get(tileUrl(1))).toBeNull();
-    expect(await store.countKept([tileUrl(1), tileUrl(2)])).toBe(1);
+    expect(await store.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(1)]);
     await store.flush();
     expect(caches.urls(tileCacheName)).not.toContain(tileUrl(1));
   });
@@ -92,10 +92,10 @@ describe('TileStore', () => {
 
     clock.now += 1000;
     const next = openStore(caches, clock, 700);
-    expect(await next.countKept([tileUrl(1), tileUrl(2)])).toBe(1);
+    expect(await next.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(2)]);
     await next.flush();
     // Both are weighed now: 800 bytes over a cap of 700 evicts the older one.
-    expect(await next.countKept([tileUrl(1), tileUrl(2)])).toBe(1);
+    expect(await next.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(1)]);
     expect(await next.get(tileUrl(1))).toBeNull();
     expect((await next.get(tileUrl(2)))?.size).toBe(400);
   });

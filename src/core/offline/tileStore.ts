@@ -118,16 +118,14 @@ export class TileStore {
     this._scheduleWrite();
   }
 
-  /** How many of `urls` are kept and young enough to be drawn. */
-  async countKept(urls: Iterable<string>): Promise<number> {
+  /** Those of `urls` that are not kept or too old to be drawn, in their order. */
+  async missing(urls: readonly string[]): Promise<string[]> {
     const index = await this._loadIndex();
     const now = this._now();
-    let kept = 0;
-    for (const url of urls) {
+    return urls.filter((url) => {
       const record = index.get(url);
-      if (record && now - record.storedAt < this._maxAgeMs) kept++;
-    }
-    return kept;
+      return !record || now - record.storedAt >= this._maxAgeMs;
+    });
   }
 
   /** The bytes the kept tiles take. */

@@ -100,17 +100,20 @@ function _buildBody(
   return (
     <>
       {view.fromCache && <div className="route-map__offline-note">{routeMapFixedTexts.offlineNote}</div>}
-      {view.corridorShare !== null && (
-        <div className="route-map__offline-note" data-testid="corridor-share">
-          {offlineMapLocalizationsFor(texts.languageCode).offlineMapKept(
-            Math.floor(view.corridorShare * 100),
-          )}
-        </div>
-      )}
       {(!route.isCalculated || !hasDrawableLine(route)) && (
         <div className="route-map__not-calculated">{texts.routeGeometryNotCalculated}</div>
       )}
-      <div className="route-map__frame">{map(route)}</div>
+      <div className="route-map__frame">
+        {map(route)}
+        {view.corridorShare !== null && (
+          // Over the map, so that the map keeps its size when the share first shows.
+          <div className="route-map__kept-share" data-testid="corridor-share">
+            {offlineMapLocalizationsFor(texts.languageCode).offlineMapKept(
+              Math.floor(view.corridorShare * 100),
+            )}
+          </div>
+        )}
+      </div>
     </>
   );
 }

@@ -18,33 +18,40 @@ export function keptTileLayer(template: string, tiles: TileSource, options: L.Ti
 
 type DoneCallback = (error: Error | undefined, tile: HTMLElement) => void;
 
+type KeptTileLayerInternals = L.TileLayer & { _url: string; _firstFramePainted?: Promise<void> };
+
 const KeptTileLayer = L.TileLayer.extend({
-  createTile(this: L.TileLayer & { _url: string }, coords: L.Coords, done: DoneCallback): HTMLElement {
+  createTile(this: KeptTileLayerInternals, coords: L.Coords, done: DoneCallback): HTMLElement {
     const image = document.createElement('img');
     image.alt = '';
     image.setAttribute('role', 'presentation');
     // Which tile it is, for whoever inspects the map (the journeys check the drawn pixels by it).
     image.dataset.tile = `${coords.z}/${coords.x}/${coords.y}`;
     const tiles = (this.options as { tiles: TileSource }).tiles;
-    tiles.tile(tileUrl(this._url, coords)).then(
-      (blob) => {
-        if (!blob) {
-          done(new Error('Tile not kept'), image);
-          return;
-        }
-        const address = URL.createObjectURL(blob);
-        image.onload = () => {
-          URL.revokeObjectURL(address);
-          done(undefined, image);
-        };
-        image.onerror = () => {
-          URL.revokeObjectURL(address);
-          done(new Error('Tile unreadable'), image);
-        };
-        image.src = address;
-      },
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), image),
-    );
+    // The first frame shows the route and its stops; tiles, however quickly kept ones come, follow it.
+    this._firstFramePainted ??= new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const url = tileUrl(this._url, coords);
+    this._firstFramePainted
+      .then(() => tiles.tile(url))
+      .then(
+        (blob) => {
+          if (!blob) {
+            done(new Error('Tile not kept'), image);
+            return;
+          }
+          const address = URL.createObjectURL(blob);
+          image.onload = () => {
+            URL.revokeObjectURL(address);
+            done(undefined, image);
+          };
+          image.onerror = () => {
+            URL.revokeObjectURL(address);
+            done(new Error('Tile unreadable'), image);
+          };
+          image.src = address;
+        },
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), image),
+      );
     return image;
   },
 });
