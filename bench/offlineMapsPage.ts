@@ -34,6 +34,15 @@ function storeOf(): TileStore {
   return new TileStore(caches, { capBytes: 1024 ** 3 });
 }
 
+/**
+ * Empties the tile cache but keeps it: the app's store holds it open, and a deleted cache would
+ * stay what that handle sees.
+ */
+async function emptyTileCache(): Promise<void> {
+  const cache = await caches.open(tileCacheName);
+  await Promise.all((await cache.keys()).map((request) => cache.delete(request)));
+}
+
 const page = {
   /** The corridor's tile addresses, in fetching order. */
   corridorUrls(line: Line, template: string): string[] {
@@ -48,7 +57,7 @@ const page = {
 
   /** The corridor fetched and kept as the app does it, into an empty store. */
   async prefetch(line: Line, template: string): Promise<{ ms: number; bytes: number }> {
-    await caches.delete(tileCacheName);
+    await emptyTileCache();
     const store = storeOf();
     const prefetch = new CorridorPrefetch({
       store,
@@ -77,14 +86,14 @@ const page = {
 
   /** A store holding the tiles at `urls` (fetched once, then copied): what a map finds kept. */
   async fill(urls: string[]): Promise<void> {
-    await caches.delete(tileCacheName);
+    await emptyTileCache();
     const store = storeOf();
     const sample = await fetchTile(urls[0] as string);
     for (const url of urls) await store.put(url, sample);
     await store.flush();
   },
 
-  clear: () => caches.delete(tileCacheName),
+  clear: emptyTileCache,
 };
 
 (globalThis as unknown as { offlineMapsBench: typeof page }).offlineMapsBench = page;
