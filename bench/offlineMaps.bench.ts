@@ -15,6 +15,8 @@ import { timeMapOpening } from './routeMap.bench';
  */
 
 const routeId = 9101;
+/** A route without a line: its map loads the map's code and shows tiles far from the bench route. */
+const warmUpRouteId = 9102;
 const linePoints = 600;
 const stopCount = 40;
 const rounds = 7;
@@ -45,6 +47,10 @@ function addBenchRoute(db: Db): void {
     `INSERT INTO routes (id, driver_id, name, status, departure_at, is_calculated, polyline)
      VALUES (?, 1, 'Bench 30 km', 'in_progress', NULL, 1, ?)`,
   ).run(routeId, JSON.stringify(line));
+  db.prepare(
+    `INSERT INTO routes (id, driver_id, name, status, departure_at, is_calculated, polyline)
+     VALUES (?, 1, 'Bench warm-up', 'planned', NULL, 1, '[]')`,
+  ).run(warmUpRouteId);
   const insertStop = db.prepare(
     `INSERT INTO route_points (route_id, order_index, client_id, address, is_warehouse, is_return_stop,
        latitude, longitude) VALUES (?, ?, ?, ?, 0, 0, ?, ?)`,
@@ -112,7 +118,8 @@ export async function run(): Promise<string[]> {
     const template = `${app.backEnd.url}/tiles/{z}/{x}/{y}.png`;
     const page = await app.signedInPage();
     await page.locator(`[data-route-id="${routeId}"]`).waitFor();
-    await page.addScriptTag({ content: await pageHelper() });
+    const helper = await pageHelper();
+    await page.addScriptTag({ content: helper });
 
     const urls = (await call(page, 'corridorUrls', { polyline: line }, template)) as string[];
     // The back end makes each tile once; the first fetch of the list is not counted.
@@ -135,20 +142,28 @@ export async function run(): Promise<string[]> {
 
     const kept = tilesToKeep(urls, template, keptTiles);
     const cdp = await page.context().newCDPSession(page);
-    // The first opening also loads the map's chunk; it is not counted.
-    await call(page, 'clear');
-    await timeMapOpening(page, routeId, stopCount, true);
+    /**
+     * The first frame of the bench route's map in a fresh start of the app over the tile store as
+     * `prepare` leaves it; a first opening of the warm-up route loads the map's code.
+     */
+    const firstFrame = async (prepare: () => Promise<unknown>) => {
+      await prepare();
+      await page.reload();
+      await page.locator(`[data-route-id="${routeId}"]`).waitFor();
+      await page.addScriptTag({ content: helper });
+      await timeMapOpening(page, warmUpRouteId, 0, false);
+      // The store writes its index a moment after the warm-up's tiles.
+      await page.waitForTimeout(2_500);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      const { drawn } = await timeMapOpening(page, routeId, stopCount, true);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return drawn;
+    };
     const none: number[] = [];
     const full: number[] = [];
     for (let round = 0; round < frameRounds; round++) {
-      await call(page, 'clear');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      none.push((await timeMapOpening(page, routeId, stopCount, true)).drawn);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await call(page, 'fill', kept);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      full.push((await timeMapOpening(page, routeId, stopCount, true)).drawn);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      none.push(await firstFrame(() => call(page, 'clear')));
+      full.push(await firstFrame(() => call(page, 'fill', kept)));
     }
     const noneMs = median(none);
     const fullMs = median(full);

@@ -5,6 +5,7 @@ import type { OfflineMaps } from '../../core/offline/offlineMaps';
 type TileSource = Pick<OfflineMaps, 'tile'>;
 
 import { tileUrl } from '../../core/offline/tileCorridor';
+import { whenIdle } from '../../core/ui/whenIdle';
 
 /**
  * A raster tile layer that draws each tile from the device's kept tiles, fetching (and keeping)
@@ -18,7 +19,7 @@ export function keptTileLayer(template: string, tiles: TileSource, options: L.Ti
 
 type DoneCallback = (error: Error | undefined, tile: HTMLElement) => void;
 
-type KeptTileLayerInternals = L.TileLayer & { _url: string; _firstFramePainted?: Promise<void> };
+type KeptTileLayerInternals = L.TileLayer & { _url: string; _shown?: Promise<void> };
 
 const KeptTileLayer = L.TileLayer.extend({
   createTile(this: KeptTileLayerInternals, coords: L.Coords, done: DoneCallback): HTMLElement {
@@ -28,10 +29,11 @@ const KeptTileLayer = L.TileLayer.extend({
     // Which tile it is, for whoever inspects the map (the journeys check the drawn pixels by it).
     image.dataset.tile = `${coords.z}/${coords.x}/${coords.y}`;
     const tiles = (this.options as { tiles: TileSource }).tiles;
-    // The first frame shows the route and its stops; tiles, however quickly kept ones come, follow it.
-    this._firstFramePainted ??= new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // The map's first frames show the route and its stops; the tiles (kept ones come at once, and
+    // each is decoded and laid out) wait until the main thread has nothing more urgent to do.
+    this._shown ??= new Promise((resolve) => whenIdle(resolve));
     const url = tileUrl(this._url, coords);
-    this._firstFramePainted
+    this._shown
       .then(() => tiles.tile(url))
       .then(
         (blob) => {
