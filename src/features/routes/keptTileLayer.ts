@@ -33,26 +33,31 @@ const KeptTileLayer = L.TileLayer.extend({
     // each is decoded and laid out) wait until the main thread has nothing more urgent to do.
     this._shown ??= new Promise((resolve) => whenIdle(resolve));
     const url = tileUrl(this._url, coords);
+    const show = (address: string, release: () => void) => {
+      image.onload = () => {
+        release();
+        done(undefined, image);
+      };
+      image.onerror = () => {
+        release();
+        done(new Error(`Tile ${url} could not be drawn`), image);
+      };
+      image.src = address;
+    };
     this._shown
       .then(() => tiles.tile(url))
       .then(
         (blob) => {
           if (!blob) {
-            done(new Error('Tile not kept'), image);
+            done(new Error(`Tile ${url} is not kept`), image);
             return;
           }
           const address = URL.createObjectURL(blob);
-          image.onload = () => {
-            URL.revokeObjectURL(address);
-            done(undefined, image);
-          };
-          image.onerror = () => {
-            URL.revokeObjectURL(address);
-            done(new Error('Tile unreadable'), image);
-          };
-          image.src = address;
+          show(address, () => URL.revokeObjectURL(address));
         },
-        (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), image),
+        // A service that does not allow the app's origin to read its tiles (no CORS headers) can
+        // still be drawn from, only not kept.
+        () => show(url, () => {}),
       );
     return image;
   },
