@@ -152,8 +152,9 @@ export async function run(): Promise<string[]> {
       await page.locator(`[data-route-id="${routeId}"]`).waitFor();
       await page.addScriptTag({ content: helper });
       await timeMapOpening(page, warmUpRouteId, 0, false);
-      // The store writes its index a moment after the warm-up's tiles.
-      await page.waitForTimeout(2_500);
+      // The store writes its index a moment after the warm-up's tiles (and again after tiles that
+      // arrived during that write): the opening is timed once the store is quiet.
+      await page.waitForTimeout(5_000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       const { drawn } = await timeMapOpening(page, routeId, stopCount, true);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1,3 +1,5 @@
+import { whenIdle } from '../ui/whenIdle';
+
 /**
  * Map tiles kept on the device, keyed by their address, in Cache Storage (the web view's, which
  * Android's WebView has too). The store holds at most `capBytes`; past it the tiles used longest
@@ -163,10 +165,14 @@ export class TileStore {
   private _scheduleWrite(): void {
     if (this._writeTimer !== null) return;
     this._writeTimer = setTimeout(() => {
-      this._writeTimer = null;
-      this.flush().catch((error: unknown) =>
-        console.error('Map tiles: the index could not be written', error),
-      );
+      // Thousands of tiles make an index of some hundred kilobytes: encoded when nothing more
+      // urgent runs, not in the middle of a map's frames.
+      whenIdle(() => {
+        this._writeTimer = null;
+        this.flush().catch((error: unknown) =>
+          console.error('Map tiles: the index could not be written', error),
+        );
+      });
     }, indexWriteDelayMs);
   }
 
