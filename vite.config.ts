@@ -77,7 +77,7 @@ function eagerCompileHint(): Plugin {
  * The installable web app: its manifest, and a service worker that precaches every file of the
  * build, so that after one visit the app starts and every screen opens with no network. Only the
  * app's own files are cached: the back end's answers belong to the offline layer, map tiles to the
- * browser. The app registers the worker itself (web build only) and asks before reloading.
+ * app's tile store (a cache of its own, which the worker neither serves nor cleans up). The app registers the worker itself (web build only) and asks before reloading.
  */
 function installableWebApp() {
   return VitePWA({

@@ -71,6 +71,8 @@ export async function startBenchApp(prepare?: (db: Db) => void): Promise<BenchAp
   const backEnd = await startDevServer({ port: 0, allowedOrigins: [origin] });
   prepare?.(backEnd.db);
   process.env.VITE_API_BASE_URL = backEnd.url;
+  // Map tiles from the local back end too: a bench never reaches the internet.
+  process.env.VITE_TILE_URL = `${backEnd.url}/tiles/{z}/{x}/{y}.png`;
   const outDir = join(workDir, 'dist');
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const app = await preview({

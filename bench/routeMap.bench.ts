@@ -49,15 +49,15 @@ function addBenchRoutes(db: Db): void {
   })();
 }
 
-interface Opening {
+export interface Opening {
   /** Until the frame that first shows the markers and the line has been painted. */
   drawn: number;
   /** Until the page transition has ended and the camera has fitted the route (two frames later). */
   settled: number;
 }
 
-/** Opens the map of one route from the route list, times it, then goes back. */
-async function timeMapOpening(
+/** Opens the map of one route from the route list, times it, then goes back (the offline maps bench too). */
+export async function timeMapOpening(
   page: Page,
   routeId: number,
   markers: number,

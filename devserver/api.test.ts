@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { signaturePng } from './png';
 import { seedIds } from './seed';
 import { bearer, control, type Loose, signIn, startServerForEachFile } from './testSupport';
+import { tileColour } from './tiles';
 
 const dev = startServerForEachFile();
 const { routes, points } = seedIds;
@@ -359,5 +360,21 @@ describe('release', () => {
     expect(await (await fetch(`${dev.url}/static/mobile/driver_app_version.json`)).text()).toBe(
       '{"version_name":"x","version_code":57.0}',
     );
+  });
+});
+
+describe('map tiles', () => {
+  it('serves each tile as one flat colour, never to be cached, and 404 outside the pyramid', async () => {
+    const answer = await fetch(`${dev.url}/tiles/16/35200/21493.png`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(bytes.readUInt32BE(16)).toBe(256);
+    expect(tileColour(16, 35200, 21493)).not.toEqual(tileColour(16, 35201, 21493));
+    for (const path of ['/tiles/2/4/0.png', '/tiles/20/0/0.png', '/tiles/a/0/0.png']) {
+      expect((await fetch(`${dev.url}${path}`)).status, path).toBe(404);
+    }
   });
 });

@@ -21,6 +21,31 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+/** The PNG of an RGB image: `raw` holds each row's filter byte followed by its pixels. */
+function rgbPng(width: number, height: number, raw: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/** A square of one colour: the local back end's map tiles, whose pixels tell which tile they are. */
+export function flatPng(size: number, [red, green, blue]: readonly [number, number, number]): Buffer {
+  const stride = size * 3 + 1;
+  const raw = Buffer.alloc(stride * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) raw.set([red, green, blue], y * stride + 1 + x * 3);
+  }
+  return rgbPng(size, size, raw);
+}
+
 /**
  * A handwriting-like signature on white, as a real PNG: seeded deliveries need images that a
  * PDF can embed and a browser can show. `seed` varies the stroke.
@@ -48,15 +73,5 @@ export function signaturePng(seed: number, width = 360, height = 120): Buffer {
     const y = height / 2 + Math.sin(t * Math.PI * 2 * loops + seed) * (height / 4) * (1 - t * 0.4);
     ink(x + Math.cos(t * Math.PI * 2 * loops * 2) * 6, y);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return rgbPng(width, height, raw);
 }

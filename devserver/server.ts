@@ -15,6 +15,7 @@ import { ReleaseState, registerReleaseRoutes } from './release';
 import { registerRouteApi } from './routes';
 import { seedDatabase } from './seed';
 import { currentSignatureImage, registerPublicSignedNote, registerSignatureApi } from './signatures';
+import { registerTileRoutes } from './tiles';
 
 export const defaultAllowedOrigins = [
   'http://127.0.0.1:5173',
@@ -98,6 +99,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerAuthRoutes(app, tokens);
   registerReleaseRoutes(app, release);
   registerPublicSignedNote(app, db);
+  registerTileRoutes(app);
   await app.register(async (api) => {
     // The token is checked before any of the body is read: an upload refused anyway costs nothing.
     api.addHook('onRequest', requireDriver(tokens));

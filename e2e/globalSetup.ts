@@ -33,6 +33,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_API_URL = backend.url;
   process.env.E2E_WEB_APP_PORT = String(webAppPort);
   process.env.VITE_API_BASE_URL = backend.url;
+  // Map tiles from the back end's own tile service: the journeys never reach the internet, and the
+  // local service allows the corridor's fetch ahead of time.
+  process.env.VITE_TILE_URL = `${backend.url}/tiles/{z}/{x}/{y}.png`;
+  process.env.VITE_TILE_PREFETCH = 'on';
   // The update journeys drive the Android app's release check and dialog on this web build.
   process.env.VITE_RELEASE_CHECK = 'always';
   await build({ logLevel: 'warn', build: { outDir: e2eOutDir, emptyOutDir: true } });

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { canvasPixelsOf, greenLinePixels } from './mapPixels';
 import { control, openSignedIn } from './support';
 
 /** Route 101 of the demo data: in progress, a warehouse and four stops, two of them signed. */
@@ -356,24 +357,7 @@ function drawnChips(page: Page): Promise<DrawnChip[]> {
   });
 }
 
-/** Pixels of the route line's green on the map's canvas. */
-function greenLinePixels(page: Page): Promise<number> {
-  return canvasPixelsOf(page, [14, 122, 75]);
-}
-
 /** Pixels of the keyboard focus ring's blue on the map's canvas. */
 function focusRingPixels(page: Page): Promise<number> {
   return canvasPixelsOf(page, [26, 115, 232]);
-}
-
-function canvasPixelsOf(page: Page, colour: [number, number, number]): Promise<number> {
-  return page.locator('.route-map__view canvas').evaluate((canvas: HTMLCanvasElement, [red, green, blue]) => {
-    const { width, height } = canvas;
-    const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, width, height);
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i] === red && data[i + 1] === green && data[i + 2] === blue) count++;
-    }
-    return count;
-  }, colour);
 }

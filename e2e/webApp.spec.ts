@@ -130,7 +130,10 @@ test('after one visit the app starts with no server at all, and every screen ope
   await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
   await goBack(page);
   await expectRouteList(page);
+  // The map's tiles are kept: the log-out asks whether to delete them too, and keeps them.
   await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('dialog', { name: 'Log out' }).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await offlineReady(page);
 
   await server.stop();

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_TILE_URL?: string;
   readonly VITE_TILE_ATTRIBUTION?: string;
+  readonly VITE_TILE_CACHE_MB?: string;
+  readonly VITE_TILE_PREFETCH?: string;
   readonly VITE_NAVIGATE_URL?: string;
   readonly VITE_NAVIGATE_ADDRESS_URL?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;

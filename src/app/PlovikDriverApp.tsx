@@ -22,7 +22,11 @@ const SessionContext = createContext<Session | null>(null);
 /** The root view: session, language and the page stack with the home screen at its bottom. */
 export function PlovikDriverApp({ services }: { services: AppServices }) {
   const [state, snapshot] = useScreenState(
-    () => new PlovikDriverAppState({ coordinator: services.coordinator }),
+    () =>
+      new PlovikDriverAppState({
+        coordinator: services.coordinator,
+        offlineMaps: services.offlineMaps,
+      }),
   );
   const texts = appLocalizationsDelegate.load(snapshot.locale);
 

@@ -1,4 +1,5 @@
 import type { AppServices } from '../core/appServices';
+import { createOfflineMaps } from '../core/offline/offlineMaps';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import type { PresentUpdateDialog } from '../core/update/driverAppUpdateOffer';
 import { createAppUpdateCheck } from '../core/update/updateCheck';
@@ -14,5 +15,6 @@ export function createAppServices(): AppServices {
   return {
     coordinator: new OfflineSyncCoordinator(),
     updateCheck: createAppUpdateCheck(presentUpdateDialog),
+    offlineMaps: createOfflineMaps(),
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineCache } from '../core/offline/offlineCache';
 import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
+import { createOfflineMaps } from '../core/offline/offlineMaps';
 import { OfflineQueue } from '../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { StorageFailure } from '../core/platform/fakes';
@@ -26,6 +27,7 @@ function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
     baseUrl: world.server.url,
     deviceLocale: () => deviceLocale,
     coordinator: new OfflineSyncCoordinator(),
+    offlineMaps: createOfflineMaps(),
   });
   app.initState();
   return app;

@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../core/config';
 import { ApiClient } from '../core/network/apiClient';
-import { prefetchOfflineDriverData } from '../core/offline/offlineBootstrap';
 import { OfflineCache } from '../core/offline/offlineCache';
+import type { OfflineMaps } from '../core/offline/offlineMaps';
 import { OfflineSession } from '../core/offline/offlineSession';
 import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { platform } from '../core/platform/platform';
@@ -52,6 +52,8 @@ export interface AppStateOptions {
   deviceLocale?: () => string;
   /** The app's one sync coordinator. */
   coordinator: OfflineSyncCoordinator;
+  /** Keeps the routes' maps on the device. */
+  offlineMaps: OfflineMaps;
 }
 
 function browserLocale(): string {
@@ -70,12 +72,14 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   private readonly baseUrl: string;
   private readonly deviceLocale: () => string;
   private readonly coordinator: OfflineSyncCoordinator;
+  private readonly offlineMaps: OfflineMaps;
 
   constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.deviceLocale = options.deviceLocale ?? browserLocale;
     this.coordinator = options.coordinator;
+    this.offlineMaps = options.offlineMaps;
   }
 
   /** The client every screen uses. */
@@ -129,7 +133,12 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     if (username) {
       void new OfflineSession(new OfflineCache()).rememberSuccessfulLogin(username).catch(() => {});
     }
-    void prefetchOfflineDriverData(accessToken, this.apiClient).catch(() => {});
+    // Its code loads now: start-up does not need it.
+    void import('../core/offline/offlineBootstrap')
+      .then(({ prefetchOfflineDriverData }) =>
+        prefetchOfflineDriverData(accessToken, this.apiClient, this.offlineMaps),
+      )
+      .catch(() => {});
   };
 
   /** Ends the session (log-out button and every HTTP 401). Cache, queue and language stay. */

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { OfflineMaps } from './offline/offlineMaps';
 import type { OfflineSyncCoordinator } from './offline/offlineSyncCoordinator';
 import type { AppUpdateCheck } from './update/updateCheck';
 
@@ -8,6 +9,8 @@ export interface AppServices {
   readonly coordinator: OfflineSyncCoordinator;
   /** Starts release checks. */
   readonly updateCheck: AppUpdateCheck;
+  /** Keeps routes' geometry and map tiles on the device. */
+  readonly offlineMaps: OfflineMaps;
 }
 
 /** The running app's services, provided by the root view. */

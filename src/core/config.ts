@@ -15,6 +15,15 @@ export const tileUrlTemplate: string = env.VITE_TILE_URL || 'https://tile.openst
 
 export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors';
 
+/** The most the device keeps of map tiles, in megabytes; the tiles used longest ago go first. */
+export const tileCacheMb: number = positiveInt(env.VITE_TILE_CACHE_MB, 150);
+
+/**
+ * Whether the tiles of a route's corridor are fetched ahead of time. Off unless "on": OpenStreetMap's
+ * public servers forbid bulk downloads; a commercial or self-hosted tile service allows them.
+ */
+export const tilePrefetch: boolean = env.VITE_TILE_PREFETCH === 'on';
+
 /**
  * The maps web address that "Navigate" opens in a browser; `{lat}`, `{lng}` and `{label}` (the
  * stop's address) are filled in. The Android app hands a `geo:` address to the device's maps app.

@@ -6,6 +6,7 @@ import { AppLocalizationsRu } from './appLocalizationsRu';
 import { appUpdateLocalizations } from './appUpdateLocalizations';
 import { documentViewerLocalizations } from './documentViewerLocalizations';
 import { logOutLocalizationsFor } from './logOutLocalizations';
+import { offlineMapLocalizationsFor } from './offlineMapLocalizations';
 import { outboxLocalizationsFor } from './outboxLocalizations';
 import { routePointsLocalizationsFor } from './routePointsLocalizations';
 import { SignatureLocalizationsDe } from './signatureLocalizationsDe';
@@ -21,6 +22,7 @@ const catalogues: Record<string, Record<AppLanguage, Catalogue>> = {
   routePoints: byLanguage(routePointsLocalizationsFor),
   outbox: byLanguage(outboxLocalizationsFor),
   logOut: byLanguage(logOutLocalizationsFor),
+  offlineMap: byLanguage(offlineMapLocalizationsFor),
   appUpdate: byLanguage(appUpdateLocalizations),
   documentViewer: byLanguage(documentViewerLocalizations),
 };

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RouteForMap } from '../models/routeForMap';
+import { RouteSummary } from '../models/routeSummary';
 import { ApiClient } from '../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
 import { TokenStorage } from '../storage/tokenStorage';
+import type { JsonObject } from '../util/json';
 import { prefetchOfflineDriverData } from './offlineBootstrap';
 import { OfflineCache } from './offlineCache';
+import { RouteGeometryPrefetch } from './routeGeometryPrefetch';
 import { type Handler, ScriptedBackend } from './testing/scriptedBackend';
 
 let backend: ScriptedBackend;
@@ -26,9 +30,21 @@ const prefetch = (handler: Handler) => {
   return prefetchOfflineDriverData(
     'token-1',
     new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url),
+    { prefetchGeometries: (...inputs) => new RouteGeometryPrefetch().run(...inputs) },
   );
 };
 const stop = (id: number) => ({ id, client_id: `C${id}`, address: 'Street', order_index: 1 });
+/** The map answer of "/api/routes/{id}/": a two-point line. */
+const geometry = (path: string, latitude = 52.5) => ({
+  id: Number(path.split('/')[3]),
+  name: 'R',
+  is_calculated: true,
+  polyline: [
+    { latitude, longitude: 13.4 },
+    { latitude: latitude + 0.01, longitude: 13.41 },
+  ],
+  route_points: [],
+});
 
 describe('prefetchOfflineDriverData', () => {
   it('caches every route and the stops it can get, one route after another', async () => {
@@ -39,11 +55,12 @@ describe('prefetchOfflineDriverData', () => {
           json: [
             { id: 1, name: 'A', route_points_count: 3 },
             { id: 2, name: 'B', route_points: [stop(20)] },
-            { id: 3, name: 'C' },
+            { id: 3, name: 'C', status: 'completed' },
           ],
         };
       }
       if (request.path === '/api/routes/1/points/') return { status: 500, body: 'down' };
+      if (/^\/api\/routes\/\d\/$/.test(request.path)) return { status: 200, json: geometry(request.path) };
       if (request.path === '/api/routes/3/points/') return { status: 200, json: [stop(30), stop(31)] };
       return { status: 404 };
     });
@@ -56,7 +73,12 @@ describe('prefetchOfflineDriverData', () => {
       '/api/routes/',
       '/api/routes/1/points/',
       '/api/routes/3/points/',
+      // The maps of the routes still to drive, after the stops; a completed route's is not needed.
+      '/api/routes/1/',
+      '/api/routes/2/',
     ]);
+    expect((await cache.loadRouteForMap(1))!.polyline).toHaveLength(2);
+    expect(await cache.loadRouteForMap(3)).toBeNull();
     expect(fake.keyValue.entries.get('offline_session_ready_v1')).toBe(true);
   });
 
@@ -71,5 +93,68 @@ describe('prefetchOfflineDriverData', () => {
       request.path === '/api/routes/' ? { status: 200, json: [{ id: 4 }] } : { status: 200, json: [] },
     );
     expect(fake.keyValue.entries.has('offline_cache_points_v1_4')).toBe(false);
+  });
+});
+
+describe('RouteGeometryPrefetch', () => {
+  const client = () => new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
+  const listed = (json: JsonObject[]) => json.map((route) => RouteSummary.fromJson(route));
+  const mapRequests = () =>
+    backend.received.map((request) => request.path).filter((path) => /^\/api\/routes\/\d+\/$/.test(path));
+
+  it('asks again only for routes whose listing changed or whose geometry is missing', async () => {
+    backend.handler = (request) => ({ status: 200, json: geometry(request.path) });
+    const prefetch = new RouteGeometryPrefetch();
+    const routes = [
+      { id: 1, name: 'A', status: 'planned' },
+      { id: 2, name: 'B', status: 'planned' },
+    ];
+    await prefetch.run('token-1', client(), listed(routes));
+    expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
+
+    backend.received.length = 0;
+    await fake.keyValue.remove('offline_cache_route_map_v1_2');
+    await prefetch.run('token-1', client(), listed([{ ...routes[0]!, status: 'in_progress' }, routes[1]!]));
+    expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
+
+    backend.received.length = 0;
+    await prefetch.run('token-1', client(), listed([{ ...routes[0]!, status: 'in_progress' }, routes[1]!]));
+    expect(mapRequests()).toEqual([]);
+  });
+
+  it('keeps the stored geometry when a request fails, and stops at the first sign of no connection', async () => {
+    await new OfflineCache().saveRouteForMap(RouteForMap.fromJson(geometry('/api/routes/1/', 10)));
+    backend.handler = (request) => {
+      if (request.path === '/api/routes/1/') return { status: 404, json: { detail: 'Not found.' } };
+      if (request.path === '/api/routes/2/') return { status: 503, body: 'maintenance' };
+      return { status: 200, json: geometry(request.path) };
+    };
+    const routes = [1, 2, 3].map((id) => ({ id, name: `R${id}`, status: 'planned' }));
+    await new RouteGeometryPrefetch().run('token-1', client(), listed(routes));
+    expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
+    expect((await new OfflineCache().loadRouteForMap(1))!.polyline[0]!.latitude).toBe(10);
+    expect(await new OfflineCache().loadRouteForMap(3)).toBeNull();
+  });
+
+  it('runs one request at a time and never two runs at once; a waiting run takes the newest list', async () => {
+    let inFlight = 0;
+    let mostInFlight = 0;
+    backend.handler = async (request) => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inFlight--;
+      return { status: 200, json: geometry(request.path) };
+    };
+    const prefetch = new RouteGeometryPrefetch();
+    const route = (id: number) => ({ id, name: `R${id}`, status: 'planned' });
+    await Promise.all([
+      prefetch.run('token-1', client(), listed([route(1), route(2)])),
+      prefetch.run('token-1', client(), listed([route(1), route(3)])),
+      prefetch.run('token-1', client(), listed([route(1), route(2), route(4)])),
+    ]);
+    expect(mostInFlight).toBe(1);
+    // The first run gives way to the newest list after its current request.
+    expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/', '/api/routes/4/']);
   });
 });

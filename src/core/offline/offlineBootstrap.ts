@@ -1,13 +1,18 @@
 import type { ApiClient } from '../network/apiClient';
 import { OfflineCache } from './offlineCache';
+import type { OfflineMaps } from './offlineMaps';
 import { OfflineSession } from './offlineSession';
 
 /**
  * Fills the cache right after an online sign-in so the driver can work offline later: the route
- * list, then each route's stops. Never fails; whatever happens, the device counts as ready for
+ * list, then each route's stops, then the map geometry of the routes still to drive. Never fails; whatever happens, the device counts as ready for
  * offline work afterwards (the screens then show their empty or not-cached states).
  */
-export async function prefetchOfflineDriverData(accessToken: string, apiClient: ApiClient): Promise<void> {
+export async function prefetchOfflineDriverData(
+  accessToken: string,
+  apiClient: ApiClient,
+  offlineMaps: Pick<OfflineMaps, 'prefetchGeometries'>,
+): Promise<void> {
   const session = new OfflineSession(new OfflineCache());
   const cache = new OfflineCache();
   try {
@@ -26,6 +31,7 @@ export async function prefetchOfflineDriverData(accessToken: string, apiClient: 
         // One route's stops failing must not keep the others out of the cache.
       }
     }
+    await offlineMaps.prefetchGeometries(accessToken, apiClient, routes);
   } catch {
     try {
       await session.markOfflineReady();

@@ -52,6 +52,11 @@ export class OfflineCache {
     }
   }
 
+  /** Whether a geometry is stored for the route, without reading its points. */
+  async hasRouteForMap(routeId: number): Promise<boolean> {
+    return (await platform().keyValue.getString(this._routeMapKey(routeId))) !== null;
+  }
+
   /** The status stored for a route started on this device, or null; callers ignore an empty one. */
   async getLocalRouteStatus(routeId: number): Promise<string | null> {
     return platform().keyValue.getString(this._routeStatusKey(routeId));

@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import './confirmDialog.css';
 
 /**
  * A modal question with a cancel and a confirm button; Escape cancels. `onClose` tells which was
- * chosen.
+ * chosen. `children` (a choice that goes with the answer) stand between the message and the buttons.
  */
 export function ConfirmDialog({
   title,
@@ -11,12 +11,14 @@ export function ConfirmDialog({
   cancelLabel,
   confirmLabel,
   onClose,
+  children,
 }: {
   title: string;
   message: string;
   cancelLabel: string;
   confirmLabel: string;
   onClose: (confirmed: boolean) => void;
+  children?: ReactNode;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const titleId = useId();
@@ -41,6 +43,7 @@ export function ConfirmDialog({
       <p id={messageId} className="app-body-medium">
         {message}
       </p>
+      {children}
       <div className="confirm-dialog__actions">
         <button type="button" className="app-button app-button--outlined" onClick={() => onClose(false)}>
           {cancelLabel}

@@ -1,29 +1,79 @@
+import { useEffect, useId, useState } from 'react';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
+import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { logOutLocalizationsFor } from '../../l10n/logOutLocalizations';
 
 /**
- * Asks before a log-out while `unsent` actions have not reached the office; loaded only when it
- * is needed.
+ * The log-out: it asks first while `unsent` actions have not reached the office, or while offline
+ * maps are kept, which stay unless the driver ticks their deletion; with neither it confirms at
+ * once. `onClose` runs after the chosen deletion. Loaded only at a log-out.
  */
 export default function LogOutQuestion({
   unsent,
+  offlineMaps,
   offlineMode,
   onClose,
 }: {
   unsent: number;
+  offlineMaps: Pick<OfflineMaps, 'hasTiles' | 'clearTiles'>;
   offlineMode: boolean;
   onClose: (confirmed: boolean) => void;
 }) {
   const appTexts = useAppLocalizations();
   const texts = logOutLocalizationsFor(appTexts.languageCode);
+  const [mapsKept, setMapsKept] = useState<boolean | null>(null);
+  const [deleteMaps, setDeleteMaps] = useState(false);
+  const choiceId = useId();
+
+  // Asked once, when the log-out starts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the answer belongs to this log-out
+  useEffect(() => {
+    let current = true;
+    void offlineMaps
+      .hasTiles()
+      .catch(() => false)
+      .then((kept) => {
+        if (!current) return;
+        if (kept || unsent > 0) setMapsKept(kept);
+        else onClose(true);
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const close = async (confirmed: boolean) => {
+    if (confirmed && deleteMaps) {
+      await offlineMaps.clearTiles().catch((error: unknown) => {
+        console.error('Log-out: the offline maps could not be deleted:', errorText(error));
+      });
+    }
+    onClose(confirmed);
+  };
+
+  if (mapsKept === null) return null;
+  const title = offlineMode ? appTexts.backToSignIn : appTexts.logOut;
   return (
     <ConfirmDialog
-      title={offlineMode ? appTexts.backToSignIn : appTexts.logOut}
-      message={texts.logOutUnsentMessage(unsent)}
+      title={title}
+      message={unsent > 0 ? texts.logOutUnsentMessage(unsent) : texts.offlineMapsKeptMessage}
       cancelLabel={texts.cancel}
-      confirmLabel={texts.logOutAnyway}
-      onClose={onClose}
-    />
+      confirmLabel={unsent > 0 ? texts.logOutAnyway : title}
+      onClose={(confirmed) => void close(confirmed)}
+    >
+      {mapsKept && (
+        <label className="confirm-dialog__choice app-body-medium" htmlFor={choiceId}>
+          <input
+            id={choiceId}
+            type="checkbox"
+            checked={deleteMaps}
+            onChange={(event) => setDeleteMaps(event.target.checked)}
+          />
+          {texts.alsoDeleteOfflineMaps}
+        </label>
+      )}
+    </ConfirmDialog>
   );
 }

@@ -39,14 +39,14 @@ import {
 import { requestGeometry, routeMapPage, routePointsPage } from './routePages';
 import './routeListPage.css';
 
-/** Loaded when a log-out has something to ask about. */
+/** Loaded at a log-out, which it asks about when there is something to ask. */
 const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 
 /** The signed-in home: the driver's routes, online or from the device. */
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const { coordinator, updateCheck } = useAppServices();
+  const { coordinator, updateCheck, offlineMaps } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
@@ -54,6 +54,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         showMessage: (text, durationMs) => showTransientMessage(text, { durationMs }),
         coordinator,
         updateCheck,
+        offlineMaps,
       }),
   );
   const refresherMounted = useMountedWhenIdle();
@@ -66,12 +67,8 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     open: () => openOutbox(inputs.offlineMode),
   };
   // The number of actions that have not reached the office, while the log-out question is open.
-  const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
-  const logOut = async () => {
-    const unsent = await state.unsentActionCount();
-    if (unsent > 0) setUnsentAtLogOut(unsent);
-    else await inputs.onLogout();
-  };
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState<number | null>(null);
+  const logOut = async () => setUnsentAtLogOut(await state.unsentActionCount());
 
   const openStops = (route: RouteSummary) =>
     void pageNavigator.push(routePointsPage, routeInputs(inputs, route));
@@ -95,13 +92,14 @@ export function RouteListPage(inputs: RouteListPageInputs) {
           onClick={() => void logOut()}
         />
       </AppBar>
-      {unsentAtLogOut > 0 && (
+      {unsentAtLogOut !== null && (
         <Suspense fallback={null}>
           <LogOutQuestion
             unsent={unsentAtLogOut}
+            offlineMaps={offlineMaps}
             offlineMode={inputs.offlineMode}
             onClose={(confirmed) => {
-              setUnsentAtLogOut(0);
+              setUnsentAtLogOut(null);
               if (confirmed) void inputs.onLogout();
             }}
           />

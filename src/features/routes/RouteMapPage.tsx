@@ -1,6 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, useCallback, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
+import { tilePrefetch } from '../../core/config';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
@@ -15,6 +17,7 @@ import { AppBackdrop } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { offlineMapLocalizationsFor } from '../../l10n/offlineMapLocalizations';
 import { NavigateButton } from './NavigateButton';
 import { RouteMapView } from './RouteMapView';
 import {
@@ -33,14 +36,19 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
   const pageEntered = usePageEntered();
   const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
+  const { offlineMaps } = useAppServices();
   const [state, view] = useScreenState(
     () =>
-      new RouteMapPageState(inputs, {
-        texts: currentTexts,
-        closePage: () => pageNavigator.pop(),
-        afterNextFrame: (action) => requestAnimationFrame(() => action()),
-        whenIdle,
-      }),
+      new RouteMapPageState(
+        inputs,
+        {
+          texts: currentTexts,
+          closePage: () => pageNavigator.pop(),
+          afterNextFrame: (action) => requestAnimationFrame(() => action()),
+          whenIdle,
+        },
+        { corridorTiles: tilePrefetch ? offlineMaps : undefined },
+      ),
   );
 
   return (
@@ -54,6 +62,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
             {_buildBody(view, texts, (body) => (
               <RouteMapView
                 route={body}
+                tiles={offlineMaps}
                 pageEntered={pageEntered}
                 onCameraReady={(camera) => state.attachMap(camera)}
                 onStopTap={setSelectedStop}
@@ -97,7 +106,17 @@ function _buildBody(
       {(!route.isCalculated || !hasDrawableLine(route)) && (
         <div className="route-map__not-calculated">{texts.routeGeometryNotCalculated}</div>
       )}
-      <div className="route-map__frame">{map(route)}</div>
+      <div className="route-map__frame">
+        {map(route)}
+        {view.corridorShare !== null && (
+          // Over the map, so that the map keeps its size when the share first shows.
+          <div className="route-map__kept-share" data-testid="corridor-share">
+            {offlineMapLocalizationsFor(texts.languageCode).offlineMapKept(
+              Math.floor(view.corridorShare * 100),
+            )}
+          </div>
+        )}
+      </div>
     </>
   );
 }

@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { tileAttribution, tileUrlTemplate } from '../../core/config';
 import type { RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { useLatest } from '../../core/ui/useScreenState';
+import { keptTileLayer } from './keptTileLayer';
 import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
 import { StopMarkersLayer } from './stopMarkersLayer';
 
@@ -20,12 +22,15 @@ const maxMapZoom = 22;
  */
 export function RouteMapView({
   route,
+  tiles,
   pageEntered,
   onCameraReady,
   onStopTap,
   stopName,
 }: {
   route: RouteForMap;
+  /** Where the tiles come from: the device's kept ones, else the tile service. */
+  tiles: Pick<OfflineMaps, 'tile'>;
   pageEntered: boolean;
   onCameraReady: (camera: MapCamera | null) => void;
   onStopTap: (stop: RoutePoint) => void;
@@ -42,7 +47,7 @@ export function RouteMapView({
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const created = createRouteMap(container, route, {
+    const created = createRouteMap(container, route, tiles, {
       onStopTap: (stop) => currentStopTap()(stop),
       stopName: (stop) => currentStopName()(stop),
     });
@@ -54,7 +59,7 @@ export function RouteMapView({
       currentCameraReady()(null);
       created.map.remove();
     };
-  }, [route, currentStopTap, currentStopName, currentCameraReady]);
+  }, [route, tiles, currentStopTap, currentStopName, currentCameraReady]);
 
   // A new language renames the stops for screen readers.
   useEffect(() => stopMarkers.current?.rename(stopName), [stopName]);
@@ -80,6 +85,7 @@ export function RouteMapView({
 function createRouteMap(
   container: HTMLElement,
   route: RouteForMap,
+  tiles: Pick<OfflineMaps, 'tile'>,
   stopHandlers: { onStopTap: (stop: RoutePoint) => void; stopName: (stop: RoutePoint) => string },
 ) {
   const start = startCamera(route);
@@ -94,7 +100,7 @@ function createRouteMap(
     attributionControl: true,
   });
   map.attributionControl.setPrefix(false);
-  L.tileLayer(tileUrlTemplate, {
+  keptTileLayer(tileUrlTemplate, tiles, {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: nativeTileZoom,

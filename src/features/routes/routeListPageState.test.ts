@@ -5,6 +5,7 @@ import { ApiClient } from '../../core/network/apiClient';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import { createOfflineMaps } from '../../core/offline/offlineMaps';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
@@ -56,7 +57,13 @@ function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState
       },
       ...inputs,
     },
-    { texts: () => en, showMessage: (text) => messages.push(text), coordinator, updateCheck },
+    {
+      texts: () => en,
+      showMessage: (text) => messages.push(text),
+      coordinator,
+      updateCheck,
+      offlineMaps: createOfflineMaps(),
+    },
   );
   return page;
 }

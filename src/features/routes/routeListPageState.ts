@@ -1,3 +1,4 @@
+import { tilePrefetch } from '../../core/config';
 import { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
@@ -5,6 +6,7 @@ import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { plainFailure } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
 import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { OfflineQueue } from '../../core/offline/offlineQueue';
 import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
 import { OfflineSession } from '../../core/offline/offlineSession';
@@ -43,6 +45,7 @@ export interface RouteListPageHost {
   showMessage: (text: string, durationMs: number) => void;
   coordinator: OfflineSyncCoordinator;
   updateCheck: AppUpdateCheck;
+  offlineMaps: OfflineMaps;
 }
 
 const messageDurationMs = 4000;
@@ -122,6 +125,10 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       await new OfflineSession(new OfflineCache()).markOfflineReady();
       const routes = await this.applyLocalStatuses(fetched);
       this.setState({ routes, fromCache: false });
+      // Every listed route's map then opens offline too.
+      void this.host.offlineMaps
+        .prefetchGeometries(accessToken, this.inputs.apiClient, fetched)
+        .catch(() => {});
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.inputs.onUnauthorized();
@@ -194,6 +201,13 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     } catch (error) {
       await this._handleStartFailure(route, error);
       return;
+    }
+    // The started route's map tiles, while the driver is still online; the map screen fetches the
+    // corridor again when it opens online.
+    if (tilePrefetch) {
+      void this.host.offlineMaps
+        .prefetchCorridorOf(route.id, this.inputs.accessToken ?? '', this.inputs.apiClient)
+        .catch(() => {});
     }
     if (!this.mounted) return;
     this._show(this.host.texts().routeStarted(route.id));

@@ -6,6 +6,7 @@ import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
 import {
+  type CorridorTiles,
   cameraFitFor,
   type LatLngBox,
   type MapCamera,
@@ -61,7 +62,7 @@ afterEach(async () => {
   await world.server.close();
 });
 
-function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
+function openMap(inputs: Partial<RouteMapPageInputs> = {}, corridorTiles?: CorridorTiles) {
   const frames: Array<() => void> = [];
   const idle: Array<() => void> = [];
   const host = {
@@ -71,7 +72,7 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}) {
     afterNextFrame: (run: () => void) => frames.push(run),
     whenIdle: (run: () => void) => idle.push(run),
   };
-  const state = new RouteMapPageState({ ...routeScreenInputs(world), ...inputs }, host);
+  const state = new RouteMapPageState({ ...routeScreenInputs(world), ...inputs }, host, { corridorTiles });
   const drawFrame = () => {
     for (const run of frames.splice(0)) run();
   };
@@ -319,5 +320,55 @@ describe('camera rules', () => {
     { address: ' Hauptstr. 1 ', shown: ' Hauptstr. 1 ' },
   ])('the sheet shows $address as $shown', ({ address, shown }) => {
     expect(sheetAddress(address)).toBe(shown);
+  });
+});
+
+describe('the kept share of the route corridor', () => {
+  /** Kept tiles whose corridor fetch ends when the test says so, kept share rising meanwhile. */
+  function corridor() {
+    const fetched: number[] = [];
+    let share = 0.25;
+    let finish!: () => void;
+    const tiles: CorridorTiles = {
+      prefetchCorridor: (route) => {
+        fetched.push(route.id);
+        return new Promise<void>((resolve) => {
+          finish = () => {
+            share = 0.85;
+            resolve();
+          };
+        });
+      },
+      corridorShare: async () => share,
+    };
+    return { tiles, fetched, finish: () => finish() };
+  }
+
+  it('online: fetches the corridor and reads the share again until the fetch ends', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    const { tiles, fetched, finish } = corridor();
+    const { state } = openMap({}, tiles);
+    await state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fetched).toEqual([7]);
+    expect(state.getSnapshot().corridorShare).toBe(0.25);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(state.getSnapshot().corridorShare).toBe(0.85);
+    state.dispose();
+  });
+
+  it('offline: shows the share of the stored route without fetching; switched off, nothing', async () => {
+    await storeMap();
+    const { tiles, fetched } = corridor();
+    const offline = openMap({ offlineMode: true }, tiles);
+    await offline.state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fetched).toEqual([]);
+    expect(offline.state.getSnapshot().corridorShare).toBe(0.25);
+
+    const off = openMap({ offlineMode: true });
+    await off.state.initState();
+    expect(off.state.getSnapshot().corridorShare).toBeNull();
   });
 });

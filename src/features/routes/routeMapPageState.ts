@@ -4,6 +4,7 @@ import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { plainFailure } from '../../core/network/plainFailure';
 import { OfflineCache } from '../../core/offline/offlineCache';
+import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -58,7 +59,15 @@ export interface RouteMapSnapshot {
   /** The technical text of a failure shown as `error`. */
   readonly errorDetails: string | null;
   readonly routeForMap: RouteForMap | null;
+  /** The share (0 to 1) of the route's corridor of map tiles kept on the device; null: not followed. */
+  readonly corridorShare: number | null;
 }
+
+/** What the screen asks of the kept tiles about its route's corridor. */
+export type CorridorTiles = Pick<OfflineMaps, 'prefetchCorridor' | 'corridorShare'>;
+
+/** How often the kept share of the corridor is read again while its tiles are being fetched. */
+const corridorShareIntervalMs = 2000;
 
 /** Margin kept free around the route when the camera fits it. */
 export const fitMarginPx = 32;
@@ -139,13 +148,24 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   /** The answer asked for as the screen opened, taken by the first load only. */
   private _requested: Promise<RouteForMap> | undefined;
 
+  /** The kept tiles whose corridor this screen fetches and follows; absent when that is off. */
+  private readonly _corridorTiles: CorridorTiles | undefined;
+
   constructor(
     private readonly inputs: RouteMapPageInputs,
     private readonly host: RouteMapPageHost,
-    services: { offlineCache?: OfflineCache } = {},
+    services: { offlineCache?: OfflineCache; corridorTiles?: CorridorTiles } = {},
   ) {
-    super({ loading: true, fromCache: false, error: null, errorDetails: null, routeForMap: null });
+    super({
+      loading: true,
+      fromCache: false,
+      error: null,
+      errorDetails: null,
+      routeForMap: null,
+      corridorShare: null,
+    });
     this._offlineCache = services.offlineCache ?? new OfflineCache();
+    this._corridorTiles = services.corridorTiles;
     this._requested = inputs.requestedRouteForMap;
   }
 
@@ -191,6 +211,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       if (!this.mounted) return;
       this.setState({ routeForMap: route, loading: false, fromCache: false });
       this._scheduleFit();
+      void this._followCorridor(route, { fetch: true });
     } catch (error) {
       await handleLoadFailure(error, {
         signOut: async () => {
@@ -223,6 +244,36 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
     this.setState({ routeForMap: stored, loading: false, fromCache: true, error: null, errorDetails: null });
     this._scheduleFit();
+    void this._followCorridor(stored, { fetch: false });
+  }
+
+  /**
+   * Shows how much of the route's corridor is kept; online it also fetches the corridor in the
+   * background and reads the share again as the tiles arrive.
+   */
+  private async _followCorridor(route: RouteForMap, { fetch }: { fetch: boolean }): Promise<void> {
+    const tiles = this._corridorTiles;
+    if (!tiles) return;
+    let fetching = fetch;
+    if (fetch) {
+      tiles
+        .prefetchCorridor(route)
+        .catch(() => {})
+        .finally(() => {
+          fetching = false;
+        });
+    }
+    try {
+      while (this.mounted) {
+        const share = await tiles.corridorShare(route);
+        if (!this.mounted) return;
+        this.setState({ corridorShare: share });
+        if (!fetching || share >= 1) return;
+        await new Promise((resolve) => setTimeout(resolve, corridorShareIntervalMs));
+      }
+    } catch (error) {
+      console.error('Route map: the kept map tiles could not be counted:', errorText(error));
+    }
   }
 
   private _scheduleFit(): void {

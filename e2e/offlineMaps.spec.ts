@@ -1,0 +1,191 @@
+import { expect, type Page, test } from '@playwright/test';
+import { tileColour } from '../devserver/tiles';
+import { corridorTiles, corridorZooms } from '../src/core/offline/tileCorridor';
+import { greenLinePixels } from './mapPixels';
+import { apiUrl, control, demoPassword, demoUser, openSignedIn, serveAppFromDisk } from './support';
+
+/** The demo driver's routes still to drive (104 has no calculated line); 106 and 107 are finished. */
+const unfinishedRoutes = [101, 102, 103, 104, 105];
+const uncalculatedRoute = 104;
+const tileCacheName = 'plovik-map-tiles-v1';
+
+const card = (page: Page, id: number) => page.locator(`.route-card[data-route-id="${id}"]`);
+const backButton = (page: Page) => page.getByRole('button', { name: 'Back' }).last();
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+async function openMap(page: Page, routeId: number): Promise<void> {
+  await card(page, routeId).getByRole('button', { name: 'Open map' }).click();
+  await expect(page.getByTestId('route-map')).toBeVisible();
+}
+
+/**
+ * The tiles the map shows, each with the colour of its middle pixel as drawn: only tiles that were
+ * drawn from an image count.
+ */
+function drawnTiles(page: Page): Promise<Array<{ tile: string; rgb: number[] }>> {
+  return page.locator('.route-map__view').evaluate((view) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const drawn: Array<{ tile: string; rgb: number[] }> = [];
+    for (const image of view.querySelectorAll<HTMLImageElement>('img[data-tile]')) {
+      if (!image.complete || image.naturalWidth === 0) continue;
+      context.clearRect(0, 0, 1, 1);
+      context.drawImage(image, 128, 128, 1, 1, 0, 0, 1, 1);
+      drawn.push({
+        tile: image.dataset.tile as string,
+        rgb: [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)],
+      });
+    }
+    return drawn;
+  });
+}
+
+function expectedColour(tile: string): number[] {
+  const [z, x, y] = tile.split('/').map(Number) as [number, number, number];
+  return tileColour(z, x, y);
+}
+
+/**
+ * The tiles drawn once the camera has fitted the route (the map starts at zoom 11, and its tiles
+ * give way to those of the fitted zoom), each checked to show its own colour.
+ */
+async function fittedTiles(page: Page): Promise<string[]> {
+  let tiles: string[] = [];
+  await expect
+    .poll(async () => {
+      const drawn = await drawnTiles(page);
+      for (const { tile, rgb } of drawn) expect(rgb, tile).toEqual(expectedColour(tile));
+      tiles = drawn.map((each) => each.tile).sort();
+      const zooms = new Set(tiles.map((tile) => tile.split('/')[0]));
+      return tiles.length > 3 && zooms.size === 1 && !zooms.has('11');
+    })
+    .toBe(true);
+  return tiles;
+}
+
+test('after sign-in every listed route still to drive opens its map offline, with its line', async ({
+  page,
+  context,
+}) => {
+  await openSignedIn(page);
+  // The geometry is fetched in the background after sign-in; no map was opened.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (ids) =>
+          ids.filter((id) => localStorage.getItem(`CapacitorStorage.offline_cache_route_map_v1_${id}`)),
+        unfinishedRoutes,
+      ),
+    )
+    .toEqual(unfinishedRoutes);
+  // The app's own files come from the device, as in the installed app: the map's code too.
+  await serveAppFromDisk(context);
+  await context.setOffline(true);
+  for (const routeId of unfinishedRoutes) {
+    await openMap(page, routeId);
+    await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
+    if (routeId === uncalculatedRoute) {
+      await expect(page.getByText('Route geometry is not calculated yet.')).toBeVisible();
+    } else {
+      await expect.poll(() => greenLinePixels(page)).toBeGreaterThan(100);
+    }
+    await backButton(page).click();
+    await expect(page.getByTestId('route-map')).toHaveCount(0);
+  }
+});
+
+test('a map seen online shows the same tiles offline, from the device', async ({ page, context }) => {
+  await openSignedIn(page);
+  await openMap(page, 101);
+  const online = await fittedTiles(page);
+  await backButton(page).click();
+
+  await context.setOffline(true);
+  await openMap(page, 101);
+  await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
+  // The camera fits the same route, so the map shows the tiles it showed online, drawn alike.
+  expect(await fittedTiles(page)).toEqual(online);
+});
+
+/** Route 102's line and stop positions, as the back end answers them. */
+async function routeGeometry(routeId: number) {
+  const login = await fetch(`${apiUrl()}/auth/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: demoUser, password: demoPassword }),
+  });
+  const { access } = (await login.json()) as { access: string };
+  const answer = await fetch(`${apiUrl()}/api/routes/${routeId}/`, {
+    headers: { authorization: `Bearer ${access}` },
+  });
+  return (await answer.json()) as {
+    polyline: Array<{ latitude: number; longitude: number }>;
+    route_points: Array<{ latitude: number | null; longitude: number | null }>;
+  };
+}
+
+test("starting a route fetches its corridor's tiles before its map is opened", async ({ page }) => {
+  const routeId = 102;
+  const geometry = await routeGeometry(routeId);
+  const stops = geometry.route_points.flatMap((stop) =>
+    stop.latitude === null || stop.longitude === null
+      ? []
+      : [{ latitude: stop.latitude, longitude: stop.longitude }],
+  );
+  const closest = corridorTiles(geometry.polyline, stops)
+    .filter((tile) => tile.z === corridorZooms.max)
+    .map((tile) => `${apiUrl()}/tiles/${tile.z}/${tile.x}/${tile.y}.png`);
+  expect(closest.length).toBeGreaterThan(10);
+
+  await openSignedIn(page);
+  await card(page, routeId).getByRole('button', { name: 'Start route' }).click();
+  await expect(page.getByText(`Route ${routeId} started`)).toBeVisible();
+  const keptOf = (urls: string[]) =>
+    page.evaluate(
+      async ({ name, urls }) => {
+        const cache = await caches.open(name);
+        const kept = await Promise.all(urls.map((url) => cache.match(url)));
+        return kept.filter(Boolean).length;
+      },
+      { name: tileCacheName, urls },
+    );
+  await expect.poll(() => keptOf(closest), { timeout: 20_000 }).toBe(closest.length);
+  await expect(page.getByTestId('route-map')).toHaveCount(0);
+
+  // The map then tells how much of the corridor is kept.
+  await openMap(page, routeId);
+  await expect(page.getByTestId('corridor-share')).toHaveText('Offline map: 100 % of this route kept');
+});
+
+test('log-out keeps the offline maps unless the driver ticks their deletion', async ({ page }) => {
+  const tileCount = () =>
+    page.evaluate(
+      async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0),
+      tileCacheName,
+    );
+  await openSignedIn(page);
+  await openMap(page, 101);
+  await expect.poll(async () => (await drawnTiles(page)).length).toBeGreaterThan(3);
+  await backButton(page).click();
+  const kept = await tileCount();
+  expect(kept).toBeGreaterThan(3);
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const question = page.getByRole('dialog');
+  await expect(question).toContainText('The offline maps of your routes stay on this device.');
+  await question.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await tileCount()).toBeGreaterThanOrEqual(kept);
+
+  await openSignedIn(page);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await question.getByRole('checkbox', { name: 'Also delete offline maps' }).check();
+  await question.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await tileCount()).toBe(0);
+});
