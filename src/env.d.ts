@@ -10,5 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_TILE_ATTRIBUTION?: string;
   readonly VITE_NAVIGATE_URL?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_PHOTO_MAX_PX?: string;
   readonly VITE_RELEASE_CHECK?: string;
 }

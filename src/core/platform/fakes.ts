@@ -15,6 +15,7 @@ import type {
   LocationPermission,
   Maps,
   OpenFileResult,
+  PhotoScaler,
   PickedImage,
   Position,
   SecureStore,
@@ -209,12 +210,18 @@ export class MemoryFiles implements Files {
 export class FakeImagePicker implements ImagePicker {
   /** What the next picks give, in order; null picks nothing. */
   readonly queue: Array<{ image: PickedImage; bytes: Uint8Array } | null> = [];
-  readonly calls: Array<{ source: string; imageQuality: number; preferRearCamera: boolean }> = [];
+  readonly calls: Array<{
+    source: string;
+    imageQuality: number;
+    preferRearCamera: boolean;
+    maxSidePx: number;
+  }> = [];
 
   async pickImage(options: {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
+    maxSidePx: number;
   }): Promise<PickedImage | null> {
     this.calls.push(options);
     return this.queue.shift()?.image ?? null;
@@ -231,6 +238,28 @@ export class FakeImagePicker implements ImagePicker {
     if (!bytes) throw new Error(`No picked image at ${image.path}`);
     return bytes.slice();
   }
+}
+
+/**
+ * Scales by table: the bytes given for a picture's bytes, else null (cannot decode, as Node
+ * cannot). Records every request.
+ */
+export class FakePhotoScaler implements PhotoScaler {
+  readonly calls: Array<{ bytes: Uint8Array; maxSidePx: number; quality: number }> = [];
+  readonly results = new Map<Uint8Array, Uint8Array>();
+
+  async scaleToJpeg(
+    bytes: Uint8Array,
+    options: { maxSidePx: number; quality: number },
+  ): Promise<Uint8Array | null> {
+    this.calls.push({ bytes, ...options });
+    for (const [input, output] of this.results) if (sameBytes(input, bytes)) return output;
+    return null;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 export class FakeAppInfo implements AppInfo {
@@ -326,6 +355,7 @@ export interface FakePlatform extends Platform {
   connectivity: FakeConnectivity;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
+  photoScaler: FakePhotoScaler;
   files: MemoryFiles;
   appInfo: FakeAppInfo;
   fileOpener: FakeFileOpener;
@@ -343,6 +373,7 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     connectivity: new FakeConnectivity(),
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),
+    photoScaler: new FakePhotoScaler(),
     files,
     // The browser's own downloader: it needs nothing but HTTP, which is real here too.
     downloads: new BlobFileDownloader(http, new Map()),

@@ -256,11 +256,23 @@ describe('privacy step and photos', () => {
       source: 'gallery',
       imageQuality: 82,
       preferRearCamera: true,
+      maxSidePx: 2048,
     });
     state.removeAttachment(false, 99);
     state.removeAttachment(false, 0);
     expect(view().claimPhotos).toHaveLength(11);
     expect(view().claimPhotos[0]!.bytes[3]).toBe(2);
+  });
+
+  it('a picked photo is kept as the scaler gives it, before it is shown', async () => {
+    const { state, view } = await openScreen();
+    const picked = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
+    const scaled = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 2]);
+    world.platform.photoScaler.results.set(picked, scaled);
+    world.platform.imagePicker.add('parcel.png', picked);
+    await state.pickPhotoSource(false);
+    expect(view().claimPhotos).toEqual([{ bytes: scaled, extension: 'jpg' }]);
+    expect(world.platform.photoScaler.calls).toEqual([{ bytes: picked, maxSidePx: 2048, quality: 0.82 }]);
   });
 
   it('left at door clears the strokes; switching it off keeps the door photos', async () => {

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../../core/config';
+import { apiBaseUrl, photoMaxPx } from '../../core/config';
 import { flagFromJson, intOrNull, textOrNull } from '../../core/models/jsonReaders';
 import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
@@ -21,6 +21,7 @@ import {
 } from './deliveryNoteDocument';
 import type { DocumentWebViewController } from './documentWebView';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
+import { preparePickedPhoto } from './photoPreparation';
 import { SignatureController } from './signatureController';
 import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
@@ -244,11 +245,21 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     if (source === null || !this.mounted) return;
     let photo: PickedPhoto;
     try {
-      const picker = platform().imagePicker;
-      const image = await picker.pickImage({ source, imageQuality: 82, preferRearCamera: true });
+      const { imagePicker, photoScaler } = platform();
+      const image = await imagePicker.pickImage({
+        source,
+        imageQuality: 82,
+        preferRearCamera: true,
+        maxSidePx: photoMaxPx,
+      });
       if (image === null || !this.mounted) return;
-      const bytes = await picker.readBytes(image);
-      photo = { bytes, extension: fileExtension(image.name || image.path, bytes) };
+      const bytes = await imagePicker.readBytes(image);
+      // Scaled once here, so the thumbnail, the stored file and the upload all carry the small photo.
+      photo = await preparePickedPhoto(
+        { bytes, extension: fileExtension(image.name || image.path, bytes) },
+        photoMaxPx,
+        photoScaler,
+      );
     } catch {
       // A picker or file failure adds nothing; the driver can try again.
       return;

@@ -142,6 +142,7 @@ export class CameraImagePicker implements ImagePicker {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
+    maxSidePx: number;
   }): Promise<PickedImage | null> {
     // The camera plugin bundles its web implementation: it loads with the first picture, not at start.
     const { Camera, CameraDirection } = await import('@capacitor/camera');
@@ -151,6 +152,11 @@ export class CameraImagePicker implements ImagePicker {
           ? await Camera.takePhoto({
               quality: options.imageQuality,
               cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+              // The device's camera scales and turns the picture itself (the web ignores both).
+              ...(options.maxSidePx > 0
+                ? { targetWidth: options.maxSidePx, targetHeight: options.maxSidePx }
+                : {}),
+              correctOrientation: true,
               includeMetadata: true,
             })
           : (
