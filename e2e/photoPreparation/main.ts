@@ -54,7 +54,7 @@ async function makePhoto(request: PhotoRequest): Promise<Uint8Array> {
   return request.orientation ? withSegmentsAfterSoi(bytes, exifSegment(request.orientation)) : bytes;
 }
 
-function nearestQuadrant([r, g, b]: ArrayLike<number>): Quadrant {
+function nearestQuadrant([r, g, b]: Uint8ClampedArray): Quadrant {
   let best: Quadrant = 'R';
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const [name, [qr, qg, qb]] of Object.entries(quadrants) as Array<[Quadrant, readonly number[]]>) {
