@@ -201,7 +201,13 @@ async function markPickToThumbnail(page: Page): Promise<void> {
     const marks = window as unknown as { __picked: number[]; __shown: number[] };
     marks.__picked = [];
     marks.__shown = [];
-    document.addEventListener('change', () => marks.__picked.push(performance.now()), true);
+    document.addEventListener(
+      'change',
+      (event) => {
+        if ((event.target as HTMLInputElement).type === 'file') marks.__picked.push(performance.now());
+      },
+      true,
+    );
     document.addEventListener(
       'load',
       (event) => {

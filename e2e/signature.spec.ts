@@ -79,10 +79,14 @@ async function addPhoto(
   strip: 'Claim photos (optional)' | 'Photos at the door (required)',
   seed: number,
 ) {
+  const thumbnails = page.locator('.signature-strip__thumbnail');
+  const shown = await thumbnails.count();
   await page.getByRole('button', { name: strip }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(photo(`photo-${seed}.png`, seed));
+  // Scaled before it shows: the thumbnail tells that the photo is in the form.
+  await expect(thumbnails).toHaveCount(shown + 1);
 }
 
 /**

@@ -98,14 +98,16 @@ async function prepare(request: PhotoRequest): Promise<PreparedReport> {
   if (request.withoutWorkers) (window as { Worker?: unknown }).Worker = undefined;
   try {
     const prepared = await preparePickedPhoto(
-      { bytes: picked, extension: request.extension },
+      new Blob([picked as Uint8Array<ArrayBuffer>]),
+      `photo.${request.extension}`,
       request.maxSidePx,
       new WebPhotoScaler(),
     );
     const decodable = request.type !== 'broken';
     return {
       extension: prepared.extension,
-      unchanged: prepared.bytes === picked,
+      unchanged:
+        prepared.bytes.length === picked.length && prepared.bytes.every((byte, i) => byte === picked[i]),
       jpeg: readJpegInfo(prepared.bytes),
       corners: decodable ? await cornersOf(prepared.bytes) : [],
       metadataLeft: containsText(prepared.bytes, 'Exif') || containsText(prepared.bytes, exifCameraName),

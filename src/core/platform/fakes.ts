@@ -233,10 +233,10 @@ export class FakeImagePicker implements ImagePicker {
     this.picked.set(image.path, bytes);
     this.queue.push({ image, bytes });
   }
-  async readBytes(image: PickedImage): Promise<Uint8Array> {
+  async readFile(image: PickedImage): Promise<Blob> {
     const bytes = this.picked.get(image.path);
     if (!bytes) throw new Error(`No picked image at ${image.path}`);
-    return bytes.slice();
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
 }
 
@@ -249,9 +249,10 @@ export class FakePhotoScaler implements PhotoScaler {
   readonly results = new Map<Uint8Array, Uint8Array>();
 
   async scaleToJpeg(
-    bytes: Uint8Array,
+    image: Blob,
     options: { maxSidePx: number; quality: number },
   ): Promise<Uint8Array | null> {
+    const bytes = new Uint8Array(await image.arrayBuffer());
     this.calls.push({ bytes, ...options });
     for (const [input, output] of this.results) if (sameBytes(input, bytes)) return output;
     return null;

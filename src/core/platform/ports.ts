@@ -73,7 +73,8 @@ export interface ImagePicker {
     preferRearCamera: boolean;
     maxSidePx: number;
   }): Promise<PickedImage | null>;
-  readBytes(image: PickedImage): Promise<Uint8Array>;
+  /** The picked file's content, not read into memory until asked for. */
+  readFile(image: PickedImage): Promise<Blob>;
 }
 
 /** Decoding and re-encoding of pictures. */
@@ -82,7 +83,7 @@ export interface PhotoScaler {
    * The picture upright (its EXIF orientation applied), scaled to at most `maxSidePx` on its long
    * side, as a JPEG of `quality` (0 to 1) with no metadata; null when the bytes cannot be decoded.
    */
-  scaleToJpeg(bytes: Uint8Array, options: { maxSidePx: number; quality: number }): Promise<Uint8Array | null>;
+  scaleToJpeg(image: Blob, options: { maxSidePx: number; quality: number }): Promise<Uint8Array | null>;
 }
 
 /** Files under the app's directories, addressed by full path. */

@@ -82,20 +82,30 @@ function endOfScan(bytes: Uint8Array, from: number): number {
   return bytes.length;
 }
 
-/** Size and orientation of a JPEG file, or null when the bytes are not one. */
+/**
+ * Size and orientation of a JPEG file, or null when the bytes are not one. Reads the segments up
+ * to the frame header only, which comes before the image data.
+ */
 export function readJpegInfo(bytes: Uint8Array): JpegInfo | null {
   if (!isJpeg(bytes)) return null;
-  const segments = segmentsOf(bytes);
-  if (!segments) return null;
   let orientation = 1;
-  for (const segment of segments) {
-    const data = segment.start + 4;
-    if (segment.marker === 0xe1 && ascii(bytes, data, 6) === 'Exif\0\0') {
-      orientation = exifOrientation(bytes.subarray(data + 6, segment.end)) ?? orientation;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    while (bytes[at + 1] === 0xff) at++;
+    const marker = bytes[at + 1]!;
+    const length = u16(bytes, at + 2);
+    const data = at + 4;
+    if (marker === sos || marker === eoi || length < 2) return null;
+    if (isStartOfFrame(marker)) {
+      return data + 5 <= bytes.length
+        ? { height: u16(bytes, data + 1), width: u16(bytes, data + 3), orientation }
+        : null;
     }
-    if (isStartOfFrame(segment.marker)) {
-      return { height: u16(bytes, data + 1), width: u16(bytes, data + 3), orientation };
+    if (marker === 0xe1 && ascii(bytes, data, 6) === 'Exif\0\0') {
+      orientation = exifOrientation(bytes.subarray(data + 6, at + 2 + length)) ?? orientation;
     }
+    at += 2 + length;
   }
   return null;
 }

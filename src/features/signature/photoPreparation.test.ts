@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakePhotoScaler } from '../../core/platform/fakes';
-import { readJpegInfo } from '../../core/util/jpegSegments';
 import {
   containsText,
   exifCameraName,
@@ -12,21 +11,25 @@ import { preparePickedPhoto } from './photoPreparation';
 
 const scaledJpeg = segmentsOnlyJpeg(2048, 1536);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const heic = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]);
+const fileOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
 describe('preparePickedPhoto', () => {
   it.each([
-    ['a large JPEG', withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(1)), 'jpeg'],
+    ['a large JPEG', withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(1)), 'IMG_1.jpeg'],
     [
       'a small JPEG to be turned upright',
       withSegmentsAfterSoi(segmentsOnlyJpeg(800, 600), exifSegment(6)),
-      'jpg',
+      'a.jpg',
     ],
-    ['a PNG', png, 'png'],
-  ])('hands %s to the scaler and keeps its JPEG', async (_, bytes, extension) => {
+    ['a PNG', png, 'screen.png'],
+  ])('hands %s to the scaler and keeps its JPEG', async (_, bytes, name) => {
     const scaler = new FakePhotoScaler();
     scaler.results.set(bytes, scaledJpeg);
-    const prepared = await preparePickedPhoto({ bytes, extension }, 2048, scaler);
-    expect(prepared).toEqual({ bytes: scaledJpeg, extension: 'jpg' });
+    expect(await preparePickedPhoto(fileOf(bytes), name, 2048, scaler)).toEqual({
+      bytes: scaledJpeg,
+      extension: 'jpg',
+    });
     expect(scaler.calls).toEqual([{ bytes, maxSidePx: 2048, quality: 0.82 }]);
   });
 
@@ -34,33 +37,32 @@ describe('preparePickedPhoto', () => {
     const small = segmentsOnlyJpeg(2048, 1000);
     const scaler = new FakePhotoScaler();
     const tagged = await preparePickedPhoto(
-      { bytes: withSegmentsAfterSoi(small, exifSegment(1)), extension: 'jpeg' },
+      fileOf(withSegmentsAfterSoi(small, exifSegment(1))),
+      'p.jpeg',
       2048,
       scaler,
     );
     expect(tagged).toEqual({ bytes: small, extension: 'jpeg' });
     expect(containsText(tagged.bytes, exifCameraName)).toBe(false);
-    const untouched = { bytes: small, extension: 'jpg' };
-    expect((await preparePickedPhoto(untouched, 2048, scaler)).bytes).toBe(small);
-    expect(scaler.calls).toEqual([]);
-  });
-
-  it('keeps a photo that cannot be decoded as picked, with its own extension', async () => {
-    const heic = {
-      bytes: new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]),
-      extension: 'heic',
-    };
-    expect(await preparePickedPhoto(heic, 2048, new FakePhotoScaler())).toBe(heic);
-  });
-
-  it('keeps every photo as picked when the size is 0', async () => {
-    const large = {
-      bytes: withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(6)),
+    expect(await preparePickedPhoto(fileOf(small), 'p.jpg', 2048, scaler)).toEqual({
+      bytes: small,
       extension: 'jpg',
-    };
-    const scaler = new FakePhotoScaler();
-    expect(await preparePickedPhoto(large, 0, scaler)).toBe(large);
+    });
     expect(scaler.calls).toEqual([]);
-    expect(readJpegInfo(large.bytes)?.orientation).toBe(6);
+  });
+
+  it.each([
+    ['one that cannot be decoded', heic, 'content://media/42', 2048, 'heic'],
+    [
+      'every photo when the size is 0',
+      withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(6)),
+      'p.JPG',
+      0,
+      'jpg',
+    ],
+  ])('keeps %s as picked, with its own extension', async (_, bytes, name, maxSidePx, extension) => {
+    const scaler = new FakePhotoScaler();
+    expect(await preparePickedPhoto(fileOf(bytes), name, maxSidePx, scaler)).toEqual({ bytes, extension });
+    expect(scaler.calls).toHaveLength(maxSidePx === 0 ? 0 : 1);
   });
 });

@@ -275,6 +275,22 @@ describe('privacy step and photos', () => {
     expect(world.platform.photoScaler.calls).toEqual([{ bytes: picked, maxSidePx: 2048, quality: 0.82 }]);
   });
 
+  it('submitting waits while a picked photo is being scaled', async () => {
+    const { state, pad, view } = await openScreen();
+    pad.draw(3);
+    let release: (scaled: Uint8Array | null) => void = () => {};
+    world.platform.photoScaler.scaleToJpeg = () => new Promise((resolve) => (release = resolve));
+    world.platform.imagePicker.add('parcel.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const picking = state.pickPhotoSource(false);
+    await eventually(() => view().preparingPhotos === 1);
+    expect(canSubmit(view(), false)).toBe(false);
+    release(new Uint8Array([0xff, 0xd8, 0xff, 0xdb]));
+    await picking;
+    expect(view().preparingPhotos).toBe(0);
+    expect(view().claimPhotos).toHaveLength(1);
+    expect(canSubmit(view(), false)).toBe(true);
+  });
+
   it('left at door clears the strokes; switching it off keeps the door photos', async () => {
     const { state, pad, view } = await openScreen();
     pad.draw(3);

@@ -163,7 +163,9 @@ export class CameraImagePicker implements ImagePicker {
               await Camera.chooseFromGallery({
                 quality: options.imageQuality,
                 limit: 1,
-                includeMetadata: true,
+                // On the web the metadata costs a full decode of the picture, only to learn its
+                // format, which the bytes tell as well.
+                includeMetadata: Capacitor.isNativePlatform(),
               })
             ).results[0];
       if (!media) return null;
@@ -180,8 +182,8 @@ export class CameraImagePicker implements ImagePicker {
     }
   }
 
-  async readBytes(image: PickedImage): Promise<Uint8Array> {
-    const response = await fetch(image.webPath);
-    return new Uint8Array(await response.arrayBuffer());
+  async readFile(image: PickedImage): Promise<Blob> {
+    // A Blob of the file stays out of the page's memory until it is read: the scaler hands it on.
+    return (await fetch(image.webPath)).blob();
   }
 }

@@ -1,15 +1,22 @@
 import { scaleImage } from './scaleImage';
 
+interface ScaleRequest {
+  id: number;
+  image: Blob;
+  maxSidePx: number;
+  quality: number;
+}
+
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<{ image: Blob; maxSidePx: number; quality: number }>) => void) | null;
-  postMessage(message: Uint8Array | null, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ScaleRequest>) => void) | null;
+  postMessage(message: { id: number; scaled: Uint8Array | null }, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
-/** One picture scaled off the page's thread: the answer is its JPEG bytes, or null. */
+/** Pictures scaled off the page's thread: each answer names its request and carries the JPEG bytes, or null. */
 scope.onmessage = async (event) => {
-  const { image, ...options } = event.data;
+  const { id, image, ...options } = event.data;
   const scaled = await scaleImage(image, options).catch(() => null);
-  scope.postMessage(scaled, scaled ? [scaled.buffer] : []);
+  scope.postMessage({ id, scaled }, scaled ? [scaled.buffer] : []);
 };
