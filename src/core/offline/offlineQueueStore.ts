@@ -194,6 +194,16 @@ class StoredQueueTransaction implements QueueTransaction {
   async recordHandled(id: string, drop?: DeadLetterDrop): Promise<void> {
     this.checkOpen();
     if (drop) await pushDeadLetters([drop]);
+    const store = platform().keyValue;
+    const text = await store.getString(handledIdsKey);
+    const entry = JSON.stringify(id);
+    // A run records its ids one at a time, hundreds of them: a list written here is extended as
+    // text, not read and written whole for each.
+    if (text === '[]' || (text?.startsWith('["') && text.endsWith('"]'))) {
+      if (!text.includes(entry))
+        await store.setString(handledIdsKey, `${text.slice(0, -1)}${text === '[]' ? '' : ','}${entry}]`);
+      return;
+    }
     const handled = await this.readHandledIds();
     if (!handled.includes(id)) await this.writeHandledIds([...handled, id]);
   }
