@@ -92,7 +92,7 @@ async function enqueueVersusCodec(): Promise<string[]> {
   const codec = median(codecTimes);
   return [
     `enqueue into ${maxQueuedActions - 1} records: ${enqueue.toFixed(2)} ms; ` +
-      `decode + encode of the same list: ${codec.toFixed(2)} ms; ratio ${(enqueue / codec).toFixed(2)} (target <= 2)`,
+      `decode + encode of the same list: ${codec.toFixed(2)} ms; ratio ${(enqueue / codec).toFixed(2)} (target <= 1.0)`,
   ];
 }
 
@@ -218,7 +218,7 @@ async function syncVersusBareLoop(rounds = 9): Promise<string[]> {
   return [
     `sync of ${maxQueuedActions} due actions (local back end): median ${synced.toFixed(0)} ms ` +
       `[${rows(syncTimes)}]; bare loop of the same requests: median ${bare.toFixed(0)} ms [${rows(bareTimes)}]; ` +
-      `ratio ${(synced / bare).toFixed(2)} (target <= 1.25)`,
+      `ratio ${(synced / bare).toFixed(2)} (target <= 1.15)`,
   ];
 }
 

@@ -120,7 +120,7 @@ export async function run(): Promise<string[]> {
       return (
         `route map ${what}, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
         `${linePoints} line points and ${stopCount} stops ${bigMs.toFixed(0)} ms; ` +
-        `empty route ${emptyMs.toFixed(0)} ms; ratio ${(bigMs / emptyMs).toFixed(2)} (target <= 1.5)`
+        `empty route ${emptyMs.toFixed(0)} ms; ratio ${(bigMs / emptyMs).toFixed(2)} (target <= 1.3)`
       );
     };
     return [line('drawn'), line('settled')];

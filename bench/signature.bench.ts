@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CDPSession, chromium, type Frame, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Frame, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
 import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSupport';
@@ -14,15 +13,20 @@ import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSuppo
  *   library or the document views leaked into it;
  * - pen lift to the delivery-note frame showing the new signature (the 120 ms quiet time
  *   included), Chromium at CPU ×4, median of 15 strokes;
- * - a capture with 12 claim and 12 door photos of 4 MB each, answered 503, saved into the queue
- *   and then sent by it: the page's peak JavaScript heap growth (CDP Runtime.getHeapUsage, sampled every 25 ms);
- * - the queue's upload of that capture against a bare multipart upload of the same bytes with the
- *   same client (the page's fetch), in the same run.
+ * - a capture with 12 claim and 12 door photos of 12 MP (about 4 MB each), CPU ×4, answered 503,
+ *   saved into the queue and then sent by it, five times: the bytes stored and sent against the
+ *   originals, pick to thumbnail, the page's peak JavaScript heap growth (CDP
+ *   Runtime.getHeapUsage, sampled every 25 ms);
+ * - the queue's upload of that capture against a bare multipart upload of the same sizes with the
+ *   same client (the page's fetch), medians of the five rounds.
  */
 
 const strokes = 15;
 const cpuSlowdown = 4;
-const photoBytes = 4 * 1024 * 1024;
+/** Distinct originals; both lists of the capture take the same twelve. */
+const photoOriginals = 12;
+/** Rounds of the capture: its ratios are medians of these. */
+const captureRounds = 5;
 const photosPerList = 12;
 const port = Number(process.env.BENCH_SIGNATURE_PORT ?? 4184);
 const origin = `http://127.0.0.1:${port}`;
@@ -135,19 +139,103 @@ function sampleHeap(cdp: CDPSession): { stop(): Promise<number>; peak(): number 
 }
 
 /**
- * Adds a photo file from disk: the browser reads it as a device's gallery would. (A file handed
- * over as bytes would travel into the page as Base64 text and count against its heap.)
+ * Twelve 12-megapixel JPEGs (4,000 × 3,000, about 4 MB each, as a current phone stores them),
+ * drawn in a page of their own and written to disk: the capture picks them as a gallery would.
  */
-async function addPhoto(page: Page, strip: string, index: number, dir: string): Promise<void> {
-  const path = join(dir, `photo-${index}.jpg`);
-  const buffer = randomBytes(photoBytes);
-  buffer.set([0xff, 0xd8, 0xff, 0xe0]);
-  await writeFile(path, buffer);
+async function writePhonePhotos(browser: Browser, dir: string): Promise<string[]> {
+  const page = await browser.newPage();
+  const paths: string[] = [];
+  for (let i = 0; i < photoOriginals; i++) {
+    const base64 = await page.evaluate(async (seed) => {
+      // Seeded, so every run draws the same photos. (No inner functions: the page gets the source.)
+      const randoms = new Float64Array(70_000);
+      let state = seed + 1;
+      for (let k = 0; k < randoms.length; k++) {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        randoms[k] = state / 2147483648;
+      }
+      let next = 0;
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, '#6b4f32');
+      gradient.addColorStop(0.5, '#b89a70');
+      gradient.addColorStop(1, '#e8dcc4');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 4000, 3000);
+      for (let shape = 0; shape < 400; shape++) {
+        context.fillStyle = `hsl(${randoms[next++]! * 360} ${20 + randoms[next++]! * 40}% ${30 + randoms[next++]! * 50}%)`;
+        context.beginPath();
+        context.arc(randoms[next++]! * 4000, randoms[next++]! * 3000, 20 + randoms[next++]! * 300, 0, 7);
+        context.fill();
+      }
+      // Sensor grain: a photo's fine detail, which a scaled photo keeps less of.
+      const tile = new OffscreenCanvas(256, 256);
+      const grain = tile.getContext('2d')!.createImageData(256, 256);
+      for (let at = 0; at < grain.data.length; at += 4) {
+        grain.data.fill(randoms[next++]! * 255, at, at + 3);
+        grain.data[at + 3] = 28;
+      }
+      tile.getContext('2d')!.putImageData(grain, 0, 0);
+      context.fillStyle = context.createPattern(tile, 'repeat')!;
+      context.fillRect(0, 0, 4000, 3000);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+      );
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 8192)
+        text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+      return btoa(text);
+    }, i);
+    const path = join(dir, `phone-photo-${i}.jpg`);
+    await writeFile(path, Buffer.from(base64, 'base64'));
+    paths.push(path);
+  }
+  await page.close();
+  return paths;
+}
+
+/** Records, in the page, when a file is chosen and when each thumbnail has loaded. */
+async function markPickToThumbnail(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { __picked: number[]; __shown: number[] };
+    marks.__picked = [];
+    marks.__shown = [];
+    document.addEventListener(
+      'change',
+      (event) => {
+        if ((event.target as HTMLInputElement).type === 'file') marks.__picked.push(performance.now());
+      },
+      true,
+    );
+    document.addEventListener(
+      'load',
+      (event) => {
+        if ((event.target as Element).classList?.contains('signature-strip__thumbnail'))
+          marks.__shown.push(performance.now());
+      },
+      true,
+    );
+  });
+}
+
+async function pickToThumbnailTimes(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const marks = window as unknown as { __picked: number[]; __shown: number[] };
+    return marks.__shown.map((shown, i) => shown - marks.__picked[i]!);
+  });
+}
+
+/** Adds a photo file from disk through the add tile, the source sheet and the file chooser, as a gallery pick. */
+async function addPhoto(page: Page, strip: string, index: number, path: string): Promise<void> {
   await page.getByRole('button', { name: strip }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(path);
-  await page.locator('.signature-strip__thumbnail').nth(index).waitFor({ state: 'attached' });
+  await page
+    .locator('.signature-strip__thumbnail')
+    .nth(index)
+    .waitFor({ state: 'attached', timeout: 30_000 });
 }
 
 /** Milliseconds of the page's latest request to the signature address, from its resource timing. */
@@ -160,10 +248,13 @@ function lastUploadDuration(page: Page): Promise<number> {
   }, signaturesPath);
 }
 
-/** The same bytes as one multipart upload through the page's fetch, for another stop; the request's milliseconds. */
-async function bareUpload(page: Page, apiUrl: string, stopId: number): Promise<number> {
+/**
+ * A multipart upload of photos of the given sizes through the page's fetch, for another stop:
+ * what the queue's upload costs without the queue. The request's milliseconds.
+ */
+async function bareUpload(page: Page, apiUrl: string, stopId: number, photoSizes: number[]): Promise<number> {
   return page.evaluate(
-    async ({ apiUrl, stopId, photoBytes, count }) => {
+    async ({ apiUrl, stopId, photoSizes }) => {
       const login = await fetch(`${apiUrl}/auth/login/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -176,10 +267,10 @@ async function bareUpload(page: Page, apiUrl: string, stopId: number): Promise<n
       form.append('left_at_door', 'true');
       form.append('metadata', '{}');
       form.append('signature_file', new Blob([new Uint8Array(70)]), 'signature.png');
-      for (let i = 0; i < count; i++) {
-        const field = i < count / 2 ? 'claim_photo_files' : 'door_photo_files';
-        form.append(field, new Blob([new Uint8Array(photoBytes)]), `p${i}.jpg`);
-      }
+      photoSizes.forEach((size, i) => {
+        const field = i < photoSizes.length / 2 ? 'claim_photo_files' : 'door_photo_files';
+        form.append(field, new Blob([new Uint8Array(size)]), `p${i}.jpg`);
+      });
       const answer = await fetch(`${apiUrl}/api/delivery/signatures/`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${access}` },
@@ -190,8 +281,90 @@ async function bareUpload(page: Page, apiUrl: string, stopId: number): Promise<n
       const entries = performance.getEntriesByType('resource').filter((entry) => entry.name === answer.url);
       return entries.at(-1)!.duration;
     },
-    { apiUrl, stopId, photoBytes, count: photosPerList * 2 },
+    { apiUrl, stopId, photoSizes },
   );
+}
+
+interface CaptureRound {
+  /** Peak JavaScript heap growth while adding the photos, until saved, and until sent. */
+  heap: { photos: number; saved: number; sent: number };
+  pickToThumbnail: number[];
+  /** The sizes of the photo files the back end received, in their order. */
+  sentPhotoSizes: number[];
+  queueUpload: number;
+  drained: number;
+  bareUpload: number;
+}
+
+/**
+ * One capture of 12 claim and 12 door photos, CPU ×4: picked, answered 503 and so saved into the
+ * queue, then sent by it; then a bare upload of the same sizes for another stop.
+ */
+async function captureRound(browser: Browser, backendUrl: string, photos: string[]): Promise<CaptureRound> {
+  await fetch(`${backendUrl}/__control/reset`, { method: 'POST' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // The back end answers the upload with 503, so the capture goes into the queue. (Taking the
+    // browser offline would also stop the lazily loaded parts of the app, which the installed app
+    // loads from the device; serving them from disk here would route every request through the
+    // test driver, the upload included.)
+    await openCapture(page, 1015);
+    await fetch(`${backendUrl}/__control/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'POST', path: signaturesPath, status: 503, times: 1 }),
+    });
+    await markPickToThumbnail(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: baseline } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const heap = sampleHeap(cdp);
+    for (let i = 0; i < photosPerList; i++)
+      await addPhoto(page, 'Claim photos (optional)', i, photos[i % photos.length]!);
+    await page.getByRole('switch').check();
+    for (let i = 0; i < photosPerList; i++)
+      await addPhoto(page, 'Photos at the door (required)', photosPerList + i, photos[i % photos.length]!);
+    const afterPhotos = heap.peak();
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+    await page
+      .locator('.stop-card[data-stop-id="1015"]')
+      .getByText(/^Signed/)
+      .waitFor({ timeout: 120_000 })
+      .catch(async (error: unknown) => {
+        const shown = await page
+          .locator('.signature-error')
+          .textContent({ timeout: 1000 })
+          .catch(() => null);
+        throw new Error(`the capture was not saved (${shown ?? 'no error shown'}): ${error}`);
+      });
+    const afterSave = heap.peak();
+    const drainStarted = Date.now();
+    await page.getByRole('button', { name: 'Sync (1)' }).click();
+    await page.getByRole('button', { name: 'Synced' }).waitFor({ timeout: 120_000 });
+    const drained = Date.now() - drainStarted;
+    const queueUpload = await lastUploadDuration(page);
+    const peak = await heap.stop();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const pickToThumbnail = await pickToThumbnailTimes(page);
+    const stored = (await (await fetch(`${backendUrl}/__control/signatures?route_point_id=1015`)).json()) as {
+      signatures: Array<{ files: Array<{ field: string; size: number }> }>;
+    };
+    const sentPhotoSizes = stored.signatures[0]!.files.filter((file) => file.field !== 'signature_file').map(
+      (file) => file.size,
+    );
+    return {
+      heap: { photos: afterPhotos - baseline, saved: afterSave - baseline, sent: peak - baseline },
+      pickToThumbnail,
+      sentPhotoSizes,
+      queueUpload,
+      drained,
+      bareUpload: await bareUpload(page, backendUrl, 1014, sentPhotoSizes),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function run(): Promise<string[]> {
@@ -233,54 +406,27 @@ export async function run(): Promise<string[]> {
       );
       await context.close();
 
-      const capture = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const capturePage = await capture.newPage();
-      const captureCdp = await capture.newCDPSession(capturePage);
-      // The back end answers the upload with 503, so the capture goes into the queue. (Taking the
-      // browser offline would also stop the lazily loaded parts of the app, which the installed app
-      // loads from the device; serving them from disk here would route every request through the
-      // test driver, the 100 MB upload included.)
-      await openCapture(capturePage, 1015);
-      await fetch(`${backend.url}/__control/faults`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ method: 'POST', path: signaturesPath, status: 503, times: 1 }),
-      });
-      await captureCdp.send('HeapProfiler.collectGarbage');
-      const { usedSize: baseline } = (await captureCdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      const heap = sampleHeap(captureCdp);
-      for (let i = 0; i < photosPerList; i++)
-        await addPhoto(capturePage, 'Claim photos (optional)', i, workDir);
-      await capturePage.getByRole('switch').check();
-      for (let i = 0; i < photosPerList; i++)
-        await addPhoto(capturePage, 'Photos at the door (required)', photosPerList + i, workDir);
-      const afterPhotos = heap.peak();
-      await capturePage.getByRole('button', { name: 'Upload signature' }).click();
-      await capturePage
-        .locator('.stop-card[data-stop-id="1015"]')
-        .getByText(/^Signed/)
-        .waitFor({ timeout: 120_000 })
-        .catch(async (error: unknown) => {
-          const shown = await capturePage
-            .locator('.signature-error')
-            .textContent({ timeout: 1000 })
-            .catch(() => null);
-          throw new Error(`the capture was not saved (${shown ?? 'no error shown'}): ${error}`);
-        });
-      const afterSave = heap.peak();
-      const drainStarted = Date.now();
-      await capturePage.getByRole('button', { name: 'Sync (1)' }).click();
-      await capturePage.getByRole('button', { name: 'Synced' }).waitFor({ timeout: 120_000 });
-      const drained = Date.now() - drainStarted;
-      const queueUpload = await lastUploadDuration(capturePage);
-      const peak = await heap.stop();
-      const bare = await bareUpload(capturePage, backend.url, 1014);
-      const total = (2 * photosPerList * photoBytes) / 1024 / 1024;
-      lines.push(
-        `capture of ${2 * photosPerList} photos (${total} MB) saved and sent: peak JavaScript heap growth ${mb(peak - baseline)} (limit ${total} MB; peak while adding the photos ${mb(afterPhotos - baseline)}, until saved ${mb(afterSave - baseline)})`,
-        `queue upload of the capture ${queueUpload.toFixed(0)} ms (the queue drained ${drained} ms after the connection came back), bare multipart upload of the same bytes ${bare.toFixed(0)} ms: ratio ${(queueUpload / bare).toFixed(2)} (limit 1.25)`,
+      const photos = await writePhonePhotos(browser, workDir);
+      const originalBytes = (await Promise.all(photos.map(async (path) => (await stat(path)).size))).reduce(
+        (sum, size) => sum + size,
+        0,
       );
-      await capture.close();
+      const rounds: CaptureRound[] = [];
+      for (let round = 0; round < captureRounds; round++)
+        rounds.push(await captureRound(browser, backend.url, photos));
+      const [first] = rounds as [CaptureRound];
+      // The same twelve originals fill both lists.
+      const sentBytes = first.sentPhotoSizes.reduce((sum, size) => sum + size, 0) / 2;
+      const pickTimes = rounds.flatMap((round) => round.pickToThumbnail);
+      const worst = (pick: (round: CaptureRound) => number) => Math.max(...rounds.map(pick));
+      const queueUploads = rounds.map((round) => round.queueUpload);
+      const bareUploads = rounds.map((round) => round.bareUpload);
+      lines.push(
+        `${photoOriginals} photos of 12 MP (${mb(originalBytes)}) stored and sent as ${mb(sentBytes)}: ${((100 * sentBytes) / originalBytes).toFixed(1)} % of the originals (limit 15 %)`,
+        `pick to thumbnail, CPU ×${cpuSlowdown}: median ${median(pickTimes).toFixed(0)} ms a photo of ${pickTimes.length} (slowest ${Math.max(...pickTimes).toFixed(0)} ms) (limit 400 ms)`,
+        `capture of ${2 * photosPerList} photos of 12 MP picked, saved and sent, CPU ×${cpuSlowdown}: peak JavaScript heap growth ${mb(worst((round) => round.heap.sent))}, the highest of ${captureRounds} rounds (limit 96 MB; while adding the photos ${mb(worst((round) => round.heap.photos))}, until saved ${mb(worst((round) => round.heap.saved))})`,
+        `queue upload of the capture, median ${median(queueUploads).toFixed(0)} ms (the queue drained in ${median(rounds.map((round) => round.drained))} ms), bare multipart upload of the same bytes ${median(bareUploads).toFixed(0)} ms: ratio ${(median(queueUploads) / median(bareUploads)).toFixed(2)} (limit 1.25; medians of ${captureRounds}: ${queueUploads.map((t) => t.toFixed(0)).join(', ')} / ${bareUploads.map((t) => t.toFixed(0)).join(', ')})`,
+      );
     } finally {
       await server.close();
     }

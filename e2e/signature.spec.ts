@@ -1,8 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
+import { readJpegInfo } from '../src/core/util/jpegSegments';
+import {
+  containsText,
+  exifCameraName,
+  exifSegment,
+  withSegmentsAfterSoi,
+} from '../src/core/util/testing/jpegFixtures';
 import { expectNoAxeViolations } from './axe';
-import { control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
+import { apiUrl, control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
 const routeId = 101;
@@ -16,7 +23,7 @@ interface StoredSignature {
   left_at_door: boolean;
   recipient_comment: string;
   metadata: { policy_accepted?: boolean };
-  files: Array<{ field: string; filename: string; size: number }>;
+  files: Array<{ id: number; field: string; filename: string; size: number }>;
 }
 
 async function storedSignatures(routePointId: number): Promise<StoredSignature[]> {
@@ -72,10 +79,38 @@ async function addPhoto(
   strip: 'Claim photos (optional)' | 'Photos at the door (required)',
   seed: number,
 ) {
+  const thumbnails = page.locator('.signature-strip__thumbnail');
+  const shown = await thumbnails.count();
   await page.getByRole('button', { name: strip }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(photo(`photo-${seed}.png`, seed));
+  // Scaled before it shows: the thumbnail tells that the photo is in the form.
+  await expect(thumbnails).toHaveCount(shown + 1);
+}
+
+/**
+ * A 12-megapixel JPEG as a phone stores it on its side: 4,000 × 3,000 pixels with an EXIF block
+ * that says "turn a quarter clockwise" and names the camera and a location. Made with the page's canvas.
+ */
+async function phonePhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#8a5a2b');
+    gradient.addColorStop(1, '#d9c7a3');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 4000, 3000);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+    );
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 8192)
+      text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+    return btoa(text);
+  });
+  return Buffer.from(withSegmentsAfterSoi(Buffer.from(base64, 'base64'), exifSegment(6)));
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -150,6 +185,34 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
   await expect(page.getByText('Signature uploaded for stop #3')).toBeVisible();
   await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
   expect(await storedSignatures(arrivedStop)).toHaveLength(1);
+});
+
+test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2,048 on its long side, without its metadata', async ({
+  page,
+}) => {
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await drawSignature(page);
+  const original = await phonePhoto(page);
+  await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpeg', mimeType: 'image/jpeg', buffer: original });
+  await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+
+  const [stored] = await storedSignatures(arrivedStop);
+  const photo = stored!.files.find((file) => file.field === 'claim_photo_files')!;
+  expect(photo.filename).toBe('claim_0_0.jpg');
+  const received = new Uint8Array(
+    await (await fetch(`${apiUrl()}/__control/signature-files/${photo.id}`)).arrayBuffer(),
+  );
+  expect(readJpegInfo(received)).toEqual({ width: 1536, height: 2048, orientation: 1 });
+  expect(containsText(received, 'Exif') || containsText(received, exifCameraName)).toBe(false);
+  expect(received.length).toBeLessThan(original.length);
 });
 
 test('the live signature reaches the delivery-note frame after a pause, and the full-screen viewer shows it', async ({

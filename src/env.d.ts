@@ -13,5 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_NAVIGATE_URL?: string;
   readonly VITE_NAVIGATE_ADDRESS_URL?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_PHOTO_MAX_PX?: string;
   readonly VITE_RELEASE_CHECK?: string;
 }

@@ -5,6 +5,11 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+function nonNegativeInt(text: string | undefined, fallback: number): number {
+  const value = Number.parseInt(text ?? '', 10);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 const env = import.meta.env ?? {};
 
 /** The back end's origin; every back-end address is formed from it. */
@@ -37,6 +42,12 @@ export const navigateAddressUrlTemplate: string =
 
 /** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
 export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
+
+/**
+ * The longest side of a photo taken or chosen for a proof, in pixels: larger ones are scaled down
+ * when picked, before they are shown, stored or sent. 0 keeps photos as picked.
+ */
+export const photoMaxPx: number = nonNegativeInt(env.VITE_PHOTO_MAX_PX, 2048);
 
 /**
  * Where the release check runs: "native" (the default) only in the Android app, whose package it

@@ -148,6 +148,36 @@ describe('enqueue', () => {
     expect(location7!.payload).toMatchObject({ latitude: 5, longitude: 6 });
   });
 
+  it('adds a new target to the stored text as a full rewrite would write the queue', async () => {
+    await queue.enqueueStartRoute(7);
+    // A member of the stored form only other versions know, and a fraction written as such.
+    const [first] = stored();
+    fake.keyValue.entries.set(
+      queueKey,
+      `[${JSON.stringify({ ...first, extra: 1 }).replace('}', ', "w": 3.0}')}]`,
+    );
+    await queue.enqueueLocation(7, 52, 13.5, 2, null);
+    await queue.enqueueMarkArrived(3);
+    const appended = storedText()!;
+    expect(appended).toContain('"w": 3.0');
+    await queue.store.transaction((handle) => handle.updateQueue((records) => records));
+    expect(JSON.parse(storedText()!)).toEqual(JSON.parse(appended));
+    expect(storedText()).toContain('"latitude":52.0');
+    expect(stored().map((record) => record.dedupe_key)).toEqual([
+      'start_route:7',
+      'location:7',
+      'mark_arrived:3',
+    ]);
+  });
+
+  it('leaves out the records a sync run has handled when it adds one', async () => {
+    await queue.enqueueStartRoute(7);
+    const [handled] = stored();
+    await queue.store.transaction((handle) => handle.writeHandledIds([handled!.id as string]));
+    await queue.enqueueMarkArrived(3);
+    expect(stored().map((record) => record.dedupe_key)).toEqual(['mark_arrived:3']);
+  });
+
   it('leaves out a blank recipient comment', async () => {
     await queue.enqueueSignature({
       routePointId: 3,

@@ -191,22 +191,7 @@ export class OfflineQueue {
     return report;
   }
 
-  /**
-   * Puts the record in place of the first waiting one of the same type and key (keeping that one's
-   * creation time, hence its turn) or appends it. Gives the record it replaced, or null.
-   */
-  private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
-    let replaced: QueuedAction | null = null;
-    await this.store.transaction((queue) =>
-      queue.updateQueue((records) => {
-        const index = records.findIndex((record) => record.target === action.target);
-        if (index < 0) return [...records, action];
-        const next = records.slice();
-        replaced = records[index]!;
-        next[index] = action.inTurnOf(replaced);
-        return next;
-      }),
-    );
-    return replaced;
+  private _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+    return this.store.transaction((queue) => queue.upsert(action));
   }
 }

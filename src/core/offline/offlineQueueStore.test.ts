@@ -52,3 +52,23 @@ describe('transaction', () => {
     expect(ids).toEqual([1, 2, 3, 4]);
   });
 });
+
+describe('ids a sync run has handled', () => {
+  const handledKey = 'offline_action_queue_v2_handled';
+
+  it.each([
+    ['none stored', null, ['b', 'a']],
+    ['an empty list', '[]', ['b', 'a']],
+    ['a list of ids', '["x"]', ['x', 'b', 'a']],
+    ['a list that is not JSON', '["x"', ['b', 'a']],
+    ['a list with other values', '[1,"x"]', ['x', 'b', 'a']],
+  ])('are recorded once each over %s', async (_, stored, expected) => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    if (stored !== null) fake.keyValue.entries.set(handledKey, stored);
+    await store.transaction(async (queue) => {
+      for (const id of ['b', 'a', 'b']) await queue.recordHandled(id);
+    });
+    expect(await store.transaction((queue) => queue.readHandledIds())).toEqual(expected);
+  });
+});

@@ -1,7 +1,7 @@
 import { textOrNull } from '../models/jsonReaders';
 import { platform } from '../platform/platform';
 import { FormatException } from '../util/errors';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../util/json';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { type DeadLetterDrop, deadLetterKey, pushDeadLetters } from './offlineDeadLetters';
 import { storedFileNamePattern } from './offlineFileStorage';
@@ -58,6 +58,11 @@ export interface QueueTransaction {
     change: (records: QueuedAction[], stored: { readable: boolean }) => QueuedAction[],
     options?: { settlesRun?: boolean },
   ): Promise<QueuedAction[]>;
+  /**
+   * Puts the record in place of the first waiting one of the same target (keeping that one's
+   * creation time, hence its turn) or appends it. Gives the record it replaced, or null.
+   */
+  upsert(action: QueuedAction): Promise<QueuedAction | null>;
   /**
    * Records that a sync run has sent or dropped the action, adding to what is stored: an action
    * moved back from the dead letters meanwhile has had its id taken out again. `drop` is written to
@@ -140,9 +145,65 @@ class StoredQueueTransaction implements QueueTransaction {
     return kept;
   }
 
+  async upsert(action: QueuedAction): Promise<QueuedAction | null> {
+    this.checkOpen();
+    if (await this.appendToStoredText(action)) return null;
+    let replaced: QueuedAction | null = null;
+    await this.updateQueue((records) => {
+      const index = records.findIndex((record) => record.target === action.target);
+      if (index < 0) return [...records, action];
+      const next = records.slice();
+      replaced = records[index]!;
+      next[index] = action.inTurnOf(replaced);
+      return next;
+    });
+    return replaced;
+  }
+
+  /**
+   * The common enqueue, a new target in a readable queue with room and no run to settle: the
+   * record's JSON goes at the end of the stored text, and the others are neither rebuilt nor
+   * encoded again. False (nothing written) when the full read-modify-write has to do it.
+   */
+  private async appendToStoredText(action: QueuedAction): Promise<boolean> {
+    const store = platform().keyValue;
+    const text = await store.getString(queueKey);
+    if (!text) return false;
+    let stored: JsonValue;
+    try {
+      stored = decodeJson(text);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(stored) || stored.length >= maxQueuedActions) return false;
+    for (const element of stored) {
+      const target = isJsonObject(element) ? QueuedAction.storedTarget(element) : null;
+      if (target === null || target === action.target) return false;
+    }
+    if ((await this.readHandledIds()).length > 0) return false;
+    const end = text.lastIndexOf(']');
+    const separator = stored.length > 0 ? ',' : '';
+    await store.setString(
+      queueKey,
+      `${text.slice(0, end)}${separator}${encodeJson(action.toJson())}${text.slice(end)}`,
+    );
+    announceQueueChange();
+    return true;
+  }
+
   async recordHandled(id: string, drop?: DeadLetterDrop): Promise<void> {
     this.checkOpen();
     if (drop) await pushDeadLetters([drop]);
+    const store = platform().keyValue;
+    const text = await store.getString(handledIdsKey);
+    const entry = JSON.stringify(id);
+    // A run records its ids one at a time, hundreds of them: a list written here is extended as
+    // text, not read and written whole for each.
+    if (text === '[]' || (text?.startsWith('["') && text.endsWith('"]'))) {
+      if (!text.includes(entry))
+        await store.setString(handledIdsKey, `${text.slice(0, -1)}${text === '[]' ? '' : ','}${entry}]`);
+      return;
+    }
     const handled = await this.readHandledIds();
     if (!handled.includes(id)) await this.writeHandledIds([...handled, id]);
   }

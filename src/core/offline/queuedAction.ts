@@ -2,6 +2,7 @@ import { textOrNull } from '../models/jsonReaders';
 import { FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import {
+  isJsonInt,
   isJsonNumber,
   isJsonObject,
   JsonFloat,
@@ -267,6 +268,20 @@ export class QueuedAction implements _Fields {
     );
   }
 
+  /**
+   * The `target` of a stored record that is already in the form `toJson` writes (an integer
+   * attempt count, the three times as canonical UTC texts), read without building the record;
+   * null for any other, which a write has to read and repair.
+   */
+  static storedTarget(json: JsonObject): string | null {
+    if (!('payload' in json) || !isJsonInt(json.attempt_count)) return null;
+    for (const key of ['created_at', 'updated_at', 'next_retry_at']) {
+      const time = json[key];
+      if (typeof time !== 'string' || !_canonicalUtcText.test(time)) return null;
+    }
+    return `${textOrNull(json.type) ?? ''}\n${textOrNull(json.dedupe_key) ?? ''}`;
+  }
+
   /** The stored form: a new record in the canonical member order, a read one in its own. */
   toJson(): JsonObject {
     if (this._stored === null) {
@@ -369,6 +384,9 @@ export class QueuedAction implements _Fields {
 function utcText(time: DateTime): string {
   return time.toUtc().toIso8601String();
 }
+
+/** A time as `toJson` writes it: milliseconds, then microseconds only when they are not zero. */
+const _canonicalUtcText = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:(?!000)\d{3})?Z$/;
 
 /** A stored number cut to an integer; `fallback` when missing; anything else is a format failure. */
 export function intOr(value: JsonValue | undefined, fallback: number): number {

@@ -16,6 +16,7 @@ import type {
   Maps,
   NavigationOutcome,
   OpenFileResult,
+  PhotoScaler,
   PickedImage,
   Position,
   SecureStore,
@@ -210,12 +211,18 @@ export class MemoryFiles implements Files {
 export class FakeImagePicker implements ImagePicker {
   /** What the next picks give, in order; null picks nothing. */
   readonly queue: Array<{ image: PickedImage; bytes: Uint8Array } | null> = [];
-  readonly calls: Array<{ source: string; imageQuality: number; preferRearCamera: boolean }> = [];
+  readonly calls: Array<{
+    source: string;
+    imageQuality: number;
+    preferRearCamera: boolean;
+    maxSidePx: number;
+  }> = [];
 
   async pickImage(options: {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
+    maxSidePx: number;
   }): Promise<PickedImage | null> {
     this.calls.push(options);
     return this.queue.shift()?.image ?? null;
@@ -227,11 +234,34 @@ export class FakeImagePicker implements ImagePicker {
     this.picked.set(image.path, bytes);
     this.queue.push({ image, bytes });
   }
-  async readBytes(image: PickedImage): Promise<Uint8Array> {
+  async readFile(image: PickedImage): Promise<Blob> {
     const bytes = this.picked.get(image.path);
     if (!bytes) throw new Error(`No picked image at ${image.path}`);
-    return bytes.slice();
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
+}
+
+/**
+ * Scales by table: the bytes given for a picture's bytes, else null (cannot decode, as Node
+ * cannot). Records every request.
+ */
+export class FakePhotoScaler implements PhotoScaler {
+  readonly calls: Array<{ bytes: Uint8Array; maxSidePx: number; quality: number }> = [];
+  readonly results = new Map<Uint8Array, Uint8Array>();
+
+  async scaleToJpeg(
+    image: Blob,
+    options: { maxSidePx: number; quality: number },
+  ): Promise<Uint8Array | null> {
+    const bytes = new Uint8Array(await image.arrayBuffer());
+    this.calls.push({ bytes, ...options });
+    for (const [input, output] of this.results) if (sameBytes(input, bytes)) return output;
+    return null;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 export class FakeAppInfo implements AppInfo {
@@ -327,6 +357,7 @@ export interface FakePlatform extends Platform {
   connectivity: FakeConnectivity;
   location: FakeLocation;
   imagePicker: FakeImagePicker;
+  photoScaler: FakePhotoScaler;
   files: MemoryFiles;
   appInfo: FakeAppInfo;
   fileOpener: FakeFileOpener;
@@ -344,6 +375,7 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     connectivity: new FakeConnectivity(),
     location: new FakeLocation(),
     imagePicker: new FakeImagePicker(),
+    photoScaler: new FakePhotoScaler(),
     files,
     // The browser's own downloader: it needs nothing but HTTP, which is real here too.
     downloads: new BlobFileDownloader(http, new Map()),

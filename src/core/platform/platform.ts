@@ -10,6 +10,7 @@ import type {
   KeyValueStore,
   Location,
   Maps,
+  PhotoScaler,
   SecureStore,
 } from './ports';
 
@@ -20,6 +21,7 @@ export interface Platform {
   connectivity: Connectivity;
   location: Location;
   imagePicker: ImagePicker;
+  photoScaler: PhotoScaler;
   files: Files;
   downloads: FileDownloader;
   appInfo: AppInfo;

@@ -63,13 +63,27 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** One image from the camera or the gallery, or null when the user picked nothing. */
+  /**
+   * One image from the camera or the gallery, or null when the user picked nothing. The camera
+   * takes its picture within `maxSidePx` on its long side (0: at full size).
+   */
   pickImage(options: {
     source: ImageSource;
     imageQuality: number;
     preferRearCamera: boolean;
+    maxSidePx: number;
   }): Promise<PickedImage | null>;
-  readBytes(image: PickedImage): Promise<Uint8Array>;
+  /** The picked file's content, not read into memory until asked for. */
+  readFile(image: PickedImage): Promise<Blob>;
+}
+
+/** Decoding and re-encoding of pictures. */
+export interface PhotoScaler {
+  /**
+   * The picture upright (its EXIF orientation applied), scaled to at most `maxSidePx` on its long
+   * side, as a JPEG of `quality` (0 to 1) with no metadata; null when the bytes cannot be decoded.
+   */
+  scaleToJpeg(image: Blob, options: { maxSidePx: number; quality: number }): Promise<Uint8Array | null>;
 }
 
 /** Files under the app's directories, addressed by full path. */

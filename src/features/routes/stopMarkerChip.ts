@@ -38,13 +38,28 @@ export function chipIndexAt(
   return -1;
 }
 
+/** Chips per side of one sheet of drawn chips. */
+const sheetCells = 16;
+/** Sheets kept at most; beyond them the chips are drawn anew from the first sheet. */
+const maxSheets = 2;
+
+/** Where a drawn chip lies on a sheet. */
+interface ChipImage {
+  sheet: HTMLCanvasElement;
+  x: number;
+  y: number;
+}
+
 /**
  * Paints `_StopMarkerChip`s onto a canvas: a circle in the stop's fill with its number centred.
- * Each fill's circle is drawn once, at the canvas's pixel scale, and copied per chip; the numbers
- * are canvas text, which keeps its glyphs cached.
+ * Each chip (fill and number) is drawn once, at the canvas's pixel scale, onto a sheet of chips
+ * kept with the painter, and copied from there whenever a map shows it again: text is the costly
+ * part of a chip, and the first frame of a long route's map paints every stop.
  */
 export class StopMarkerChipPainter {
-  private readonly _circles = new Map<string, HTMLCanvasElement>();
+  private readonly _chips = new Map<string, ChipImage>();
+  private readonly _sheets: HTMLCanvasElement[] = [];
+  private _nextCell = 0;
   private readonly _font: string;
   private readonly _baselineBelowCentre: number;
 
@@ -66,45 +81,79 @@ export class StopMarkerChipPainter {
    */
   paint(ctx: CanvasRenderingContext2D, chips: readonly PlacedChip[], focused: number): void {
     const half = chipDiameter / 2;
-    ctx.save();
-    ctx.font = this._font;
-    ctx.fillStyle = numberColour;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
+    const cell = chipDiameter * this._scale;
     for (const { x, y, fill, label } of chips) {
-      ctx.drawImage(this._circle(fill), x - half, y - half, chipDiameter, chipDiameter);
-      ctx.fillText(label, x, y + this._baselineBelowCentre);
+      const image = this._chipImage(fill, label);
+      ctx.drawImage(
+        image.sheet,
+        image.x,
+        image.y,
+        cell,
+        cell,
+        x - half,
+        y - half,
+        chipDiameter,
+        chipDiameter,
+      );
     }
     const focusedChip = chips[focused];
     if (focusedChip) {
+      ctx.save();
       ctx.strokeStyle = focusRing.colour;
       ctx.lineWidth = focusRing.width;
       ctx.beginPath();
       ctx.arc(focusedChip.x, focusedChip.y, half + focusRing.gap + focusRing.width / 2, 0, Math.PI * 2);
       ctx.stroke();
+      ctx.restore();
     }
-    ctx.restore();
   }
 
-  private _circle(fill: string): HTMLCanvasElement {
-    let circle = this._circles.get(fill);
-    if (!circle) {
-      const half = chipDiameter / 2;
-      circle = document.createElement('canvas');
-      circle.width = chipDiameter * this._scale;
-      circle.height = chipDiameter * this._scale;
-      const ctx = circle.getContext('2d') as CanvasRenderingContext2D;
-      ctx.scale(this._scale, this._scale);
-      ctx.fillStyle = numberColour;
-      ctx.beginPath();
-      ctx.arc(half, half, half, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.fillStyle = fill;
-      ctx.beginPath();
-      ctx.arc(half, half, half - ringWidth, 0, Math.PI * 2);
-      ctx.fill();
-      this._circles.set(fill, circle);
+  private _chipImage(fill: string, label: string): ChipImage {
+    const key = `${fill}\n${label}`;
+    const kept = this._chips.get(key);
+    if (kept) return kept;
+    const cellsPerSheet = sheetCells * sheetCells;
+    if (this._nextCell === cellsPerSheet * maxSheets) {
+      this._chips.clear();
+      this._nextCell = 0;
     }
-    return circle;
+    const sheetIndex = Math.floor(this._nextCell / cellsPerSheet);
+    const cellIndex = this._nextCell % cellsPerSheet;
+    this._nextCell++;
+    const sheet = this._sheets[sheetIndex] ?? this._newSheet();
+    const ctx = sheet.getContext('2d') as CanvasRenderingContext2D;
+    const image = {
+      sheet,
+      x: (cellIndex % sheetCells) * chipDiameter * this._scale,
+      y: Math.floor(cellIndex / sheetCells) * chipDiameter * this._scale,
+    };
+    const half = chipDiameter / 2;
+    ctx.save();
+    ctx.setTransform(this._scale, 0, 0, this._scale, image.x, image.y);
+    ctx.clearRect(0, 0, chipDiameter, chipDiameter);
+    ctx.fillStyle = numberColour;
+    ctx.beginPath();
+    ctx.arc(half, half, half, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = fill;
+    ctx.beginPath();
+    ctx.arc(half, half, half - ringWidth, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.font = this._font;
+    ctx.fillStyle = numberColour;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText(label, half, half + this._baselineBelowCentre);
+    ctx.restore();
+    this._chips.set(key, image);
+    return image;
+  }
+
+  private _newSheet(): HTMLCanvasElement {
+    const sheet = document.createElement('canvas');
+    sheet.width = sheetCells * chipDiameter * this._scale;
+    sheet.height = sheet.width;
+    this._sheets.push(sheet);
+    return sheet;
   }
 }

@@ -260,11 +260,39 @@ describe('privacy step and photos', () => {
       source: 'gallery',
       imageQuality: 82,
       preferRearCamera: true,
+      maxSidePx: 2048,
     });
     state.removeAttachment(false, 99);
     state.removeAttachment(false, 0);
     expect(view().claimPhotos).toHaveLength(11);
     expect(view().claimPhotos[0]!.bytes[3]).toBe(2);
+  });
+
+  it('a picked photo is kept as the scaler gives it, before it is shown', async () => {
+    const { state, view } = await openScreen();
+    const picked = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
+    const scaled = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 2]);
+    world.platform.photoScaler.results.set(picked, scaled);
+    world.platform.imagePicker.add('parcel.png', picked);
+    await state.pickPhotoSource(false);
+    expect(view().claimPhotos).toEqual([{ bytes: scaled, extension: 'jpg' }]);
+    expect(world.platform.photoScaler.calls).toEqual([{ bytes: picked, maxSidePx: 2048, quality: 0.82 }]);
+  });
+
+  it('submitting waits while a picked photo is being scaled', async () => {
+    const { state, pad, view } = await openScreen();
+    pad.draw(3);
+    let release: (scaled: Uint8Array | null) => void = () => {};
+    world.platform.photoScaler.scaleToJpeg = () => new Promise((resolve) => (release = resolve));
+    world.platform.imagePicker.add('parcel.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const picking = state.pickPhotoSource(false);
+    await eventually(() => view().preparingPhotos === 1);
+    expect(canSubmit(view(), false)).toBe(false);
+    release(new Uint8Array([0xff, 0xd8, 0xff, 0xdb]));
+    await picking;
+    expect(view().preparingPhotos).toBe(0);
+    expect(view().claimPhotos).toHaveLength(1);
+    expect(canSubmit(view(), false)).toBe(true);
   });
 
   it('left at door clears the strokes; switching it off keeps the door photos', async () => {

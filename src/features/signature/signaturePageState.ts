@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../../core/config';
+import { apiBaseUrl, photoMaxPx } from '../../core/config';
 import { flagFromJson, intOrNull, textOrNull } from '../../core/models/jsonReaders';
 import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
@@ -23,6 +23,7 @@ import {
 } from './deliveryNoteDocument';
 import type { DocumentWebViewController } from './documentWebView';
 import type { FullscreenDocumentPageInputs } from './fullscreenDocumentPageState';
+import { preparePickedPhoto } from './photoPreparation';
 import { SignatureController } from './signatureController';
 import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
@@ -96,6 +97,8 @@ export interface SignaturePageSnapshot {
   readonly leftAtDoor: boolean;
   readonly claimPhotos: readonly PickedPhoto[];
   readonly doorPhotos: readonly PickedPhoto[];
+  /** Photos picked and still being scaled; submitting waits for them. */
+  readonly preparingPhotos: number;
   readonly deliveryNoteUri: string | null;
   readonly signedDocumentUri: string | null;
   readonly mainDocument: DeliveryNoteView | null;
@@ -117,6 +120,7 @@ export function canEditForm(view: SignaturePageSnapshot, editExisting: boolean):
 
 /** The submit button is enabled (when no submission runs). */
 export function canSubmit(view: SignaturePageSnapshot, editExisting: boolean): boolean {
+  if (view.preparingPhotos > 0) return false;
   if (view.existingSignatureUnknown) return false;
   if (view.leftAtDoor) {
     if (view.doorPhotos.length > 0) return true;
@@ -166,6 +170,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       leftAtDoor: false,
       claimPhotos: [],
       doorPhotos: [],
+      preparingPhotos: 0,
       deliveryNoteUri: null,
       signedDocumentUri: null,
       mainDocument: null,
@@ -266,20 +271,35 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     }
     const source = await this.host.choosePhotoSource();
     if (source === null || !this.mounted) return;
-    let photo: PickedPhoto;
+    const { imagePicker, photoScaler } = platform();
+    let photo: PickedPhoto | null = null;
+    let preparing = false;
     try {
-      const picker = platform().imagePicker;
-      const image = await picker.pickImage({ source, imageQuality: 82, preferRearCamera: true });
+      const image = await imagePicker.pickImage({
+        source,
+        imageQuality: 82,
+        preferRearCamera: true,
+        maxSidePx: photoMaxPx,
+      });
       if (image === null || !this.mounted) return;
-      const bytes = await picker.readBytes(image);
-      photo = { bytes, extension: fileExtension(image.name || image.path, bytes) };
+      // Submitting waits for the photo: a tap on submit right after picking must not leave it out.
+      this._preparingPhotos(+1);
+      preparing = true;
+      // Scaled once here, so the thumbnail, the stored file and the upload all carry the small photo.
+      const file = await imagePicker.readFile(image);
+      photo = await preparePickedPhoto(file, image.name || image.path, photoMaxPx, photoScaler);
     } catch {
       // A picker or file failure adds nothing; the driver can try again.
-      return;
+    } finally {
+      if (preparing) this._preparingPhotos(-1);
     }
-    if (!this.mounted) return;
+    if (!this.mounted || photo === null) return;
     const next = [...listOf(), photo];
     this.rebuild(door ? { doorPhotos: next, error: null } : { claimPhotos: next, error: null });
+  }
+
+  private _preparingPhotos(change: number): void {
+    if (this.mounted) this.rebuild({ preparingPhotos: this.getSnapshot().preparingPhotos + change });
   }
 
   removeAttachment(door: boolean, index: number): void {

@@ -142,6 +142,7 @@ export class CameraImagePicker implements ImagePicker {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
+    maxSidePx: number;
   }): Promise<PickedImage | null> {
     // The camera plugin bundles its web implementation: it loads with the first picture, not at start.
     const { Camera, CameraDirection } = await import('@capacitor/camera');
@@ -151,13 +152,20 @@ export class CameraImagePicker implements ImagePicker {
           ? await Camera.takePhoto({
               quality: options.imageQuality,
               cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+              // The device's camera scales and turns the picture itself (the web ignores both).
+              ...(options.maxSidePx > 0
+                ? { targetWidth: options.maxSidePx, targetHeight: options.maxSidePx }
+                : {}),
+              correctOrientation: true,
               includeMetadata: true,
             })
           : (
               await Camera.chooseFromGallery({
                 quality: options.imageQuality,
                 limit: 1,
-                includeMetadata: true,
+                // On the web the metadata costs a full decode of the picture, only to learn its
+                // format, which the bytes tell as well.
+                includeMetadata: Capacitor.isNativePlatform(),
               })
             ).results[0];
       if (!media) return null;
@@ -174,8 +182,8 @@ export class CameraImagePicker implements ImagePicker {
     }
   }
 
-  async readBytes(image: PickedImage): Promise<Uint8Array> {
-    const response = await fetch(image.webPath);
-    return new Uint8Array(await response.arrayBuffer());
+  async readFile(image: PickedImage): Promise<Blob> {
+    // A Blob of the file stays out of the page's memory until it is read: the scaler hands it on.
+    return (await fetch(image.webPath)).blob();
   }
 }

@@ -2,7 +2,7 @@ import { navigateAddressUrlTemplate, navigateUrlTemplate, requestTimeoutMs } fro
 import { FetchHttpClient } from '../../network/http';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
-import type { FileDownloader, Files } from '../ports';
+import type { FileDownloader, Files, PhotoScaler } from '../ports';
 import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
@@ -23,6 +23,8 @@ export function createCapacitorPlatform(): Platform {
     connectivity: new NetworkConnectivity(),
     location: new DeviceLocation(),
     imagePicker: new CameraImagePicker(),
+    // Loaded with the first picked photo, on the signature screen.
+    photoScaler: lazyPort<PhotoScaler>(async () => new (await import('./webPhotoScaler')).WebPhotoScaler()),
     files,
     // Neither the File Transfer plugin nor the hashing code is needed at start.
     downloads: lazyPort<FileDownloader>(async () =>
