@@ -10,7 +10,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import { SignatureLocalizationsDe } from '../src/l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../src/l10n/signatureLocalizationsEn';
 import { SignatureLocalizationsRu } from '../src/l10n/signatureLocalizationsRu';
-import { control, demoPassword, demoUser } from './support';
+import { control, demoPassword, demoUser, offlineReady } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1014 is arrived at, 1015 is open. */
 const routeId = 101;
@@ -136,11 +136,16 @@ for (const language of ['de', 'ru'] as const) {
     await page.goBack();
     await page.goBack();
 
-    // Offline: the stored stops and routes, their banners, and a location saved for later.
+    // Offline: the stored stops and routes, their banners, and a location saved for later. The
+    // browser has the app's code offline once its worker holds it.
+    await offlineReady(page);
     await context.setOffline(true);
     await page.locator(`.route-card[data-route-id="${routeId}"] .route-card__name`).click();
     await expect(page.getByText(stops.offlineBannerTitle)).toBeVisible();
-    await page.locator('.route-points__bottom-bar .app-filled').click();
+    // The button is enabled once the stored route says it is under way.
+    const sendLocation = page.getByRole('button', { name: stops.sendLocation, exact: true });
+    await expect(sendLocation).toBeEnabled();
+    await sendLocation.click();
     await expect(page.getByText(stops.syncCount(1))).toBeVisible();
     await expectNoEnglish(page, language, 'stops screen offline');
     await screenshot(page, `stops-offline-${language}`);

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { canvasPixelsOf, greenLinePixels } from './mapPixels';
-import { control, openSignedIn } from './support';
+import { control, offlineReady, openSignedIn } from './support';
 
 /** Route 101 of the demo data: in progress, a warehouse and four stops, two of them signed. */
 const routeId = 101;
@@ -242,6 +242,8 @@ test.describe('Navigate', () => {
     );
     await expect(navigateOn(page, 1041)).toBeVisible();
 
+    // Offline the browser has the app's code once its worker holds it.
+    await offlineReady(page);
     await context.setOffline(true);
     let opened = 0;
     context.on('page', () => opened++);

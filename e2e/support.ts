@@ -77,3 +77,13 @@ export async function serveAppFromDisk(
     }
   });
 }
+
+/**
+ * Waits until the web app's service worker is active, that is, until everything it precaches is
+ * stored: from then on every screen's code is there with no network, as after a driver's first visit.
+ */
+export async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}

@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
-import { control, expectRouteList, receivedRequests, signIn } from './support';
+import { control, expectRouteList, offlineReady, receivedRequests, signIn } from './support';
 
 /**
  * The installable web app, served as a deployment serves it: from a static server of the journeys'
@@ -82,13 +82,6 @@ async function pageSettled(page: Page): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => resolve()))),
       ),
   );
-}
-
-/** Waits until the service worker is active, that is, until everything it precaches is stored. */
-async function offlineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
 }
 
 /** The address of the page's module entry: it changes with every build. */
