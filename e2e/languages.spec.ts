@@ -10,7 +10,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import { SignatureLocalizationsDe } from '../src/l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../src/l10n/signatureLocalizationsEn';
 import { SignatureLocalizationsRu } from '../src/l10n/signatureLocalizationsRu';
-import { control, demoPassword, demoUser, offlineReady } from './support';
+import { control, offlineReady, openSignedInIn } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1014 is arrived at, 1015 is open. */
 const routeId = 101;
@@ -80,18 +80,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
-async function signInIn(page: Page, language: AppLanguage): Promise<void> {
-  await page.addInitScript(
-    (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
-    language,
-  );
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(demoUser);
-  await page.locator('input[name=password]').fill(demoPassword);
-  await page.locator('.login-form .app-button').click();
-  await expect(page.locator(`.route-card[data-route-id="${routeId}"]`)).toBeVisible();
-}
-
 const stopCard = (page: Page, id: number) => page.locator(`.stop-card[data-stop-id="${id}"]`);
 
 test.use({ geolocation: { latitude: 48.4, longitude: 10.0 }, permissions: ['geolocation'] });
@@ -110,7 +98,7 @@ for (const language of ['de', 'ru'] as const) {
     context,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
-    await signInIn(page, language);
+    await openSignedInIn(page, language);
     await expectNoEnglish(page, language, 'route list');
     await screenshot(page, `route-list-${language}`);
 
@@ -178,7 +166,7 @@ for (const [language, signature] of [
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
-    await signInIn(page, language);
+    await openSignedInIn(page, language);
     await page.locator(`.route-card[data-route-id="${routeId}"] .route-card__name`).click();
     await stopCard(page, openStop).locator('.stop-card__capture').click();
     await page.locator('.signature-checkbox').check();

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { control, demoPassword, demoUser, openSignedIn, serveAppFromDisk } from './support';
+import { control, openSignedIn, openSignedInIn, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: in progress, five stops, a calculated line. */
 const routeId = 101;
@@ -11,19 +11,6 @@ const card = (page: Page) => page.locator(`.route-card[data-route-id="${routeId}
 test.beforeEach(async () => {
   await control('POST', 'reset');
 });
-
-/** Starts the app in `language` (the stored choice) and signs in by the form's field names. */
-async function signInIn(page: Page, language: string): Promise<void> {
-  await page.addInitScript(
-    (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
-    language,
-  );
-  await page.goto('/');
-  await page.locator('input[name=username]').fill(demoUser);
-  await page.locator('input[name=password]').fill(demoPassword);
-  await page.locator('.login-form .app-button').click();
-  await expect(card(page)).toBeVisible();
-}
 
 /** The app-bar title of the page on top of the stack. */
 const shownTitle = (page: Page) => page.locator('.app-toolbar-title').filter({ visible: true });
@@ -106,7 +93,7 @@ for (const { language, list, map, refresh: refreshLabel } of screens) {
       page,
     }) => {
       await page.setViewportSize(size);
-      await signInIn(page, language);
+      await openSignedInIn(page, language);
       const routeName = (await card(page).locator('.route-card__name').textContent()) ?? '';
       await expectRouteListTitleUncut(page, list);
 

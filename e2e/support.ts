@@ -53,6 +53,22 @@ export async function openSignedIn(page: Page): Promise<void> {
   await expectRouteList(page);
 }
 
+/**
+ * Starts the app in `language` (the stored choice) and signs in as the demo driver by the form's
+ * field names, which read the same in every language; waits for the demo's first route.
+ */
+export async function openSignedInIn(page: Page, language: string): Promise<void> {
+  await page.addInitScript(
+    (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
+    language,
+  );
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(demoUser);
+  await page.locator('input[name=password]').fill(demoPassword);
+  await page.locator('.login-form .app-button').click();
+  await expect(page.locator('.route-card[data-route-id="101"]')).toBeVisible();
+}
+
 export async function expectRouteList(page: Page): Promise<void> {
   await expect(page.getByText('My routes')).toBeVisible();
   await expect(page.locator('.route-card').first()).toBeVisible();
