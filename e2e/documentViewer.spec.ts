@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { signaturePng } from '../devserver/png';
 import { seedIds } from '../devserver/seed';
 import { expectNoAxeViolations } from './axe';
-import { e2eOutDir } from './globalSetup';
-import { apiUrl, control, demoPassword, demoUser, receivedRequests } from './support';
+import { apiUrl, buildTestPage, control, demoPassword, demoUser, receivedRequests } from './support';
 
 /**
  * The full-screen document viewer on its own, in a page built from the app's modules
@@ -58,18 +55,8 @@ async function authorizationsSent(method: string, path: string): Promise<Array<s
   return requests.map((request) => request.headers.authorization);
 }
 
-// Built beside the app that the journeys' preview server serves, so that the page has the app's
-// origin (the one the back end allows); its files stay in their own folders.
 test.beforeAll(async () => {
-  await build({
-    logLevel: 'warn',
-    build: {
-      outDir: e2eOutDir,
-      emptyOutDir: false,
-      assetsDir: 'e2e-viewer-assets',
-      rolldownOptions: { input: fileURLToPath(new URL('./documentViewer/index.html', import.meta.url)) },
-    },
-  });
+  await buildTestPage('documentViewer', 'e2e-viewer-assets');
 });
 
 test.beforeEach(async () => {

@@ -1,8 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
-import { e2eOutDir } from './globalSetup';
 import type { PhotoRequest, PreparedReport } from './photoPreparation/main';
+import { buildTestPage } from './support';
 
 /**
  * Picked photos scaled in the real browser (e2e/photoPreparation/): photos made in the page with
@@ -13,15 +11,7 @@ import type { PhotoRequest, PreparedReport } from './photoPreparation/main';
 const pagePath = '/e2e/photoPreparation/index.html';
 
 test.beforeAll(async () => {
-  await build({
-    logLevel: 'warn',
-    build: {
-      outDir: e2eOutDir,
-      emptyOutDir: false,
-      assetsDir: 'e2e-photo-assets',
-      rolldownOptions: { input: fileURLToPath(new URL('./photoPreparation/index.html', import.meta.url)) },
-    },
-  });
+  await buildTestPage('photoPreparation', 'e2e-photo-assets');
 });
 
 async function prepare(page: Page, request: PhotoRequest): Promise<PreparedReport> {

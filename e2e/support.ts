@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { appUrl, e2eOutDir } from './globalSetup';
 import { appFileOf, contentTypeOf } from './staticServer';
 
@@ -101,5 +103,22 @@ export async function serveAppFromDisk(
 export async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+  });
+}
+
+/**
+ * Builds a test page of the app's modules (`e2e/{folder}/index.html`) beside the app that the
+ * journeys' preview server serves, so that the page has the app's origin (the one the back end
+ * allows); its files stay in a folder of their own, `assetsDir`.
+ */
+export async function buildTestPage(folder: string, assetsDir: string): Promise<void> {
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir: e2eOutDir,
+      emptyOutDir: false,
+      assetsDir,
+      rolldownOptions: { input: fileURLToPath(new URL(`./${folder}/index.html`, import.meta.url)) },
+    },
   });
 }
