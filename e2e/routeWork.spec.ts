@@ -188,6 +188,29 @@ test('the map shows the line and a numbered marker per stop, and keeps them for 
   expect(await greenLinePixels(page)).toBeGreaterThan(200);
 });
 
+test("a map opened after another's shows only its own stops", async ({ page }) => {
+  await openSignedIn(page);
+  await openMap(page);
+  const first = await drawnChips(page);
+  expect(first).toHaveLength(5);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  // Route 102: six stops, its warehouse start and return at one place.
+  await page.locator('.route-card[data-route-id="102"]').getByRole('button', { name: 'Open map' }).click();
+  const canvas = page.locator('.route-map__view canvas');
+  await expect(canvas).toHaveAttribute('data-stop-markers', '6');
+  await expect.poll(() => accessibleButtons(page)).toHaveLength(6);
+  const second = await drawnChips(page);
+  expect(second).toHaveLength(5);
+  expect(second).not.toEqual(first);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
+  await openMap(page);
+  await expect(canvas).toHaveAttribute('data-stop-markers', '5');
+  await expect.poll(async () => (await drawnChips(page)).length).toBe(5);
+  await expect.poll(() => accessibleButtons(page)).toHaveLength(5);
+});
+
 /** The names of the buttons that the browser's accessibility tree shows inside the map's canvas. */
 async function accessibleButtons(page: Page, word = 'Stop'): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);

@@ -143,7 +143,33 @@ interface CasedLineOptions extends L.PolylineOptions {
 type FillStroke = (this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) => void;
 const canvasFillStroke = (L.Canvas.prototype as unknown as { _fillStroke: FillStroke })._fillStroke;
 
-type CanvasInternals = L.Canvas & { _redrawRequest: number | null; _redraw(): void };
+type CanvasHandler = (this: L.Canvas, event: Event) => void;
+type CanvasInternals = L.Canvas & {
+  _redrawRequest: number | null;
+  _redraw(): void;
+  _container?: HTMLCanvasElement;
+  _ctx?: CanvasRenderingContext2D;
+  _onMouseMove: CanvasHandler;
+  _onClick: CanvasHandler;
+  _handleMouseOut: CanvasHandler;
+};
+type ContainerHook = (this: L.Canvas) => void;
+const canvasPrototype = L.Canvas.prototype as unknown as {
+  _initContainer: ContainerHook;
+  _destroyContainer: ContainerHook;
+};
+const canvasInitContainer = canvasPrototype._initContainer;
+const canvasDestroyContainer = canvasPrototype._destroyContainer;
+
+/**
+ * The canvas of the map closed last, kept with its pixel buffer for the next map: a new canvas
+ * allocates its buffer on first use and again when its first frame is handed to the screen, which
+ * cost that frame more than drawing 5,000 line points and 150 stops. Let go in the background.
+ */
+let spareCanvas: HTMLCanvasElement | null = null;
+document.addEventListener('visibilitychange', () => {
+  if (document.hidden) spareCanvas = null;
+});
 
 /**
  * The route's canvas. It draws a route line twice from one projected path: the 6-unit black stroke,
@@ -159,6 +185,29 @@ const RouteCanvas = L.Canvas.extend({
     if (!this._redrawRequest) return;
     L.Util.cancelAnimFrame(this._redrawRequest);
     this._redraw();
+  },
+
+  _initContainer(this: CanvasInternals) {
+    const kept = spareCanvas;
+    spareCanvas = null;
+    if (!kept) {
+      canvasInitContainer.call(this);
+      return;
+    }
+    // Wired as Leaflet wires a canvas of its own; its first resize clears what the last map drew.
+    this._container = kept;
+    L.DomEvent.on(kept, 'mousemove', this._onMouseMove, this);
+    L.DomEvent.on(kept, 'click dblclick mousedown mouseup contextmenu', this._onClick, this);
+    L.DomEvent.on(kept, 'mouseout', this._handleMouseOut, this);
+    this._ctx = kept.getContext('2d') ?? undefined;
+  },
+
+  _destroyContainer(this: CanvasInternals) {
+    const container = this._container;
+    canvasDestroyContainer.call(this);
+    if (!container || document.hidden) return;
+    delete container.dataset.stopMarkers;
+    spareCanvas = container;
   },
 
   _fillStroke(this: L.Canvas, ctx: CanvasRenderingContext2D, layer: L.Path) {
