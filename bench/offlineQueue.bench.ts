@@ -199,8 +199,14 @@ async function timeBarePass(): Promise<number> {
   }
 }
 
-/** Rounds alternate which pass goes first, so warm-up and background load hit both alike. */
-async function syncVersusBareLoop(rounds = 9): Promise<string[]> {
+/**
+ * Rounds alternate which pass goes first, so background load hits both alike. One pass of each
+ * goes first uncounted: the first passes also compile the client's and the back end's code, and
+ * ran up to half again as long as the later ones.
+ */
+async function syncVersusBareLoop(rounds = 15): Promise<string[]> {
+  await timeSyncPass();
+  await timeBarePass();
   const syncTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
