@@ -59,15 +59,20 @@ function readPolyline(elements: readonly JsonValue[]): LatLng[] {
     const longitude = element.longitude ?? null;
     // An incomplete coordinate is skipped; a complete one of the wrong type fails the reading.
     if (latitude === null || longitude === null) continue;
-    if (!isJsonNumber(latitude)) throw wrongType('latitude', 'a number', latitude);
-    if (!isJsonNumber(longitude)) throw wrongType('longitude', 'a number', longitude);
     // A coordinate that names no place is skipped like a missing one.
-    const lat = coordinateOrNull(numberValue(latitude), 90);
-    const lng = coordinateOrNull(numberValue(longitude), 180);
+    const lat = coordinateOrNull(degreesOf('latitude', latitude), 90);
+    const lng = coordinateOrNull(degreesOf('longitude', longitude), 180);
     if (lat === null || lng === null) continue;
     coordinates.push({ latitude: lat, longitude: lng });
   }
   return coordinates;
+}
+
+function degreesOf(name: string, value: JsonValue): number {
+  // A plain number needs no further look: a line has thousands of them.
+  if (typeof value === 'number') return value;
+  if (!isJsonNumber(value)) throw wrongType(name, 'a number', value);
+  return numberValue(value);
 }
 
 function readStop(element: JsonValue, index: number): RoutePoint {
