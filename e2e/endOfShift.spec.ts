@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { control, expectRouteList, openSignedIn, serveAppFromDisk } from './support';
+import { control, drawSignature, expectRouteList, openSignedIn, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: stop 1015 is open (neither arrived at nor signed). */
 const routeId = 101;
@@ -28,15 +28,7 @@ async function captureOffline(page: Page): Promise<void> {
   await stopCard(page).getByRole('button', { name: 'Capture signature' }).click();
   await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
   await page.getByRole('button', { name: 'Continue' }).click();
-  const pad = page.locator('.signature-pad__canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 ? 30 : -30), { steps: 3 });
-  }
-  await page.mouse.up();
+  await drawSignature(page);
   await page.getByRole('button', { name: 'Upload signature' }).click();
   await expect(
     page.getByText('No internet. Signature saved offline and will sync automatically.'),

@@ -10,7 +10,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import { SignatureLocalizationsDe } from '../src/l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../src/l10n/signatureLocalizationsEn';
 import { SignatureLocalizationsRu } from '../src/l10n/signatureLocalizationsRu';
-import { control, offlineReady, openSignedInIn } from './support';
+import { control, drawSignature, offlineReady, openSignedInIn } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1014 is arrived at, 1015 is open. */
 const routeId = 101;
@@ -171,14 +171,7 @@ for (const [language, signature] of [
     await stopCard(page, openStop).locator('.stop-card__capture').click();
     await page.locator('.signature-checkbox').check();
     await page.locator('.signature-footer .signature-primary').click();
-    const pad = page.locator('.signature-pad__canvas');
-    await pad.scrollIntoViewIfNeeded();
-    const box = (await pad.boundingBox())!;
-    await page.mouse.move(box.x + 30, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++)
-      await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 30, { steps: 3 });
-    await page.mouse.up();
+    await drawSignature(page);
     await page.locator('.signature-footer .signature-primary').click();
     await page.getByRole('button', { name: signature.previewPromptLater }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);

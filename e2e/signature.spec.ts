@@ -9,7 +9,7 @@ import {
   withSegmentsAfterSoi,
 } from '../src/core/util/testing/jpegFixtures';
 import { expectNoAxeViolations } from './axe';
-import { apiUrl, control, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
+import { apiUrl, control, drawSignature, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
 const routeId = 101;
@@ -51,21 +51,6 @@ async function acceptPrivacy(page: Page): Promise<void> {
   await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
   await proceed.click();
   await expect(page.getByText('Customer signature', { exact: true })).toBeVisible();
-}
-
-/** Draws a stroke across the pad with pointer moves. */
-async function drawSignature(page: Page): Promise<void> {
-  const pad = page.locator('.signature-pad__canvas');
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 === 0 ? -30 : 30), {
-      steps: 3,
-    });
-  }
-  await page.mouse.up();
 }
 
 /** A small real image, so the thumbnails show it. */

@@ -122,3 +122,18 @@ export async function buildTestPage(folder: string, assetsDir: string): Promise<
     },
   });
 }
+
+/** Draws a stroke across the pad with pointer moves. */
+export async function drawSignature(page: Page): Promise<void> {
+  const pad = page.locator('.signature-pad__canvas');
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(box.x + 30 + i * 20, box.y + box.height / 2 + (i % 2 === 0 ? -30 : 30), {
+      steps: 3,
+    });
+  }
+  await page.mouse.up();
+}

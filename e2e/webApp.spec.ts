@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
-import { control, expectRouteList, offlineReady, receivedRequests, signIn } from './support';
+import { control, drawSignature, expectRouteList, offlineReady, receivedRequests, signIn } from './support';
 
 /**
  * The installable web app, served as a deployment serves it: from a static server of the journeys'
@@ -337,13 +337,7 @@ test.describe('a new version', () => {
       .click();
     await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
     await page.getByRole('button', { name: 'Continue' }).click();
-    const pad = page.locator('.signature-pad__canvas');
-    await expect(pad).toBeVisible();
-    const box = (await pad.boundingBox()) as { x: number; y: number; width: number; height: number };
-    await page.mouse.move(box.x + 30, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 3, { steps: 10 });
-    await page.mouse.up();
+    await drawSignature(page);
 
     server.serve(nextBuildDir);
     await findNewVersion(page);

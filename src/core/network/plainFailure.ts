@@ -7,7 +7,7 @@ import { TransportError } from './http';
 import { isOfflineOrUnreachable } from './networkUtils';
 
 /** What went wrong, as far as the driver needs to know it. */
-export type FailureCause =
+type FailureCause =
   | { readonly kind: 'noConnection' }
   | { readonly kind: 'timeout' }
   /** The office's server failed or asked to come back later (408, 429, 5xx). */
@@ -26,7 +26,7 @@ export interface PlainFailure {
   readonly details: string;
 }
 
-export function failureCauseOf(error: unknown): FailureCause {
+function failureCauseOf(error: unknown): FailureCause {
   if (error instanceof TransportError) {
     return error.kind === 'timeout' ? { kind: 'timeout' } : { kind: 'noConnection' };
   }
@@ -67,11 +67,8 @@ function _readableMessage(body: JsonValue, field: string | null = null): string 
     return null;
   }
   if (!isJsonObject(body)) return null;
-  const detail = body.detail;
-  if (detail !== undefined && detail !== null) {
-    const found = _readableMessage(detail, field);
-    if (found) return found;
-  }
+  const fromDetail = _readableMessage(body.detail ?? null, field);
+  if (fromDetail) return fromDetail;
   for (const [key, value] of Object.entries(body)) {
     if (key === 'detail') continue;
     const found = _readableMessage(value, key === 'non_field_errors' ? field : key);
