@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryTileCaches } from './testing/memoryTileCaches';
 import { type TileRecord, TileStore, tileCacheName, tilesToEvict } from './tileStore';
 
@@ -111,5 +111,21 @@ describe('TileStore', () => {
     expect(await caches.has(tileCacheName)).toBe(false);
     expect(await store.get(tileUrl(1))).toBeNull();
     expect(await store.hasTiles()).toBe(false);
+  });
+
+  it('a clear while the index write waits for an idle moment stops that write', async () => {
+    vi.useFakeTimers();
+    try {
+      const caches = new MemoryTileCaches();
+      const store = openStore(caches, { now: day });
+      await store.put(tileUrl(1), tile(10));
+      // Past the write's delay; it now waits for the thread to be idle.
+      await vi.advanceTimersByTimeAsync(2_000);
+      await store.clear();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await caches.has(tileCacheName)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

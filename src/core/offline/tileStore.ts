@@ -84,7 +84,8 @@ export class TileStore {
   private readonly _used = new Map<string, number>();
   /** Tiles kept before the index knew them (a write lost when the app stopped) are still to be found. */
   private _reconciled = false;
-  private _writeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the index write that waits for its delay, then for an idle moment. */
+  private _cancelPendingWrite: (() => void) | null = null;
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -163,23 +164,23 @@ export class TileStore {
   }
 
   private _scheduleWrite(): void {
-    if (this._writeTimer !== null) return;
-    this._writeTimer = setTimeout(() => {
+    if (this._cancelPendingWrite !== null) return;
+    const timer = setTimeout(() => {
       // Thousands of tiles make an index of some hundred kilobytes: encoded when nothing more
       // urgent runs, not in the middle of a map's frames.
-      whenIdle(() => {
-        this._writeTimer = null;
+      this._cancelPendingWrite = whenIdle(() => {
+        this._cancelPendingWrite = null;
         this.flush().catch((error: unknown) =>
           console.error('Map tiles: the index could not be written', error),
         );
       });
     }, indexWriteDelayMs);
+    this._cancelPendingWrite = () => clearTimeout(timer);
   }
 
   private _cancelWrite(): void {
-    if (this._writeTimer === null) return;
-    clearTimeout(this._writeTimer);
-    this._writeTimer = null;
+    this._cancelPendingWrite?.();
+    this._cancelPendingWrite = null;
   }
 
   private async _evictAndWriteIndex(): Promise<void> {
