@@ -168,7 +168,8 @@ class StoredQueueTransaction implements QueueTransaction {
   private async appendToStoredText(action: QueuedAction): Promise<boolean> {
     const store = platform().keyValue;
     const text = await store.getString(queueKey);
-    if (!text) return false;
+    // Checked before the list is decoded: during a run every enqueue takes the full path anyway.
+    if (!text || (await this.readHandledIds()).length > 0) return false;
     let stored: JsonValue;
     try {
       stored = decodeJson(text);
@@ -180,7 +181,6 @@ class StoredQueueTransaction implements QueueTransaction {
       const target = isJsonObject(element) ? QueuedAction.storedTarget(element) : null;
       if (target === null || target === action.target) return false;
     }
-    if ((await this.readHandledIds()).length > 0) return false;
     const end = text.lastIndexOf(']');
     const separator = stored.length > 0 ? ',' : '';
     await store.setString(
@@ -195,16 +195,16 @@ class StoredQueueTransaction implements QueueTransaction {
     this.checkOpen();
     if (drop) await pushDeadLetters([drop]);
     const store = platform().keyValue;
-    const text = await store.getString(handledIdsKey);
+    const text = (await store.getString(handledIdsKey)) ?? '[]';
     const entry = JSON.stringify(id);
     // A run records its ids one at a time, hundreds of them: a list written here is extended as
     // text, not read and written whole for each.
-    if (text === '[]' || (text?.startsWith('["') && text.endsWith('"]'))) {
+    if (text === '[]' || (text.startsWith('["') && text.endsWith('"]'))) {
       if (!text.includes(entry))
         await store.setString(handledIdsKey, `${text.slice(0, -1)}${text === '[]' ? '' : ','}${entry}]`);
       return;
     }
-    const handled = await this.readHandledIds();
+    const handled = handledIdsIn(text);
     if (!handled.includes(id)) await this.writeHandledIds([...handled, id]);
   }
 
@@ -221,13 +221,7 @@ class StoredQueueTransaction implements QueueTransaction {
   async readHandledIds(): Promise<string[]> {
     this.checkOpen();
     const text = await platform().keyValue.getString(handledIdsKey);
-    if (!text) return [];
-    try {
-      const decoded = decodeJson(text);
-      return Array.isArray(decoded) ? decoded.filter((id): id is string => typeof id === 'string') : [];
-    } catch {
-      return [];
-    }
+    return text ? handledIdsIn(text) : [];
   }
 
   async writeHandledIds(ids: readonly string[]): Promise<void> {
@@ -393,4 +387,14 @@ function withUniqueIds(records: QueuedAction[], rebuilt: ReadonlySet<QueuedActio
     taken.add(unique.id);
     return unique;
   });
+}
+
+/** The ids in the stored text of handled ids; unreadable text holds none. */
+function handledIdsIn(text: string): string[] {
+  try {
+    const decoded = decodeJson(text);
+    return Array.isArray(decoded) ? decoded.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
 }

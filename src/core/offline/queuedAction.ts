@@ -279,7 +279,7 @@ export class QueuedAction implements _Fields {
       const time = json[key];
       if (typeof time !== 'string' || !_canonicalUtcText.test(time)) return null;
     }
-    return `${textOrNull(json.type) ?? ''}\n${textOrNull(json.dedupe_key) ?? ''}`;
+    return _targetOf(textOrNull(json.type) ?? '', textOrNull(json.dedupe_key) ?? '');
   }
 
   /** The stored form: a new record in the canonical member order, a read one in its own. */
@@ -309,7 +309,7 @@ export class QueuedAction implements _Fields {
 
   /** "{type}\n{dedupe key}": records with the same target replace one another. */
   get target(): string {
-    return `${this.type}\n${this.dedupeKey}`;
+    return _targetOf(this.type, this.dedupeKey);
   }
 
   /** The route the action is for (route starts and locations); null for the others. */
@@ -447,4 +447,9 @@ function _idOf(micros: number, type: string, dedupeKey: string): string {
 function _idIn(payload: JsonObject | null, key: string): number | null {
   const value = payload?.[key];
   return isJsonNumber(value) ? Math.trunc(numberValue(value)) : null;
+}
+
+/** One waiting action per kind and target: the key both the stored text and a record are matched by. */
+function _targetOf(type: string, dedupeKey: string): string {
+  return `${type}\n${dedupeKey}`;
 }
