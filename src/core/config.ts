@@ -1,13 +1,9 @@
 /** Build-time settings. Each has a development default that points at the local back end. */
 
-function positiveInt(text: string | undefined, fallback: number): number {
+/** A whole number of at least `min` from a setting's text; anything else gives `fallback`. */
+function intAtLeast(min: number, text: string | undefined, fallback: number): number {
   const value = Number.parseInt(text ?? '', 10);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function nonNegativeInt(text: string | undefined, fallback: number): number {
-  const value = Number.parseInt(text ?? '', 10);
-  return Number.isFinite(value) && value >= 0 ? value : fallback;
+  return Number.isFinite(value) && value >= min ? value : fallback;
 }
 
 const env = import.meta.env ?? {};
@@ -21,7 +17,7 @@ export const tileUrlTemplate: string = env.VITE_TILE_URL || 'https://tile.openst
 export const tileAttribution: string = env.VITE_TILE_ATTRIBUTION || '© OpenStreetMap contributors';
 
 /** The most the device keeps of map tiles, in megabytes; the tiles used longest ago go first. */
-export const tileCacheMb: number = positiveInt(env.VITE_TILE_CACHE_MB, 150);
+export const tileCacheMb: number = intAtLeast(1, env.VITE_TILE_CACHE_MB, 150);
 
 /**
  * Whether the tiles of a route's corridor are fetched ahead of time. Off unless "on": OpenStreetMap's
@@ -41,13 +37,13 @@ export const navigateAddressUrlTemplate: string =
   env.VITE_NAVIGATE_ADDRESS_URL || 'https://www.google.com/maps/dir/?api=1&destination={label}';
 
 /** Time limit of one HTTP request; a phone on a dying connection must not wait forever. */
-export const requestTimeoutMs: number = positiveInt(env.VITE_REQUEST_TIMEOUT_MS, 30_000);
+export const requestTimeoutMs: number = intAtLeast(1, env.VITE_REQUEST_TIMEOUT_MS, 30_000);
 
 /**
  * The longest side of a photo taken or chosen for a proof, in pixels: larger ones are scaled down
  * when picked, before they are shown, stored or sent. 0 keeps photos as picked.
  */
-export const photoMaxPx: number = nonNegativeInt(env.VITE_PHOTO_MAX_PX, 2048);
+export const photoMaxPx: number = intAtLeast(0, env.VITE_PHOTO_MAX_PX, 2048);
 
 /**
  * Where the release check runs: "native" (the default) only in the Android app, whose package it

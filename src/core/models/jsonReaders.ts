@@ -1,5 +1,5 @@
 import { FormatException } from '../util/errors';
-import { isJsonInt, isJsonNumber, type JsonValue, jsonText } from '../util/json';
+import { isJsonInt, isJsonNumber, type JsonValue, jsonText, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
 
 /**
@@ -54,6 +54,12 @@ function typeName(value: JsonValue): string {
 /** The failure of a member that is present with the wrong JSON type. */
 export function wrongType(member: string, expected: string, value: JsonValue): FormatException {
   return new FormatException(`"${member}" must be ${expected}, got ${typeName(value)}`);
+}
+
+/** A JSON number's value; any other value fails the reading as the wrong type for `member`. */
+export function numberOf(member: string, value: JsonValue): number {
+  if (isJsonNumber(value)) return numberValue(value);
+  throw wrongType(member, 'a number', value);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { FormatException } from '../util/errors';
-import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, numberValue } from '../util/json';
-import { coordinateOrNull, flagFromJson, lenientInt, textOrNull, wrongType } from './jsonReaders';
+import { isJsonObject, type JsonObject, type JsonValue } from '../util/json';
+import { coordinateOrNull, flagFromJson, lenientInt, numberOf, textOrNull } from './jsonReaders';
 import { RoutePoint } from './routePoint';
 
 export interface LatLng {
@@ -60,19 +60,12 @@ function readPolyline(elements: readonly JsonValue[]): LatLng[] {
     // An incomplete coordinate is skipped; a complete one of the wrong type fails the reading.
     if (latitude === null || longitude === null) continue;
     // A coordinate that names no place is skipped like a missing one.
-    const lat = coordinateOrNull(degreesOf('latitude', latitude), 90);
-    const lng = coordinateOrNull(degreesOf('longitude', longitude), 180);
+    const lat = coordinateOrNull(numberOf('latitude', latitude), 90);
+    const lng = coordinateOrNull(numberOf('longitude', longitude), 180);
     if (lat === null || lng === null) continue;
     coordinates.push({ latitude: lat, longitude: lng });
   }
   return coordinates;
-}
-
-function degreesOf(name: string, value: JsonValue): number {
-  // A plain number needs no further look: a line has thousands of them.
-  if (typeof value === 'number') return value;
-  if (!isJsonNumber(value)) throw wrongType(name, 'a number', value);
-  return numberValue(value);
 }
 
 function readStop(element: JsonValue, index: number): RoutePoint {

@@ -8,7 +8,7 @@ import {
   numberValue,
 } from '../util/json';
 import type { DateTime } from '../util/time';
-import { coordinateOrNull, dateFromText, textOrNull, wrongType } from './jsonReaders';
+import { coordinateOrNull, dateFromText, numberOf, textOrNull, wrongType } from './jsonReaders';
 
 /** Every field of a stop, as the plain constructor takes them. */
 export interface RoutePointFields {
@@ -166,9 +166,7 @@ function optionalInt(json: JsonObject, key: string): number | null {
 
 function optionalFloat(json: JsonObject, key: string): number | null {
   const value = present(json, key);
-  if (value === null) return null;
-  if (isJsonNumber(value)) return numberValue(value);
-  throw wrongType(key, 'a number', value);
+  return value === null ? null : numberOf(key, value);
 }
 
 function optionalCoordinate(json: JsonObject, key: string, limit: 90 | 180): number | null {
