@@ -63,13 +63,14 @@ async function addPhoto(
   page: Page,
   strip: 'Claim photos (optional)' | 'Photos at the door (required)',
   seed: number,
+  file = photo(`photo-${seed}.png`, seed),
 ) {
   const thumbnails = page.locator('.signature-strip__thumbnail');
   const shown = await thumbnails.count();
   await page.getByRole('button', { name: strip }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(photo(`photo-${seed}.png`, seed));
+  await (await chooser).setFiles(file);
   // Scaled before it shows: the thumbnail tells that the photo is in the form.
   await expect(thumbnails).toHaveCount(shown + 1);
 }
@@ -180,11 +181,11 @@ test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2
   await acceptPrivacy(page);
   await drawSignature(page);
   const original = await phonePhoto(page);
-  await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpeg', mimeType: 'image/jpeg', buffer: original });
-  await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(1);
+  await addPhoto(page, 'Claim photos (optional)', 0, {
+    name: 'IMG_0001.jpeg',
+    mimeType: 'image/jpeg',
+    buffer: original,
+  });
   await page.getByRole('button', { name: 'Upload signature' }).click();
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('Signature uploaded successfully')).toBeVisible();

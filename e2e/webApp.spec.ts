@@ -338,6 +338,7 @@ test.describe('a new version', () => {
     await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
     await page.getByRole('button', { name: 'Continue' }).click();
     await drawSignature(page);
+    const pad = page.locator('.signature-pad__canvas');
 
     server.serve(nextBuildDir);
     await findNewVersion(page);

@@ -19,6 +19,7 @@ import type {
   PhotoScaler,
   PickedImage,
   Position,
+  ScaleOptions,
   SecureStore,
   SignatureSurface,
 } from './ports';
@@ -246,13 +247,10 @@ export class FakeImagePicker implements ImagePicker {
  * cannot). Records every request.
  */
 export class FakePhotoScaler implements PhotoScaler {
-  readonly calls: Array<{ bytes: Uint8Array; maxSidePx: number; quality: number }> = [];
+  readonly calls: Array<{ bytes: Uint8Array } & ScaleOptions> = [];
   readonly results = new Map<Uint8Array, Uint8Array>();
 
-  async scaleToJpeg(
-    image: Blob,
-    options: { maxSidePx: number; quality: number },
-  ): Promise<Uint8Array | null> {
+  async scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null> {
     const bytes = new Uint8Array(await image.arrayBuffer());
     this.calls.push({ bytes, ...options });
     for (const [input, output] of this.results) if (sameBytes(input, bytes)) return output;

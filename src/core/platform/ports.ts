@@ -77,13 +77,19 @@ export interface ImagePicker {
   readFile(image: PickedImage): Promise<Blob>;
 }
 
+/** How far a picture is scaled: its long side in pixels, and the JPEG quality (0 to 1). */
+export interface ScaleOptions {
+  maxSidePx: number;
+  quality: number;
+}
+
 /** Decoding and re-encoding of pictures. */
 export interface PhotoScaler {
   /**
    * The picture upright (its EXIF orientation applied), scaled to at most `maxSidePx` on its long
    * side, as a JPEG of `quality` (0 to 1) with no metadata; null when the bytes cannot be decoded.
    */
-  scaleToJpeg(image: Blob, options: { maxSidePx: number; quality: number }): Promise<Uint8Array | null>;
+  scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null>;
 }
 
 /** Files under the app's directories, addressed by full path. */

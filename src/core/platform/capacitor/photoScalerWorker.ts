@@ -1,15 +1,19 @@
+import type { ScaleOptions } from '../ports';
 import { scaleImage } from './scaleImage';
 
-interface ScaleRequest {
+/** A picture to scale, and the answer the worker posts back for it. */
+export interface ScaleRequest extends ScaleOptions {
   id: number;
   image: Blob;
-  maxSidePx: number;
-  quality: number;
+}
+export interface ScaleAnswer {
+  id: number;
+  scaled: Uint8Array | null;
 }
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ScaleRequest>) => void) | null;
-  postMessage(message: { id: number; scaled: Uint8Array | null }, transfer: Transferable[]): void;
+  postMessage(message: ScaleAnswer, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;

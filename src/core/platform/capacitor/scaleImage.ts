@@ -1,12 +1,11 @@
+import type { ScaleOptions } from '../ports';
+
 /**
  * Decodes a picture, turns it upright from its own EXIF orientation, scales it down and encodes it
  * as a JPEG. Runs in a worker or, where workers cannot draw, on the page. Re-encoding through a
  * canvas drops every piece of metadata of the original.
  */
-export async function scaleImage(
-  image: Blob,
-  options: { maxSidePx: number; quality: number },
-): Promise<Uint8Array | null> {
+export async function scaleImage(image: Blob, options: ScaleOptions): Promise<Uint8Array | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });

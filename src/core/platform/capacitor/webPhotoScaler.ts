@@ -1,4 +1,5 @@
-import type { PhotoScaler } from '../ports';
+import type { PhotoScaler, ScaleOptions } from '../ports';
+import type { ScaleAnswer, ScaleRequest } from './photoScalerWorker';
 import { scaleImage } from './scaleImage';
 
 /** A worker idle this long is ended; the next photo starts a new one. */
@@ -19,10 +20,7 @@ export class WebPhotoScaler implements PhotoScaler {
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  async scaleToJpeg(
-    image: Blob,
-    options: { maxSidePx: number; quality: number },
-  ): Promise<Uint8Array | null> {
+  async scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null> {
     if (typeof createImageBitmap === 'undefined') return null;
     // A Blob goes to the worker without its bytes being copied.
     if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
@@ -33,17 +31,15 @@ export class WebPhotoScaler implements PhotoScaler {
   }
 
   /** The worker's answer; undefined when no worker could do it (the page then does the work). */
-  private inWorker(
-    image: Blob,
-    options: { maxSidePx: number; quality: number },
-  ): Promise<Uint8Array | null | undefined> {
+  private inWorker(image: Blob, options: ScaleOptions): Promise<Uint8Array | null | undefined> {
     const worker = this.startedWorker();
     if (!worker) return Promise.resolve(undefined);
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, { resolve });
-      worker.postMessage({ id, image, ...options });
+      const request: ScaleRequest = { id, image, ...options };
+      worker.postMessage(request);
     });
   }
 
@@ -55,7 +51,7 @@ export class WebPhotoScaler implements PhotoScaler {
     } catch {
       return null;
     }
-    worker.onmessage = (event: MessageEvent<{ id: number; scaled: Uint8Array | null }>) => {
+    worker.onmessage = (event: MessageEvent<ScaleAnswer>) => {
       this.answer(event.data.id, event.data.scaled);
     };
     // A worker that cannot load or answer leaves its pictures to the page.
