@@ -7,6 +7,7 @@ import type { RoutePoint } from '../../core/models/routePoint';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { useLatest } from '../../core/ui/useScreenState';
 import { keptTileLayer } from './keptTileLayer';
+import { RouteLineLayer } from './routeLineLayer';
 import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
 import { StopMarkersLayer } from './stopMarkersLayer';
 
@@ -70,8 +71,11 @@ export function RouteMapView({
     let handedOut = false;
     // The page has its final size now: measure before anyone moves the camera.
     const observer = new ResizeObserver(() => {
+      // A map taken out of the page reports no size: resizing to nothing would only empty its
+      // canvas, the one the next map takes over with its pixel buffer.
+      if (container.clientWidth === 0 || container.clientHeight === 0) return;
       map.invalidateSize({ pan: false });
-      if (handedOut || container.clientWidth === 0 || container.clientHeight === 0) return;
+      if (handedOut) return;
       handedOut = true;
       currentCameraReady()(cameraOf(map));
     });
@@ -111,8 +115,6 @@ function createRouteMap(
   // One canvas carries the line and, above it, the stop chips.
   const canvas = new RouteCanvas();
   if (hasDrawableLine(route)) {
-    // Leaflet keeps LatLng instances as they are; tuples would be converted point by point.
-    const line = route.polyline.map((point) => new L.LatLng(point.latitude, point.longitude));
     const options: CasedLineOptions = {
       renderer: canvas,
       color: '#000000',
@@ -123,7 +125,7 @@ function createRouteMap(
       interactive: false,
       innerStroke: { color: '#0E7A4B', weight: 4 },
     };
-    L.polyline(line, options).addTo(map);
+    new RouteLineLayer(route.polyline, options).addTo(map);
   }
   const stops = positionedStops(route);
   const stopMarkers =
