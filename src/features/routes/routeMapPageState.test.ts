@@ -125,6 +125,19 @@ describe('RouteMapPageState.load', () => {
     expect((await new OfflineCache().loadRouteForMap(7))?.polyline).toHaveLength(2);
   });
 
+  it('stores the geometry only once the page has entered with the map, not while it enters', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    const { state, drawFrame, idleTime } = openMap();
+    await state.initState();
+    drawFrame();
+    await idleTime();
+    expect(await new OfflineCache().loadRouteForMap(7)).toBeNull();
+
+    state.attachMap(new RecordingCamera());
+    await idleTime();
+    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+  });
+
   describe('with the geometry asked for as the screen opened', () => {
     const opening = (inputs: Partial<RouteMapPageInputs> = {}) =>
       requestGeometry({ ...routeScreenInputs(world), ...inputs });

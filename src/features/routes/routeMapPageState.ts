@@ -145,6 +145,8 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   private _mapController: MapCamera | null = null;
   /** A fit asked for before the map view was ready; run when it attaches. */
   private _fitPending = false;
+  /** The server's geometry still to be stored for offline use. */
+  private _geometryToStore: RouteForMap | null = null;
   /** The answer asked for as the screen opened, taken by the first load only. */
   private _requested: Promise<RouteForMap> | undefined;
 
@@ -177,10 +179,14 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
 
   override dispose(): void {
     this._mapController = null;
+    this._storeWhenIdle();
     super.dispose();
   }
 
-  /** The map view is drawn and sized: the camera can move. A fit that waited runs now. */
+  /**
+   * The map view is drawn and sized (the page has entered): the camera can move. A fit that waited
+   * runs now, and the geometry is stored for offline use.
+   */
   attachMap(camera: MapCamera | null): void {
     this._mapController = camera;
     const route = this.getSnapshot().routeForMap;
@@ -188,6 +194,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       this._fitPending = false;
       this._fitMap(route);
     }
+    if (camera) this._storeWhenIdle();
   }
 
   async load(): Promise<void> {
@@ -205,9 +212,11 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       const requested = this._requested;
       this._requested = undefined;
       const route = await (requested ?? this.inputs.apiClient.fetchRouteForMap(token, this.inputs.route.id));
-      // Stored for offline use once the map is up: writing thousands of points must not delay it,
-      // and a full device store must not hide a map that did arrive.
-      this.host.whenIdle(() => void this._storeForOffline(route));
+      // Stored for offline use once the page has entered with the map (or has gone): encoding and
+      // writing thousands of points would stall its entrance, and a full device store must not
+      // hide a map that did arrive.
+      this._geometryToStore = route;
+      if (this._mapController) this._storeWhenIdle();
       if (!this.mounted) return;
       this.setState({ routeForMap: route, loading: false, fromCache: false });
       this._scheduleFit();
@@ -225,6 +234,14 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
         },
       });
     }
+  }
+
+  /** Writes the server's geometry for offline use at the next idle moment, once. */
+  private _storeWhenIdle(): void {
+    const route = this._geometryToStore;
+    if (!route) return;
+    this._geometryToStore = null;
+    this.host.whenIdle(() => void this._storeForOffline(route));
   }
 
   private async _storeForOffline(route: RouteForMap): Promise<void> {
