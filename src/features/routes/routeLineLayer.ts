@@ -54,7 +54,8 @@ export class RouteLineLayer extends L.Path {
     this._runY = new Float64Array(count);
     this._kept = new Int32Array(count);
     this._marked = new Uint8Array(count);
-    for (const [index, { latitude, longitude }] of points.entries()) {
+    for (let index = 0; index < count; index++) {
+      const { latitude, longitude } = points[index] as LatLng;
       // Leaflet's spherical Mercator and its transformation, in the same order of operations, so
       // that each point lands on the very pixel a polyline would give it.
       const sin = Math.sin(Math.max(Math.min(maxLatitude, latitude), -maxLatitude) * radiansPerDegree);
