@@ -138,6 +138,16 @@ describe('RouteMapPageState.load', () => {
     expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
   });
 
+  it('stores the geometry that arrives after the screen has gone', async () => {
+    world.server.answer('GET', mapPath, { json: mapJson() });
+    const { state, idleTime } = openMap();
+    const loading = state.initState();
+    state.dispose();
+    await loading;
+    await idleTime();
+    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+  });
+
   describe('with the geometry asked for as the screen opened', () => {
     const opening = (inputs: Partial<RouteMapPageInputs> = {}) =>
       requestGeometry({ ...routeScreenInputs(world), ...inputs });

@@ -216,7 +216,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       // writing thousands of points would stall its entrance, and a full device store must not
       // hide a map that did arrive.
       this._geometryToStore = route;
-      if (this._mapController) this._storeWhenIdle();
+      if (this._mapController || !this.mounted) this._storeWhenIdle();
       if (!this.mounted) return;
       this.setState({ routeForMap: route, loading: false, fromCache: false });
       this._scheduleFit();
