@@ -74,6 +74,6 @@ test('the route line lands on the pixels of a Leaflet polyline at every view', a
     }
   }
   // The views cut the long line into several runs, and only the last line is never drawn.
-  expect(drawnSomewhere.some((each) => /^a long route.*: [2-9]\d* runs$/.test(each))).toBe(true);
+  expect(drawnSomewhere.some((each) => /^a long route.*: ([2-9]|\d{2,}) runs$/.test(each))).toBe(true);
   expect(drawnSomewhere.filter((each) => each.startsWith('a line wholly outside'))).toEqual([]);
 });
