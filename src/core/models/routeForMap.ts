@@ -53,7 +53,8 @@ export class RouteForMap implements RouteForMapFields {
 
 function readPolyline(elements: readonly JsonValue[]): LatLng[] {
   const coordinates: LatLng[] = [];
-  for (const element of elements) {
+  for (let index = 0; index < elements.length; index++) {
+    const element = elements[index];
     if (!isJsonObject(element)) continue;
     const latitude = element.latitude ?? null;
     const longitude = element.longitude ?? null;
@@ -63,9 +64,18 @@ function readPolyline(elements: readonly JsonValue[]): LatLng[] {
     const lat = coordinateOrNull(numberOf('latitude', latitude), 90);
     const lng = coordinateOrNull(numberOf('longitude', longitude), 180);
     if (lat === null || lng === null) continue;
-    coordinates.push({ latitude: lat, longitude: lng });
+    // A point that is already just its two numbers is kept as read: a line holds thousands, and
+    // copying each one was close to half of what reading a route's map allocated.
+    const asRead = latitude === lat && longitude === lng && hasTwoMembers(element);
+    coordinates.push(asRead ? (element as unknown as LatLng) : { latitude: lat, longitude: lng });
   }
   return coordinates;
+}
+
+function hasTwoMembers(object: JsonObject): boolean {
+  let count = 0;
+  for (const _ in object) count++;
+  return count === 2;
 }
 
 function readStop(element: JsonValue, index: number): RoutePoint {

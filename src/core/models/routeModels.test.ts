@@ -271,6 +271,18 @@ describe('RouteForMap.fromJson', () => {
     expect(map.routePoints[0]).toMatchObject({ latitude: null, longitude: 13 });
   });
 
+  it('keeps only the two coordinates of a line point that carries more members', () => {
+    const map = RouteForMap.fromJson(
+      obj(`{"polyline": [{"latitude": 52.5, "longitude": 13.4, "speed": 3}, {"speed": 1, "latitude": 52.6,
+        "longitude": 13.5}, {"latitude": 52.7, "longitude": 13.6}]}`),
+    );
+    expect(map.polyline).toStrictEqual([
+      { latitude: 52.5, longitude: 13.4 },
+      { latitude: 52.6, longitude: 13.5 },
+      { latitude: 52.7, longitude: 13.6 },
+    ]);
+  });
+
   it('gives defaults for odd route-level values', () => {
     expect(
       RouteForMap.fromJson(obj('{"polyline": "x", "route_points": {}, "is_calculated": "true"}')),
