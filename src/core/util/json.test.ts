@@ -136,4 +136,31 @@ describe('text forms', () => {
     expect(text).toBe('{"order_index":3,"latitude":52.0,"name":"ü"}');
     expect((decodeJson(text) as Record<string, unknown>).latitude).toBeInstanceOf(JsonFloat);
   });
+
+  // Each value alone, and again beside a whole-valued float, which the engine's encoder cannot write.
+  it.each<[string, unknown, string]>([
+    [
+      'floats with a fraction',
+      { a: new JsonFloat(52.5), b: [new JsonFloat(-1e-7), new JsonFloat(1.5e300)] },
+      '{"a":52.5,"b":[-1e-7,1.5e+300]}',
+    ],
+    ['a whole float deep inside', { a: [1, { b: new JsonFloat(-3) }] }, '{"a":[1,{"b":-3.0}]}'],
+    ['integers and odd numbers', [0, -0, 7, 1e21, Number.NaN], '[0,0,7,1e+21,null]'],
+    ['texts with escapes', ['"\\\n\u0001', 'ü€😀'], '["\\"\\\\\\n\\u0001","ü€😀"]'],
+    [
+      'members without a JSON form',
+      { a: undefined, b: () => 1, c: [undefined, () => 1], d: null },
+      '{"c":[null,null],"d":null}',
+    ],
+    [
+      'a date and a toJSON',
+      { at: new Date(Date.UTC(2026, 0, 2)), x: { toJSON: () => ({ y: 1 }) } },
+      '{"at":"2026-01-02T00:00:00.000Z","x":{"y":1}}',
+    ],
+    ['a float given as a JSON form', { x: { toJSON: () => new JsonFloat(2.5) } }, '{"x":2.5}'],
+    ['nothing', undefined, 'null'],
+  ])('encodes %s the same by either encoder', (_, value, expected) => {
+    expect(encodeJson(value)).toBe(expected);
+    expect(encodeJson([value, new JsonFloat(1)])).toBe(`[${expected},1.0]`);
+  });
 });
