@@ -67,7 +67,8 @@ export function numberOf(member: string, value: JsonValue): number {
  * reads as Infinity) or lies beyond ±`limit` names no place on earth and reads as absent.
  */
 export function coordinateOrNull(degrees: number, limit: 90 | 180): number | null {
-  return Number.isFinite(degrees) && Math.abs(degrees) <= limit ? degrees : null;
+  // Two comparisons, which NaN and the infinities fail too: a route line reads thousands.
+  return degrees >= -limit && degrees <= limit ? degrees : null;
 }
 
 /** An ISO-8601 date-time from text; unparseable text gives null. */
