@@ -163,24 +163,32 @@ function _isDigit(code: number): boolean {
 /** Encodes a value as JSON text; a `JsonFloat` keeps its fraction ("3.0"). */
 export function encodeJson(value: unknown): string {
   // The engine's own encoder is several times faster and writes the same text, except for a float
-  // without fraction: it would write 3.0 as "3" and NaN as null. Only a value holding such a float
-  // is encoded token by token.
-  let tokenByToken = false;
-  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, member: unknown) {
-    const stored = this[key];
-    // A float's `toJSON` has given its number by now; a float given as another value's JSON form
-    // would be written as an object.
-    if ((stored instanceof JsonFloat && !_writesFraction(stored.value)) || member instanceof JsonFloat) {
-      tokenByToken = true;
-    }
-    return member;
-  });
-  if (!tokenByToken) return text ?? 'null';
+  // without fraction: it would write 3.0 as "3" and NaN as null. It stops at the first such float
+  // (a queued location standing still has speed 0.0), and the value is encoded token by token.
+  try {
+    return JSON.stringify(value, _natively) ?? 'null';
+  } catch (error) {
+    if (error !== _needsTokens) throw error;
+  }
   return (
     stringify(value, null, undefined, [
       { test: (v) => v instanceof JsonFloat, stringify: (v) => floatText((v as JsonFloat).value) },
     ]) ?? 'null'
   );
+}
+
+/** Thrown out of the engine's encoder by `_natively`. */
+const _needsTokens = Symbol('needs token-by-token encoding');
+
+/** The engine's replacer: each member unchanged, unless the engine would write it otherwise. */
+function _natively(this: Record<string, unknown>, key: string, member: unknown): unknown {
+  const stored = this[key];
+  // A float's `toJSON` has given its number by now; a float given as another value's JSON form
+  // would be written as an object.
+  if ((stored instanceof JsonFloat && !_writesFraction(stored.value)) || member instanceof JsonFloat) {
+    throw _needsTokens;
+  }
+  return member;
 }
 
 /** True when the engine writes the number with a fraction or an exponent, as `floatText` does. */
