@@ -38,28 +38,19 @@ export function chipIndexAt(
   return -1;
 }
 
-/** Chips per side of one sheet of drawn chips. */
-const sheetCells = 16;
-/** Sheets kept at most; beyond them the chips are drawn anew from the first sheet. */
-const maxSheets = 2;
-
-/** Where a drawn chip lies on a sheet. */
-interface ChipImage {
-  sheet: HTMLCanvasElement;
-  x: number;
-  y: number;
-}
+/** Chips kept drawn at most; beyond them they are drawn anew as maps show them. */
+const maxKeptChips = 512;
 
 /**
  * Paints `_StopMarkerChip`s onto a canvas: a circle in the stop's fill with its number centred.
- * Each chip (fill and number) is drawn once, at the canvas's pixel scale, onto a sheet of chips
- * kept with the painter, and copied from there whenever a map shows it again: text is the costly
- * part of a chip, and the first frame of a long route's map paints every stop.
+ * Each chip (fill and number) is drawn once, at the canvas's pixel scale, onto a small canvas of
+ * its own kept with the painter, and copied from there whenever a map shows it again: text is the
+ * costly part of a chip, and the first frame of a long route's map paints every stop. A canvas per
+ * chip rather than one sheet of them: copying a part of a sheet costs the browser's rasteriser
+ * several times what copying a whole small canvas does.
  */
 export class StopMarkerChipPainter {
-  private readonly _chips = new Map<string, ChipImage>();
-  private readonly _sheets: HTMLCanvasElement[] = [];
-  private _nextCell = 0;
+  private readonly _chips = new Map<string, HTMLCanvasElement>();
   private readonly _font: string;
   private readonly _baselineBelowCentre: number;
 
@@ -81,20 +72,8 @@ export class StopMarkerChipPainter {
    */
   paint(ctx: CanvasRenderingContext2D, chips: readonly PlacedChip[], focused: number): void {
     const half = chipDiameter / 2;
-    const cell = chipDiameter * this._scale;
     for (const { x, y, fill, label } of chips) {
-      const image = this._chipImage(fill, label);
-      ctx.drawImage(
-        image.sheet,
-        image.x,
-        image.y,
-        cell,
-        cell,
-        x - half,
-        y - half,
-        chipDiameter,
-        chipDiameter,
-      );
+      ctx.drawImage(this._chipImage(fill, label), x - half, y - half, chipDiameter, chipDiameter);
     }
     const focusedChip = chips[focused];
     if (focusedChip) {
@@ -108,29 +87,17 @@ export class StopMarkerChipPainter {
     }
   }
 
-  private _chipImage(fill: string, label: string): ChipImage {
+  private _chipImage(fill: string, label: string): HTMLCanvasElement {
     const key = `${fill}\n${label}`;
     const kept = this._chips.get(key);
     if (kept) return kept;
-    const cellsPerSheet = sheetCells * sheetCells;
-    if (this._nextCell === cellsPerSheet * maxSheets) {
-      this._chips.clear();
-      this._nextCell = 0;
-    }
-    const sheetIndex = Math.floor(this._nextCell / cellsPerSheet);
-    const cellIndex = this._nextCell % cellsPerSheet;
-    this._nextCell++;
-    const sheet = this._sheets[sheetIndex] ?? this._newSheet();
-    const ctx = sheet.getContext('2d') as CanvasRenderingContext2D;
-    const image = {
-      sheet,
-      x: (cellIndex % sheetCells) * chipDiameter * this._scale,
-      y: Math.floor(cellIndex / sheetCells) * chipDiameter * this._scale,
-    };
+    if (this._chips.size === maxKeptChips) this._chips.clear();
+    const image = document.createElement('canvas');
+    image.width = chipDiameter * this._scale;
+    image.height = image.width;
+    const ctx = image.getContext('2d') as CanvasRenderingContext2D;
     const half = chipDiameter / 2;
-    ctx.save();
-    ctx.setTransform(this._scale, 0, 0, this._scale, image.x, image.y);
-    ctx.clearRect(0, 0, chipDiameter, chipDiameter);
+    ctx.scale(this._scale, this._scale);
     ctx.fillStyle = numberColour;
     ctx.beginPath();
     ctx.arc(half, half, half, 0, Math.PI * 2);
@@ -144,16 +111,7 @@ export class StopMarkerChipPainter {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(label, half, half + this._baselineBelowCentre);
-    ctx.restore();
     this._chips.set(key, image);
     return image;
-  }
-
-  private _newSheet(): HTMLCanvasElement {
-    const sheet = document.createElement('canvas');
-    sheet.width = sheetCells * chipDiameter * this._scale;
-    sheet.height = sheet.width;
-    this._sheets.push(sheet);
-    return sheet;
   }
 }
