@@ -12,7 +12,11 @@ const bigRouteId = 9001;
 const emptyRouteId = 9002;
 const linePoints = 5_000;
 const stopCount = 150;
-const rounds = 25;
+/**
+ * One opening of either route varies by half its time or more on this kind of shared machine; with
+ * 25 rounds the ratio of the medians still moved by ±0.15 between runs of the same code.
+ */
+const rounds = 100;
 const settleMs = 1_500;
 const cpuSlowdown = 4;
 
