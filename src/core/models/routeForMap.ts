@@ -40,18 +40,27 @@ export class RouteForMap implements RouteForMapFields {
    */
   static fromJson(json: JsonObject): RouteForMap {
     const polyline = json.polyline;
+    return RouteForMap.withLine(json, Array.isArray(polyline) ? readPolyline(polyline) : []);
+  }
+
+  /** As `fromJson`, with the line already read (by `readPolyline`); `json.polyline` is not looked at. */
+  static withLine(json: JsonObject, polyline: readonly LatLng[]): RouteForMap {
     const routePoints = json.route_points;
     return new RouteForMap({
       id: lenientInt(json.id),
       name: textOrNull(json.name) ?? 'Route',
       isCalculated: flagFromJson(json.is_calculated),
-      polyline: Array.isArray(polyline) ? readPolyline(polyline) : [],
+      polyline,
       routePoints: Array.isArray(routePoints) ? routePoints.map(readStop) : [],
     });
   }
 }
 
-function readPolyline(elements: readonly JsonValue[]): LatLng[] {
+/**
+ * The line's points that can be drawn, in order: a point that is no object, lacks a coordinate or
+ * lies out of range is left out; a coordinate of the wrong type throws a `FormatException`.
+ */
+export function readPolyline(elements: readonly JsonValue[]): LatLng[] {
   const coordinates: LatLng[] = [];
   for (let index = 0; index < elements.length; index++) {
     const element = elements[index];

@@ -18,6 +18,7 @@ import { nowMillis } from '../util/time';
 import { ApiException } from './apiException';
 import type { HttpClient, HttpResponse, MultipartFile } from './http';
 import { decodeUtf8Lenient, decodeUtf8Strict, decodeWithDeclaredCharset } from './responseText';
+import type { RouteMapReader } from './routeMapTransfer';
 
 export interface LoginResult {
   accessToken: string;
@@ -110,6 +111,8 @@ export const apiClientTexts = {
 export interface ApiClientDevice {
   readonly http: HttpClient;
   readonly files: Files;
+  /** Where route map answers are asked for and read off the page's thread, if anywhere. */
+  readonly routeMaps?: RouteMapReader;
 }
 
 export class ApiClient {
@@ -121,6 +124,7 @@ export class ApiClient {
 
   private readonly _httpClient: HttpClient;
   private readonly _files: Files;
+  private readonly _routeMaps: RouteMapReader | undefined;
 
   /** `device`: the HTTP client that sends, and the files that stored photos are read from. */
   constructor(
@@ -130,6 +134,7 @@ export class ApiClient {
   ) {
     this._httpClient = device.http;
     this._files = device.files;
+    this._routeMaps = device.routeMaps;
   }
 
   /** Signs in; the caller passes the user name trimmed and the password as typed. */
@@ -210,13 +215,22 @@ export class ApiClient {
   }
 
   async fetchRouteForMap(accessToken: string, routeId: number): Promise<RouteForMap> {
+    const path = `/api/routes/${routeId}/`;
+    const readElsewhere: { route: RouteForMap | null } = { route: null };
     const response = await this._authorized(
       accessToken,
-      (token) => this._get(`/api/routes/${routeId}/`, token),
+      async (token) => {
+        const read = await this._routeMaps?.get(String(this._buildUri(path)), this._authHeaders(token));
+        readElsewhere.route = read?.route ?? null;
+        return read?.response ?? this._get(path, token);
+      },
       200,
       () => 'Failed to load route map',
     );
-    return RouteForMap.fromJson(expectObject(decodeJson(this._decodeBody(response)), 'The route map answer'));
+    return (
+      readElsewhere.route ??
+      RouteForMap.fromJson(expectObject(decodeJson(this._decodeBody(response)), 'The route map answer'))
+    );
   }
 
   async startRoute(accessToken: string, routeId: number): Promise<void> {

@@ -126,7 +126,8 @@ const slowestUploadBytesPerSecond = 8 * 1024;
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
-    private readonly files: Files,
+    /** Where stored files of multipart bodies are read from. */
+    private readonly files: Pick<Files, 'readBytes'>,
     private readonly timeoutMs: number,
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
     private readonly uploadBytesPerSecond: number = slowestUploadBytesPerSecond,

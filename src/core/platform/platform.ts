@@ -1,4 +1,5 @@
 import type { HttpClient } from '../network/http';
+import type { RouteMapReader } from '../network/routeMapTransfer';
 import type {
   AppInfo,
   Connectivity,
@@ -29,6 +30,8 @@ export interface Platform {
   installPermission: InstallPermission;
   maps: Maps;
   http: HttpClient;
+  /** Route map answers asked for and read off the page's thread; absent: `http` on the page's. */
+  routeMaps?: RouteMapReader;
 }
 
 let current: Platform | null = null;

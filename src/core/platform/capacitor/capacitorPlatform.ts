@@ -1,5 +1,6 @@
 import { navigateAddressUrlTemplate, navigateUrlTemplate, requestTimeoutMs } from '../../config';
 import { FetchHttpClient } from '../../network/http';
+import type { RouteMapReader } from '../../network/routeMapTransfer';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
 import type { FileDownloader, Files, PhotoScaler } from '../ports';
@@ -45,5 +46,26 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     http,
+    routeMaps: lazyRouteMapReader(),
+  };
+}
+
+/**
+ * Loaded with the first route map asked for: start-up needs no worker. Where the module cannot be
+ * loaded, the page sends that request itself (and the next one tries the module again).
+ */
+function lazyRouteMapReader(): RouteMapReader {
+  let reader: Promise<RouteMapReader | null> | null = null;
+  return {
+    get(url, headers) {
+      reader ??= import('../../network/workerRouteMapReader').then(
+        ({ WorkerRouteMapReader }) => new WorkerRouteMapReader(requestTimeoutMs),
+        () => {
+          reader = null;
+          return null;
+        },
+      );
+      return reader.then((loaded) => loaded?.get(url, headers) ?? null);
+    },
   };
 }
