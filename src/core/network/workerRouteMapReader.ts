@@ -39,8 +39,7 @@ export class WorkerRouteMapReader implements RouteMapReader {
   get(url: string, headers: Readonly<Record<string, string>>): Promise<ReadRouteMap | null> {
     const worker = this.startedWorker();
     if (!worker) return Promise.resolve(null);
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    this.clearIdleTimer();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -69,8 +68,11 @@ export class WorkerRouteMapReader implements RouteMapReader {
   private answer(answer: RouteMapAnswer): void {
     const request = this.pending.get(answer.id);
     this.pending.delete(answer.id);
-    if (this.pending.size === 0) this.idleTimer = setTimeout(() => this.stopWorker(), workerIdleMs);
     if (!request) return;
+    if (this.pending.size === 0) {
+      this.clearIdleTimer();
+      this.idleTimer = setTimeout(() => this.stopWorker(), workerIdleMs);
+    }
     if (answer.outcome === 'failed') {
       request.reject(receivedFailure(answer.failure));
       return;
@@ -90,9 +92,13 @@ export class WorkerRouteMapReader implements RouteMapReader {
   private stopWorker(): void {
     this.worker?.terminate();
     this.worker = null;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    this.clearIdleTimer();
     for (const request of this.pending.values()) request.resolve(null);
     this.pending.clear();
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 }
