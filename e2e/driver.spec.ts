@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Route, test } from '@playwright/test';
+import { offlineBodies, offlineRecords } from './offlineStore';
 import {
   control,
   demoPassword,
@@ -187,12 +188,9 @@ test('a 401 returns to sign-in and keeps the cache and the queue', async ({ page
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 
-  const stored = await page.evaluate(() => ({
-    routes: localStorage.getItem('CapacitorStorage.offline_cache_routes_v1'),
-    queue: localStorage.getItem('CapacitorStorage.offline_action_queue_v2'),
-  }));
-  expect(stored.routes).toContain('"id":102');
-  expect(stored.queue).toContain('start_route');
+  const cache = await offlineRecords(page, 'cache');
+  expect(cache.find((record) => record.key === 'offline_cache_routes_v1')?.body).toContain('"id":102');
+  expect((await offlineBodies(page, 'actions')).map((action) => action.type)).toEqual(['start_route']);
   await expect(page.getByRole('button', { name: 'Continue offline' })).toBeVisible();
 });
 

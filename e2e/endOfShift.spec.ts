@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
+import { offlineRecords, putQueuedActions } from './offlineStore';
 import { control, drawSignature, expectRouteList, openSignedIn, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: stop 1015 is open (neither arrived at nor signed). */
 const routeId = 101;
 const openStop = 1015;
 const signaturesPath = '/api/delivery/signatures/';
-const queueKey = 'CapacitorStorage.offline_action_queue_v2';
 const screenshotDir = 'test-results/end-of-shift';
 const backLabel = /^(Back|Zurück|Назад)$/;
 
@@ -42,25 +42,21 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** A route start queued after a failed try, its next try `minutesAhead` from now. */
 async function storeWaitingStart(page: Page, minutesAhead: number): Promise<void> {
-  await page.evaluate(
-    ({ queueKey, minutesAhead }) => {
-      const now = Date.now();
-      const time = new Date(now).toISOString();
-      const record = {
-        id: `${now * 1000}-start_route-1`,
-        type: 'start_route',
-        dedupe_key: 'start_route:102',
-        payload: { route_id: 102, idempotency_key: `start-102-${now * 1000}` },
-        attempt_count: 3,
-        last_error: 'TransportError(connection): Failed to fetch, uri=http://127.0.0.1/api',
-        created_at: time,
-        updated_at: time,
-        next_retry_at: new Date(now + minutesAhead * 60_000).toISOString(),
-      };
-      localStorage.setItem(queueKey, JSON.stringify([record]));
+  const now = Date.now();
+  const time = new Date(now).toISOString();
+  await putQueuedActions(page, [
+    {
+      id: `${now * 1000}-start_route-1`,
+      type: 'start_route',
+      dedupe_key: 'start_route:102',
+      payload: { route_id: 102, idempotency_key: `start-102-${now * 1000}` },
+      attempt_count: 3,
+      last_error: 'TransportError(connection): Failed to fetch, uri=http://127.0.0.1/api',
+      created_at: time,
+      updated_at: time,
+      next_retry_at: new Date(now + minutesAhead * 60_000).toISOString(),
     },
-    { queueKey, minutesAhead },
-  );
+  ]);
 }
 
 test('a proof refused by the office reads "Not sent" on its card and in the footer, opens the outbox at itself, and reads "Signed" once sent again', async ({
@@ -157,7 +153,7 @@ test('logging out with an action waiting asks first, and Cancel keeps the driver
   await question.getByRole('button', { name: 'Log out anyway' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   // The action stays on the device.
-  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).length, queueKey)).toBe(1);
+  expect(await offlineRecords(page, 'actions')).toHaveLength(1);
 });
 
 test('screenshots of the stop card states and the empty outbox in every language', async ({

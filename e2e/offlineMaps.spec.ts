@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { tileColour } from '../devserver/tiles';
 import { corridorTiles, corridorZooms } from '../src/core/offline/tileCorridor';
 import { greenLinePixels } from './mapPixels';
+import { offlineRecords } from './offlineStore';
 import { apiUrl, control, demoPassword, demoUser, openSignedIn, serveAppFromDisk } from './support';
 
 /** The demo driver's routes still to drive (104 has no calculated line); 106 and 107 are finished. */
@@ -75,13 +76,10 @@ test('after sign-in every listed route still to drive opens its map offline, wit
   await openSignedIn(page);
   // The geometry is fetched in the background after sign-in; no map was opened.
   await expect
-    .poll(() =>
-      page.evaluate(
-        (ids) =>
-          ids.filter((id) => localStorage.getItem(`CapacitorStorage.offline_cache_route_map_v1_${id}`)),
-        unfinishedRoutes,
-      ),
-    )
+    .poll(async () => {
+      const keys = new Set((await offlineRecords(page, 'cache')).map((record) => record.key));
+      return unfinishedRoutes.filter((id) => keys.has(`offline_cache_route_map_v1_${id}`));
+    })
     .toEqual(unfinishedRoutes);
   // The app's own files come from the device, as in the installed app: the map's code too.
   await serveAppFromDisk(context);

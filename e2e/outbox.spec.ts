@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
+import { offlineRecords, putDeadLetters, putQueuedActions } from './offlineStore';
 import { control, expectRouteList, openSignedIn, receivedRequests } from './support';
 
 /** Stop 4 of route 101 (in progress): neither arrived at nor signed. */
@@ -7,8 +8,6 @@ const stopId = 1015;
 const stopLine = 'Stop 4: Unter den Linden 77, 10117 Berlin';
 const signaturesPath = '/api/delivery/signatures/';
 const onlineKey = 'sig-1015-online-attempt';
-const queueKey = 'CapacitorStorage.offline_action_queue_v2';
-const deadLetterKey = 'CapacitorStorage.offline_action_dead_letter_v2';
 const png =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const jpeg = '/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==';
@@ -40,8 +39,8 @@ test.beforeEach(async () => {
  * With `deadLetter`, it is already on the dead-letter list instead. Gives the two file paths.
  */
 async function storeProofOfDelivery(page: Page, options: { deadLetter?: string } = {}): Promise<string[]> {
-  return page.evaluate(
-    async ({ png, jpeg, stopId, onlineKey, queueKey, deadLetterKey, deadLetter }) => {
+  const { paths, record } = await page.evaluate(
+    async ({ png, jpeg, stopId, onlineKey }) => {
       const files = (window as unknown as CapacitorWindow).Capacitor.Plugins.Filesystem;
       const micros = Date.now() * 1000;
       const names = [`${micros}_signature_${stopId}.png`, `${micros + 1}_door_${stopId}_0.jpg`] as const;
@@ -77,16 +76,20 @@ async function storeProofOfDelivery(page: Page, options: { deadLetter?: string }
         updated_at: time,
         next_retry_at: time,
       };
-      if (deadLetter) {
-        const letter = { reason: deadLetter, dropped_at: time, action: record, error: '{"detail":"Locked"}' };
-        localStorage.setItem(deadLetterKey, JSON.stringify([letter]));
-      } else {
-        localStorage.setItem(queueKey, JSON.stringify([record]));
-      }
-      return paths;
+      return { paths, record };
     },
-    { png, jpeg, stopId, onlineKey, queueKey, deadLetterKey, deadLetter: options.deadLetter ?? null },
+    { png, jpeg, stopId, onlineKey },
   );
+  const { deadLetter } = options;
+  if (deadLetter) {
+    const dropped = record.created_at;
+    await putDeadLetters(page, [
+      { reason: deadLetter, dropped_at: dropped, action: record, error: '{"detail":"Locked"}' },
+    ]);
+  } else {
+    await putQueuedActions(page, [record]);
+  }
+  return paths;
 }
 
 async function storedFiles(page: Page, paths: string[]): Promise<boolean[]> {
@@ -224,7 +227,7 @@ test('Remove asks first, naming what is lost, then deletes the proof and its fil
   await dialog.getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByText('Everything is sent.')).toBeVisible();
   expect(await storedFiles(page, files)).toEqual([false, false]);
-  expect(await page.evaluate((key) => localStorage.getItem(key), deadLetterKey)).toBe('[]');
+  expect(await offlineRecords(page, 'dead_letters')).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
   await expectRouteList(page);
   await expect(notSentLine(page)).toBeHidden();
@@ -237,25 +240,24 @@ test('screenshots of the outbox in every language, which passes axe-core in each
   await openSignedIn(page);
   await storeProofOfDelivery(page, { deadLetter: 'non_retriable:409' });
   // An arrival the office had already: older than the proof, and listed after it.
-  await page.evaluate((key) => {
-    const letters = JSON.parse(localStorage.getItem(key)!);
-    const time = '2026-01-15T08:00:00.000Z';
-    const action = {
-      id: '1768464000000000-mark_arrived-7',
-      type: 'mark_arrived',
-      dedupe_key: 'mark_arrived:1014',
-      payload: { route_point_id: 1014, idempotency_key: 'arrived-1014-1' },
-      attempt_count: 1,
-      last_error: '{"detail":"Stop already arrived"}',
-      created_at: time,
-      updated_at: time,
-      next_retry_at: time,
-    };
-    localStorage.setItem(
-      key,
-      JSON.stringify([{ reason: 'non_retriable:409', dropped_at: time, action }, ...letters]),
-    );
-  }, deadLetterKey);
+  const time = '2026-01-15T08:00:00.000Z';
+  await putDeadLetters(page, [
+    {
+      reason: 'non_retriable:409',
+      dropped_at: time,
+      action: {
+        id: '1768464000000000-mark_arrived-7',
+        type: 'mark_arrived',
+        dedupe_key: 'mark_arrived:1014',
+        payload: { route_point_id: 1014, idempotency_key: 'arrived-1014-1' },
+        attempt_count: 1,
+        last_error: '{"detail":"Stop already arrived"}',
+        created_at: time,
+        updated_at: time,
+        next_retry_at: time,
+      },
+    },
+  ]);
   // A route start that waits for its next try after a back end in maintenance.
   await control('POST', 'faults', { method: 'POST', path: '/api/routes/102/start/', status: 503 });
   await context.setOffline(true);
@@ -293,10 +295,7 @@ test('a long queue, opened from the stops screen banner, shows its first cards a
     updated_at: time,
     next_retry_at: time,
   }));
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key!, value!),
-    [queueKey, JSON.stringify(arrivals)],
-  );
+  await putQueuedActions(page, arrivals);
   await control('POST', 'faults', { method: 'POST', path: '/api/**', status: 503 });
   await page.reload();
   await page.locator('.route-card[data-route-id="101"] .route-card__name').click();

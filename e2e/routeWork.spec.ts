@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { canvasPixelsOf, greenLinePixels } from './mapPixels';
+import { offlineBodies } from './offlineStore';
 import { control, offlineReady, openSignedIn } from './support';
 
 /** Route 101 of the demo data: in progress, a warehouse and four stops, two of them signed. */
@@ -113,8 +114,7 @@ test('a refused location permission is reported and nothing is queued', async ({
   await expect(page.getByText('Location error: Location permission is denied')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Synced' })).toBeDisabled();
   expect(await locationRequests()).toHaveLength(0);
-  const queue = await page.evaluate(() => localStorage.getItem('CapacitorStorage.offline_action_queue_v2'));
-  expect(queue ?? '[]').not.toContain('location');
+  expect(await offlineBodies(page, 'actions')).toEqual([]);
 });
 
 test('the map shows the line and a numbered marker per stop, and keeps them for offline use', async ({

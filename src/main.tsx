@@ -17,11 +17,12 @@ import { setupIonic } from './core/ui/ionicShell';
  */
 function main(): void {
   setupIonic({ mode: 'md' });
-  setPlatform(createCapacitorPlatform());
+  const platform = createCapacitorPlatform();
+  setPlatform(platform);
   applyAppTheme(AppTheme.light);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<PlovikDriverApp services={createAppServices()} />);
+  createRoot(root).render(<PlovikDriverApp services={createAppServices(platform)} />);
   // The web build installs itself for offline starts once the page has loaded.
   window.addEventListener('load', registerWebApp, { once: true });
 }

@@ -26,6 +26,7 @@ export function PlovikDriverApp({ services }: { services: AppServices }) {
       new PlovikDriverAppState({
         coordinator: services.coordinator,
         offlineMaps: services.offlineMaps,
+        offline: services.offline,
       }),
   );
   const texts = appLocalizationsDelegate.load(snapshot.locale);

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OfflineCache } from '../core/offline/offlineCache';
-import { OfflineFileStorage } from '../core/offline/offlineFileStorage';
 import { createOfflineMaps } from '../core/offline/offlineMaps';
-import { OfflineQueue } from '../core/offline/offlineQueue';
+import { createOfflineServices, type OfflineServices } from '../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { StorageFailure } from '../core/platform/fakes';
+import { MemoryOfflineDatabase } from '../core/platform/memoryOfflineDatabase';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
 
 let world: DevServerWorld;
 let app: PlovikDriverAppState | null = null;
+let database: MemoryOfflineDatabase;
+let offline: OfflineServices;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
+  database = new MemoryOfflineDatabase();
+  offline = createOfflineServices(database);
 });
 
 afterEach(async () => {
@@ -26,8 +29,9 @@ function startApp(deviceLocale = 'en-US'): PlovikDriverAppState {
   app = new PlovikDriverAppState({
     baseUrl: world.server.url,
     deviceLocale: () => deviceLocale,
-    coordinator: new OfflineSyncCoordinator(),
-    offlineMaps: createOfflineMaps(),
+    coordinator: new OfflineSyncCoordinator(offline.queue),
+    offlineMaps: createOfflineMaps(offline.cache, database),
+    offline,
   });
   app.initState();
   return app;
@@ -64,10 +68,10 @@ describe('start-up', () => {
     const { accessToken, refreshToken } = await world.signIn();
     await world.platform.secureStore.write('access_token', accessToken);
     await world.platform.secureStore.write('refresh_token', refreshToken);
-    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(102);
+    await offline.queue.enqueueStartRoute(102);
     await started();
     await eventually(async () => (await world.received('POST', '/api/routes/102/start/')).length === 1);
-    await eventually(async () => (await new OfflineQueue(new OfflineFileStorage()).count()) === 0);
+    await eventually(async () => (await offline.queue.count()) === 0);
   });
 
   it('treats an unreadable credential store as signed out instead of waiting forever', async () => {
@@ -127,9 +131,10 @@ describe('session changes', () => {
     expect(state.accessTokenNotifier.value).toBe(tokens.accessToken);
     expect(listening()).toBe(true);
     await eventually(
-      async () => (await world.platform.keyValue.getString('offline_last_username_v1')) === 'driver',
+      async () =>
+        (await database.read((tx) => tx.get('marks', 'offline_last_username_v1')))?.body === 'driver',
     );
-    await eventually(async () => ((await new OfflineCache().loadRoutes())?.length ?? 0) > 0);
+    await eventually(async () => ((await offline.cache.loadRoutes())?.length ?? 0) > 0);
   });
 
   it('a failure to store the tokens reaches the caller and changes nothing', async () => {
@@ -157,8 +162,8 @@ describe('session changes', () => {
   it('log-out removes the tokens and stops the synchronisation; cache, queue and language stay', async () => {
     const state = await started();
     await state.handleLoginSuccess({ ...(await world.signIn()), username: 'driver' });
-    await eventually(async () => (await new OfflineCache().loadRoutes()) !== null);
-    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(105);
+    await eventually(async () => (await offline.cache.loadRoutes()) !== null);
+    await offline.queue.enqueueStartRoute(105);
     state.handleLocaleSelected('de');
 
     await state.handleLogout();
@@ -167,8 +172,8 @@ describe('session changes', () => {
     expect(world.platform.secureStore.entries.size).toBe(0);
     expect(state.accessTokenNotifier.value).toBeNull();
     expect(listening()).toBe(false);
-    expect(await new OfflineCache().loadRoutes()).not.toBeNull();
-    expect(await new OfflineQueue(new OfflineFileStorage()).count()).toBe(1);
+    expect(await offline.cache.loadRoutes()).not.toBeNull();
+    expect(await offline.queue.count()).toBe(1);
     expect(state.getSnapshot().locale).toBe('de');
   });
 

@@ -1,8 +1,7 @@
 import { apiBaseUrl } from '../core/config';
 import { ApiClient } from '../core/network/apiClient';
-import { OfflineCache } from '../core/offline/offlineCache';
 import type { OfflineMaps } from '../core/offline/offlineMaps';
-import { OfflineSession } from '../core/offline/offlineSession';
+import type { OfflineServices } from '../core/offline/offlineServices';
 import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
 import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
@@ -54,6 +53,8 @@ export interface AppStateOptions {
   coordinator: OfflineSyncCoordinator;
   /** Keeps the routes' maps on the device. */
   offlineMaps: OfflineMaps;
+  /** The offline layer over its one database. */
+  offline: OfflineServices;
 }
 
 function browserLocale(): string {
@@ -73,6 +74,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   private readonly deviceLocale: () => string;
   private readonly coordinator: OfflineSyncCoordinator;
   private readonly offlineMaps: OfflineMaps;
+  private readonly offline: OfflineServices;
 
   constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
@@ -80,6 +82,7 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     this.deviceLocale = options.deviceLocale ?? browserLocale;
     this.coordinator = options.coordinator;
     this.offlineMaps = options.offlineMaps;
+    this.offline = options.offline;
   }
 
   /** The client every screen uses. */
@@ -130,13 +133,13 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     this.accessTokenNotifier.value = accessToken;
     this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
     this.coordinator.startListening();
-    if (username) {
-      void new OfflineSession(new OfflineCache()).rememberSuccessfulLogin(username).catch(() => {});
-    }
+    if (username) void this.offline.session.rememberSuccessfulLogin(username).catch(() => {});
+    // The device now holds the driver's work: a browser must not evict it when space runs low.
+    void this.offline.database.requestPersistence().catch(() => false);
     // Its code loads now: start-up does not need it.
     void import('../core/offline/offlineBootstrap')
       .then(({ prefetchOfflineDriverData }) =>
-        prefetchOfflineDriverData(accessToken, this.apiClient, this.offlineMaps),
+        prefetchOfflineDriverData(accessToken, this.apiClient, this.offlineMaps, this.offline),
       )
       .catch(() => {});
   };

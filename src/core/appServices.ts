@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { OfflineMaps } from './offline/offlineMaps';
+import type { OfflineServices } from './offline/offlineServices';
 import type { OfflineSyncCoordinator } from './offline/offlineSyncCoordinator';
 import type { AppUpdateCheck } from './update/updateCheck';
 
@@ -11,6 +12,8 @@ export interface AppServices {
   readonly updateCheck: AppUpdateCheck;
   /** Keeps routes' geometry and map tiles on the device. */
   readonly offlineMaps: OfflineMaps;
+  /** The offline layer's cache, queue, outbox and session over its one database. */
+  readonly offline: OfflineServices;
 }
 
 /** The running app's services, provided by the root view. */

@@ -1,18 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { ApiClient } from '../../core/network/apiClient';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { deadLetterKey } from '../../core/offline/offlineDeadLetters';
+import type { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import type { OfflineQueue } from '../../core/offline/offlineQueue';
+import { recordOf } from '../../core/offline/offlineQueueStore';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
+import { QueuedAction } from '../../core/offline/queuedAction';
 import { acceptAll, ScriptedBackend } from '../../core/offline/testing/scriptedBackend';
 import { createFakePlatform, type FakePlatform } from '../../core/platform/fakes';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { setPlatform } from '../../core/platform/platform';
 import { TokenStorage } from '../../core/storage/tokenStorage';
-import type { JsonObject } from '../../core/util/json';
-import { setClockForTests } from '../../core/util/time';
+import { decodeJson, type JsonObject } from '../../core/util/json';
+import { DateTime, setClockForTests } from '../../core/util/time';
 
-/** The stored queue's key. */
+/** What `stored` reads by default: the queued actions. */
 export const queueKey = 'offline_action_queue_v2';
-/** The stored dead letters' key. */
-export const deadLetterKey = 'offline_action_dead_letter_v2';
+export { deadLetterKey };
 
 /**
  * Test world of the offline layer: a scripted back end (one per test file, accepting everything
@@ -22,6 +26,9 @@ export const deadLetterKey = 'offline_action_dead_letter_v2';
 export interface OfflineWorld {
   readonly backend: ScriptedBackend;
   readonly platform: FakePlatform;
+  readonly database: MemoryOfflineDatabase;
+  /** The offline layer over `database`; `queue` and `files` are its. */
+  readonly offline: OfflineServices;
   readonly files: OfflineFileStorage;
   readonly queue: OfflineQueue;
   readonly apiClient: ApiClient;
@@ -29,8 +36,13 @@ export interface OfflineWorld {
   clockMicros: number;
   /** Moves the test clock on. */
   advanceSeconds(seconds: number): void;
-  /** The JSON list stored under `key` (the queue by default); empty when nothing is stored. */
+  /**
+   * The stored records as JSON: the queued actions in send order (by default), or with
+   * `deadLetterKey` the dead letters oldest first.
+   */
   stored(key?: string): JsonObject[];
+  /** Stores the actions (in their stored form) as queued records, as an earlier run would have. */
+  seedQueue(actions: readonly JsonObject[]): Promise<void>;
 }
 
 /**
@@ -39,7 +51,7 @@ export interface OfflineWorld {
  */
 export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0)): OfflineWorld {
   let backend: ScriptedBackend | undefined;
-  let current: Pick<OfflineWorld, 'platform' | 'files' | 'queue' | 'apiClient'> | undefined;
+  let current: Pick<OfflineWorld, 'platform' | 'database' | 'offline' | 'apiClient'> | undefined;
   let clockMicros = 0;
   const now = () => {
     if (!current) throw new Error('The offline world is built before each test');
@@ -55,14 +67,14 @@ export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0
     setPlatform(platform);
     clockMicros = startMillis * 1000;
     setClockForTests(() => clockMicros);
-    const files = new OfflineFileStorage();
+    const database = new MemoryOfflineDatabase();
     const server = backend!;
     server.received.length = 0;
     server.handler = acceptAll;
     current = {
       platform,
-      files,
-      queue: new OfflineQueue(files),
+      database,
+      offline: createOfflineServices(database),
       apiClient: new ApiClient(platform, new TokenStorage(platform.secureStore), server.url),
     };
   });
@@ -76,11 +88,17 @@ export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0
     get platform() {
       return now().platform;
     },
+    get database() {
+      return now().database;
+    },
+    get offline() {
+      return now().offline;
+    },
     get files() {
-      return now().files;
+      return now().offline.queue.fileStorage;
     },
     get queue() {
-      return now().queue;
+      return now().offline.queue;
     },
     get apiClient() {
       return now().apiClient;
@@ -95,7 +113,14 @@ export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0
       clockMicros += seconds * 1_000_000;
     },
     stored(key = queueKey) {
-      return JSON.parse((now().platform.keyValue.entries.get(key) as string) ?? '[]');
+      const rows = now().database.rows(key === deadLetterKey ? 'dead_letters' : 'actions');
+      return rows.map((row) => decodeJson(row.body) as JsonObject);
+    },
+    async seedQueue(actions) {
+      const records = actions.map((json) => recordOf(QueuedAction.fromJson(json, DateTime.nowUtc)));
+      await now().database.write(async (tx) => {
+        for (const record of records) await tx.put('actions', record);
+      });
     },
   };
 }

@@ -3,16 +3,20 @@ import { RouteForMap } from '../models/routeForMap';
 import { RouteSummary } from '../models/routeSummary';
 import { ApiClient } from '../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
+import { offlineTables } from '../platform/offlineDatabase';
 import { setPlatform } from '../platform/platform';
 import { TokenStorage } from '../storage/tokenStorage';
 import type { JsonObject } from '../util/json';
 import { prefetchOfflineDriverData } from './offlineBootstrap';
-import { OfflineCache } from './offlineCache';
+import { createOfflineServices, type OfflineServices } from './offlineServices';
 import { RouteGeometryPrefetch } from './routeGeometryPrefetch';
 import { type Handler, ScriptedBackend } from './testing/scriptedBackend';
 
 let backend: ScriptedBackend;
 let fake: FakePlatform;
+let database: MemoryOfflineDatabase;
+let offline: OfflineServices;
 
 beforeAll(async () => {
   backend = await ScriptedBackend.start();
@@ -22,15 +26,23 @@ afterAll(() => backend.close());
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
+  database = new MemoryOfflineDatabase();
+  offline = createOfflineServices(database);
   backend.received.length = 0;
 });
+
+/** Every stored record, as its table and key. */
+const storedKeys = () =>
+  offlineTables.flatMap((table) => database.rows(table).map((row) => [table, row.key]));
+const storedMark = (key: string) => database.rows('marks').find((row) => row.key === key)?.body;
 
 const prefetch = (handler: Handler) => {
   backend.handler = handler;
   return prefetchOfflineDriverData(
     'token-1',
     new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url),
-    { prefetchGeometries: (...inputs) => new RouteGeometryPrefetch().run(...inputs) },
+    { prefetchGeometries: (...inputs) => new RouteGeometryPrefetch(offline.cache, database).run(...inputs) },
+    offline,
   );
 };
 const stop = (id: number) => ({ id, client_id: `C${id}`, address: 'Street', order_index: 1 });
@@ -64,7 +76,7 @@ describe('prefetchOfflineDriverData', () => {
       if (request.path === '/api/routes/3/points/') return { status: 200, json: [stop(30), stop(31)] };
       return { status: 404 };
     });
-    const cache = new OfflineCache();
+    const { cache } = offline;
     expect((await cache.loadRoutes())!.map((route) => route.id)).toEqual([1, 2, 3]);
     expect(await cache.loadRoutePoints(1)).toBeNull();
     expect((await cache.loadRoutePoints(2))!.map((point) => point.id)).toEqual([20]);
@@ -79,20 +91,20 @@ describe('prefetchOfflineDriverData', () => {
     ]);
     expect((await cache.loadRouteForMap(1))!.polyline).toHaveLength(2);
     expect(await cache.loadRouteForMap(3)).toBeNull();
-    expect(fake.keyValue.entries.get('offline_session_ready_v1')).toBe(true);
+    expect(storedMark('offline_session_ready_v1')).toBe('true');
   });
 
   it('marks the device ready even when the route list fails, and writes no cache entry', async () => {
     await expect(prefetch(() => ({ status: 503, body: 'maintenance' }))).resolves.toBeUndefined();
-    expect([...fake.keyValue.entries.keys()]).toEqual(['offline_session_ready_v1']);
-    expect(fake.keyValue.entries.get('offline_session_ready_v1')).toBe(true);
+    expect(storedKeys()).toEqual([['marks', 'offline_session_ready_v1']]);
+    expect(storedMark('offline_session_ready_v1')).toBe('true');
   });
 
   it('does not cache an empty stops answer', async () => {
     await prefetch((request) =>
       request.path === '/api/routes/' ? { status: 200, json: [{ id: 4 }] } : { status: 200, json: [] },
     );
-    expect(fake.keyValue.entries.has('offline_cache_points_v1_4')).toBe(false);
+    expect(storedKeys()).not.toContainEqual(['cache', 'offline_cache_points_v1_4']);
   });
 });
 
@@ -104,7 +116,7 @@ describe('RouteGeometryPrefetch', () => {
 
   it('asks again only for routes whose listing changed or whose geometry is missing', async () => {
     backend.handler = (request) => ({ status: 200, json: geometry(request.path) });
-    const prefetch = new RouteGeometryPrefetch();
+    const prefetch = new RouteGeometryPrefetch(offline.cache, database);
     const routes = [
       { id: 1, name: 'A', status: 'planned' },
       { id: 2, name: 'B', status: 'planned' },
@@ -113,7 +125,7 @@ describe('RouteGeometryPrefetch', () => {
     expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
 
     backend.received.length = 0;
-    await fake.keyValue.remove('offline_cache_route_map_v1_2');
+    await database.write((tx) => tx.delete('cache', 'offline_cache_route_map_v1_2'));
     await prefetch.run('token-1', client(), listed([{ ...routes[0]!, status: 'in_progress' }, routes[1]!]));
     expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
 
@@ -123,17 +135,17 @@ describe('RouteGeometryPrefetch', () => {
   });
 
   it('keeps the stored geometry when a request fails, and stops at the first sign of no connection', async () => {
-    await new OfflineCache().saveRouteForMap(RouteForMap.fromJson(geometry('/api/routes/1/', 10)));
+    await offline.cache.saveRouteForMap(RouteForMap.fromJson(geometry('/api/routes/1/', 10)));
     backend.handler = (request) => {
       if (request.path === '/api/routes/1/') return { status: 404, json: { detail: 'Not found.' } };
       if (request.path === '/api/routes/2/') return { status: 503, body: 'maintenance' };
       return { status: 200, json: geometry(request.path) };
     };
     const routes = [1, 2, 3].map((id) => ({ id, name: `R${id}`, status: 'planned' }));
-    await new RouteGeometryPrefetch().run('token-1', client(), listed(routes));
+    await new RouteGeometryPrefetch(offline.cache, database).run('token-1', client(), listed(routes));
     expect(mapRequests()).toEqual(['/api/routes/1/', '/api/routes/2/']);
-    expect((await new OfflineCache().loadRouteForMap(1))!.polyline[0]!.latitude).toBe(10);
-    expect(await new OfflineCache().loadRouteForMap(3)).toBeNull();
+    expect((await offline.cache.loadRouteForMap(1))!.polyline[0]!.latitude).toBe(10);
+    expect(await offline.cache.loadRouteForMap(3)).toBeNull();
   });
 
   it('runs one request at a time and never two runs at once; a waiting run takes the newest list', async () => {
@@ -146,7 +158,7 @@ describe('RouteGeometryPrefetch', () => {
       inFlight--;
       return { status: 200, json: geometry(request.path) };
     };
-    const prefetch = new RouteGeometryPrefetch();
+    const prefetch = new RouteGeometryPrefetch(offline.cache, database);
     const route = (id: number) => ({ id, name: `R${id}`, status: 'planned' });
     await Promise.all([
       prefetch.run('token-1', client(), listed([route(1), route(2)])),

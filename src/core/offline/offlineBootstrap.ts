@@ -1,7 +1,6 @@
 import type { ApiClient } from '../network/apiClient';
-import { OfflineCache } from './offlineCache';
 import type { OfflineMaps } from './offlineMaps';
-import { OfflineSession } from './offlineSession';
+import type { OfflineServices } from './offlineServices';
 
 /**
  * Fills the cache right after an online sign-in so the driver can work offline later: the route
@@ -12,9 +11,8 @@ export async function prefetchOfflineDriverData(
   accessToken: string,
   apiClient: ApiClient,
   offlineMaps: Pick<OfflineMaps, 'prefetchGeometries'>,
+  { cache, session }: Pick<OfflineServices, 'cache' | 'session'>,
 ): Promise<void> {
-  const session = new OfflineSession(new OfflineCache());
-  const cache = new OfflineCache();
   try {
     const routes = await apiClient.fetchRoutes(accessToken);
     await cache.saveRoutes(routes);

@@ -2,19 +2,26 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
+import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
+import { offlineTables } from '../platform/offlineDatabase';
 import { DateTime } from '../util/time';
 import { OfflineCache } from './offlineCache';
+import { createOfflineServices } from './offlineServices';
+import { storedEntry } from './storedEntry';
 
-let fake: FakePlatform;
+let database: MemoryOfflineDatabase;
 let cache: OfflineCache;
 
 beforeEach(() => {
-  fake = createFakePlatform();
-  setPlatform(fake);
-  cache = new OfflineCache();
+  database = new MemoryOfflineDatabase();
+  ({ cache } = createOfflineServices(database));
 });
+
+/** Stores `text` as the cache entry under `key`, as an earlier run would have. */
+const storeEntry = (key: string, text: string) =>
+  database.write((tx) => tx.put('cache', storedEntry(key, text)));
+/** The stored text of the cache entry under `key`, or undefined. */
+const storedText = (key: string) => database.rows('cache').find((row) => row.key === key)?.body;
 
 const stop = (id: number, extra: Record<string, unknown> = {}) =>
   RoutePoint.fromJson({
@@ -43,14 +50,14 @@ describe('routes, stops and map data', () => {
     ['with its stops', route()],
     ['listed without its stops', route({ routePoints: [], routePointsCount: 12, departureAt: null })],
   ])('reads a saved route back unchanged %s', async (_case, saved) => {
-    await new OfflineCache().saveRoutes([saved]);
+    await new OfflineCache(database).saveRoutes([saved]);
     const [loaded] = (await cache.loadRoutes())!;
     expect(loaded).toEqual(saved);
   });
 
   it('stores stops under the route id in decimal and reads them back in order', async () => {
     await cache.saveRoutePoints(42, [stop(2), stop(1)]);
-    expect(fake.keyValue.entries.has('offline_cache_points_v1_42')).toBe(true);
+    expect(database.rows('cache').map((row) => row.key)).toEqual(['offline_cache_points_v1_42']);
     expect((await cache.loadRoutePoints(42))!.map((point) => point.id)).toEqual([2, 1]);
     expect(await cache.loadRoutePoints(43)).toBeNull();
   });
@@ -74,25 +81,29 @@ describe('routes, stops and map data', () => {
     ['a list holding a number', '[1]', null],
     ['text that is no JSON', '[{', null],
   ])('loads %s', async (_case, text, expected) => {
-    if (text !== undefined) fake.keyValue.entries.set('offline_cache_routes_v1', text);
+    if (text !== undefined) await storeEntry('offline_cache_routes_v1', text);
     expect(await cache.loadRoutes()).toEqual(expected);
-    if (text !== undefined) expect(fake.keyValue.entries.get('offline_cache_routes_v1')).toBe(text);
+    expect(storedText('offline_cache_routes_v1')).toBe(text);
   });
 
   it('gives no stops at all when one stored stop cannot be read', async () => {
-    fake.keyValue.entries.set('offline_cache_points_v1_1', '[{"id":1},{"id":"two"}]');
+    await storeEntry('offline_cache_points_v1_1', '[{"id":1},{"id":"two"}]');
     expect(await cache.loadRoutePoints(1)).toBeNull();
   });
 
   it('remembers a route started on this device', async () => {
     expect(await cache.getLocalRouteStatus(5)).toBeNull();
     await cache.setLocalRouteStatus(5);
-    expect(await new OfflineCache().getLocalRouteStatus(5)).toBe('in_progress');
+    expect(await new OfflineCache(database).getLocalRouteStatus(5)).toBe('in_progress');
   });
 
   it('lets store failures reach the caller', async () => {
-    fake.keyValue.failReads = true;
-    await expect(cache.loadRoutes()).rejects.toThrow('read of');
+    database.failReads = true;
+    await expect(cache.loadRoutes()).rejects.toThrow('read failed');
+    database.failReads = false;
+    database.commitsBeforeFailure = 0;
+    await expect(cache.saveRoutes([route()])).rejects.toThrow('commit failed');
+    expect(database.rows('cache')).toEqual([]);
   });
 });
 
@@ -114,6 +125,6 @@ describe('patching one cached stop', () => {
   it('writes nothing for a route without cached stops', async () => {
     await cache.patchRoutePointLocally(7, 1, { driverArrived: true });
     expect(await cache.loadRoutePoints(7)).toBeNull();
-    expect(fake.keyValue.entries.size).toBe(0);
+    expect(offlineTables.flatMap((table) => database.rows(table))).toEqual([]);
   });
 });

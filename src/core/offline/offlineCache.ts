@@ -1,9 +1,10 @@
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import { platform } from '../platform/platform';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
 import { DateTime } from '../util/time';
+import { storedEntry } from './storedEntry';
 
 const _routesKey = 'offline_cache_routes_v1';
 const _pointsKeyPrefix = 'offline_cache_points_v1_';
@@ -11,13 +12,19 @@ const _routeMapKeyPrefix = 'offline_cache_route_map_v1_';
 const _routeStatusKeyPrefix = 'offline_cache_route_status_v1_';
 const _startedStatus = 'in_progress';
 
+/** The prefix of every cache entry's key; the migration copies the entries so named. */
+export const cacheKeyPrefix = 'offline_cache_';
+
 /**
  * The last server copy of the driver's routes, stops and map data, plus the local status of routes
- * started on this device. Holds nothing in memory: every call reads or writes the key-value store,
- * so any number of caches see the same data. Loads never fail on stored data (they give null);
- * failures of the store itself reach the caller.
+ * started on this device. Each entry is one database record under its key (one route's stops, one
+ * route's geometry), so a save writes that entry alone. Holds nothing in memory: any number of
+ * caches over one database see the same data. Loads never fail on stored data (they give null);
+ * failures of the database itself reach the caller.
  */
 export class OfflineCache {
+  constructor(private readonly _database: OfflineDatabase) {}
+
   async saveRoutes(routes: readonly RouteSummary[]): Promise<void> {
     await this._saveList(_routesKey, routes.map(_routeToJson));
   }
@@ -38,11 +45,11 @@ export class OfflineCache {
   }
 
   async saveRouteForMap(route: RouteForMap): Promise<void> {
-    await platform().keyValue.setString(this._routeMapKey(route.id), encodeJson(_routeMapToJson(route)));
+    await this._put(this._routeMapKey(route.id), encodeJson(_routeMapToJson(route)));
   }
 
   async loadRouteForMap(routeId: number): Promise<RouteForMap | null> {
-    const text = await platform().keyValue.getString(this._routeMapKey(routeId));
+    const text = await this._get(this._routeMapKey(routeId));
     if (!text) return null;
     try {
       const decoded = decodeJson(text);
@@ -54,17 +61,17 @@ export class OfflineCache {
 
   /** Whether a geometry is stored for the route, without reading its points. */
   async hasRouteForMap(routeId: number): Promise<boolean> {
-    return (await platform().keyValue.getString(this._routeMapKey(routeId))) !== null;
+    return (await this._get(this._routeMapKey(routeId))) !== null;
   }
 
   /** The status stored for a route started on this device, or null; callers ignore an empty one. */
   async getLocalRouteStatus(routeId: number): Promise<string | null> {
-    return platform().keyValue.getString(this._routeStatusKey(routeId));
+    return this._get(this._routeStatusKey(routeId));
   }
 
   /** Remembers that the route was started here; the mark is never removed. */
   async setLocalRouteStatus(routeId: number): Promise<void> {
-    await platform().keyValue.setString(this._routeStatusKey(routeId), _startedStatus);
+    await this._put(this._routeStatusKey(routeId), _startedStatus);
   }
 
   /**
@@ -77,18 +84,24 @@ export class OfflineCache {
     routePointId: number,
     changes: { driverArrived?: boolean; isSigned?: boolean; signedAt?: DateTime | null },
   ): Promise<void> {
-    const points = (await this.loadRoutePoints(routeId)) ?? [];
-    if (points.length === 0) return;
-    const patched = points.map((point) => {
-      if (point.id !== routePointId) return point;
-      const arrivedNow = changes.driverArrived === true && point.driverArrivedAt === null;
-      return point.copyWith({
-        driverArrivedAt: arrivedNow ? DateTime.nowUtc() : null,
-        isSigned: changes.isSigned,
-        signedAt: changes.signedAt,
+    const key = this._pointsKey(routeId);
+    // One transaction: a save of fresh stops cannot land between the read and the write.
+    await this._database.write(async (tx) => {
+      const points = _decodeList((await tx.get('cache', key))?.body ?? null, (json) =>
+        RoutePoint.fromJson(json),
+      );
+      if (!points || points.length === 0) return;
+      const patched = points.map((point) => {
+        if (point.id !== routePointId) return point;
+        const arrivedNow = changes.driverArrived === true && point.driverArrivedAt === null;
+        return point.copyWith({
+          driverArrivedAt: arrivedNow ? DateTime.nowUtc() : null,
+          isSigned: changes.isSigned,
+          signedAt: changes.signedAt,
+        });
       });
+      await tx.put('cache', storedEntry(key, encodeJson(patched.map((point) => point.toJson()))));
     });
-    await this.saveRoutePoints(routeId, patched);
   }
 
   private _pointsKey(routeId: number): string {
@@ -104,25 +117,36 @@ export class OfflineCache {
   }
 
   private async _saveList(key: string, elements: JsonObject[]): Promise<void> {
-    await platform().keyValue.setString(key, encodeJson(elements));
+    await this._put(key, encodeJson(elements));
   }
 
-  /** The whole stored list, or null when it is missing, empty or any part of it cannot be read. */
   private async _loadList<T>(key: string, parse: (json: JsonObject) => T): Promise<T[] | null> {
-    const text = await platform().keyValue.getString(key);
-    if (!text) return null;
-    try {
-      const decoded = decodeJson(text);
-      if (!Array.isArray(decoded)) return null;
-      const parsed: T[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) return null;
-        parsed.push(parse({ ...element }));
-      }
-      return parsed;
-    } catch {
-      return null;
+    return _decodeList(await this._get(key), parse);
+  }
+
+  private async _get(key: string): Promise<string | null> {
+    return (await this._database.read((tx) => tx.get('cache', key)))?.body ?? null;
+  }
+
+  private async _put(key: string, text: string): Promise<void> {
+    await this._database.write((tx) => tx.put('cache', storedEntry(key, text)));
+  }
+}
+
+/** The whole stored list, or null when it is missing, empty or any part of it cannot be read. */
+function _decodeList<T>(text: string | null, parse: (json: JsonObject) => T): T[] | null {
+  if (!text) return null;
+  try {
+    const decoded = decodeJson(text);
+    if (!Array.isArray(decoded)) return null;
+    const parsed: T[] = [];
+    for (const element of decoded) {
+      if (!isJsonObject(element)) return null;
+      parsed.push(parse({ ...element }));
     }
+    return parsed;
+  } catch {
+    return null;
   }
 }
 

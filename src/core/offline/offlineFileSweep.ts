@@ -15,7 +15,7 @@ export async function deleteOrphanedFiles(
   store: OfflineQueueStore,
   storage: OfflineFileStorage,
 ): Promise<number> {
-  const named = await store.transaction((queue) => queue.mentionedFileNames());
+  const named = await store.read((queue) => queue.mentionedFileNames());
   const limit = DateTime.nowUtc().addSeconds(-orphanAgeSeconds).microsecondsSinceEpoch;
   const files = platform().files;
   let deleted = 0;

@@ -2,6 +2,8 @@ import type { RouteForMap } from '../models/routeForMap';
 import type { RouteSummary } from '../models/routeSummary';
 import type { ApiClient } from '../network/apiClient';
 import { lazyPort } from '../platform/lazyPort';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
+import type { OfflineCache } from './offlineCache';
 
 /**
  * What keeps routes' maps on the device: their geometry and their tiles. Its code loads on first
@@ -30,6 +32,8 @@ export interface OfflineMaps {
   clearTiles(): Promise<void>;
 }
 
-export function createOfflineMaps(): OfflineMaps {
-  return lazyPort(async () => (await import('./offlineMapsRuntime')).createOfflineMapsRuntime());
+export function createOfflineMaps(cache: OfflineCache, database: OfflineDatabase): OfflineMaps {
+  return lazyPort(async () =>
+    (await import('./offlineMapsRuntime')).createOfflineMapsRuntime(cache, database),
+  );
 }

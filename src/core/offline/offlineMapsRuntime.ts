@@ -1,9 +1,10 @@
 import { tileCacheMb, tileUrlTemplate } from '../config';
 import type { RouteForMap } from '../models/routeForMap';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { platform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { CorridorPrefetch, type OnlineState } from './corridorPrefetch';
-import { OfflineCache } from './offlineCache';
+import type { OfflineCache } from './offlineCache';
 import type { OfflineMaps } from './offlineMaps';
 import { RouteGeometryPrefetch } from './routeGeometryPrefetch';
 import { tileUrl } from './tileCorridor';
@@ -54,11 +55,12 @@ async function fetchTile(url: string): Promise<Blob> {
  * origins only; without it tiles are fetched and drawn but not kept).
  */
 export function createOfflineMapsRuntime(
+  cache: OfflineCache,
+  database: OfflineDatabase,
   storage: TileCacheStorage | undefined = globalThis.caches,
   online: OnlineState = connectivityState(),
 ): OfflineMaps {
-  const geometries = new RouteGeometryPrefetch();
-  const cache = new OfflineCache();
+  const geometries = new RouteGeometryPrefetch(cache, database);
   const store = storage ? new TileStore(storage, { capBytes: tileCacheMb * 1024 * 1024 }) : null;
   const corridor = store
     ? new CorridorPrefetch({ store, urlOf: (tile) => tileUrl(tileUrlTemplate, tile), fetchTile, online })

@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
+import type { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
 import type { JsonObject } from '../util/json';
-import { parseUtc } from '../util/time';
+import { DateTime, parseUtc } from '../util/time';
 import type { OfflineFileStorage } from './offlineFileStorage';
-import { OfflineOutbox } from './offlineOutbox';
+import type { OfflineOutbox } from './offlineOutbox';
 import type { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
@@ -14,8 +15,9 @@ import { acceptAll, heldReply, type ScriptedBackend } from './testing/scriptedBa
 const token = 'token-1';
 
 const world = offlineWorldPerTest();
-const { advanceSeconds, stored } = world;
+const { advanceSeconds, stored, seedQueue } = world;
 let backend: ScriptedBackend;
+let database: MemoryOfflineDatabase;
 let fake: FakePlatform;
 let queue: OfflineQueue;
 let outbox: OfflineOutbox;
@@ -23,8 +25,8 @@ let apiClient: ApiClient;
 let files: OfflineFileStorage;
 
 beforeEach(() => {
-  ({ backend, platform: fake, queue, apiClient, files } = world);
-  outbox = new OfflineOutbox();
+  ({ backend, platform: fake, queue, apiClient, files, database } = world);
+  ({ outbox } = world.offline);
 });
 
 const storedLetters = () => stored(deadLetterKey) as unknown as Array<{ action: JsonObject }>;
@@ -123,7 +125,7 @@ describe('send again', () => {
     const full = Array.from({ length: maxQueuedActions }, (_, i) =>
       QueuedAction.markArrived(later.addSeconds(i), 100 + i),
     );
-    await queue.store.transaction((stored) => stored.updateQueue(() => full));
+    await seedQueue(full.map((action) => action.toJson()));
 
     expect(await outbox.sendAgain(signature.id)).toBe('queueFull');
     expect(stored()).toHaveLength(maxQueuedActions);
@@ -154,23 +156,47 @@ describe('send again', () => {
     expect(backend.received.map((request) => request.path)).toEqual(['/api/delivery/signatures/']);
   });
 
-  it.each([
-    // The queue write fails: the record stays a dead letter only.
-    [0, { waiting: 0, notSent: 1 }],
-    // The dead-letter write fails: it is in both lists, shown and sent once as a queued record.
-    [1, { waiting: 1, notSent: 0 }],
-  ])('stopped after %i of its writes, leaves the record in one list at least', async (writes, expected) => {
+  it('whose commit fails, leaves the dead letter and the queue as they were, the record in one list only', async () => {
     const signature = await deadLetteredSignature(7);
-    fake.keyValue.writesBeforeFailure = writes;
-    await expect(outbox.sendAgain(signature.id)).rejects.toThrow('write failed');
-    fake.keyValue.writesBeforeFailure = null;
+    await queue.enqueueStartRoute(1);
+    const before = { actions: database.rows('actions'), letters: database.rows('dead_letters') };
+    database.commitsBeforeFailure = 0;
+    await expect(outbox.sendAgain(signature.id)).rejects.toThrow('commit failed');
+    database.commitsBeforeFailure = null;
+
+    expect({ actions: database.rows('actions'), letters: database.rows('dead_letters') }).toEqual(before);
+    const { waiting, notSent } = await outbox.read();
+    expect(waiting.map((record) => record.type)).toEqual(['start_route']);
+    expect(notSent.map((letter) => letter.action.id)).toEqual([signature.id]);
+    expect((await queue.summary()).notSent).toBe(1);
+    await sync();
+    expect(backend.received.map((request) => request.path)).toEqual(['/api/routes/1/start/']);
+
+    // Sent again once the store works, it moves in one commit, and it is delivered once.
+    backend.received.length = 0;
+    const commits = database.commits;
+    expect(await outbox.sendAgain(signature.id)).toBe('queued');
+    expect(database.commits).toBe(commits + 1);
+    expect(storedLetters()).toEqual([]);
+    expect(stored().map((record) => record.id)).toEqual([signature.id]);
+    await sync();
+    expect(backend.received.map((request) => request.idempotencyKey)).toEqual(['online-7']);
+  });
+
+  it('shows and sends once a dead letter that the queue also holds, as an older version left it', async () => {
+    const signature = await deadLetteredSignature(7);
+    const letter = QueuedAction.fromJson(storedLetters()[0]!.action, DateTime.nowUtc);
+    await seedQueue([letter.sentAgainAt(DateTime.nowUtc()).toJson()]);
 
     const { waiting, notSent } = await outbox.read();
-    expect({ waiting: waiting.length, notSent: notSent.length }).toEqual(expected);
-    expect(storedLetters()).toHaveLength(expected.notSent);
-    expect((await queue.summary()).notSent).toBe(expected.notSent);
+    expect({ waiting: waiting.map((record) => record.id), notSent: notSent.length }).toEqual({
+      waiting: [signature.id],
+      notSent: 0,
+    });
+    expect(storedLetters()).toEqual([]);
+    expect((await queue.summary()).notSent).toBe(0);
     await sync();
-    expect(backend.received).toHaveLength(expected.waiting);
+    expect(backend.received.map((request) => request.idempotencyKey)).toEqual(['online-7']);
   });
 });
 
@@ -180,9 +206,10 @@ describe('remove', () => {
     const kept = await deadLetteredSignature(8);
     // An old capture for another stop that shares the door photo with the removed one.
     const shared = removed.files[1]!;
-    const letters = stored(deadLetterKey) as Array<{ action: { payload: JsonObject } }>;
-    letters[1]!.action.payload.claim_photo_paths = [shared];
-    fake.keyValue.entries.set(deadLetterKey, JSON.stringify(letters));
+    const keptRecord = database.rows('dead_letters')[1]!;
+    const keptLetter = JSON.parse(keptRecord.body) as { action: { payload: JsonObject } };
+    keptLetter.action.payload.claim_photo_paths = [shared];
+    await database.write((tx) => tx.put('dead_letters', { ...keptRecord, body: JSON.stringify(keptLetter) }));
 
     expect(await outbox.remove(removed.id)).toBe(true);
     expect(storedLetters().map((letter) => letter.action.id)).toEqual([kept.id]);

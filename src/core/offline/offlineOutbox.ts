@@ -1,7 +1,8 @@
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { DateTime } from '../util/time';
-import { type DeadLetter, readDeadLetters, removeDeadLetters } from './offlineDeadLetters';
-import { OfflineFileStorage } from './offlineFileStorage';
-import { maxQueuedActions, OfflineQueueStore, type QueueTransaction } from './offlineQueueStore';
+import type { DeadLetter } from './offlineDeadLetters';
+import type { OfflineFileStorage } from './offlineFileStorage';
+import { maxQueuedActions, OfflineQueueStore } from './offlineQueueStore';
 import { prioritizeQueue } from './offlineQueueSync';
 import { type QueuedAction, signatureFilePaths } from './queuedAction';
 
@@ -20,24 +21,30 @@ export interface OutboxContents {
 export type SendAgainOutcome = 'queued' | 'newerWaiting' | 'queueFull' | 'gone';
 
 /**
- * The queue and its dead letters as the driver sees and mends them. Every operation holds the
- * queue lock for all of its reads and writes, so it never interleaves with an enqueue or with a
- * sync run's bookkeeping. A dead letter whose action the queue also holds (a move that stopped
- * between its two writes) is a stale copy: reads drop it, and the queued record is sent once.
+ * The queue and its dead letters as the driver sees and mends them. Every change is one
+ * transaction holding the queue lock, so it never interleaves with an enqueue or with a sync
+ * run's bookkeeping, and a move between the queue and the dead letters happens whole or not at
+ * all. A dead letter whose action the queue also holds (left by an older version's move that
+ * stopped between its two writes) is a stale copy: reading drops it, and the queued record is sent
+ * once.
  */
 export class OfflineOutbox {
+  private readonly _store: OfflineQueueStore;
+
   constructor(
-    private readonly _store = new OfflineQueueStore(),
-    private readonly _files = new OfflineFileStorage(),
-  ) {}
+    database: OfflineDatabase,
+    private readonly _files: OfflineFileStorage,
+  ) {
+    this._store = new OfflineQueueStore(database);
+  }
 
   async read(): Promise<OutboxContents> {
     return this._store.transaction(async (queue) => {
       const waiting = await queue.readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
-      const letters = await readDeadLetters();
+      const letters = await queue.readDeadLetters();
       const copies = letters.filter((letter) => queuedIds.has(letter.action.id));
-      await removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
+      await queue.removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
       const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
       return { waiting: prioritizeQueue(waiting), notSent, lastSentAt: await queue.lastSentAt() };
     });
@@ -45,24 +52,19 @@ export class OfflineOutbox {
 
   /**
    * Moves the dead letter of `actionId` back into the queue, due now with no attempts and its
-   * payload (idempotency key, files) unchanged. The queue is written first and the dead letter
-   * removed after, so a stop in between leaves it in both places, never in neither.
+   * payload (idempotency key, files) unchanged.
    */
   async sendAgain(actionId: string): Promise<SendAgainOutcome> {
     return this._store.transaction(async (queue) => {
-      const letter = (await readDeadLetters()).find((entry) => entry.action.id === actionId);
+      const letter = (await queue.readDeadLetters()).find((entry) => entry.action.id === actionId);
       if (!letter) return 'gone';
       const waiting = await queue.readQueue();
       if (!waiting.some((record) => record.id === actionId)) {
         if (waiting.some((record) => record.target === letter.action.target)) return 'newerWaiting';
         if (waiting.length >= maxQueuedActions) return 'queueFull';
-        // A run still in flight may have recorded the id as handled; the record shows again only
-        // without that mark, and the run's write-back then keeps it.
-        await _forgetHandled(queue, actionId);
-        const again = letter.action.sentAgainAt(DateTime.nowUtc());
-        await queue.updateQueue((records) => [...records.filter((record) => record.id !== actionId), again]);
+        await queue.add(letter.action.sentAgainAt(DateTime.nowUtc()));
       }
-      await removeDeadLetters(new Set([actionId]));
+      await queue.removeDeadLetters(new Set([actionId]));
       return 'queued';
     });
   }
@@ -72,26 +74,21 @@ export class OfflineOutbox {
    * that another queued or dead-lettered action names stay). False when there was none.
    */
   async remove(actionId: string): Promise<boolean> {
-    return this._store.transaction(async (queue) => {
-      const letters = await readDeadLetters();
+    const unnamed = await this._store.transaction(async (queue): Promise<string[] | null> => {
+      const letters = await queue.readDeadLetters();
       const letter = letters.find((entry) => entry.action.id === actionId);
-      if (!letter) return false;
+      if (!letter) return null;
       const waiting = await queue.readQueue();
-      await removeDeadLetters(new Set([actionId]));
+      await queue.removeDeadLetters(new Set([actionId]));
       // A stale copy of a queued action: the queue still needs its files.
-      if (waiting.some((record) => record.id === actionId)) return true;
+      if (waiting.some((record) => record.id === actionId)) return [];
       const others = [...waiting, ...letters.map((entry) => entry.action).filter((a) => a.id !== actionId)];
       const inUse = new Set(others.flatMap((action) => signatureFilePaths(action.payload)));
-      await this._files.deleteFiles(
-        signatureFilePaths(letter.action.payload).filter((path) => !inUse.has(path)),
-      );
-      return true;
+      return signatureFilePaths(letter.action.payload).filter((path) => !inUse.has(path));
     });
+    if (unnamed === null) return false;
+    // After the transaction: files are no part of it. A kill in between leaves orphans for the sweep.
+    await this._files.deleteFiles(unnamed);
+    return true;
   }
-}
-
-/** Takes `id` out of the ids a sync run has handled, so reads show its record again. */
-async function _forgetHandled(queue: QueueTransaction, id: string): Promise<void> {
-  const handled = await queue.readHandledIds();
-  if (handled.includes(id)) await queue.writeHandledIds(handled.filter((other) => other !== id));
 }

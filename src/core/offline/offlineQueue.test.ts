@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
 import { setPlatform } from '../platform/platform';
 import type { JsonObject } from '../util/json';
-import { DateTime, parseUtc, setClockForTests } from '../util/time';
-import { maxDeadLetters } from './offlineDeadLetters';
+import { DateTime, setClockForTests } from '../util/time';
+import { maxDeadLetters, pushDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
-import { maxQueuedActions } from './offlineQueueStore';
+import { maxQueuedActions, recordOf } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
 
-const queueKey = 'offline_action_queue_v2';
-const legacyKey = 'offline_action_queue_v1';
-const deadLetterKey = 'offline_action_dead_letter_v2';
-const unreadableKey = 'offline_action_queue_v2_unreadable';
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
 let fake: FakePlatform;
+let database: MemoryOfflineDatabase;
 let clockMicros: number;
 let queue: OfflineQueue;
 
@@ -24,7 +22,8 @@ beforeEach(() => {
   setPlatform(fake);
   clockMicros = start * 1000;
   setClockForTests(() => clockMicros);
-  queue = new OfflineQueue(new OfflineFileStorage());
+  database = new MemoryOfflineDatabase();
+  queue = new OfflineQueue(database, new OfflineFileStorage());
 });
 
 afterEach(() => setClockForTests(null));
@@ -33,12 +32,22 @@ function advanceSeconds(seconds: number): void {
   clockMicros += seconds * 1_000_000;
 }
 
-function stored(key = queueKey): JsonObject[] {
-  return JSON.parse(fake.keyValue.entries.get(key) as string);
+/** The queued actions in send order, or the dead letters oldest first. */
+function stored(table: 'actions' | 'dead_letters' = 'actions'): JsonObject[] {
+  return database.rows(table).map((row) => JSON.parse(row.body));
 }
 
-function storedText(key = queueKey): string | undefined {
-  return fake.keyValue.entries.get(key) as string | undefined;
+/** Stores records of the stored form as queued actions. */
+async function seed(records: readonly JsonObject[]): Promise<void> {
+  await database.write(async (tx) => {
+    for (const json of records)
+      await tx.put('actions', recordOf(QueuedAction.fromJson(json, DateTime.nowUtc)));
+  });
+}
+
+/** Stores a record whose text cannot be read as an action. */
+async function seedUnreadable(text: string): Promise<void> {
+  await database.write((tx) => tx.put('actions', { key: 'broken', body: text, group: '', rank: 0, time: 0 }));
 }
 
 describe('enqueue', () => {
@@ -56,7 +65,8 @@ describe('enqueue', () => {
       claimPhotoPaths: ['/data/documents/offline_signature_files/1_claim_3_0.jpg'],
       recipientComment: '  left with neighbour  ',
     });
-    const [startRoute, arrived, location, signature] = stored();
+    // Listed in send order: route starts, arrivals, signatures, positions.
+    const [startRoute, arrived, signature, location] = stored();
     expect(Object.keys(startRoute!)).toEqual([
       'id',
       'type',
@@ -91,7 +101,8 @@ describe('enqueue', () => {
       'idempotency_key',
     ]);
     // Coordinates stay floating-point numbers in the stored text.
-    expect(storedText()).toContain('"latitude":52.5,"longitude":13.0,"speed":1.5,"heading":null');
+    const locationRow = database.rows('actions').find((row) => row.group.startsWith('location'));
+    expect(locationRow!.body).toContain('"latitude":52.5,"longitude":13.0,"speed":1.5,"heading":null');
     const signaturePayload = signature!.payload as Record<string, unknown>;
     expect(Object.keys(signaturePayload)).toEqual([
       'route_point_id',
@@ -118,10 +129,7 @@ describe('enqueue', () => {
     await queue.enqueueStartRoute(7);
     const first = stored()[0]!;
     // A failed record: attempts counted and not due for a while.
-    fake.keyValue.entries.set(
-      queueKey,
-      JSON.stringify([{ ...first, attempt_count: 5, next_retry_at: '2024-01-15T11:00:00.000Z' }]),
-    );
+    await seed([{ ...first, attempt_count: 5, next_retry_at: '2024-01-15T11:00:00.000Z' }]);
     await queue.enqueueLocation(7, 1, 2, null, null);
     await queue.enqueueLocation(8, 3, 4, null, null);
     advanceSeconds(60);
@@ -132,11 +140,11 @@ describe('enqueue', () => {
     const records = stored();
     expect(records.map((r) => r.dedupe_key)).toEqual([
       'start_route:7',
+      'mark_arrived:3',
       'location:7',
       'location:8',
-      'mark_arrived:3',
     ]);
-    const [restarted, location7] = records;
+    const [restarted, , location7] = records;
     expect(restarted!.created_at).toBe(first.created_at);
     expect(restarted!.id).not.toBe(first.id);
     expect(restarted).toMatchObject({
@@ -148,34 +156,20 @@ describe('enqueue', () => {
     expect(location7!.payload).toMatchObject({ latitude: 5, longitude: 6 });
   });
 
-  it('adds a new target to the stored text as a full rewrite would write the queue', async () => {
+  it('changes no other record when it adds one', async () => {
     await queue.enqueueStartRoute(7);
     // A member of the stored form only other versions know, and a fraction written as such.
-    const [first] = stored();
-    fake.keyValue.entries.set(
-      queueKey,
-      `[${JSON.stringify({ ...first, extra: 1 }).replace('}', ', "w": 3.0}')}]`,
-    );
+    const [first] = database.rows('actions');
+    const body = `${first!.body.slice(0, -1)},"extra":1,"w": 3.0}`;
+    await database.write((tx) => tx.put('actions', { ...first!, body }));
     await queue.enqueueLocation(7, 52, 13.5, 2, null);
     await queue.enqueueMarkArrived(3);
-    const appended = storedText()!;
-    expect(appended).toContain('"w": 3.0');
-    await queue.store.transaction((handle) => handle.updateQueue((records) => records));
-    expect(JSON.parse(storedText()!)).toEqual(JSON.parse(appended));
-    expect(storedText()).toContain('"latitude":52.0');
+    expect(database.rows('actions')[0]!.body).toBe(body);
     expect(stored().map((record) => record.dedupe_key)).toEqual([
       'start_route:7',
-      'location:7',
       'mark_arrived:3',
+      'location:7',
     ]);
-  });
-
-  it('leaves out the records a sync run has handled when it adds one', async () => {
-    await queue.enqueueStartRoute(7);
-    const [handled] = stored();
-    await queue.store.transaction((handle) => handle.writeHandledIds([handled!.id as string]));
-    await queue.enqueueMarkArrived(3);
-    expect(stored().map((record) => record.dedupe_key)).toEqual(['mark_arrived:3']);
   });
 
   it('leaves out a blank recipient comment', async () => {
@@ -248,8 +242,8 @@ describe('files of a queued capture', () => {
   });
 
   it('a store that cannot take the record leaves no signature file behind', async () => {
-    fake.keyValue.writesBeforeFailure = 0;
-    await expect(queue.enqueueSignature(capture())).rejects.toThrow('write failed');
+    database.commitsBeforeFailure = 0;
+    await expect(queue.enqueueSignature(capture())).rejects.toThrow('commit failed');
     expect([...fake.files.files.keys()]).toEqual([]);
   });
 
@@ -287,13 +281,14 @@ describe('orphaned capture files', () => {
       claimPhotoPaths: [],
       recipientComment: null,
     });
-    fake.keyValue.entries.set(
-      deadLetterKey,
-      JSON.stringify([{ reason: 'max_attempts', action: dead.toJson() }]),
+    await database.write((tx) =>
+      pushDeadLetters(tx, [{ action: dead, reason: 'max_attempts', failure: { kind: 'no_answer' } }]),
     );
-    // An unreadable copy of an old queue names a file too: it is kept for whoever repairs it.
+    // A record set aside as unreadable names a file too: it is kept for whoever repairs it.
     const inCopy = await persist('signature_10.png');
-    fake.keyValue.entries.set(unreadableKey, `[{"signature_path": "${inCopy}", `);
+    await seedUnreadable(`{"signature_path": "${inCopy}", `);
+    await queue.store.transaction((handle) => handle.readQueue());
+    expect(stored('dead_letters')).toHaveLength(2);
     const named = [...fake.files.files.keys()].filter((path) => path !== orphan);
     advanceSeconds(1800);
     const young = await persist('claim_11_0.jpg');
@@ -305,7 +300,7 @@ describe('orphaned capture files', () => {
 
   it('deletes nothing named by a queue whose text cannot be decoded', async () => {
     const kept = await persist('signature_3.png');
-    fake.keyValue.entries.set(queueKey, `[{"payload": {"signature_path": "${kept}"}`);
+    await seedUnreadable(`{"payload": {"signature_path": "${kept}"}`);
     advanceSeconds(7200);
     expect(await queue.deleteOrphanedFiles()).toBe(0);
     expect(fake.files.files.has(kept)).toBe(true);
@@ -315,15 +310,14 @@ describe('orphaned capture files', () => {
 describe('length cap', () => {
   it('moves the oldest record to the dead letters when an enqueue overflows the queue', async () => {
     const full = builtRecords(maxQueuedActions);
-    fake.keyValue.entries.set(queueKey, JSON.stringify(full));
+    await seed(full);
     await queue.enqueueStartRoute(9);
 
     const records = stored();
     expect(records).toHaveLength(maxQueuedActions);
-    expect(records[0]!.id).toBe(full[1]!.id);
-    expect(records.at(-1)!.dedupe_key).toBe('start_route:9');
-    const letters = stored(deadLetterKey);
-    expect(letters).toEqual([
+    expect(records[0]!.dedupe_key).toBe('start_route:9');
+    expect(records.slice(1).map((record) => record.id)).toEqual(full.slice(1).map((record) => record.id));
+    expect(stored('dead_letters')).toEqual([
       {
         reason: 'queue_overflow',
         dropped_at: '2024-01-15T10:00:00.000001Z',
@@ -333,248 +327,40 @@ describe('length cap', () => {
     ]);
   });
 
-  it('evicts the oldest record by creation time wherever it stands in the list', async () => {
-    // As a sync run writes them: in send order, so the oldest record need not come first.
-    const full = builtRecords(maxQueuedActions).reverse();
-    fake.keyValue.entries.set(queueKey, JSON.stringify(full));
+  it('evicts the oldest record by creation time, whatever its place in the send order', async () => {
+    const full = builtRecords(maxQueuedActions - 1);
+    const oldestPosition = QueuedAction.location(
+      DateTime.fromMillis(start - 5000),
+      4,
+      52,
+      13,
+      null,
+      null,
+    ).toJson();
+    await seed([...full, oldestPosition]);
     await queue.enqueueStartRoute(9);
 
-    const records = stored();
-    expect(records.map((r) => r.id)).toEqual([...full.slice(0, -1), records.at(-1)].map((r) => r!.id));
-    expect(records.at(-1)!.dedupe_key).toBe('start_route:9');
-    expect(stored(deadLetterKey)).toMatchObject([{ reason: 'queue_overflow', action: full.at(-1) }]);
-  });
-
-  it('keeps only the newest dead letters', async () => {
-    const old = Array.from({ length: maxDeadLetters }, (_, i) => ({
-      reason: 'max_attempts',
-      dropped_at: 'x',
-      action: { id: `${i}` },
-    }));
-    fake.keyValue.entries.set(deadLetterKey, JSON.stringify(old));
-    fake.keyValue.entries.set(queueKey, JSON.stringify(builtRecords(maxQueuedActions)));
-    await queue.enqueueStartRoute(9);
-    const letters = stored(deadLetterKey);
-    expect(letters).toHaveLength(maxDeadLetters);
-    expect(letters[0]!.action).toEqual({ id: '1' });
-    expect(letters.at(-1)!.reason).toBe('queue_overflow');
-  });
-});
-
-describe('reading stored data', () => {
-  const valid = {
-    id: '1-start_route-5',
-    type: 'start_route',
-    dedupe_key: 'start_route:1',
-    payload: { route_id: 1 },
-    attempt_count: 1,
-    last_error: null,
-    created_at: '2024-01-15T09:00:00.000Z',
-    updated_at: '2024-01-15T09:00:00.000Z',
-    next_retry_at: '2024-01-15T09:00:00.000Z',
-  };
-
-  it.each([
-    ['text that is no JSON', '[{"id":'],
-    ['an object instead of a list', '{"id":"1"}'],
-    ['a list holding a number', `[${JSON.stringify(valid)},7]`],
-    ['a text attempt count', JSON.stringify([{ ...valid, attempt_count: '3' }])],
-    ['an old flat entry with a text route id', JSON.stringify([{ type: 'location', route_id: 'seven' }])],
-    [
-      'an old flat entry with a text latitude',
-      JSON.stringify([{ type: 'location', route_id: 1, latitude: 'n' }]),
-    ],
-  ])('reads %s as an empty queue and keeps a copy before replacing it', async (_case, text) => {
-    fake.keyValue.entries.set(queueKey, text);
-    expect(await queue.count()).toBe(0);
-    expect(storedText()).toBe(text);
-    expect(fake.keyValue.entries.has(unreadableKey)).toBe(false);
-
-    await queue.enqueueMarkArrived(4);
-    expect(stored().map((r) => r.dedupe_key)).toEqual(['mark_arrived:4']);
-    expect(storedText(unreadableKey)).toBe(text);
-  });
-
-  it('keeps a copy of every unreadable queue it replaces', async () => {
-    const texts = ['[{"id":', '{"id":"1"}', '[7]'];
-    for (const text of texts) {
-      fake.keyValue.entries.set(queueKey, text);
-      await queue.enqueueMarkArrived(4);
-    }
-    expect([unreadableKey, `${unreadableKey}_2`, `${unreadableKey}_3`].map((key) => storedText(key))).toEqual(
-      texts,
-    );
-  });
-
-  it('repairs counts and times of stored records', async () => {
-    fake.keyValue.entries.set(
-      queueKey,
-      JSON.stringify([
-        {
-          ...valid,
-          attempt_count: 2.7,
-          created_at: '2024-01-15T10:00:00+02:00',
-          updated_at: 17,
-          next_retry_at: 'soon',
-          extra: 'kept',
-        },
-        { id: '2', type: 'location', dedupe_key: 'location:1', payload: {}, created_at: '2024-01-15' },
-      ]),
-    );
-    await queue.enqueueMarkArrived(4);
-    const [repaired, missing] = stored();
-    expect(repaired).toEqual({
-      ...valid,
-      attempt_count: 2,
-      created_at: '2024-01-15T08:00:00.000Z',
-      // Unreadable times become the time of reading.
-      updated_at: '2024-01-15T10:00:00.000001Z',
-      next_retry_at: '2024-01-15T10:00:00.000001Z',
-      extra: 'kept',
-    });
-    expect(missing!.attempt_count).toBe(0);
-    // A date alone is local midnight, stored in UTC.
-    expect(missing!.created_at).toBe(DateTime.parse('2024-01-15')!.toUtc().toIso8601String());
-  });
-
-  it('rebuilds records of the old flat shape found in the new entry', async () => {
-    fake.keyValue.entries.set(
-      queueKey,
-      JSON.stringify([
-        { type: 'signature', route_point_id: 5.9, signature_b64: 'iVBO', created_at: '2024-01-15T07:00:00Z' },
-        { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
-      ]),
-    );
-    const records = (await queue.store.transaction((stored) => stored.readQueue())).map((record) =>
-      record.toJson(),
-    );
-    expect(records[0]).toMatchObject({
-      type: 'signature',
-      dedupe_key: 'signature:5',
-      created_at: '2024-01-15T07:00:00.000Z',
-      payload: {
-        route_point_id: 5,
-        signer_name: 'Signed in app',
-        signature_b64: 'iVBO',
-        order_id: null,
-        policy_accepted: false,
-      },
-    });
-    expect(records[1]).toMatchObject({ type: 'location', dedupe_key: 'location:2', attempt_count: 0 });
-    expect(JSON.parse(JSON.stringify(records[1]!.payload))).toEqual({
-      route_id: 2,
-      latitude: 52,
-      longitude: 0,
-      speed: null,
-      heading: null,
-    });
-  });
-});
-
-describe('ids of rebuilt records', () => {
-  const flatSignature = { type: 'signature', route_point_id: 5, signature_b64: 'iVBO' };
-
-  it('gives a flat record without a creation time one id, stored at once', async () => {
-    fake.keyValue.entries.set(queueKey, JSON.stringify([{ type: 'location', route_id: 2 }]));
-    const [first] = await queue.store.transaction((stored) => stored.readQueue());
-    advanceSeconds(5);
-    const [again] = await queue.store.transaction((stored) => stored.readQueue());
-    expect(again!.id).toBe(first!.id);
-    expect(stored()).toMatchObject([{ id: first!.id, dedupe_key: 'location:2', payload: { route_id: 2 } }]);
-  });
-
-  it.each([
-    ['the old entry', legacyKey],
-    ['the flat shape in the new entry', queueKey],
-  ])('gives records of %s with equal times and keys ids of their own', async (_case, key) => {
-    const created = '2024-01-15T07:00:00Z';
-    fake.keyValue.entries.set(
-      key,
-      JSON.stringify([
-        { ...flatSignature, created_at: created },
-        { ...flatSignature, signature_b64: 'AAAA', created_at: created },
-      ]),
-    );
-    const ids = (await queue.store.transaction((stored) => stored.readQueue())).map((record) => record.id);
-    expect(new Set(ids).size).toBe(2);
-    expect(stored().map((record) => [record.created_at, record.dedupe_key])).toEqual([
-      ['2024-01-15T07:00:00.000Z', 'signature:5'],
-      ['2024-01-15T07:00:00.000Z', 'signature:5'],
+    expect(stored().map((record) => record.dedupe_key)).not.toContain('location:4');
+    expect(stored('dead_letters')).toMatchObject([
+      { reason: 'queue_overflow', action: { id: oldestPosition.id } },
     ]);
   });
 
-  it('never gives a rebuilt record the id of a stored one', async () => {
-    const stored = QueuedAction.build(parseUtc('2024-01-15T07:00:00Z')!, 'signature:5', {}, 'signature');
-    fake.keyValue.entries.set(
-      queueKey,
-      JSON.stringify([stored.toJson(), { ...flatSignature, created_at: '2024-01-15T07:00:00Z' }]),
+  it('keeps only the newest dead letters', async () => {
+    const old = Array.from({ length: maxDeadLetters }, (_, i) =>
+      QueuedAction.markArrived(DateTime.fromMillis(start - 9000 + i), 1000 + i),
     );
-    const [kept, rebuilt] = await queue.store.transaction((stored) => stored.readQueue());
-    expect(kept!.id).toBe(stored.id);
-    expect(rebuilt!.id).not.toBe(stored.id);
-  });
-});
-
-describe('legacy migration', () => {
-  it('carries readable signatures and locations over once and removes the old entry', async () => {
-    fake.keyValue.entries.set(
-      legacyKey,
-      JSON.stringify([
-        {
-          type: 'signature',
-          route_point_id: 11,
-          signature_b64: 'iVBO',
-          signer_name: 'Bo',
-          order_id: 42,
-          policy_accepted: true,
-        },
-        { type: 'signature', route_point_id: 12 },
-        { type: 'location', route_id: 3, latitude: 52.1 },
-        {
-          type: 'location',
-          route_id: 4,
-          latitude: 52.1,
-          longitude: 13.2,
-          speed: 2,
-          heading: 'north',
-          created_at: '2024-01-14T08:00:00Z',
-        },
-        { type: 'start_route', route_id: 3 },
-      ]),
+    await database.write((tx) =>
+      pushDeadLetters(
+        tx,
+        old.map((action) => ({ action, reason: 'max_attempts', failure: { kind: 'no_answer' } as const })),
+      ),
     );
-    expect(await queue.count()).toBe(2);
-    expect(fake.keyValue.entries.has(legacyKey)).toBe(false);
-    const [signature, location] = stored();
-    expect(signature).toMatchObject({
-      dedupe_key: 'signature:11',
-      created_at: '2024-01-15T10:00:00.000Z',
-      payload: {
-        route_point_id: 11,
-        signer_name: 'Bo',
-        signature_b64: 'iVBO',
-        order_id: '42',
-        policy_accepted: true,
-      },
-    });
-    expect(location).toMatchObject({
-      dedupe_key: 'location:4',
-      created_at: '2024-01-14T08:00:00.000Z',
-      payload: { route_id: 4, latitude: 52.1, longitude: 13.2, speed: 2, heading: null },
-    });
-    expect(await queue.count()).toBe(2);
-  });
-
-  it.each([
-    ['text that is no JSON', '[{'],
-    ['a list holding a text', '["signature"]'],
-    [
-      'a text where a number belongs',
-      JSON.stringify([{ type: 'signature', route_point_id: 'x', signature_b64: 'iVBO' }]),
-    ],
-  ])('leaves the old entry in place when it holds %s', async (_case, text) => {
-    fake.keyValue.entries.set(legacyKey, text);
-    expect(await queue.count()).toBe(0);
-    expect(storedText(legacyKey)).toBe(text);
-    expect(fake.keyValue.entries.has(queueKey)).toBe(false);
+    await seed(builtRecords(maxQueuedActions));
+    await queue.enqueueStartRoute(9);
+    const letters = stored('dead_letters');
+    expect(letters).toHaveLength(maxDeadLetters);
+    expect(letters[0]!.action).toMatchObject({ id: old[1]!.id });
+    expect(letters.at(-1)!.reason).toBe('queue_overflow');
   });
 });

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../network/apiClient';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { DateTime } from '../util/time';
-import { readDeadLetters } from './offlineDeadLetters';
-import { OfflineFileStorage } from './offlineFileStorage';
+import type { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
 import { isProofOfDelivery, QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
@@ -55,16 +55,22 @@ export function sameOutboxSummary(a: OutboxSummary, b: OutboxSummary): boolean {
 /**
  * The persistent queue of actions taken while the back end could not be reached. It keeps one
  * waiting action per kind and target, at most `maxQueuedActions` records, and survives restarts.
- * Any number of queue objects share the stored data, the lock and the sync run lock.
+ * Every enqueue resolves once its record is durable. Any number of queue objects over one database
+ * share the stored data, the lock and the sync run lock.
  */
 export class OfflineQueue {
-  readonly store = new OfflineQueueStore();
+  readonly store: OfflineQueueStore;
 
-  constructor(readonly fileStorage: OfflineFileStorage = new OfflineFileStorage()) {}
+  constructor(
+    database: OfflineDatabase,
+    readonly fileStorage: OfflineFileStorage,
+  ) {
+    this.store = new OfflineQueueStore(database);
+  }
 
   /** The number of queued actions. */
   count(): Promise<number> {
-    return this.store.transaction((queue) => queue.count());
+    return this.store.read((queue) => queue.count());
   }
 
   /**
@@ -72,10 +78,10 @@ export class OfflineQueue {
    * the queue holds again, from one read of each.
    */
   async summary(): Promise<OutboxSummary> {
-    return this.store.transaction(async (queue) => {
+    return this.store.read(async (queue) => {
       const waiting = await queue.readQueue();
       const queuedIds = new Set(waiting.map((record) => record.id));
-      const notSent = (await readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id));
+      const notSent = (await queue.readDeadLetters()).filter((letter) => !queuedIds.has(letter.action.id));
       const notSentProofs = new Map<number, string>();
       for (const { action } of notSent) {
         // Oldest first: the newest dead letter of a stop is the one its card opens.
@@ -145,7 +151,7 @@ export class OfflineQueue {
 
   /** The capture of the stop that waits in the queue, or null. */
   async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
-    const records = await this.store.transaction((queue) => queue.readQueue());
+    const records = await this.store.read((queue) => queue.readQueue());
     return (
       records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
     );

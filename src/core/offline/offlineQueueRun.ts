@@ -38,8 +38,12 @@ export async function runOnce(
   apiClient: ApiClient,
   options: SyncOptions,
 ): Promise<SyncReport> {
-  const snapshot = await store.transaction((queue) => queue.readQueue());
-  // Taken after the read: records the read rebuilt or repaired carry the reading time and are due.
+  const { snapshot, unreadable } = await store.read(async (queue) => {
+    const readable = await queue.readQueue();
+    return { snapshot: readable, unreadable: (await queue.count()) > readable.length };
+  });
+  // A record that cannot be read is set aside with its text rather than left waiting unseen.
+  if (unreadable) await store.transaction((queue) => queue.readQueue());
   const runTime = DateTime.nowUtc();
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
@@ -49,9 +53,14 @@ export async function runOnce(
   return report;
 }
 
-/** One run over a snapshot of the queue; every decision uses the run's start time. */
+/**
+ * One run over a snapshot of the queue; every decision uses the run's start time. Each outcome is
+ * stored as soon as it is known, in a transaction of that action's record alone: a sent action
+ * leaves the queue, a dropped one moves to the dead letters, a failed one gets its next try. An
+ * action that an enqueue replaced meanwhile has left the queue, and its outcome changes nothing
+ * of its successor.
+ */
 class _SyncRun {
-  private readonly _kept: QueuedAction[] = [];
   private _synced = 0;
   private _failed = 0;
   private _dropped = 0;
@@ -66,28 +75,18 @@ class _SyncRun {
     private readonly _options: SyncOptions,
   ) {}
 
-  /** Ids this run has sent or dropped; also kept in the store, so a dead run's work is not redone. */
-  private readonly _handledIds = new Set<string>();
-
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of prioritizeQueue(snapshot.slice())) {
       if (this._options.sendAll || record.isDueAt(this._runTime)) {
         await this._send(record);
       } else {
-        this._kept.push(record);
         this._skipped++;
       }
     }
-    const stored = await this._store.transaction((queue) =>
-      queue.updateQueue(
-        (current, { readable }) => _mergeRunResult(snapshot, this._kept, this._handledIds, current, readable),
-        { settlesRun: true },
-      ),
-    );
     return new SyncReport({
       synced: this._synced,
       failed: this._failed,
-      remaining: stored.length,
+      remaining: await this._store.read((queue) => queue.count()),
       dropped: this._dropped,
       skipped: this._skipped,
     });
@@ -105,13 +104,15 @@ class _SyncRun {
         return;
       }
     }
-    // Recorded before the files go: a run that dies in between uploads them again, with the same
+    // Removed before the files go: a run that dies in between uploads them again, with the same
     // idempotency key, instead of finding them missing. Store failures end the run here.
-    await this._settle(record);
+    await this._store.transaction((queue) => queue.remove(record.id));
     try {
       await this._files.deleteFiles(sentFiles);
-    } catch (error) {
-      await this._fail(record, error);
+    } catch {
+      // A failed attempt all the same; the office has the action, and the files left behind are
+      // the orphan sweep's.
+      this._failed++;
       return;
     }
     this._synced++;
@@ -121,7 +122,6 @@ class _SyncRun {
     this._failed++;
     if (error instanceof ApiException && error.statusCode === 401) {
       // Refused access is the session's problem, not the action's: it stays as it was.
-      this._kept.push(record);
       return;
     }
     const refused = error instanceof ApiException;
@@ -136,7 +136,7 @@ class _SyncRun {
     }
     const retried = _markRetry(record, errorMessage, failure, this._runTime);
     if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
-      this._kept.push(retried);
+      await this._store.transaction((queue) => queue.updateIfQueued(retried));
     } else {
       await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage, {
         kind: 'too_many_attempts',
@@ -151,16 +151,8 @@ class _SyncRun {
     error: string,
     failure: ActionFailure,
   ): Promise<void> {
-    this._handledIds.add(record.id);
-    await this._store.transaction((queue) =>
-      queue.recordHandled(record.id, { action: record, reason, error, failure }),
-    );
+    await this._store.transaction((queue) => queue.drop({ action: record, reason, error, failure }));
     this._dropped++;
-  }
-
-  private async _settle(record: QueuedAction): Promise<void> {
-    this._handledIds.add(record.id);
-    await this._store.transaction((queue) => queue.recordHandled(record.id));
   }
 }
 
@@ -175,45 +167,6 @@ const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'sig
  */
 function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
   return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
-}
-
-/**
- * The queue after a run: the records the run keeps, in send order, then the ones enqueued (or moved
- * back from the dead letters) while it ran. A record enqueued during the run for the same type and key as a kept one replaces it (the
- * newer capture wins); one that replaced a sent record stays as new. A kept record that left the
- * stored queue during the run (an enqueue evicted it to the dead letters) stays out, so it ends up
- * in one place only; when the stored queue could not be read, every kept record goes back.
- */
-function _mergeRunResult(
-  snapshot: readonly QueuedAction[],
-  kept: readonly QueuedAction[],
-  handledByRun: ReadonlySet<string>,
-  current: readonly QueuedAction[],
-  currentReadable: boolean,
-): QueuedAction[] {
-  const seenIds = new Set(snapshot.map((record) => record.id));
-  const currentIds = new Set(current.map((record) => record.id));
-  // Reads leave out what a run has handled; a handled id that shows again was moved back meanwhile.
-  const enqueuedMeanwhile = current.filter(
-    (record) => !seenIds.has(record.id) || handledByRun.has(record.id),
-  );
-  const byTarget = new Map<string, QueuedAction>();
-  for (const record of enqueuedMeanwhile) {
-    if (!byTarget.has(record.target)) byTarget.set(record.target, record);
-  }
-  const placed = new Set<QueuedAction>();
-  const merged: QueuedAction[] = [];
-  for (const record of kept) {
-    const newer = byTarget.get(record.target);
-    if (newer && !placed.has(newer)) {
-      placed.add(newer);
-      merged.push(newer);
-    } else if (currentIds.has(record.id) || !currentReadable) {
-      merged.push(record);
-    }
-  }
-  for (const record of enqueuedMeanwhile) if (!placed.has(record)) merged.push(record);
-  return merged;
 }
 
 /**

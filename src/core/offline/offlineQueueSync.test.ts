@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deadLetterKey, offlineWorldPerTest, queueKey } from '../../app/testing/offlineWorld';
+import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
 import { parseUtc } from '../util/time';
+import { migrateKeyValueStore } from './keyValueMigration';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
@@ -42,6 +43,13 @@ const deadLetters = () =>
 const report = (counts: Partial<SyncReport>) =>
   new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0, ...counts });
 const sync = () => queue.sync(token, apiClient);
+/** Moves entries of an older version's key-value store into the database, as the app's start does. */
+async function migrate(entries: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) fake.keyValue.entries.set(key, value);
+  await migrateKeyValueStore(fake.keyValue, world.database);
+}
+/** The stored records of the queue, exactly as stored. */
+const rows = () => world.database.rows('actions');
 const networkFailure = (): Reply => {
   throw new Error('connection dropped');
 };
@@ -74,9 +82,8 @@ describe('send order and success', () => {
     await queue.enqueueMarkArrived(20);
     // Created before the other signature: sent before it although enqueued after.
     await enqueueSignature(22);
-    const records = stored();
-    records[4]!.created_at = '2024-01-15T09:00:00.000Z';
-    fake.keyValue.entries.set(queueKey, JSON.stringify(records));
+    const queued22 = stored().find((record) => (record.payload as JsonObject).route_point_id === 22)!;
+    await world.seedQueue([{ ...queued22, created_at: '2024-01-15T09:00:00.000Z' }]);
 
     expect(await sync()).toEqual(report({ synced: 5 }));
     expect(backend.log).toEqual([
@@ -107,15 +114,13 @@ describe('send order and success', () => {
   });
 
   it('replays a signature of the old format from its base64 image, and drops one without image', async () => {
-    fake.keyValue.entries.set(
-      'offline_action_queue_v1',
-      JSON.stringify([
+    await migrate({
+      offline_action_queue_v1: JSON.stringify([
         { type: 'signature', route_point_id: 8, signature_b64: 'iVBORw==', signer_name: 'Old' },
         { type: 'location', route_id: 2, latitude: 52, longitude: 13 },
       ]),
-    );
-    const records = stored('offline_action_queue_v1');
-    expect(records).toHaveLength(2);
+    });
+    expect(stored()).toHaveLength(2);
     expect(await sync()).toEqual(report({ synced: 2 }));
     const [upload, location] = backend.received;
     expect(upload!.fileParts).toEqual([{ field: 'signature_file', filename: expect.any(String), size: 4 }]);
@@ -123,16 +128,14 @@ describe('send order and success', () => {
     expect(upload!.idempotencyKey).toBeNull();
     expect(JSON.parse(location!.text)).toEqual({ latitude: 52, longitude: 13, source: expect.any(String) });
 
-    await queue.store.transaction((stored) =>
-      stored.updateQueue(() => [
-        QueuedAction.build(
-          parseUtc('2024-01-15T09:00:00Z')!,
-          'signature:9',
-          { route_point_id: 9 },
-          'signature',
-        ),
-      ]),
-    );
+    await world.seedQueue([
+      QueuedAction.build(
+        parseUtc('2024-01-15T09:00:00Z')!,
+        'signature:9',
+        { route_point_id: 9 },
+        'signature',
+      ).toJson(),
+    ]);
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(deadLetters()).toMatchObject([
       { reason: 'non_retriable:400', action: { attempt_count: 1 }, failure: { kind: 'file_missing' } },
@@ -154,7 +157,9 @@ describe('send order and success', () => {
   });
 
   it('sends a record of the old flat shape without a creation time once', async () => {
-    fake.keyValue.entries.set(queueKey, JSON.stringify([{ type: 'location', route_id: 2, latitude: 52 }]));
+    await migrate({
+      offline_action_queue_v2: JSON.stringify([{ type: 'location', route_id: 2, latitude: 52 }]),
+    });
     expect(await sync()).toEqual(report({ synced: 1 }));
     expect(await sync()).toEqual(report({}));
     expect(backend.log).toEqual(['POST /api/routes/2/location/']);
@@ -162,20 +167,19 @@ describe('send order and success', () => {
 
   it('sends both of two old signatures for one stop with one creation time, across a run that dies', async () => {
     const signature = { type: 'signature', route_point_id: 5, created_at: '2024-01-15T07:00:00Z' };
-    fake.keyValue.entries.set(
-      'offline_action_queue_v1',
-      JSON.stringify([
+    await migrate({
+      offline_action_queue_v1: JSON.stringify([
         { ...signature, signature_b64: 'iVBORw==' },
         { ...signature, signature_b64: 'AAAA' },
       ]),
-    );
+    });
     backend.handler = (request) => {
       // The second upload is sent, but the run can record nothing after it.
-      if (backend.received.length === 2) fake.keyValue.writesBeforeFailure = 0;
+      if (backend.received.length === 2) world.database.commitsBeforeFailure = 0;
       return acceptAll(request);
     };
-    await expect(sync()).rejects.toThrow('write failed');
-    fake.keyValue.writesBeforeFailure = null;
+    await expect(sync()).rejects.toThrow('commit failed');
+    world.database.commitsBeforeFailure = null;
     backend.handler = acceptAll;
 
     expect(await sync()).toEqual(report({ synced: 1 }));
@@ -194,7 +198,7 @@ describe('send order and success', () => {
   });
 
   it('returns all zeros and writes nothing for an empty queue', async () => {
-    fake.keyValue.writesBeforeFailure = 0;
+    world.database.commitsBeforeFailure = 0;
     expect(await sync()).toEqual(report({}));
   });
 });
@@ -211,12 +215,12 @@ describe('retries and back-off', () => {
     expect(delay).toBeGreaterThanOrEqual(5);
     expect(delay).toBeLessThanOrEqual(9);
 
-    const before = fake.keyValue.entries.get(queueKey);
+    const before = rows();
     backend.received.length = 0;
     advanceSeconds(4);
     expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
     expect(backend.received).toEqual([]);
-    expect(JSON.parse(fake.keyValue.entries.get(queueKey) as string)).toEqual(JSON.parse(before as string));
+    expect(rows()).toEqual(before);
   });
 
   it.each([
@@ -359,10 +363,7 @@ describe('refusals that retrying cannot change', () => {
   it('drops an unknown type and a signature whose image is gone without sending them', async () => {
     const [signaturePath] = await enqueueSignature(4);
     await fake.files.delete(signaturePath!);
-    fake.keyValue.entries.set(
-      queueKey,
-      JSON.stringify([...stored(), { ...stored()[0], id: 'x-1', type: 'reboot', dedupe_key: 'reboot:1' }]),
-    );
+    await world.seedQueue([{ ...stored()[0], id: 'x-1', type: 'reboot', dedupe_key: 'reboot:1' }]);
     expect(await sync()).toEqual(report({ failed: 2, dropped: 2 }));
     expect(backend.received).toEqual([]);
     expect(deadLetters().map((letter) => [letter.reason, letter.failure])).toEqual([
@@ -418,15 +419,16 @@ describe('sending everything now', () => {
   it('sends an action whose next try lies 20 minutes ahead only when asked to send all', async () => {
     await queue.enqueueStartRoute(1);
     const later = parseUtc('2024-01-15T10:20:00Z')!;
+    const [waiting] = await queue.store.read((stored) => stored.readQueue());
     await queue.store.transaction((stored) =>
-      stored.updateQueue((records) => records.map((r) => r.afterFailure('busy', other, later, later))),
+      stored.updateIfQueued(waiting!.afterFailure('busy', other, later, later)),
     );
     expect(await sync()).toEqual(report({ remaining: 1, skipped: 1 }));
-    expect(await queue.store.transaction((stored) => stored.lastSentAt())).toBeNull();
+    expect(await queue.store.read((stored) => stored.lastSentAt())).toBeNull();
 
     expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(report({ synced: 1 }));
     expect(backend.log).toEqual(['POST /api/routes/1/start/']);
-    expect((await queue.store.transaction((stored) => stored.lastSentAt()))!.toIso8601String()).toMatch(
+    expect((await queue.store.read((stored) => stored.lastSentAt()))!.toIso8601String()).toMatch(
       /^2024-01-15T10:00:00\.000/,
     );
   });
@@ -442,7 +444,7 @@ describe('changes while a run is in progress', () => {
 
     const run = sync();
     await held.arrived;
-    const other = new OfflineQueue(new OfflineFileStorage());
+    const other = new OfflineQueue(world.database, new OfflineFileStorage());
     await other.enqueueLocation(1, 2, 2, null, null); // same key as the record in flight
     await other.enqueueStartRoute(1); // same key as the record already sent
     await other.enqueueMarkArrived(9); // new key
@@ -452,12 +454,12 @@ describe('changes while a run is in progress', () => {
     expect(await run).toEqual(report({ synced: 1, failed: 1, remaining: 3 }));
     const after = stored();
     expect(after.map((record) => record.dedupe_key)).toEqual([
-      'location:1',
       'start_route:1',
       'mark_arrived:9',
+      'location:1',
     ]);
     // The newer position wins over the retry of the old one; the sent start does not come back.
-    expect(after[0]).toEqual(enqueued.find((record) => record.dedupe_key === 'location:1'));
+    expect(after[2]).toEqual(enqueued.find((record) => record.dedupe_key === 'location:1'));
     expect(after.map((record) => record.id)).not.toContain(sentStart.id);
   });
 
@@ -468,8 +470,8 @@ describe('changes while a run is in progress', () => {
       QueuedAction.markArrived(at(i + 2), i).afterFailure('busy', other, later, later),
     );
     const oldest = QueuedAction.startRoute(at(0), 1);
-    await queue.store.transaction((stored) =>
-      stored.updateQueue(() => [oldest, QueuedAction.markArrived(at(1), 999), ...waiting]),
+    await world.seedQueue(
+      [oldest, QueuedAction.markArrived(at(1), 999), ...waiting].map((action) => action.toJson()),
     );
     const held = heldReply();
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
@@ -477,7 +479,7 @@ describe('changes while a run is in progress', () => {
     const run = sync();
     await held.arrived;
     // The queue is full: this enqueue evicts the oldest record, the one in flight.
-    await new OfflineQueue().enqueueLocation(1, 52, 13, null, null);
+    await new OfflineQueue(world.database, files).enqueueLocation(1, 52, 13, null, null);
     held.release({ status: 503, json: { detail: 'busy' } });
 
     expect(await run).toMatchObject({ synced: 1, failed: 1, remaining: maxQueuedActions - 1 });
@@ -494,10 +496,12 @@ describe('changes while a run is in progress', () => {
     backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
     const first = sync();
     await held.arrived;
-    const before = fake.keyValue.entries.get(queueKey);
+    const before = rows();
 
-    expect(await new OfflineQueue().sync(token, apiClient)).toEqual(report({ remaining: 2, skipped: 2 }));
-    expect(fake.keyValue.entries.get(queueKey)).toBe(before);
+    expect(await new OfflineQueue(world.database, files).sync(token, apiClient)).toEqual(
+      report({ remaining: 2, skipped: 2 }),
+    );
+    expect(rows()).toEqual(before);
     held.release({ status: 200 });
     expect(await first).toEqual(report({ synced: 2 }));
     expect(backend.received).toHaveLength(2);
@@ -532,7 +536,7 @@ describe('a run that dies part-way', () => {
     const signatureFiles = await fillMixedQueue();
     const queued = stored();
     // Three sends are recorded; recording the fourth fails, as does everything after it.
-    fake.keyValue.writesBeforeFailure = 3;
+    world.database.commitsBeforeFailure = 3;
     backend.handler = (request) => {
       if (request.path.includes('signatures')) {
         // The images are still there while their upload is being sent.
@@ -540,10 +544,10 @@ describe('a run that dies part-way', () => {
       }
       return acceptAll(request);
     };
-    await expect(sync()).rejects.toThrow('write failed');
-    expect(stored()).toEqual(queued);
+    await expect(sync()).rejects.toThrow('commit failed');
+    expect(stored()).toEqual(queued.slice(3));
 
-    fake.keyValue.writesBeforeFailure = null;
+    world.database.commitsBeforeFailure = null;
     expect(await queue.count()).toBe(1);
     expect(await sync()).toEqual(report({ synced: 1 }));
     expect(backend.log).toEqual([
@@ -577,11 +581,11 @@ describe('a run that dies part-way', () => {
     for (const path of signatureFiles) expect(fake.files.files.has(path)).toBe(false);
   });
 
-  it('keeps the queue when the key-value store fails before the run can read it', async () => {
+  it('keeps the queue when the database fails before the run can read it', async () => {
     await queue.enqueueStartRoute(1);
-    fake.keyValue.failReads = true;
-    await expect(sync()).rejects.toThrow('read of');
-    fake.keyValue.failReads = false;
+    world.database.failReads = true;
+    await expect(sync()).rejects.toThrow('read failed');
+    world.database.failReads = false;
     expect(await sync()).toEqual(report({ synced: 1 }));
   });
 });
@@ -592,11 +596,11 @@ describe('dead letters', () => {
     backend.handler = () => ({ status: 404, json: { detail: 'gone' } });
     await sync();
     const letters = stored(deadLetterKey);
-    fake.keyValue.entries.set(
-      deadLetterKey,
-      JSON.stringify([{ reason: 'x', action: { payload: {}, attempt_count: 'many' } }, ...letters]),
+    const broken = JSON.stringify({ reason: 'x', action: { payload: {}, attempt_count: 'many' } });
+    await world.database.write((tx) =>
+      tx.put('dead_letters', { key: 'letter-0', body: broken, group: '', rank: 0, time: 0 }),
     );
-    const [letter, ...others] = await readDeadLetters();
+    const [letter, ...others] = await world.database.read((tx) => readDeadLetters(tx));
     expect(others).toEqual([]);
     expect(letter).toMatchObject({
       reason: 'non_retriable:404',
@@ -607,19 +611,20 @@ describe('dead letters', () => {
     expect(letter!.droppedAt!.toIso8601String()).toBe(letters[0]!.dropped_at);
   });
 
-  it('keeps the entries before an unreadable one and pushes out the oldest beyond 100', async () => {
-    const letters = Array.from({ length: 100 }, (_, i) => ({
+  it('keeps every entry of an older list, readable or not, and pushes out the oldest beyond 100', async () => {
+    const letters = Array.from({ length: 98 }, (_, i) => ({
       reason: 'max_attempts',
       dropped_at: 'x',
       action: { id: `${i}` },
     }));
-    fake.keyValue.entries.set(deadLetterKey, JSON.stringify([...letters, 'broken', { reason: 'late' }]));
+    await migrate({ [deadLetterKey]: JSON.stringify([...letters, 'broken', { reason: 'late' }]) });
     await queue.enqueueStartRoute(1);
     backend.handler = () => ({ status: 404, json: { detail: 'gone' } });
     await sync();
-    const stored = deadLetters();
+    const stored = deadLetters() as unknown[];
     expect(stored).toHaveLength(100);
-    expect(stored[0]!.action).toEqual({ id: '1' });
+    expect(stored[0]).toMatchObject({ action: { id: '1' } });
+    expect(stored.slice(-3, -1)).toEqual(['broken', { reason: 'late' }]);
     expect(stored.at(-1)).toMatchObject({
       reason: 'non_retriable:404',
       dropped_at: expect.stringMatching(/^2024-01-15T10:00:00\.\d{6}Z$/),

@@ -111,11 +111,12 @@ export function isAlreadyStarted(error: unknown): boolean {
 export function prioritizeQueue(records: QueuedAction[]): QueuedAction[] {
   return records.sort(
     (a, b) =>
-      _typePriority(a.type) - _typePriority(b.type) ||
+      typePriority(a.type) - typePriority(b.type) ||
       a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch,
   );
 }
 
-function _typePriority(type: string): number {
+/** Lower first: route starts, arrivals, signatures, their changes, locations, others. */
+export function typePriority(type: string): number {
   return _typePriorities[type] ?? 9;
 }

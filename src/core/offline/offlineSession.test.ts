@@ -1,35 +1,46 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RouteSummary } from '../models/routeSummary';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
 import { setPlatform } from '../platform/platform';
 import { setClockForTests } from '../util/time';
-import { OfflineCache } from './offlineCache';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { OfflineSession } from './offlineSession';
+import { createOfflineServices } from './offlineServices';
+import { storedEntry } from './storedEntry';
 
 let fake: FakePlatform;
+let database: MemoryOfflineDatabase;
 
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
+  database = new MemoryOfflineDatabase();
 });
 
 describe('OfflineSession', () => {
-  const session = () => new OfflineSession(new OfflineCache());
+  /** A session object of its own each time, as after a restart; they all share the database. */
+  const session = () => createOfflineServices(database).session;
+  const storeMark = (key: string, text: string) =>
+    database.write((tx) => tx.put('marks', storedEntry(key, text)));
+  const storedMark = (key: string) => database.rows('marks').find((row) => row.key === key)?.body;
 
   it('remembers the trimmed user name and marks the device ready', async () => {
     await session().rememberSuccessfulLogin('  anna  ');
     expect(await session().lastUsername()).toBe('anna');
-    expect(fake.keyValue.entries.get('offline_session_ready_v1')).toBe(true);
+    expect(storedMark('offline_session_ready_v1')).toBe('true');
   });
 
   it.each([
     ['a fresh installation', async () => {}, false],
-    ['only a stored user name', () => fake.keyValue.setString('offline_last_username_v1', 'anna'), true],
-    ['only an empty user name', () => fake.keyValue.setString('offline_last_username_v1', ''), false],
+    ['only a stored user name', () => storeMark('offline_last_username_v1', 'anna'), true],
+    ['only an empty user name', () => storeMark('offline_last_username_v1', ''), false],
     ['only the ready mark', () => session().markOfflineReady(), true],
-    ['an empty cached route list', () => new OfflineCache().saveRoutes([]), false],
-    ['cached routes', () => new OfflineCache().saveRoutes([RouteSummary.fromJson({ id: 1 })]), true],
+    ['an empty cached route list', () => createOfflineServices(database).cache.saveRoutes([]), false],
+    [
+      'cached routes',
+      () => createOfflineServices(database).cache.saveRoutes([RouteSummary.fromJson({ id: 1 })]),
+      true,
+    ],
   ])('offers the offline session on %s: %s', async (_case, prepare, expected) => {
     await prepare();
     expect(await session().canEnterOfflineMode()).toBe(expected);

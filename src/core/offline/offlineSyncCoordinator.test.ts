@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineWorldPerTest } from '../../app/testing/offlineWorld';
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
+import type { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
 import type { ConnectionKind } from '../platform/ports';
 import { ValueNotifier } from '../util/valueNotifier';
 import type { OfflineQueue } from './offlineQueue';
@@ -16,12 +17,13 @@ let fake: FakePlatform;
 let apiClient: ApiClient;
 let queue: OfflineQueue;
 let token: ValueNotifier<string | null>;
+let database: MemoryOfflineDatabase;
 let coordinator: OfflineSyncCoordinator;
 
 beforeEach(() => {
-  ({ backend, platform: fake, apiClient, queue } = world);
+  ({ backend, platform: fake, apiClient, queue, database } = world);
   token = new ValueNotifier<string | null>('token-1');
-  coordinator = new OfflineSyncCoordinator();
+  coordinator = new OfflineSyncCoordinator(queue);
   coordinator.bind(token, apiClient);
 });
 afterEach(() => coordinator.stopListening());
@@ -99,11 +101,11 @@ describe('syncNow', () => {
 
   it('passes a failed run on to its caller and runs again later', async () => {
     await queue.enqueueStartRoute(1);
-    fake.keyValue.writesBeforeFailure = 0;
-    await expect(coordinator.syncNow()).rejects.toThrow('write failed');
+    database.commitsBeforeFailure = 0;
+    await expect(coordinator.syncNow()).rejects.toThrow('commit failed');
     expect(coordinator.pendingCount).toBe(1);
 
-    fake.keyValue.writesBeforeFailure = null;
+    database.commitsBeforeFailure = null;
     advanceSeconds(3.1);
     expect(await coordinator.syncNow()).toMatchObject({ synced: 1, remaining: 0 });
     expect(coordinator.pendingCount).toBe(0);

@@ -3,8 +3,7 @@ import { platform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { DateTime } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
-import { OfflineFileStorage } from './offlineFileStorage';
-import { emptyOutboxSummary, OfflineQueue, type OutboxSummary, sameOutboxSummary } from './offlineQueue';
+import { emptyOutboxSummary, type OfflineQueue, type OutboxSummary, sameOutboxSummary } from './offlineQueue';
 import { loadSyncRun, type SyncReport, syncRunLock } from './offlineQueueSync';
 import { onQueueChangedElsewhere } from './sharedLocks';
 
@@ -36,7 +35,7 @@ export class OfflineSyncCoordinator {
 
   private _recountTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage())) {
+  constructor(private readonly _offlineQueue: OfflineQueue) {
     // Another tab's enqueues and runs change the stored queue this tab counts.
     onQueueChangedElsewhere(() => this._recountSoon());
   }

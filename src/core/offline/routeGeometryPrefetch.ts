@@ -2,13 +2,14 @@ import type { RouteSummary } from '../models/routeSummary';
 import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import { isOfflineOrUnreachable } from '../network/networkUtils';
-import { platform } from '../platform/platform';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { TokenStorage } from '../storage/tokenStorage';
 import { stableHash } from '../util/hash';
-import { OfflineCache } from './offlineCache';
+import type { OfflineCache } from './offlineCache';
+import { storedEntry } from './storedEntry';
 
-/** Per route id, the fingerprint of the listed route whose geometry is stored. */
-const fingerprintsKey = 'offline_route_map_fingerprints_v1';
+/** Per route id, the fingerprint of the listed route whose geometry is stored: a mark of the database. */
+export const fingerprintsKey = 'offline_route_map_fingerprints_v1';
 
 /** Routes that no driver works on any more: their maps are not needed offline. */
 const finishedStatuses: ReadonlySet<string> = new Set(['completed', 'cancelled']);
@@ -35,7 +36,8 @@ export class RouteGeometryPrefetch {
   private _next: { accessToken: string; apiClient: ApiClient; routes: readonly RouteSummary[] } | null = null;
 
   constructor(
-    private readonly _cache = new OfflineCache(),
+    private readonly _cache: OfflineCache,
+    private readonly _database: OfflineDatabase,
     private readonly _tokenStorage = new TokenStorage(),
   ) {}
 
@@ -70,7 +72,8 @@ export class RouteGeometryPrefetch {
         const geometry = await apiClient.fetchRouteForMap(token, route.id);
         await this._cache.saveRouteForMap(geometry);
         fingerprints[route.id] = fingerprint;
-        await platform().keyValue.setString(fingerprintsKey, JSON.stringify(fingerprints));
+        const text = JSON.stringify(fingerprints);
+        await this._database.write((tx) => tx.put('marks', storedEntry(fingerprintsKey, text)));
       } catch (error) {
         // Without a connection or a valid session the other routes fail alike; the next refresh
         // tries again.
@@ -82,7 +85,8 @@ export class RouteGeometryPrefetch {
 
   private async _loadFingerprints(): Promise<Record<number, number>> {
     try {
-      const decoded: unknown = JSON.parse((await platform().keyValue.getString(fingerprintsKey)) ?? '{}');
+      const stored = await this._database.read((tx) => tx.get('marks', fingerprintsKey));
+      const decoded: unknown = JSON.parse(stored?.body ?? '{}');
       if (typeof decoded !== 'object' || decoded === null) return {};
       const fingerprints: Record<number, number> = {};
       for (const [id, value] of Object.entries(decoded)) {

@@ -58,6 +58,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.countWrite();
     this.entries.delete(key);
   }
+  async keys(): Promise<string[]> {
+    if (this.failReads) throw new StorageFailure('reading the keys failed');
+    return [...this.entries.keys()];
+  }
 
   private read(key: string, type: 'string' | 'boolean' | 'number'): unknown {
     if (this.failReads) throw new StorageFailure(`read of ${key} failed`);

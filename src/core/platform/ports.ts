@@ -12,6 +12,8 @@ export interface KeyValueStore {
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The keys of every stored entry. */
+  keys(): Promise<string[]>;
 }
 
 /** Protected credential store of text entries, encrypted at rest. */

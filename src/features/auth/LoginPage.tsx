@@ -15,8 +15,10 @@ import './loginPage.css';
 export function LoginPage(inputs: LoginPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const { updateCheck } = useAppServices();
-  const [state, view] = useScreenState(() => new LoginPageState(inputs, currentTexts, updateCheck));
+  const { updateCheck, offline } = useAppServices();
+  const [state, view] = useScreenState(
+    () => new LoginPageState(inputs, currentTexts, updateCheck, offline.session),
+  );
 
   const submitFromKeyboard = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !view.busy) void state.submit();

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { ApiClient } from '../../core/network/apiClient';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
+import { storedEntry } from '../../core/offline/storedEntry';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import type { ConnectionKind } from '../../core/platform/ports';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
@@ -12,9 +15,13 @@ let page: LoginPageState | null = null;
 let logins: Array<{ accessToken: string; refreshToken: string; username?: string }>;
 let offlineContinues: number;
 let updateCheck: RecordingUpdateCheck;
+let database: MemoryOfflineDatabase;
+let offline: OfflineServices;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
+  database = new MemoryOfflineDatabase();
+  offline = createOfflineServices(database);
   logins = [];
   offlineContinues = 0;
   updateCheck = new RecordingUpdateCheck();
@@ -40,6 +47,7 @@ function openPage(overrides: Partial<LoginPageInputs> = {}): LoginPageState {
     },
     () => en,
     updateCheck,
+    offline.session,
   );
   page.initState();
   return page;
@@ -50,6 +58,13 @@ async function settle(): Promise<void> {
 }
 
 const loginRequests = () => world.received('POST', '/auth/login/');
+
+/** Stores a mark of the offline session as an earlier run would have left it. */
+const storeMark = (key: string, text: string) =>
+  database.write((tx) => tx.put('marks', storedEntry(key, text)));
+
+/** The stored text of a mark of the offline session, or null. */
+const storedMark = async (key: string) => (await database.read((tx) => tx.get('marks', key)))?.body ?? null;
 
 describe('hasInternet', () => {
   it.each<[ConnectionKind[], boolean]>([
@@ -92,7 +107,7 @@ describe('submit', () => {
     expect(logins).toHaveLength(1);
     expect(logins[0]?.username).toBe('driver');
     expect(logins[0]?.accessToken).toMatch(/\S/);
-    expect(await world.platform.keyValue.getString('offline_last_username_v1')).toBe('driver');
+    expect(await storedMark('offline_last_username_v1')).toBe('driver');
     expect(state.getSnapshot()).toMatchObject({ busy: false, error: null });
   });
 
@@ -206,12 +221,12 @@ describe('connectivity and the offline offer', () => {
     { device: 'a fresh install', setup: async () => {}, offered: false },
     {
       device: 'a remembered user name',
-      setup: () => world.platform.keyValue.setString('offline_last_username_v1', 'driver'),
+      setup: () => storeMark('offline_last_username_v1', 'driver'),
       offered: true,
     },
     {
       device: 'the ready mark',
-      setup: () => world.platform.keyValue.setBool('offline_session_ready_v1', true),
+      setup: () => storeMark('offline_session_ready_v1', 'true'),
       offered: true,
     },
   ])('on $device continuing offline is offered: $offered', async ({ setup, offered }) => {
@@ -225,7 +240,7 @@ describe('connectivity and the offline offer', () => {
   });
 
   it('fills in the remembered user name only while the field is blank', async () => {
-    await world.platform.keyValue.setString('offline_last_username_v1', 'driver');
+    await storeMark('offline_last_username_v1', 'driver');
     const untouched = openPage();
     await eventually(() => untouched.getSnapshot().username === 'driver');
     untouched.dispose();

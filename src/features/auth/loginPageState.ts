@@ -2,8 +2,7 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { apiMessageText, plainFailure, serverMessageOf } from '../../core/network/plainFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
-import { OfflineSession } from '../../core/offline/offlineSession';
+import type { OfflineSession } from '../../core/offline/offlineSession';
 import { platform } from '../../core/platform/platform';
 import type { ConnectionKind, Connectivity } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
@@ -36,7 +35,6 @@ export function hasInternet(kinds: readonly ConnectionKind[]): boolean {
 
 /** The sign-in screen's state: the form, the connectivity watch, sign-in and continuing offline. */
 export class LoginPageState extends ScreenState<LoginPageSnapshot> {
-  private readonly _offlineSession = new OfflineSession(new OfflineCache());
   private readonly _connectivity: Connectivity = platform().connectivity;
   private _connectivitySubscription: (() => void) | null = null;
   private _cancelUpdateCheck: (() => void) | null = null;
@@ -46,6 +44,7 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     /** The texts of the language shown at the moment a message is made. */
     private readonly texts: () => AppLocalizations,
     private readonly updateCheck: AppUpdateCheck,
+    private readonly _offlineSession: OfflineSession,
   ) {
     super({
       username: '',

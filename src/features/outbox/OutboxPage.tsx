@@ -37,13 +37,15 @@ export function OutboxPage(inputs: OutboxPageInputs) {
   const appTexts = useAppLocalizations();
   const texts = outboxLocalizationsFor(appTexts.languageCode);
   const currentTexts = useLatest(texts);
-  const { coordinator } = useAppServices();
+  const { coordinator, offline } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new OutboxPageState(inputs, {
         texts: currentTexts,
         showMessage: (text) => showTransientMessage(text),
         coordinator,
+        outbox: offline.outbox,
+        cache: offline.cache,
       }),
   );
   const [removing, setRemoving] = useState<NotSentItem | null>(null);

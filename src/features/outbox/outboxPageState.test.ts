@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteSummary } from '../../core/models/routeSummary';
 import type { ActionFailure } from '../../core/offline/actionFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
-import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { type DeadLetterDrop, pushDeadLetters } from '../../core/offline/offlineDeadLetters';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
 import { createFakePlatform } from '../../core/platform/fakes';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { setPlatform } from '../../core/platform/platform';
 import { parseUtc, setClockForTests } from '../../core/util/time';
 import { outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
@@ -14,21 +14,34 @@ import { meansAlreadyAtOffice, OutboxPageState } from './outboxPageState';
 
 const now = parseUtc('2024-01-15T10:00:00Z')!;
 let messages: string[];
+let offline: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
 
 beforeEach(() => {
   setPlatform(createFakePlatform());
   setClockForTests(() => now.microsecondsSinceEpoch);
   messages = [];
-  coordinator = new OfflineSyncCoordinator();
+  offline = createOfflineServices(new MemoryOfflineDatabase());
+  coordinator = new OfflineSyncCoordinator(offline.queue);
 });
 afterEach(() => setClockForTests(null));
 
 function makeState(offlineMode = false): OutboxPageState {
   return new OutboxPageState(
     { offlineMode },
-    { texts: () => outboxLocalizationsFor('en'), showMessage: (text) => messages.push(text), coordinator },
+    {
+      texts: () => outboxLocalizationsFor('en'),
+      showMessage: (text) => messages.push(text),
+      coordinator,
+      outbox: offline.outbox,
+      cache: offline.cache,
+    },
   );
+}
+
+/** Stores the drops as dead letters, as a sync run would have. */
+function storeDeadLetters(drops: readonly DeadLetterDrop[]): Promise<void> {
+  return offline.database.write((tx) => pushDeadLetters(tx, drops));
 }
 
 const noAnswer = { kind: 'no_answer' } as const;
@@ -69,7 +82,7 @@ describe('refusals that mean the office has it', () => {
 
 describe('the outbox screen', () => {
   it('names each action by its cached route and stop, and tells when it is tried next', async () => {
-    await new OfflineCache().saveRoutes([
+    await offline.cache.saveRoutes([
       RouteSummary.fromJson({
         id: 7,
         name: 'Morning',
@@ -77,16 +90,16 @@ describe('the outbox screen', () => {
         route_points: [{ id: 70, order_index: 3, address: 'Main St. 1', client_id: 'C' }],
       }),
     ]);
-    const queue = new OfflineQueue();
+    const queue = offline.queue;
     await queue.enqueueMarkArrived(70);
     await queue.enqueueLocation(8, 1, 2, null, null);
-    await queue.store.transaction((stored) =>
-      stored.updateQueue((records) => [
-        records[0]!,
-        records[1]!.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
-      ]),
-    );
-    await pushDeadLetters([
+    await queue.store.transaction(async (stored) => {
+      const location = (await stored.readQueue()).find((record) => record.type === 'location')!;
+      await stored.updateIfQueued(
+        location.afterFailure('TransportError(connection): x', noAnswer, now, now.addSeconds(30)),
+      );
+    });
+    await storeDeadLetters([
       {
         action: QueuedAction.startRoute(now, 7),
         reason: 'non_retriable:404',
@@ -122,7 +135,7 @@ describe('the outbox screen', () => {
       failure,
     });
     // Stored oldest first.
-    await pushDeadLetters([
+    await storeDeadLetters([
       drop(QueuedAction.location(at(1), 1, 52, 13, null, null), refused(404, 'Gone')),
       drop(QueuedAction.markArrived(at(2), 11), refused(409, 'Stop already arrived')),
       drop(QueuedAction.signature(at(3), _capture(11)), refused(403, page)),
@@ -145,12 +158,12 @@ describe('the outbox screen', () => {
   });
 
   it('tells the outcome of send again and remove, and follows the counts', async () => {
-    const queue = new OfflineQueue();
+    const queue = offline.queue;
     await queue.enqueueStartRoute(7);
     const waitingStart = (await queue.store.transaction((stored) => stored.readQueue()))[0]!;
     const dropped = QueuedAction.startRoute(now.addSeconds(-60), 7);
     const other = QueuedAction.markArrived(now.addSeconds(-60), 5);
-    await pushDeadLetters([
+    await storeDeadLetters([
       { action: dropped, reason: 'non_retriable:404', failure: refused(404, '') },
       { action: other, reason: 'non_retriable:404', failure: refused(404, '') },
     ]);

@@ -1,7 +1,7 @@
 import type { ActionFailure } from '../../core/offline/actionFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
+import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
-import { OfflineOutbox } from '../../core/offline/offlineOutbox';
+import type { OfflineOutbox } from '../../core/offline/offlineOutbox';
 import type { SyncReport } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import type { QueuedAction } from '../../core/offline/queuedAction';
@@ -66,8 +66,8 @@ export interface OutboxSnapshot {
 export interface OutboxPageHost {
   texts: () => OutboxLocalizations;
   showMessage: (text: string) => void;
-  outbox?: OfflineOutbox;
-  cache?: OfflineCache;
+  outbox: OfflineOutbox;
+  cache: OfflineCache;
   coordinator: OfflineSyncCoordinator;
 }
 
@@ -100,8 +100,8 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
       notSent: [],
       lastSentAt: null,
     });
-    this._outbox = host.outbox ?? new OfflineOutbox();
-    this._cache = host.cache ?? new OfflineCache();
+    this._outbox = host.outbox;
+    this._cache = host.cache;
     this._coordinator = host.coordinator;
   }
 

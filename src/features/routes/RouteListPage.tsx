@@ -46,7 +46,7 @@ const LogOutQuestion = lazy(() => import('./LogOutQuestion'));
 export function RouteListPage(inputs: RouteListPageInputs) {
   const texts = useAppLocalizations();
   const currentTexts = useLatest(texts);
-  const { coordinator, updateCheck, offlineMaps } = useAppServices();
+  const { coordinator, updateCheck, offlineMaps, offline } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteListPageState(inputs, {
@@ -55,6 +55,7 @@ export function RouteListPage(inputs: RouteListPageInputs) {
         coordinator,
         updateCheck,
         offlineMaps,
+        offline,
       }),
   );
   const refresherMounted = useMountedWhenIdle();

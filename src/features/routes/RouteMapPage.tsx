@@ -36,7 +36,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
   const pageEntered = usePageEntered();
   const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
-  const { offlineMaps } = useAppServices();
+  const { offlineMaps, offline } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RouteMapPageState(
@@ -47,7 +47,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
           afterNextFrame: (action) => requestAnimationFrame(() => action()),
           whenIdle,
         },
-        { corridorTiles: tilePrefetch ? offlineMaps : undefined },
+        { offlineCache: offline.cache, corridorTiles: tilePrefetch ? offlineMaps : undefined },
       ),
   );
 

@@ -59,7 +59,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const currentTexts = useLatest({ app: texts, stops: T });
   const footerId = useId();
   const showMessage = (text: string) => showTransientMessage(text, { anchorId: footerId });
-  const { coordinator } = useAppServices();
+  const { coordinator, offline } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new RoutePointsPageState(
@@ -70,7 +70,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
           openSignaturePage: openSignatureScreen,
           texts: currentTexts,
         },
-        { coordinator },
+        { coordinator, offlineQueue: offline.queue, offlineCache: offline.cache },
       ),
   );
   const run = (action: () => Promise<void>) => {

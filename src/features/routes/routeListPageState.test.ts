@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { RouteSummary } from '../../core/models/routeSummary';
 import { ApiClient } from '../../core/network/apiClient';
-import { OfflineCache } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import { createOfflineMaps } from '../../core/offline/offlineMaps';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
+import { storedEntry } from '../../core/offline/storedEntry';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
 import { DateTime } from '../../core/util/time';
@@ -28,6 +28,8 @@ let messages: string[];
 let unauthorized: number;
 let token: string;
 let updateCheck: RecordingUpdateCheck;
+let database: MemoryOfflineDatabase;
+let services: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
 
 beforeEach(async () => {
@@ -35,7 +37,9 @@ beforeEach(async () => {
   messages = [];
   unauthorized = 0;
   updateCheck = new RecordingUpdateCheck();
-  coordinator = new OfflineSyncCoordinator();
+  database = new MemoryOfflineDatabase();
+  services = createOfflineServices(database);
+  coordinator = new OfflineSyncCoordinator(services.queue);
   token = (await world.signIn()).accessToken;
 });
 
@@ -62,7 +66,8 @@ function openPage(inputs: Partial<RouteListPageInputs> = {}): RouteListPageState
       showMessage: (text) => messages.push(text),
       coordinator,
       updateCheck,
-      offlineMaps: createOfflineMaps(),
+      offlineMaps: createOfflineMaps(services.cache, database),
+      offline: services,
     },
   );
   return page;
@@ -91,7 +96,7 @@ function route(fields: Partial<ConstructorParameters<typeof RouteSummary>[0]> = 
 const cachedRoutes = [route({ id: 900, name: 'Cached tour' })];
 const statusOf = (state: RouteListPageState, id: number) =>
   state.getSnapshot().routes.find((r) => r.id === id)?.status;
-const queued = () => new OfflineQueue(new OfflineFileStorage()).count();
+const queued = () => services.queue.count();
 const routeRequests = () => world.received('GET', '/api/routes/');
 
 async function unreachableClient(): Promise<ApiClient> {
@@ -103,7 +108,7 @@ async function unreachableClient(): Promise<ApiClient> {
 
 describe('loadRoutes', () => {
   it('loads online, caches the list, marks the device ready and lays local statuses over it', async () => {
-    await new OfflineCache().setLocalRouteStatus(102);
+    await services.cache.setLocalRouteStatus(102);
     const state = openPage();
     expect(state.getSnapshot().loading).toBe(true);
     await state.loadRoutes();
@@ -112,8 +117,9 @@ describe('loadRoutes', () => {
     expect(view).toMatchObject({ loading: false, fromCache: false, error: null });
     expect(view.routes.length).toBeGreaterThan(3);
     expect(statusOf(state, 102)).toBe('in_progress');
-    expect((await new OfflineCache().loadRoutes())?.find((r) => r.id === 102)?.status).toBe('planned');
-    expect(await world.platform.keyValue.getBool('offline_session_ready_v1')).toBe(true);
+    expect((await services.cache.loadRoutes())?.find((r) => r.id === 102)?.status).toBe('planned');
+    const ready = await database.read((tx) => tx.get('marks', 'offline_session_ready_v1'));
+    expect(ready?.body).toBe('true');
   });
 
   it.each([
@@ -137,7 +143,7 @@ describe('loadRoutes', () => {
   ])(
     '$name ($status) with cache $withCache',
     async ({ status, withCache, error, errorDetails = null, fromCache }) => {
-      if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
+      if (withCache) await services.cache.saveRoutes(cachedRoutes);
       await world.control('POST', 'faults', {
         method: 'GET',
         path: '/api/routes/',
@@ -175,7 +181,7 @@ describe('loadRoutes', () => {
     { withCache: true, error: null },
     { withCache: false, error: en.noCachedRoutes },
   ])('an unreachable server falls back to the cache (cache: $withCache)', async ({ withCache, error }) => {
-    if (withCache) await new OfflineCache().saveRoutes(cachedRoutes);
+    if (withCache) await services.cache.saveRoutes(cachedRoutes);
     const state = await loaded({ apiClient: await unreachableClient() });
     expect(state.getSnapshot()).toMatchObject({ error, fromCache: withCache });
   });
@@ -197,7 +203,7 @@ describe('loadRoutes', () => {
     { name: 'empty token, empty cache', inputs: { accessToken: '' }, cache: false, error: en.notSignedIn },
     { name: 'no token with cache', inputs: { accessToken: null }, cache: true, error: null },
   ])('$name never asks the server', async ({ inputs, cache, error }) => {
-    if (cache) await new OfflineCache().saveRoutes(cachedRoutes);
+    if (cache) await services.cache.saveRoutes(cachedRoutes);
     const state = await loaded(inputs);
     expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: cache });
     expect(await routeRequests()).toHaveLength(0);
@@ -211,7 +217,9 @@ describe('applyLocalStatuses', () => {
     { server: 'planned', local: '', shown: 'planned' },
     { server: 'completed', local: null, shown: 'completed' },
   ])('server $server with local $local shows $shown', async ({ server, local, shown }) => {
-    if (local !== null) await world.platform.keyValue.setString('offline_cache_route_status_v1_2', local);
+    if (local !== null) {
+      await database.write((tx) => tx.put('cache', storedEntry('offline_cache_route_status_v1_2', local)));
+    }
     const routes = [route({ id: 1, status: 'draft' }), route({ id: 2, status: server }), route({ id: 3 })];
     const result = await openPage().applyLocalStatuses(routes);
     expect(result.map((r) => r.status)).toEqual(['draft', shown, 'planned']);
@@ -224,13 +232,13 @@ describe('startRoute', () => {
   const planned = () => page!.getSnapshot().routes.find((r) => r.id === 102)!;
 
   it('offline session: queues the start, marks the route at once and never asks the server', async () => {
-    await new OfflineCache().saveRoutes([route({ id: 102 })]);
+    await services.cache.saveRoutes([route({ id: 102 })]);
     const state = await loaded({ offlineMode: true, accessToken: null });
     await state.startRoute(planned());
     expect(statusOf(state, 102)).toBe('in_progress');
     expect(state.getSnapshot()).toMatchObject({ fromCache: true, startingRouteId: null });
     expect(await queued()).toBe(1);
-    expect(await new OfflineCache().getLocalRouteStatus(102)).toBe('in_progress');
+    expect(await services.cache.getLocalRouteStatus(102)).toBe('in_progress');
     expect(messages).toEqual([en.routeStartSavedOffline]);
     expect(await world.received('POST', '/api/routes/102/start/')).toHaveLength(0);
   });
@@ -264,16 +272,18 @@ describe('startRoute', () => {
   it('counts what has not reached the office, waiting or not sent, before a log-out', async () => {
     const state = openPage();
     expect(await state.unsentActionCount()).toBe(0);
-    await new OfflineQueue(new OfflineFileStorage()).enqueueStartRoute(102);
+    await services.queue.enqueueStartRoute(102);
     // Queued by another screen without telling the coordinator: the count is taken afresh.
     expect(await state.unsentActionCount()).toBe(1);
-    await pushDeadLetters([
-      {
-        action: QueuedAction.markArrived(DateTime.nowUtc(), 5),
-        reason: 'non_retriable:404',
-        failure: { kind: 'refused', status: 404, message: 'Gone' },
-      },
-    ]);
+    await database.write((tx) =>
+      pushDeadLetters(tx, [
+        {
+          action: QueuedAction.markArrived(DateTime.nowUtc(), 5),
+          reason: 'non_retriable:404',
+          failure: { kind: 'refused', status: 404, message: 'Gone' },
+        },
+      ]),
+    );
     expect(await state.unsentActionCount()).toBe(2);
   });
 
@@ -299,7 +309,7 @@ describe('startRoute', () => {
     expect(statusOf(state, 102)).toBe('planned');
     expect(messages).toEqual(['Route cannot be started']);
     expect(await queued()).toBe(0);
-    expect(await new OfflineCache().getLocalRouteStatus(102)).toBeNull();
+    expect(await services.cache.getLocalRouteStatus(102)).toBeNull();
   });
 
   it('a start refused as already in progress (an earlier answer was lost) counts as started', async () => {

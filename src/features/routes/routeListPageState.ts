@@ -4,12 +4,11 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { plainFailure } from '../../core/network/plainFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
+import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
-import { OfflineSession } from '../../core/offline/offlineSession';
+import type { OfflineServices } from '../../core/offline/offlineServices';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { AppColors } from '../../core/ui/appTheme';
 import { ScreenState } from '../../core/ui/screenState';
@@ -46,14 +45,15 @@ export interface RouteListPageHost {
   coordinator: OfflineSyncCoordinator;
   updateCheck: AppUpdateCheck;
   offlineMaps: OfflineMaps;
+  offline: OfflineServices;
 }
 
 const messageDurationMs = 4000;
 
 /** The route list's state: loading online or from the cache, local statuses, starting routes. */
 export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
-  private readonly _offlineCache = new OfflineCache();
-  private readonly _offlineQueue = new OfflineQueue(new OfflineFileStorage());
+  private readonly _offlineCache: OfflineCache;
+  private readonly _offlineQueue: OfflineQueue;
   private readonly coordinator: OfflineSyncCoordinator;
   private _cancelUpdateCheck: (() => void) | null = null;
 
@@ -70,6 +70,8 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       routes: [],
     });
     this.coordinator = host.coordinator;
+    this._offlineCache = host.offline.cache;
+    this._offlineQueue = host.offline.queue;
   }
 
   initState(): void {
@@ -122,7 +124,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     try {
       const fetched = await this.inputs.apiClient.fetchRoutes(accessToken);
       await this._offlineCache.saveRoutes(fetched);
-      await new OfflineSession(new OfflineCache()).markOfflineReady();
+      await this.host.offline.session.markOfflineReady();
       const routes = await this.applyLocalStatuses(fetched);
       this.setState({ routes, fromCache: false });
       // Every listed route's map then opens offline too.

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteForMap } from '../../core/models/routeForMap';
 import { ApiClient } from '../../core/network/apiClient';
-import { OfflineCache } from '../../core/offline/offlineCache';
+import type { OfflineCache } from '../../core/offline/offlineCache';
+import { createOfflineServices } from '../../core/offline/offlineServices';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
@@ -54,9 +56,13 @@ class RecordingCamera implements MapCamera {
 }
 
 let world: RouteScreenWorld;
+let database: MemoryOfflineDatabase;
+let cache: OfflineCache;
 
 beforeEach(async () => {
   world = await startRouteScreenWorld({ timeoutMs: 1_000 });
+  database = new MemoryOfflineDatabase();
+  cache = createOfflineServices(database).cache;
 });
 afterEach(async () => {
   await world.server.close();
@@ -72,7 +78,10 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}, corridorTiles?: Corri
     afterNextFrame: (run: () => void) => frames.push(run),
     whenIdle: (run: () => void) => idle.push(run),
   };
-  const state = new RouteMapPageState({ ...routeScreenInputs(world), ...inputs }, host, { corridorTiles });
+  const state = new RouteMapPageState({ ...routeScreenInputs(world), ...inputs }, host, {
+    offlineCache: cache,
+    corridorTiles,
+  });
   const drawFrame = () => {
     for (const run of frames.splice(0)) run();
   };
@@ -85,7 +94,7 @@ function openMap(inputs: Partial<RouteMapPageInputs> = {}, corridorTiles?: Corri
 }
 
 const storeMap = (json: JsonObject = mapJson({ name: 'Stored' })) =>
-  new OfflineCache().saveRouteForMap(RouteForMap.fromJson(json));
+  cache.saveRouteForMap(RouteForMap.fromJson(json));
 
 describe('RouteMapPageState.load', () => {
   it('shows the server geometry, stores it, and fits the camera after the next frame', async () => {
@@ -100,7 +109,7 @@ describe('RouteMapPageState.load', () => {
     expect(snapshot.routeForMap?.polyline).toHaveLength(2);
     expect(world.server.requestsTo('GET', mapPath)[0]?.headers.authorization).toBe('Bearer token-1');
     await idleTime();
-    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+    expect((await cache.loadRouteForMap(7))?.name).toBe('Tour Nord');
     expect(camera.moves).toEqual([]);
     drawFrame();
     expect(camera.moves).toEqual([
@@ -110,19 +119,19 @@ describe('RouteMapPageState.load', () => {
 
   it('shows the map even when the device cannot store it, and stores it when the screen has gone', async () => {
     world.server.answer('GET', mapPath, { json: mapJson() });
-    world.platform.keyValue.writesBeforeFailure = 0;
+    database.commitsBeforeFailure = 0;
     const full = openMap();
     await full.state.initState();
     await full.idleTime();
     expect(full.state.getSnapshot()).toMatchObject({ loading: false, error: null });
     expect(full.state.getSnapshot().routeForMap).not.toBeNull();
 
-    world.platform.keyValue.writesBeforeFailure = null;
+    database.commitsBeforeFailure = null;
     const closed = openMap();
     await closed.state.initState();
     closed.state.dispose();
     await closed.idleTime();
-    expect((await new OfflineCache().loadRouteForMap(7))?.polyline).toHaveLength(2);
+    expect((await cache.loadRouteForMap(7))?.polyline).toHaveLength(2);
   });
 
   it('stores the geometry only once the page has entered with the map, not while it enters', async () => {
@@ -131,11 +140,11 @@ describe('RouteMapPageState.load', () => {
     await state.initState();
     drawFrame();
     await idleTime();
-    expect(await new OfflineCache().loadRouteForMap(7)).toBeNull();
+    expect(await cache.loadRouteForMap(7)).toBeNull();
 
     state.attachMap(new RecordingCamera());
     await idleTime();
-    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+    expect((await cache.loadRouteForMap(7))?.name).toBe('Tour Nord');
   });
 
   it('stores the geometry that arrives after the screen has gone', async () => {
@@ -145,7 +154,7 @@ describe('RouteMapPageState.load', () => {
     state.dispose();
     await loading;
     await idleTime();
-    expect((await new OfflineCache().loadRouteForMap(7))?.name).toBe('Tour Nord');
+    expect((await cache.loadRouteForMap(7))?.name).toBe('Tour Nord');
   });
 
   describe('with the geometry asked for as the screen opened', () => {

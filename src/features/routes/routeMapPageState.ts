@@ -3,7 +3,7 @@ import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { plainFailure } from '../../core/network/plainFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
+import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
@@ -156,7 +156,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   constructor(
     private readonly inputs: RouteMapPageInputs,
     private readonly host: RouteMapPageHost,
-    services: { offlineCache?: OfflineCache; corridorTiles?: CorridorTiles } = {},
+    services: { offlineCache: OfflineCache; corridorTiles?: CorridorTiles },
   ) {
     super({
       loading: true,
@@ -166,7 +166,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       routeForMap: null,
       corridorShare: null,
     });
-    this._offlineCache = services.offlineCache ?? new OfflineCache();
+    this._offlineCache = services.offlineCache;
     this._corridorTiles = services.corridorTiles;
     this._requested = inputs.requestedRouteForMap;
   }

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../app/testing/devServerWorld';
 import { RoutePoint } from '../../core/models/routePoint';
 import { ApiClient } from '../../core/network/apiClient';
-import { OfflineCache } from '../../core/offline/offlineCache';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import type { JsonObject } from '../../core/util/json';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
@@ -32,23 +31,26 @@ const locationPath = '/api/routes/7/location/';
 const arrivedPath = (id: number) => `/api/routepoints/${id}/mark-arrived/`;
 
 let world: RouteScreenWorld;
+let database: MemoryOfflineDatabase;
+let offline: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
 
 beforeEach(async () => {
   world = await startRouteScreenWorld({ timeoutMs: 1_000 });
-  coordinator = new OfflineSyncCoordinator();
+  database = new MemoryOfflineDatabase();
+  offline = createOfflineServices(database);
+  coordinator = new OfflineSyncCoordinator(offline.queue);
 });
 afterEach(async () => {
   await world.server.close();
 });
 
-const queue = () => new OfflineQueue(new OfflineFileStorage());
-const cache = () => new OfflineCache();
+const queue = () => offline.queue;
+const cache = () => offline.cache;
 
-/** The stored queue as plain JSON. */
+/** The stored queue as plain JSON, in send order. */
 async function queuedRecords(): Promise<Array<Record<string, unknown>>> {
-  const text = await world.platform.keyValue.getString('offline_action_queue_v2');
-  return text ? JSON.parse(text) : [];
+  return database.rows('actions').map((row) => JSON.parse(row.body));
 }
 
 /** The stops screen with a host that records what it was asked to do. */
@@ -68,7 +70,11 @@ function openStops(inputs: Partial<RoutePointsPageInputs> = {}) {
     },
     texts: () => ({ app: AppLocalizationsEn, stops: routePointsLocalizationsFor('en') }),
   };
-  const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host, { coordinator });
+  const state = new RoutePointsPageState({ ...routeScreenInputs(world), ...inputs }, host, {
+    coordinator,
+    offlineQueue: offline.queue,
+    offlineCache: offline.cache,
+  });
   return { state, host };
 }
 

@@ -4,9 +4,8 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { plainFailure } from '../../core/network/plainFailure';
-import { OfflineCache } from '../../core/offline/offlineCache';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import type { OfflineCache } from '../../core/offline/offlineCache';
+import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { platform } from '../../core/platform/platform';
 import type { Position } from '../../core/platform/ports';
@@ -113,8 +112,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     private readonly inputs: RoutePointsPageInputs,
     private readonly host: RoutePointsPageHost,
     services: {
-      offlineQueue?: OfflineQueue;
-      offlineCache?: OfflineCache;
+      offlineQueue: OfflineQueue;
+      offlineCache: OfflineCache;
       coordinator: OfflineSyncCoordinator;
     },
   ) {
@@ -129,8 +128,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       points: [],
       pendingCount: 0,
     });
-    this._offlineQueue = services.offlineQueue ?? new OfflineQueue(new OfflineFileStorage());
-    this._offlineCache = services.offlineCache ?? new OfflineCache();
+    this._offlineQueue = services.offlineQueue;
+    this._offlineCache = services.offlineCache;
     this._coordinator = services.coordinator;
   }
 

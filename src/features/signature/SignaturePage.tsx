@@ -46,7 +46,7 @@ export function SignaturePage(inputs: SignaturePageInputs) {
   const currentTexts = useLatest(texts);
   const currentAppTexts = useLatest(useAppLocalizations());
   const [mainDocument, setMainDocument] = useState<DocumentWebViewController | null>(null);
-  const { coordinator } = useAppServices();
+  const { coordinator, offline } = useAppServices();
   const [state, view] = useScreenState(
     () =>
       new SignaturePageState(inputs, {
@@ -67,6 +67,7 @@ export function SignaturePage(inputs: SignaturePageInputs) {
           return controller;
         },
         coordinator,
+        offlineQueue: offline.queue,
       }),
   );
   useEffect(() => () => mainDocument?.dispose(), [mainDocument]);

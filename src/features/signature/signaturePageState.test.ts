@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { RoutePoint } from '../../core/models/routePoint';
 import { RecordingServer } from '../../core/network/testing/recordingServer';
-import { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { FakeSignatureSurface } from '../../core/platform/fakes';
+import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
 import { SignatureLocalizationsDe } from '../../l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../../l10n/signatureLocalizationsEn';
@@ -34,9 +34,13 @@ const signaturesPath = '/api/delivery/signatures/';
 let world: DevServerWorld;
 let token: string;
 let stops: RoutePoint[];
+let database: MemoryOfflineDatabase;
+let services: OfflineServices;
 
 beforeEach(async () => {
   world = await startDevServerWorld();
+  database = new MemoryOfflineDatabase();
+  services = createOfflineServices(database);
   token = (await world.signIn()).accessToken;
   stops = await world.apiClient.fetchRoutePoints(token, 101);
 });
@@ -61,9 +65,9 @@ async function storedSignatures(routePointId: number): Promise<StoredSignature[]
   return ((await response.json()) as { signatures: StoredSignature[] }).signatures;
 }
 
+/** The queued actions as stored, in send order. */
 async function queuedRecords(): Promise<Array<{ type: string; payload: Record<string, unknown> }>> {
-  const text = await world.platform.keyValue.getString('offline_action_queue_v2');
-  return text ? JSON.parse(text) : [];
+  return database.rows('actions').map((row) => JSON.parse(row.body));
 }
 
 /** A document view that records what the screen asked of it. */
@@ -108,7 +112,8 @@ async function openScreen(
       host.documentView.finished = onPageFinished;
       return host.documentView;
     },
-    coordinator: new OfflineSyncCoordinator(),
+    coordinator: new OfflineSyncCoordinator(services.queue),
+    offlineQueue: services.queue,
   };
   const unauthorized = { calls: 0 };
   const state = new SignaturePageState(
@@ -474,11 +479,11 @@ describe('submission', () => {
     const { state, pad, view, host } = await openScreen({ offlineMode: true, accessToken: null });
     pad.draw(1);
     await addPhotos(state, false, 1);
-    world.platform.keyValue.writesBeforeFailure = 0;
+    database.commitsBeforeFailure = 0;
     await state.submit();
     expect(view()).toMatchObject({
       error: 'Signature upload failed: The signature was neither sent nor saved on this phone. Try again.',
-      errorDetails: 'StorageFailure: write failed',
+      errorDetails: 'StorageFailure: database commit failed',
     });
     expect(view().claimPhotos).toHaveLength(1);
     expect(host.closed).toEqual([]);
@@ -507,7 +512,7 @@ describe('submission', () => {
     });
     const [before] = await storedSignatures(signedStop);
 
-    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    const report = await services.queue.sync(token, world.apiClient);
     expect(report).toMatchObject({ synced: 1, remaining: 0, dropped: 0 });
     expect(await world.received('POST', signaturesPath)).toEqual([]);
     const [after] = await storedSignatures(signedStop);
@@ -527,7 +532,7 @@ describe('submission', () => {
     const [before] = await storedSignatures(signedStop);
     await addPhotos(state, false, 2);
     await state.submit();
-    await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    await services.queue.sync(token, world.apiClient);
     const patches = await world.received('PATCH', `${signaturesPath}${view().existingSignatureId}/`);
     expect(patches).toHaveLength(2);
     const [after] = await storedSignatures(signedStop);
@@ -561,7 +566,7 @@ describe('an upload whose answer never arrives', () => {
     const [record] = await queuedRecords();
     expect(record!.payload.idempotency_key).toBe(attemptKey);
 
-    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    const report = await services.queue.sync(token, world.apiClient);
     expect(report).toMatchObject({ synced: 1, remaining: 0 });
     expect(await uploadKeys()).toEqual([attemptKey, attemptKey]);
     expect(await storedSignatures(openStop)).toHaveLength(1);
@@ -619,7 +624,7 @@ describe('edit mode of a capture still queued', () => {
     expect(queuedFiles()).toEqual([kept!, alsoKept!, payload.signature_path as string].sort());
     expect(queuedFiles()).not.toContain(removed);
 
-    const report = await new OfflineQueue(new OfflineFileStorage()).sync(token, world.apiClient);
+    const report = await services.queue.sync(token, world.apiClient);
     expect(report).toMatchObject({ synced: 1, dropped: 0 });
     const [stored] = await storedSignatures(openStop);
     expect(stored!.files.map((f) => f.field)).toEqual([

@@ -4,7 +4,7 @@ import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
-import { OfflineQueue } from '../../core/offline/offlineQueue';
+import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
@@ -78,6 +78,8 @@ export interface SignaturePageHost {
   createDocumentView(onPageFinished: () => void): DeliveryNoteView;
   /** Told after a save into the offline queue. */
   coordinator: OfflineSyncCoordinator;
+  /** Where a capture waits while the office cannot be reached. */
+  offlineQueue: OfflineQueue;
 }
 
 export interface SignaturePageSnapshot {
@@ -141,7 +143,7 @@ export function requirementMet(view: SignaturePageSnapshot): boolean {
  */
 export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   readonly signatureController = new SignatureController();
-  private readonly _offlineQueue = new OfflineQueue();
+  private readonly _offlineQueue: OfflineQueue;
   /** The queued capture the form was filled from (edit mode before it was sent). */
   private _queuedCapture: QueuedAction | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -178,6 +180,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       queuedCaptureId: null,
       existingSignatureUnknown: false,
     });
+    this._offlineQueue = host.offlineQueue;
   }
 
   /** Runs once the screen's first frame is up: the delivery note, and in edit mode the stored signature. */
