@@ -1,0 +1,156 @@
+import {
+  type DatabaseReader,
+  type DatabaseRecord,
+  type DatabaseWriter,
+  type OfflineDatabase,
+  type OfflineTable,
+  offlineTables,
+} from './offlineDatabase';
+
+const schemaVersion = 1;
+/** [rank, time]: equal index keys are ordered by the primary key, which gives the list order. */
+const orderIndex = 'by_order';
+/** [group, rank, time]: one group's records, in list order. */
+const groupIndex = 'by_group';
+
+function resultOf<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function createSchema(db: IDBDatabase): void {
+  for (const table of offlineTables) {
+    const store = db.createObjectStore(table, { keyPath: 'key' });
+    store.createIndex(orderIndex, ['rank', 'time']);
+    store.createIndex(groupIndex, ['group', 'rank', 'time']);
+  }
+}
+
+/** The handle of one transaction; it refuses every call once its transaction has ended. */
+class IndexedDbTransaction implements DatabaseWriter {
+  private ended = false;
+
+  constructor(private readonly tx: IDBTransaction) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  async get(table: OfflineTable, key: string): Promise<DatabaseRecord | null> {
+    return ((await resultOf(this.store(table).get(key))) as DatabaseRecord | undefined) ?? null;
+  }
+
+  async list(table: OfflineTable, options?: { limit?: number }): Promise<DatabaseRecord[]> {
+    const index = this.store(table).index(orderIndex);
+    // A count of 0 means "all" to getAll.
+    if (options?.limit === 0) return [];
+    return resultOf(index.getAll(null, options?.limit));
+  }
+
+  async listGroup(table: OfflineTable, group: string): Promise<DatabaseRecord[]> {
+    // Every array key sorts above every number, so [group, []] bounds all of [group, rank, time].
+    const range = IDBKeyRange.bound([group], [group, []]);
+    return resultOf(this.store(table).index(groupIndex).getAll(range));
+  }
+
+  count(table: OfflineTable): Promise<number> {
+    return resultOf(this.store(table).count());
+  }
+
+  async put(table: OfflineTable, record: DatabaseRecord): Promise<void> {
+    const { key, body, group, rank, time } = record;
+    await resultOf(this.store(table).put({ key, body, group, rank, time }));
+  }
+
+  async delete(table: OfflineTable, key: string): Promise<void> {
+    await resultOf(this.store(table).delete(key));
+  }
+
+  private store(table: OfflineTable): IDBObjectStore {
+    if (this.ended) throw new Error('The offline database transaction has already ended');
+    return this.tx.objectStore(table);
+  }
+}
+
+/**
+ * The offline database over IndexedDB: one object store a table. Write transactions ask for
+ * strict durability, so that `complete` comes once the data is flushed to disk, and a write
+ * resolves only then.
+ */
+export class IndexedDbOfflineDatabase implements OfflineDatabase {
+  private closedForUpgrade = false;
+
+  private constructor(private readonly db: IDBDatabase) {
+    // Another tab opening a newer version of the database waits until every older connection closes.
+    db.onversionchange = () => {
+      this.closedForUpgrade = true;
+      db.close();
+    };
+  }
+
+  static open(name = 'plovik-offline-v1'): Promise<IndexedDbOfflineDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.open(name, schemaVersion);
+      let blocked = false;
+      request.onupgradeneeded = () => createSchema(request.result);
+      // Only a connection that ignores `versionchange` blocks; waiting for it could take forever.
+      request.onblocked = () => {
+        blocked = true;
+        reject(new Error('The offline database is held open by another tab of an older version'));
+      };
+      request.onsuccess = () => {
+        if (blocked) request.result.close();
+        else resolve(new IndexedDbOfflineDatabase(request.result));
+      };
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  read<T>(work: (tx: DatabaseReader) => Promise<T>): Promise<T> {
+    return this.transaction('readonly', work);
+  }
+
+  write<T>(work: (tx: DatabaseWriter) => Promise<T>): Promise<T> {
+    return this.transaction('readwrite', work);
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    // Absent outside secure origins.
+    if (!navigator.storage?.persist) return false;
+    return navigator.storage.persist();
+  }
+
+  private async transaction<T>(
+    mode: IDBTransactionMode,
+    work: (tx: IndexedDbTransaction) => Promise<T>,
+  ): Promise<T> {
+    if (this.closedForUpgrade) {
+      throw new Error('The offline database was closed for a newer version of the app: reload the app');
+    }
+    const tx = this.db.transaction([...offlineTables], mode, { durability: 'strict' });
+    const finished = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted', 'AbortError'));
+    });
+    const handle = new IndexedDbTransaction(tx);
+    let result: T;
+    try {
+      result = await work(handle);
+    } catch (error) {
+      handle.end();
+      try {
+        tx.abort();
+      } catch {
+        // Already finished: aborted by the failed request, or committed because `work` waited on
+        // something outside the transaction.
+      }
+      await finished.catch(() => undefined);
+      throw error;
+    }
+    handle.end();
+    await finished;
+    return result;
+  }
+}
