@@ -76,6 +76,7 @@ function mixedRecords(count: number, group?: (i: number) => string): DatabaseRec
   );
 }
 
+/** What a failing write does before it throws, over a database holding kept, gone-too and c1. */
 const failedWorks: Array<{ name: string; work: (tx: DatabaseWriter) => Promise<void> }> = [
   {
     name: 'after one put',
