@@ -9,15 +9,19 @@ import { createFakePlatform, type FakePlatform } from '../src/core/platform/fake
 import { setPlatform } from '../src/core/platform/platform';
 import { TokenStorage } from '../src/core/storage/tokenStorage';
 import { decodeJson, encodeJson } from '../src/core/util/json';
+import { type BenchStorage, openBenchDatabase } from './offlineDatabaseSupport';
 
 /**
- * The offline queue against its bare costs, measured side by side in one process:
- * 1. one enqueue into a queue of 399 records vs decoding and encoding that stored list once;
+ * The offline queue against its bare costs, measured side by side in one process, on SQLite in a
+ * file as in the Android app:
+ * 1. one enqueue into a queue of 399 records vs decoding and encoding the JSON list of those
+ *    records once (what any store that keeps the queue as one text pays on every change);
  * 2. a sync run draining 400 due actions against the local back end vs the same 400 requests sent
- *    one by one with the same client.
+ *    one by one with the same client: with the database in memory (the queue's own cost, the figure
+ *    with a limit), and in a file, where every action's outcome is synced to disk before the next
+ *    is sent (what that costs on this machine's disk).
  */
 
-const queueKey = 'offline_action_queue_v2';
 const targetsPerKind = maxQueuedActions / 4;
 const firstRouteId = 9000;
 
@@ -76,18 +80,21 @@ async function fillQueue(
 }
 
 async function enqueueVersusCodec(): Promise<string[]> {
-  const fake = freshPlatform();
+  freshPlatform();
+  const { database, close } = await openBenchDatabase();
   const files = new OfflineFileStorage();
-  const queue = new OfflineQueue(files);
+  const queue = new OfflineQueue(database, files);
   await fillQueue(queue, files, maxQueuedActions - 1);
-  const text = fake.keyValue.entries.get(queueKey) as string;
+  const waiting = await queue.store.read((stored) => stored.readQueue());
+  const text = encodeJson(waiting.map((record) => record.toJson()));
   const enqueueTimes: number[] = [];
   const codecTimes: number[] = [];
   for (let round = 0; round < 40; round++) {
-    fake.keyValue.entries.set(queueKey, text);
+    // The same target each round: the queue stays at 399 records plus this one.
     enqueueTimes.push(await time(() => queue.enqueueMarkArrived(1)));
     codecTimes.push(await time(() => encodeJson(decodeJson(text))));
   }
+  close();
   const enqueue = median(enqueueTimes);
   const codec = median(codecTimes);
   return [
@@ -116,6 +123,7 @@ function seedTargets(db: Database): void {
 
 interface Pass {
   queue: OfflineQueue;
+  closeDatabase(): void;
   files: OfflineFileStorage;
   apiClient: ApiClient;
   token: string;
@@ -123,16 +131,17 @@ interface Pass {
 }
 
 /** A fresh back end with the bench's routes, a signed-in client and a full queue. */
-async function preparePass(): Promise<Pass> {
+async function preparePass(storage: BenchStorage): Promise<Pass> {
   const server = await startDevServer({ port: 0, control: false });
   seedTargets(server.db as unknown as Database);
   const fake = freshPlatform();
   const apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), server.url);
   const { accessToken } = await apiClient.login('driver', 'driver123');
   const files = new OfflineFileStorage();
-  const queue = new OfflineQueue(files);
+  const { database, close } = await openBenchDatabase(storage);
+  const queue = new OfflineQueue(database, files);
   await fillQueue(queue, files);
-  return { queue, files, apiClient, token: accessToken, close: () => server.close() };
+  return { queue, files, apiClient, token: accessToken, closeDatabase: close, close: () => server.close() };
 }
 
 /** The requests of the queued actions, in send order, made directly with the client. */
@@ -175,8 +184,8 @@ async function sendBare(pass: Pass, records: QueuedAction[]): Promise<void> {
   }
 }
 
-async function timeSyncPass(): Promise<number> {
-  const pass = await preparePass();
+async function timeSyncPass(storage: BenchStorage): Promise<number> {
+  const pass = await preparePass(storage);
   try {
     let sent = 0;
     const elapsed = await time(async () => {
@@ -185,16 +194,18 @@ async function timeSyncPass(): Promise<number> {
     if (sent !== maxQueuedActions) throw new Error(`sync sent ${sent} of ${maxQueuedActions}`);
     return elapsed;
   } finally {
+    pass.closeDatabase();
     await pass.close();
   }
 }
 
-async function timeBarePass(): Promise<number> {
-  const pass = await preparePass();
+async function timeBarePass(storage: BenchStorage): Promise<number> {
+  const pass = await preparePass(storage);
   try {
-    const records = await pass.queue.store.transaction((queue) => queue.readQueue());
+    const records = await pass.queue.store.read((queue) => queue.readQueue());
     return await time(() => sendBare(pass, records));
   } finally {
+    pass.closeDatabase();
     await pass.close();
   }
 }
@@ -204,30 +215,35 @@ async function timeBarePass(): Promise<number> {
  * goes first uncounted: the first passes also compile the client's and the back end's code, and
  * ran up to half again as long as the later ones.
  */
-async function syncVersusBareLoop(rounds = 15): Promise<string[]> {
-  await timeSyncPass();
-  await timeBarePass();
+async function syncVersusBareLoop(storage: BenchStorage, rounds = 15): Promise<string[]> {
+  await timeSyncPass(storage);
+  await timeBarePass(storage);
   const syncTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
-      syncTimes.push(await timeSyncPass());
-      bareTimes.push(await timeBarePass());
+      syncTimes.push(await timeSyncPass(storage));
+      bareTimes.push(await timeBarePass(storage));
     } else {
-      bareTimes.push(await timeBarePass());
-      syncTimes.push(await timeSyncPass());
+      bareTimes.push(await timeBarePass(storage));
+      syncTimes.push(await timeSyncPass(storage));
     }
   }
   const synced = median(syncTimes);
   const bare = median(bareTimes);
   const rows = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-  return [
-    `sync of ${maxQueuedActions} due actions (local back end): median ${synced.toFixed(0)} ms ` +
-      `[${rows(syncTimes)}]; bare loop of the same requests: median ${bare.toFixed(0)} ms [${rows(bareTimes)}]; ` +
-      `ratio ${(synced / bare).toFixed(2)} (target <= 1.15)`,
-  ];
+  const figures =
+    `sync of ${maxQueuedActions} due actions (local back end, database in ${storage}): median ${synced.toFixed(0)} ms ` +
+    `[${rows(syncTimes)}]; bare loop of the same requests: median ${bare.toFixed(0)} ms [${rows(bareTimes)}]`;
+  if (storage === 'memory') return [`${figures}; ratio ${(synced / bare).toFixed(2)} (target <= 1.15)`];
+  const perAction = (synced - bare) / maxQueuedActions;
+  return [`${figures}; ${perAction.toFixed(2)} ms more an action for its outcome on disk (no limit)`];
 }
 
 export async function run(): Promise<string[]> {
-  return [...(await enqueueVersusCodec()), ...(await syncVersusBareLoop())];
+  return [
+    ...(await enqueueVersusCodec()),
+    ...(await syncVersusBareLoop('memory')),
+    ...(await syncVersusBareLoop('file')),
+  ];
 }

@@ -1,15 +1,20 @@
 import { OfflineFileStorage } from '../../src/core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../src/core/offline/offlineQueue';
 import { CapacitorFiles } from '../../src/core/platform/capacitor/capacitorFiles';
-import { PreferencesKeyValueStore } from '../../src/core/platform/capacitor/capacitorStorage';
+import { IndexedDbOfflineDatabase } from '../../src/core/platform/indexedDbOfflineDatabase';
+import { lazyPort } from '../../src/core/platform/lazyPort';
+import type { OfflineDatabase } from '../../src/core/platform/offlineDatabase';
 import { type Platform, setPlatform } from '../../src/core/platform/platform';
 import { nowMicros } from '../../src/core/util/time';
 
-// The app's own file store and key-value store in the browser, without the app around them.
+// The app's own file store and database in the browser, without the app around them.
 const files = new CapacitorFiles();
-setPlatform({ files, keyValue: new PreferencesKeyValueStore() } as unknown as Platform);
+setPlatform({ files } as unknown as Platform);
 const storage = new OfflineFileStorage();
-const queue = new OfflineQueue(storage);
+const queue = new OfflineQueue(
+  lazyPort<OfflineDatabase>(() => IndexedDbOfflineDatabase.open()),
+  storage,
+);
 
 function randomPhoto(size: number): Uint8Array {
   const bytes = new Uint8Array(size);

@@ -61,8 +61,8 @@ export interface QueueTransaction extends QueueReader {
   upsert(action: QueuedAction): Promise<QueuedAction | null>;
   /** Writes `action` over the stored record with its id; false (nothing written) when there is none. */
   updateIfQueued(action: QueuedAction): Promise<boolean>;
-  /** Removes the record with the id; false when there is none. */
-  remove(id: string): Promise<boolean>;
+  /** Removes the record with the id, if there is one. */
+  remove(id: string): Promise<void>;
   /** Adds a record the queue does not hold (an action moved back from the dead letters). */
   add(action: QueuedAction): Promise<void>;
   /** Removes the action with `drop.action`'s id, if queued, and adds its dead letter, in one step. */
@@ -191,11 +191,9 @@ class StoredQueueTransaction extends StoredQueueReader implements QueueTransacti
     return true;
   }
 
-  async remove(id: string): Promise<boolean> {
-    if (!(await this.tx.get('actions', id))) return false;
+  async remove(id: string): Promise<void> {
     await this.tx.delete('actions', id);
     this.changed();
-    return true;
   }
 
   async add(action: QueuedAction): Promise<void> {

@@ -1,7 +1,8 @@
+import { lazyPort } from '../platform/lazyPort';
 import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { OfflineCache } from './offlineCache';
 import { OfflineFileStorage } from './offlineFileStorage';
-import { OfflineOutbox } from './offlineOutbox';
+import type { OfflineOutbox } from './offlineOutbox';
 import { OfflineQueue } from './offlineQueue';
 import { OfflineSession } from './offlineSession';
 
@@ -21,7 +22,8 @@ export function createOfflineServices(database: OfflineDatabase): OfflineService
     database,
     cache,
     queue: new OfflineQueue(database, files),
-    outbox: new OfflineOutbox(database, files),
+    // Only the outbox screen uses it: its code loads with that screen.
+    outbox: lazyPort(async () => new (await import('./offlineOutbox')).OfflineOutbox(database, files)),
     session: new OfflineSession(database, cache),
   };
 }
