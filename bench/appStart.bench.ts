@@ -190,7 +190,8 @@ export async function run(): Promise<string[]> {
     // What a driver's device holds after one online sign-in and a log-out: cache, no tokens.
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
-    const offlineDevice = await setup.storageState();
+    // The offline database is IndexedDB: the state carries it.
+    const offlineDevice = await setup.storageState({ indexedDB: true });
     await setup.close();
     const workerFirst: number[] = [];
     const workerSecond: number[] = [];

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { putDeadLetters, putQueuedActions } from '../e2e/offlineStore';
 import { median, startBenchApp } from './benchSupport';
 
 /**
@@ -12,8 +13,6 @@ import { median, startBenchApp } from './benchSupport';
 const rounds = 25;
 const cpuSlowdown = 4;
 const settleMs = 500;
-const queueKey = 'CapacitorStorage.offline_action_queue_v2';
-const deadLetterKey = 'CapacitorStorage.offline_action_dead_letter_v2';
 
 /** Stored records as the queue writes them: arrivals, route starts and proofs of delivery. */
 function records(count: number, first: number): object[] {
@@ -61,30 +60,25 @@ function records(count: number, first: number): object[] {
   });
 }
 
-function outboxData(waiting: number, notSent: number): { queue: string; deadLetters: string } {
+interface OutboxData {
+  queue: Record<string, unknown>[];
+  deadLetters: Record<string, unknown>[];
+}
+
+function outboxData(waiting: number, notSent: number): OutboxData {
   const letters = records(notSent, 10_000).map((action) => ({
     reason: 'non_retriable:409',
     dropped_at: '2026-01-15T09:00:00.000Z',
     action,
     error: '{"detail":"Stop is locked"}',
   }));
-  return { queue: JSON.stringify(records(waiting, 1)), deadLetters: JSON.stringify(letters) };
+  return { queue: records(waiting, 1) as Record<string, unknown>[], deadLetters: letters };
 }
 
 /** Stores the data, taps the outbox entry, waits until `cards` cards are drawn, then goes back. */
-async function timeOutboxOpening(
-  page: Page,
-  data: { queue: string; deadLetters: string },
-  waiting: number,
-  cards: number,
-) {
-  await page.evaluate(
-    ({ queueKey, deadLetterKey, data }) => {
-      localStorage.setItem(queueKey, data.queue);
-      localStorage.setItem(deadLetterKey, data.deadLetters);
-    },
-    { queueKey, deadLetterKey, data },
-  );
+async function timeOutboxOpening(page: Page, data: OutboxData, waiting: number, cards: number) {
+  await putQueuedActions(page, data.queue, { replace: true });
+  await putDeadLetters(page, data.deadLetters, { replace: true });
   await page.waitForFunction(() => !document.querySelector('.outbox'));
   await page.waitForTimeout(settleMs);
   // Sent as text: the bench runner's compiler would wrap functions in helpers the page lacks.
@@ -118,10 +112,7 @@ export async function run(): Promise<string[]> {
     });
     const full = outboxData(400, 100);
     const small = outboxData(1, 1);
-    await page.evaluate(({ queueKey, data }) => localStorage.setItem(queueKey, data.queue), {
-      queueKey,
-      data: small,
-    });
+    await putQueuedActions(page, small.queue, { replace: true });
     await page.reload();
     await page.locator('.app-bar button[aria-label="Outbox"]').waitFor();
     const cdp = await context.newCDPSession(page);

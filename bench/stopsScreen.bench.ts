@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Db } from '../devserver/db';
+import { putDeadLetters } from '../e2e/offlineStore';
 import { median, startBenchApp } from './benchSupport';
 
 /**
@@ -15,7 +16,6 @@ const deadLetterCount = 100;
 const rounds = 25;
 const settleMs = 500;
 const cpuSlowdown = 4;
-const deadLetterKey = 'CapacitorStorage.offline_action_dead_letter_v2';
 
 const stopIds: number[] = [];
 
@@ -45,50 +45,49 @@ function addBenchRoute(db: Db): void {
 }
 
 /** Dead letters of refused proofs of delivery for the first `count` stops, as the sync writes them. */
-function deadLetters(count: number): string {
+function deadLetters(count: number): Record<string, unknown>[] {
   const time = Date.UTC(2026, 0, 15, 8, 0, 0);
-  return JSON.stringify(
-    stopIds.slice(0, count).map((stopId, i) => {
-      const micros = (time + i * 1000) * 1000;
-      const at = new Date(time + i * 1000).toISOString();
-      return {
-        reason: 'non_retriable:403',
-        dropped_at: at,
-        action: {
-          id: `${micros}-signature-${stopId}`,
-          type: 'signature',
-          dedupe_key: `signature:${stopId}`,
-          payload: {
-            route_point_id: stopId,
-            signer_name: 'Anna Berg',
-            signature_path: `/DATA/offline_signature_files/${micros}_signature_${stopId}.png`,
-            order_id: null,
-            policy_accepted: true,
-            left_at_door: false,
-            door_photo_paths: [],
-            claim_photo_paths: [],
-            idempotency_key: `sig-${stopId}-${micros}`,
-          },
-          attempt_count: 1,
-          last_error: '{"detail":"Stop is locked"}',
-          last_failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
-          created_at: at,
-          updated_at: at,
-          next_retry_at: at,
+  return stopIds.slice(0, count).map((stopId, i) => {
+    const micros = (time + i * 1000) * 1000;
+    const at = new Date(time + i * 1000).toISOString();
+    return {
+      reason: 'non_retriable:403',
+      dropped_at: at,
+      action: {
+        id: `${micros}-signature-${stopId}`,
+        type: 'signature',
+        dedupe_key: `signature:${stopId}`,
+        payload: {
+          route_point_id: stopId,
+          signer_name: 'Anna Berg',
+          signature_path: `/DATA/offline_signature_files/${micros}_signature_${stopId}.png`,
+          order_id: null,
+          policy_accepted: true,
+          left_at_door: false,
+          door_photo_paths: [],
+          claim_photo_paths: [],
+          idempotency_key: `sig-${stopId}-${micros}`,
         },
-        error: '{"detail":"Stop is locked"}',
-        failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
-      };
-    }),
-  );
+        attempt_count: 1,
+        last_error: '{"detail":"Stop is locked"}',
+        last_failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
+        created_at: at,
+        updated_at: at,
+        next_retry_at: at,
+      },
+      error: '{"detail":"Stop is locked"}',
+      failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
+    };
+  });
 }
 
 /** Stores the dead letters, opens the stops screen, times it until drawn, then goes back. */
-async function timeStopsOpening(page: Page, letters: string, chips: number): Promise<number> {
-  await page.evaluate(({ key, letters }) => localStorage.setItem(key, letters), {
-    key: deadLetterKey,
-    letters,
-  });
+async function timeStopsOpening(
+  page: Page,
+  letters: Record<string, unknown>[],
+  chips: number,
+): Promise<number> {
+  await putDeadLetters(page, letters, { replace: true });
   await page.waitForFunction(() => !document.querySelector('.route-points'));
   await page.waitForTimeout(settleMs);
   // Sent as text: the bench runner's compiler would wrap functions in helpers the page lacks.
@@ -118,7 +117,7 @@ export async function run(): Promise<string[]> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const full = deadLetters(deadLetterCount);
-    const none = '[]';
+    const none: Record<string, unknown>[] = [];
 
     // The first opening also loads the screen's chunk and fills the cache; it is not counted.
     await timeStopsOpening(page, none, 0);

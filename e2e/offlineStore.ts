@@ -35,20 +35,27 @@ export async function offlineBodies(page: Page, table: OfflineTable): Promise<St
   return (await offlineRecords(page, table)).map((record) => JSON.parse(record.body));
 }
 
+/** How records are written: added to the table (by default), or in place of all it holds. */
+export interface PutOptions {
+  replace?: boolean;
+}
+
 /** Writes records into the page's offline database (the app must have opened it once). */
 export async function putOfflineRecords(
   page: Page,
   table: OfflineTable,
   records: readonly DatabaseRecord[],
+  { replace = false }: PutOptions = {},
 ): Promise<void> {
   await page.evaluate(
-    ({ databaseName, table, records }) =>
+    ({ databaseName, table, records, replace }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open(databaseName);
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction(table, 'readwrite', { durability: 'strict' });
+          if (replace) tx.objectStore(table).clear();
           for (const record of records) tx.objectStore(table).put(record);
           tx.oncomplete = () => {
             db.close();
@@ -57,20 +64,28 @@ export async function putOfflineRecords(
           tx.onabort = () => reject(tx.error);
         };
       }),
-    { databaseName, table, records: [...records] },
+    { databaseName, table, records: [...records], replace },
   );
 }
 
 /** Queues actions given in their stored form, as the app's queue would store them. */
-export async function putQueuedActions(page: Page, actions: readonly StoredJson[]): Promise<void> {
+export async function putQueuedActions(
+  page: Page,
+  actions: readonly StoredJson[],
+  options?: PutOptions,
+): Promise<void> {
   const records = actions.map((json) =>
     recordOf(QueuedAction.fromJson(JSON.parse(JSON.stringify(json)), DateTime.nowUtc)),
   );
-  await putOfflineRecords(page, 'actions', records);
+  await putOfflineRecords(page, 'actions', records, options);
 }
 
 /** Adds dead letters given in their stored form, placed among the stored ones by their "dropped_at". */
-export async function putDeadLetters(page: Page, letters: readonly StoredJson[]): Promise<void> {
+export async function putDeadLetters(
+  page: Page,
+  letters: readonly StoredJson[],
+  options?: PutOptions,
+): Promise<void> {
   await putOfflineRecords(
     page,
     'dead_letters',
@@ -85,5 +100,6 @@ export async function putDeadLetters(page: Page, letters: readonly StoredJson[])
         time,
       };
     }),
+    options,
   );
 }

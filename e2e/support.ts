@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { signaturePng } from '../devserver/png';
 import { appUrl, e2eOutDir } from './globalSetup';
 import { appFileOf, contentTypeOf } from './staticServer';
 
@@ -136,4 +137,57 @@ export async function drawSignature(page: Page): Promise<void> {
     });
   }
   await page.mouse.up();
+}
+
+export interface StoredSignature {
+  id: number;
+  left_at_door: boolean;
+  recipient_comment: string;
+  metadata: { policy_accepted?: boolean };
+  files: Array<{ id: number; field: string; filename: string; size: number }>;
+}
+
+/** The signatures the back end stores for a stop, with their files in upload order. */
+export async function storedSignatures(routePointId: number): Promise<StoredSignature[]> {
+  return (
+    (await control('GET', `signatures?route_point_id=${routePointId}`)) as { signatures: StoredSignature[] }
+  ).signatures;
+}
+
+export async function openCapture(page: Page, stop: number): Promise<void> {
+  await page
+    .locator(`.stop-card[data-stop-id="${stop}"]`)
+    .getByRole('button', { name: 'Capture signature' })
+    .click();
+  await expect(page.getByText('Please read and accept the privacy notice before continuing')).toBeVisible();
+}
+
+export async function acceptPrivacy(page: Page): Promise<void> {
+  const proceed = page.getByRole('button', { name: 'Continue' });
+  await expect(proceed).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
+  await proceed.click();
+  await expect(page.getByText('Customer signature', { exact: true })).toBeVisible();
+}
+
+/** A small real image, so the thumbnails show it. */
+export function photo(name: string, seed: number) {
+  return { name, mimeType: 'image/png', buffer: signaturePng(seed, 120, 90) };
+}
+
+/** Adds one photo through the strip's add tile, the source sheet's gallery entry and the file chooser. */
+export async function addPhoto(
+  page: Page,
+  strip: 'Claim photos (optional)' | 'Photos at the door (required)',
+  seed: number,
+  file = photo(`photo-${seed}.png`, seed),
+): Promise<void> {
+  const thumbnails = page.locator('.signature-strip__thumbnail');
+  const shown = await thumbnails.count();
+  await page.getByRole('button', { name: strip }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+  // Scaled before it shows: the thumbnail tells that the photo is in the form.
+  await expect(thumbnails).toHaveCount(shown + 1);
 }

@@ -16,7 +16,7 @@ const presentUpdateDialog: PresentUpdateDialog = async (inputs, texts) => {
 
 /** Builds the app's services once, over the platform's device services. */
 export function createAppServices(platform: Platform): AppServices {
-  const offline = createOfflineServices(openOfflineDatabase(platform));
+  const offline = createOfflineServices(openOfflineDatabase(platform), platform.keyValue);
   return {
     coordinator: new OfflineSyncCoordinator(offline.queue),
     updateCheck: createAppUpdateCheck(presentUpdateDialog),
@@ -26,21 +26,18 @@ export function createAppServices(platform: Platform): AppServices {
 }
 
 /**
- * The one database of the offline layer, opened with its first use (the adapters are not part of
- * the start-up code): SQLite in the Android app, IndexedDB in a browser. What an older version
- * kept in the key-value store is moved in before anything else reads it; when that move fails,
- * the old entries stay for the next start and the database serves all the same.
+ * The one database of the offline layer: SQLite in the Android app, IndexedDB in a browser. Its
+ * code is not part of the start-up chunk; it is fetched and the database opened from the start on,
+ * beside the first screen, which reads it at once.
  */
 function openOfflineDatabase(platform: Platform): OfflineDatabase {
-  return lazyPort(async () => {
-    const [{ openDeviceDatabase }, { migrateKeyValueStore }] = await Promise.all([
-      import('../core/platform/capacitor/deviceDatabase'),
-      import('../core/offline/keyValueMigration'),
-    ]);
-    const database = await openDeviceDatabase();
-    await migrateKeyValueStore(platform.keyValue, database).catch((error: unknown) =>
-      console.error('The offline data of an older version could not be moved yet', error),
-    );
-    return database;
+  const open = async () => (await import('./offlineDatabaseOpening')).openOfflineDatabase(platform.keyValue);
+  let opening: Promise<OfflineDatabase> | null = open();
+  // Looked at by the first use; a failure there is tried again by the next.
+  opening.catch(() => {});
+  return lazyPort(() => {
+    const first = opening ?? open();
+    opening = null;
+    return first;
   });
 }

@@ -16,7 +16,7 @@ let offline: OfflineServices;
 beforeEach(async () => {
   world = await startDevServerWorld();
   database = new MemoryOfflineDatabase();
-  offline = createOfflineServices(database);
+  offline = createOfflineServices(database, world.platform.keyValue);
 });
 
 afterEach(async () => {
@@ -131,8 +131,7 @@ describe('session changes', () => {
     expect(state.accessTokenNotifier.value).toBe(tokens.accessToken);
     expect(listening()).toBe(true);
     await eventually(
-      async () =>
-        (await database.read((tx) => tx.get('marks', 'offline_last_username_v1')))?.body === 'driver',
+      async () => world.platform.keyValue.entries.get('offline_last_username_v1') === 'driver',
     );
     await eventually(async () => ((await offline.cache.loadRoutes())?.length ?? 0) > 0);
   });

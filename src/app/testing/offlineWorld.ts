@@ -74,7 +74,7 @@ export function offlineWorldPerTest(startMillis = Date.UTC(2024, 0, 15, 10, 0, 0
     current = {
       platform,
       database,
-      offline: createOfflineServices(database),
+      offline: createOfflineServices(database, platform.keyValue),
       apiClient: new ApiClient(platform, new TokenStorage(platform.secureStore), server.url),
     };
   });

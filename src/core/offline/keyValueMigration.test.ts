@@ -63,11 +63,15 @@ describe('what is moved', () => {
     const cache = new OfflineCache(database);
     expect((await cache.loadRoutes())?.map((route) => route.name)).toEqual(['Nord']);
     expect(await cache.getLocalRouteStatus(4)).toBe('in_progress');
-    const session = new OfflineSession(database, cache);
+    const session = new OfflineSession(database, cache, fake.keyValue);
     expect(await session.lastUsername()).toBe('anna');
     expect(await session.canEnterOfflineMode()).toBe(true);
     expect((await queue.summary()).lastSentAt?.toIso8601String()).toBe('2024-01-15T09:00:00.000Z');
-    expect([...fake.keyValue.entries.keys()]).toEqual(['app_language_code']);
+    // The last user name is a small setting, like the language.
+    expect([...fake.keyValue.entries.keys()].sort()).toEqual([
+      'app_language_code',
+      'offline_last_username_v1',
+    ]);
   });
 
   it('leaves out what a sync run had already sent or dropped', async () => {

@@ -17,7 +17,7 @@ import {
   putMigratedLetters,
 } from './offlineDeadLetters';
 import { lastSentKey, recordOf, trimQueue } from './offlineQueueStore';
-import { lastUsernameKey, sessionReadyKey } from './offlineSession';
+import { sessionReadyKey } from './offlineSession';
 import { QueuedAction } from './queuedAction';
 import { fingerprintsKey } from './routeGeometryPrefetch';
 import { storedEntry } from './storedEntry';
@@ -31,7 +31,7 @@ const legacyQueueKey = 'offline_action_queue_v1';
 const unreadableQueueKey = 'offline_action_queue_v2_unreadable';
 /** Ids a sync run had sent or dropped before its write-back: not copied, so nothing goes twice. */
 const handledIdsKey = 'offline_action_queue_v2_handled';
-const textMarkKeys = [lastSentKey, lastUsernameKey, fingerprintsKey];
+const textMarkKeys = [lastSentKey, fingerprintsKey];
 
 /** The key-value entries that held the offline layer's data before the database. */
 function isOfflineLayerKey(key: string): boolean {

@@ -27,7 +27,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   database = new MemoryOfflineDatabase();
-  offline = createOfflineServices(database);
+  offline = createOfflineServices(database, fake.keyValue);
   backend.received.length = 0;
 });
 

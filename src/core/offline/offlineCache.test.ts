@@ -6,7 +6,6 @@ import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
 import { offlineTables } from '../platform/offlineDatabase';
 import { DateTime } from '../util/time';
 import { OfflineCache } from './offlineCache';
-import { createOfflineServices } from './offlineServices';
 import { storedEntry } from './storedEntry';
 
 let database: MemoryOfflineDatabase;
@@ -14,7 +13,7 @@ let cache: OfflineCache;
 
 beforeEach(() => {
   database = new MemoryOfflineDatabase();
-  ({ cache } = createOfflineServices(database));
+  cache = new OfflineCache(database);
 });
 
 /** Stores `text` as the cache entry under `key`, as an earlier run would have. */

@@ -69,6 +69,16 @@ export class OfflineCache {
     return this._get(this._routeStatusKey(routeId));
   }
 
+  /** `getLocalRouteStatus` of each route, in order, from one read. */
+  async getLocalRouteStatuses(routeIds: readonly number[]): Promise<(string | null)[]> {
+    return this._database.read(async (tx) => {
+      const statuses: (string | null)[] = [];
+      for (const id of routeIds)
+        statuses.push((await tx.get('cache', this._routeStatusKey(id)))?.body ?? null);
+      return statuses;
+    });
+  }
+
   /** Remembers that the route was started here; the mark is never removed. */
   async setLocalRouteStatus(routeId: number): Promise<void> {
     await this._put(this._routeStatusKey(routeId), _startedStatus);

@@ -39,15 +39,19 @@ export class OfflineOutbox {
   }
 
   async read(): Promise<OutboxContents> {
-    return this._store.transaction(async (queue) => {
-      const waiting = await queue.readQueue();
-      const queuedIds = new Set(waiting.map((record) => record.id));
-      const letters = await queue.readDeadLetters();
-      const copies = letters.filter((letter) => queuedIds.has(letter.action.id));
-      await queue.removeDeadLetters(new Set(copies.map((letter) => letter.action.id)));
-      const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
-      return { waiting: prioritizeQueue(waiting), notSent, lastSentAt: await queue.lastSentAt() };
-    });
+    const { waiting, letters, lastSentAt } = await this._store.read(async (queue) => ({
+      waiting: await queue.readQueue(),
+      letters: await queue.readDeadLetters(),
+      lastSentAt: await queue.lastSentAt(),
+    }));
+    const queuedIds = new Set(waiting.map((record) => record.id));
+    const copies = new Set(
+      letters.filter((letter) => queuedIds.has(letter.action.id)).map((letter) => letter.action.id),
+    );
+    // Written only when there is something to drop: opening the outbox is a read.
+    if (copies.size > 0) await this._store.transaction((queue) => queue.removeDeadLetters(copies));
+    const notSent = letters.filter((letter) => !queuedIds.has(letter.action.id)).reverse();
+    return { waiting: prioritizeQueue(waiting), notSent, lastSentAt };
   }
 
   /**

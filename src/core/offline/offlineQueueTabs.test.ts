@@ -86,7 +86,7 @@ async function openTab() {
   const { ApiClient } = await import('../network/apiClient');
   const { TokenStorage } = await import('../storage/tokenStorage');
   const apiClient = new ApiClient(fake, new TokenStorage(fake.secureStore), backend.url);
-  const { queue } = createOfflineServices(database);
+  const { queue } = createOfflineServices(database, fake.keyValue);
   return {
     queue,
     coordinator: new OfflineSyncCoordinator(queue),

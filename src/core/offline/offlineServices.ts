@@ -1,5 +1,6 @@
 import { lazyPort } from '../platform/lazyPort';
 import type { OfflineDatabase } from '../platform/offlineDatabase';
+import type { KeyValueStore } from '../platform/ports';
 import { OfflineCache } from './offlineCache';
 import { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineOutbox } from './offlineOutbox';
@@ -15,7 +16,8 @@ export interface OfflineServices {
   readonly session: OfflineSession;
 }
 
-export function createOfflineServices(database: OfflineDatabase): OfflineServices {
+/** The services over `database`; `settings` keeps the small settings (the last user name). */
+export function createOfflineServices(database: OfflineDatabase, settings: KeyValueStore): OfflineServices {
   const files = new OfflineFileStorage();
   const cache = new OfflineCache(database);
   return {
@@ -24,6 +26,6 @@ export function createOfflineServices(database: OfflineDatabase): OfflineService
     queue: new OfflineQueue(database, files),
     // Only the outbox screen uses it: its code loads with that screen.
     outbox: lazyPort(async () => new (await import('./offlineOutbox')).OfflineOutbox(database, files)),
-    session: new OfflineSession(database, cache),
+    session: new OfflineSession(database, cache, settings),
   };
 }

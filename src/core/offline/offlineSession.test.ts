@@ -6,7 +6,6 @@ import { setPlatform } from '../platform/platform';
 import { setClockForTests } from '../util/time';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { createOfflineServices } from './offlineServices';
-import { storedEntry } from './storedEntry';
 
 let fake: FakePlatform;
 let database: MemoryOfflineDatabase;
@@ -19,9 +18,7 @@ beforeEach(() => {
 
 describe('OfflineSession', () => {
   /** A session object of its own each time, as after a restart; they all share the database. */
-  const session = () => createOfflineServices(database).session;
-  const storeMark = (key: string, text: string) =>
-    database.write((tx) => tx.put('marks', storedEntry(key, text)));
+  const session = () => createOfflineServices(database, fake.keyValue).session;
   const storedMark = (key: string) => database.rows('marks').find((row) => row.key === key)?.body;
 
   it('remembers the trimmed user name and marks the device ready', async () => {
@@ -32,13 +29,18 @@ describe('OfflineSession', () => {
 
   it.each([
     ['a fresh installation', async () => {}, false],
-    ['only a stored user name', () => storeMark('offline_last_username_v1', 'anna'), true],
-    ['only an empty user name', () => storeMark('offline_last_username_v1', ''), false],
+    ['only a stored user name', () => fake.keyValue.setString('offline_last_username_v1', 'anna'), true],
+    ['only an empty user name', () => fake.keyValue.setString('offline_last_username_v1', ''), false],
     ['only the ready mark', () => session().markOfflineReady(), true],
-    ['an empty cached route list', () => createOfflineServices(database).cache.saveRoutes([]), false],
+    [
+      'an empty cached route list',
+      () => createOfflineServices(database, fake.keyValue).cache.saveRoutes([]),
+      false,
+    ],
     [
       'cached routes',
-      () => createOfflineServices(database).cache.saveRoutes([RouteSummary.fromJson({ id: 1 })]),
+      () =>
+        createOfflineServices(database, fake.keyValue).cache.saveRoutes([RouteSummary.fromJson({ id: 1 })]),
       true,
     ],
   ])('offers the offline session on %s: %s', async (_case, prepare, expected) => {

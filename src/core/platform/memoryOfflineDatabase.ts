@@ -23,6 +23,23 @@ export class MemoryOfflineDatabase implements OfflineDatabase {
   failReads = false;
   /** Write transactions committed so far. */
   commits = 0;
+  private commitGate: Promise<void> | null = null;
+
+  /**
+   * Holds every commit from now on, as a slow disk would, until the function given back is called;
+   * until then no write transaction completes.
+   */
+  holdCommits(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.commitGate = gate;
+    return () => {
+      if (this.commitGate === gate) this.commitGate = null;
+      release();
+    };
+  }
 
   read<T>(work: (tx: DatabaseReader) => Promise<T>): Promise<T> {
     return this.lock.runExclusive(async () => {
@@ -47,6 +64,7 @@ export class MemoryOfflineDatabase implements OfflineDatabase {
       } finally {
         handle.close();
       }
+      if (this.commitGate) await this.commitGate;
       if (this.commitsBeforeFailure !== null) {
         if (this.commitsBeforeFailure <= 0) throw new StorageFailure('database commit failed');
         this.commitsBeforeFailure--;

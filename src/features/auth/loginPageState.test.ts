@@ -21,7 +21,7 @@ let offline: OfflineServices;
 beforeEach(async () => {
   world = await startDevServerWorld();
   database = new MemoryOfflineDatabase();
-  offline = createOfflineServices(database);
+  offline = createOfflineServices(database, world.platform.keyValue);
   logins = [];
   offlineContinues = 0;
   updateCheck = new RecordingUpdateCheck();
@@ -107,7 +107,8 @@ describe('submit', () => {
     expect(logins).toHaveLength(1);
     expect(logins[0]?.username).toBe('driver');
     expect(logins[0]?.accessToken).toMatch(/\S/);
-    expect(await storedMark('offline_last_username_v1')).toBe('driver');
+    expect(world.platform.keyValue.entries.get('offline_last_username_v1')).toBe('driver');
+    expect(await storedMark('offline_session_ready_v1')).toBe('true');
     expect(state.getSnapshot()).toMatchObject({ busy: false, error: null });
   });
 
@@ -221,7 +222,7 @@ describe('connectivity and the offline offer', () => {
     { device: 'a fresh install', setup: async () => {}, offered: false },
     {
       device: 'a remembered user name',
-      setup: () => storeMark('offline_last_username_v1', 'driver'),
+      setup: () => world.platform.keyValue.setString('offline_last_username_v1', 'driver'),
       offered: true,
     },
     {
@@ -240,7 +241,7 @@ describe('connectivity and the offline offer', () => {
   });
 
   it('fills in the remembered user name only while the field is blank', async () => {
-    await storeMark('offline_last_username_v1', 'driver');
+    await world.platform.keyValue.setString('offline_last_username_v1', 'driver');
     const untouched = openPage();
     await eventually(() => untouched.getSnapshot().username === 'driver');
     untouched.dispose();

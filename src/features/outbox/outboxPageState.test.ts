@@ -5,7 +5,7 @@ import { type DeadLetterDrop, pushDeadLetters } from '../../core/offline/offline
 import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
-import { createFakePlatform } from '../../core/platform/fakes';
+import { createFakePlatform, MemoryKeyValueStore } from '../../core/platform/fakes';
 import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { setPlatform } from '../../core/platform/platform';
 import { parseUtc, setClockForTests } from '../../core/util/time';
@@ -21,7 +21,7 @@ beforeEach(() => {
   setPlatform(createFakePlatform());
   setClockForTests(() => now.microsecondsSinceEpoch);
   messages = [];
-  offline = createOfflineServices(new MemoryOfflineDatabase());
+  offline = createOfflineServices(new MemoryOfflineDatabase(), new MemoryKeyValueStore());
   coordinator = new OfflineSyncCoordinator(offline.queue);
 });
 afterEach(() => setClockForTests(null));

@@ -38,7 +38,7 @@ beforeEach(async () => {
   unauthorized = 0;
   updateCheck = new RecordingUpdateCheck();
   database = new MemoryOfflineDatabase();
-  services = createOfflineServices(database);
+  services = createOfflineServices(database, world.platform.keyValue);
   coordinator = new OfflineSyncCoordinator(services.queue);
   token = (await world.signIn()).accessToken;
 });
@@ -241,6 +241,18 @@ describe('startRoute', () => {
     expect(await services.cache.getLocalRouteStatus(102)).toBe('in_progress');
     expect(messages).toEqual([en.routeStartSavedOffline]);
     expect(await world.received('POST', '/api/routes/102/start/')).toHaveLength(0);
+  });
+
+  it('offline session: says the start is saved only once its record is on disk', async () => {
+    await services.cache.saveRoutes([route({ id: 102 })]);
+    const state = await loaded({ offlineMode: true, accessToken: null });
+    const release = database.holdCommits();
+    const starting = state.startRoute(planned());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(messages).toEqual([]);
+    release();
+    await starting;
+    expect(messages).toEqual([en.routeStartSavedOffline]);
   });
 
   it('online: starts on the server, says so and reloads', async () => {

@@ -168,9 +168,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
 
   /** Lays the locally stored statuses over the routes; same order and length. */
   async applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
-    const statuses = await Promise.all(
-      routes.map((route) => this._offlineCache.getLocalRouteStatus(route.id)),
-    );
+    const statuses = await this._offlineCache.getLocalRouteStatuses(routes.map((route) => route.id));
     return routes.map((route, index) => {
       const local = statuses[index];
       return local && local !== route.status ? withStatus(route, local) : route;

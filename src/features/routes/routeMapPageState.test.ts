@@ -62,7 +62,7 @@ let cache: OfflineCache;
 beforeEach(async () => {
   world = await startRouteScreenWorld({ timeoutMs: 1_000 });
   database = new MemoryOfflineDatabase();
-  cache = createOfflineServices(database).cache;
+  cache = createOfflineServices(database, world.platform.keyValue).cache;
 });
 afterEach(async () => {
   await world.server.close();

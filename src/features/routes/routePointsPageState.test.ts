@@ -38,7 +38,7 @@ let coordinator: OfflineSyncCoordinator;
 beforeEach(async () => {
   world = await startRouteScreenWorld({ timeoutMs: 1_000 });
   database = new MemoryOfflineDatabase();
-  offline = createOfflineServices(database);
+  offline = createOfflineServices(database, world.platform.keyValue);
   coordinator = new OfflineSyncCoordinator(offline.queue);
 });
 afterEach(async () => {

@@ -40,7 +40,7 @@ let services: OfflineServices;
 beforeEach(async () => {
   world = await startDevServerWorld();
   database = new MemoryOfflineDatabase();
-  services = createOfflineServices(database);
+  services = createOfflineServices(database, world.platform.keyValue);
   token = (await world.signIn()).accessToken;
   stops = await world.apiClient.fetchRoutePoints(token, 101);
 });
@@ -473,6 +473,19 @@ describe('submission', () => {
       existingSignatureId: 77,
       signedDocumentUri: `${world.server.url}/n.pdf`,
     });
+  });
+
+  it('closes as saved offline only once the record of the capture is on disk', async () => {
+    const { state, pad, view, host } = await openScreen({ offlineMode: true, accessToken: null });
+    pad.draw(1);
+    const release = database.holdCommits();
+    const submitting = state.submit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.closed).toEqual([]);
+    expect(view().savedOffline).toBe(false);
+    release();
+    await submitting;
+    expect(host.closed).toEqual([{ queued: true }]);
   });
 
   it('a save that fails while offline says so and keeps the form, leaving no photo files behind', async () => {

@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import { IndexedDbOfflineDatabase } from '../indexedDbOfflineDatabase';
 import type { OfflineDatabase } from '../offlineDatabase';
 
 /**
  * Opens the offline layer's database of this device: SQLite in the Android app (the web view's
  * IndexedDB there lives in the same private storage but gives no word on when a write is on disk),
- * IndexedDB in a browser. Each adapter loads only where it is used.
+ * IndexedDB in a browser. The browser's adapter comes with this module, which loads while the first
+ * screen is drawn; SQLite's loads only in the app.
  */
 export async function openDeviceDatabase(): Promise<OfflineDatabase> {
   if (Capacitor.isNativePlatform()) {
@@ -14,6 +16,5 @@ export async function openDeviceDatabase(): Promise<OfflineDatabase> {
     ]);
     return SqlOfflineDatabase.open(await openCapacitorSqliteConnection());
   }
-  const { IndexedDbOfflineDatabase } = await import('../indexedDbOfflineDatabase');
   return IndexedDbOfflineDatabase.open();
 }
