@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { recordOf } from '../src/core/offline/offlineQueueStore';
 import { QueuedAction } from '../src/core/offline/queuedAction';
+import { offlineDatabaseName } from '../src/core/platform/indexedDbConnection';
 import type { DatabaseRecord, OfflineTable } from '../src/core/platform/offlineDatabase';
 import { DateTime } from '../src/core/util/time';
 
 /** The app's offline database in the browser, and its stores: one a table. */
-const databaseName = 'plovik-offline-v1';
+const databaseName = offlineDatabaseName;
 
 type StoredJson = Record<string, unknown>;
 

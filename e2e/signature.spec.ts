@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { signaturePng } from '../devserver/png';
 import { readJpegInfo } from '../src/core/util/jpegSegments';
 import {
   containsText,
@@ -9,7 +8,18 @@ import {
   withSegmentsAfterSoi,
 } from '../src/core/util/testing/jpegFixtures';
 import { expectNoAxeViolations } from './axe';
-import { apiUrl, control, drawSignature, openSignedIn, receivedRequests, serveAppFromDisk } from './support';
+import {
+  acceptPrivacy,
+  addPhoto,
+  apiUrl,
+  control,
+  drawSignature,
+  openCapture,
+  openSignedIn,
+  receivedRequests,
+  serveAppFromDisk,
+  storedSignatures,
+} from './support';
 
 /** Route 101 of the demo data: stop 1014 (order AB-100233) is arrived at, 1015 is open. */
 const routeId = 101;
@@ -18,61 +28,12 @@ const openStop = 1015;
 const signaturesPath = '/api/delivery/signatures/';
 const screenshotDir = 'test-results/signature-screens';
 
-interface StoredSignature {
-  id: number;
-  left_at_door: boolean;
-  recipient_comment: string;
-  metadata: { policy_accepted?: boolean };
-  files: Array<{ id: number; field: string; filename: string; size: number }>;
-}
-
-async function storedSignatures(routePointId: number): Promise<StoredSignature[]> {
-  return (
-    (await control('GET', `signatures?route_point_id=${routePointId}`)) as { signatures: StoredSignature[] }
-  ).signatures;
-}
-
 const stopCard = (page: Page, id: number) => page.locator(`.stop-card[data-stop-id="${id}"]`);
 
 async function openStops(page: Page): Promise<void> {
   await openSignedIn(page);
   await page.locator(`.route-card[data-route-id="${routeId}"] .route-card__name`).click();
   await expect(page.getByText('2/4 stops completed')).toBeVisible();
-}
-
-async function openCapture(page: Page, stop: number): Promise<void> {
-  await stopCard(page, stop).getByRole('button', { name: 'Capture signature' }).click();
-  await expect(page.getByText('Please read and accept the privacy notice before continuing')).toBeVisible();
-}
-
-async function acceptPrivacy(page: Page): Promise<void> {
-  const proceed = page.getByRole('button', { name: 'Continue' });
-  await expect(proceed).toBeDisabled();
-  await page.getByRole('checkbox', { name: 'I have read and accept the privacy notice' }).check();
-  await proceed.click();
-  await expect(page.getByText('Customer signature', { exact: true })).toBeVisible();
-}
-
-/** A small real image, so the thumbnails show it. */
-function photo(name: string, seed: number) {
-  return { name, mimeType: 'image/png', buffer: signaturePng(seed, 120, 90) };
-}
-
-/** Adds one photo through the strip's add tile, the source sheet's gallery entry and the file chooser. */
-async function addPhoto(
-  page: Page,
-  strip: 'Claim photos (optional)' | 'Photos at the door (required)',
-  seed: number,
-  file = photo(`photo-${seed}.png`, seed),
-) {
-  const thumbnails = page.locator('.signature-strip__thumbnail');
-  const shown = await thumbnails.count();
-  await page.getByRole('button', { name: strip }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(file);
-  // Scaled before it shows: the thumbnail tells that the photo is in the form.
-  await expect(thumbnails).toHaveCount(shown + 1);
 }
 
 /**

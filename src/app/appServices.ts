@@ -27,8 +27,8 @@ export function createAppServices(platform: Platform): AppServices {
 
 /**
  * The one database of the offline layer: SQLite in the Android app, IndexedDB in a browser. Its
- * code is not part of the start-up chunk; it is fetched and the database opened from the start on,
- * beside the first screen, which reads it at once.
+ * code is not part of the start-up chunk; it is fetched, and the database opened, from the start
+ * on, beside the first screen, which reads it at once.
  */
 function openOfflineDatabase(platform: Platform): OfflineDatabase {
   const open = async () => (await import('./offlineDatabaseOpening')).openOfflineDatabase(platform.keyValue);

@@ -70,8 +70,15 @@ describe('what is moved', () => {
     // The last user name is a small setting, like the language.
     expect([...fake.keyValue.entries.keys()].sort()).toEqual([
       'app_language_code',
+      'offline_database_moved_in_v1',
       'offline_last_username_v1',
     ]);
+  });
+
+  it('reads nothing of the database at a later start, once the move is noted', async () => {
+    await migrate({ [queueKey]: JSON.stringify([action(1, 9)]) });
+    database.failReads = true;
+    await expect(migrateKeyValueStore(fake.keyValue, database)).resolves.toBeUndefined();
   });
 
   it('leaves out what a sync run had already sent or dropped', async () => {
@@ -321,6 +328,7 @@ describe('a start cut off', () => {
       ).toEqual([old[key]]);
     }
     expect(database.rows('marks').map((row) => row.key)).toContain(migrationMark);
-    expect([...fake.keyValue.entries.keys()]).toEqual([]);
+    // Nothing of the old entries is left: only the note that the move is done.
+    expect([...fake.keyValue.entries.keys()]).toEqual(['offline_database_moved_in_v1']);
   });
 });

@@ -24,6 +24,11 @@ import { storedEntry } from './storedEntry';
 
 /** Written with the copied data: from then on the key-value store holds nothing of the offline layer. */
 export const migrationMark = 'key_value_store_migrated_v1';
+/**
+ * The same news in the key-value store, written once the old entries are gone. Only a shortcut:
+ * without it (never written, or lost) the mark in the database decides.
+ */
+const movedNoteKey = 'offline_database_moved_in_v1';
 
 const queueKey = 'offline_action_queue_v2';
 const legacyQueueKey = 'offline_action_queue_v1';
@@ -50,8 +55,11 @@ function isOfflineLayerKey(key: string): boolean {
  * what is left of them. So every action and cache entry ends up in the database exactly once.
  */
 export async function migrateKeyValueStore(store: KeyValueStore, database: OfflineDatabase): Promise<void> {
+  const keys = await store.keys();
+  const oldKeys = keys.filter(isOfflineLayerKey);
+  // Every start after the move: the store's own note saves a look into the database.
+  if (oldKeys.length === 0 && keys.includes(movedNoteKey)) return;
   const migrated = await database.read((tx) => tx.get('marks', migrationMark));
-  const oldKeys = (await store.keys()).filter(isOfflineLayerKey);
   if (!migrated) {
     const old = await readOldEntries(store, oldKeys);
     const written = await database.write(async (tx) => {
@@ -62,6 +70,7 @@ export async function migrateKeyValueStore(store: KeyValueStore, database: Offli
     await checkWritten(database, written);
   }
   for (const key of oldKeys) await store.remove(key);
+  await store.setBool(movedNoteKey, true);
 }
 
 interface OldEntries {

@@ -1,7 +1,7 @@
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import type { OfflineDatabase } from '../platform/offlineDatabase';
+import type { DatabaseReader, OfflineDatabase } from '../platform/offlineDatabase';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
 import { DateTime } from '../util/time';
 import { storedEntry } from './storedEntry';
@@ -71,12 +71,33 @@ export class OfflineCache {
 
   /** `getLocalRouteStatus` of each route, in order, from one read. */
   async getLocalRouteStatuses(routeIds: readonly number[]): Promise<(string | null)[]> {
+    return this._database.read((tx) => this._statusesIn(tx, routeIds));
+  }
+
+  /** The cached routes with the local status of each (see `getLocalRouteStatus`), from one read. */
+  async loadRoutesWithLocalStatuses(): Promise<{
+    routes: RouteSummary[];
+    statuses: (string | null)[];
+  } | null> {
     return this._database.read(async (tx) => {
-      const statuses: (string | null)[] = [];
-      for (const id of routeIds)
-        statuses.push((await tx.get('cache', this._routeStatusKey(id)))?.body ?? null);
-      return statuses;
+      const routes = _decodeList((await tx.get('cache', _routesKey))?.body ?? null, (json) =>
+        RouteSummary.fromJson(json),
+      );
+      if (!routes) return null;
+      return {
+        routes,
+        statuses: await this._statusesIn(
+          tx,
+          routes.map((route) => route.id),
+        ),
+      };
     });
+  }
+
+  /** All asked for at once: a browser's database answers them together. */
+  private async _statusesIn(tx: DatabaseReader, routeIds: readonly number[]): Promise<(string | null)[]> {
+    const records = await Promise.all(routeIds.map((id) => tx.get('cache', this._routeStatusKey(id))));
+    return records.map((record) => record?.body ?? null);
   }
 
   /** Remembers that the route was started here; the mark is never removed. */

@@ -1,3 +1,4 @@
+import { groupIndex, openIndexedDbConnection, orderIndex } from './indexedDbConnection';
 import {
   type DatabaseReader,
   type DatabaseRecord,
@@ -7,25 +8,11 @@ import {
   offlineTables,
 } from './offlineDatabase';
 
-const schemaVersion = 1;
-/** [rank, time]: equal index keys are ordered by the primary key, which gives the list order. */
-const orderIndex = 'by_order';
-/** [group, rank, time]: one group's records, in list order. */
-const groupIndex = 'by_group';
-
 function resultOf<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-}
-
-function createSchema(db: IDBDatabase): void {
-  for (const table of offlineTables) {
-    const store = db.createObjectStore(table, { keyPath: 'key' });
-    store.createIndex(orderIndex, ['rank', 'time']);
-    store.createIndex(groupIndex, ['group', 'rank', 'time']);
-  }
 }
 
 /** The handle of one transaction; it refuses every call once its transaction has ended. */
@@ -90,22 +77,13 @@ export class IndexedDbOfflineDatabase implements OfflineDatabase {
     };
   }
 
-  static open(name = 'plovik-offline-v1'): Promise<IndexedDbOfflineDatabase> {
-    return new Promise((resolve, reject) => {
-      const request = indexedDB.open(name, schemaVersion);
-      let blocked = false;
-      request.onupgradeneeded = () => createSchema(request.result);
-      // Only a connection that ignores `versionchange` blocks; waiting for it could take forever.
-      request.onblocked = () => {
-        blocked = true;
-        reject(new Error('The offline database is held open by another tab of an older version'));
-      };
-      request.onsuccess = () => {
-        if (blocked) request.result.close();
-        else resolve(new IndexedDbOfflineDatabase(request.result));
-      };
-      request.onerror = () => reject(request.error);
-    });
+  /** The database over a connection being opened (see `openIndexedDbConnection`). */
+  static async over(connection: Promise<IDBDatabase>): Promise<IndexedDbOfflineDatabase> {
+    return new IndexedDbOfflineDatabase(await connection);
+  }
+
+  static open(name?: string): Promise<IndexedDbOfflineDatabase> {
+    return IndexedDbOfflineDatabase.over(openIndexedDbConnection(name));
   }
 
   read<T>(work: (tx: DatabaseReader) => Promise<T>): Promise<T> {

@@ -151,8 +151,8 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
   }: {
     fallbackError?: string | ApiException;
   } = {}): Promise<void> {
-    const cached = await this._offlineCache.loadRoutes();
-    if (!cached || cached.length === 0) {
+    const cached = await this._offlineCache.loadRoutesWithLocalStatuses();
+    if (!cached || cached.routes.length === 0) {
       const texts = this.host.texts();
       if (fallbackError instanceof ApiException) {
         const { sentence, details } = plainFailure(fallbackError, texts, { refused: (message) => message });
@@ -162,17 +162,14 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       }
       return;
     }
-    const routes = await this.applyLocalStatuses(cached);
+    const routes = withLocalStatuses(cached.routes, cached.statuses);
     this.setState({ routes, fromCache: true, error: null, errorDetails: null });
   }
 
   /** Lays the locally stored statuses over the routes; same order and length. */
   async applyLocalStatuses(routes: readonly RouteSummary[]): Promise<RouteSummary[]> {
-    const statuses = await this._offlineCache.getLocalRouteStatuses(routes.map((route) => route.id));
-    return routes.map((route, index) => {
-      const local = statuses[index];
-      return local && local !== route.status ? withStatus(route, local) : route;
-    });
+    const ids = routes.map((route) => route.id);
+    return withLocalStatuses(routes, await this._offlineCache.getLocalRouteStatuses(ids));
   }
 
   async startRoute(route: RouteSummary): Promise<void> {
@@ -293,4 +290,15 @@ export function statusColor(status: string): string {
 /** The departure in the device's local time, "dd.MM.yyyy HH:mm" in every language. */
 export function formatDeparture(departure: DateTime): string {
   return departure.formatLocal('dd.MM.yyyy HH:mm');
+}
+
+/** Each route with its local status where one is stored and differs from the server's. */
+function withLocalStatuses(
+  routes: readonly RouteSummary[],
+  statuses: readonly (string | null)[],
+): RouteSummary[] {
+  return routes.map((route, index) => {
+    const local = statuses[index];
+    return local && local !== route.status ? withStatus(route, local) : route;
+  });
 }

@@ -5,8 +5,7 @@ import type { OfflineDatabase } from '../offlineDatabase';
 /**
  * Opens the offline layer's database of this device: SQLite in the Android app (the web view's
  * IndexedDB there lives in the same private storage but gives no word on when a write is on disk),
- * IndexedDB in a browser. The browser's adapter comes with this module, which loads while the first
- * screen is drawn; SQLite's loads only in the app.
+ * IndexedDB in a browser. SQLite's code loads only in the app.
  */
 export async function openDeviceDatabase(): Promise<OfflineDatabase> {
   if (Capacitor.isNativePlatform()) {
