@@ -1,7 +1,9 @@
 import type { AppServices } from '../core/appServices';
+import { needsKeyValueMigration } from '../core/offline/keyValueMoveNote';
 import { createOfflineMaps } from '../core/offline/offlineMaps';
 import { createOfflineServices } from '../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
+import { openDeviceDatabase } from '../core/platform/capacitor/deviceDatabase';
 import { lazyPort } from '../core/platform/lazyPort';
 import type { OfflineDatabase } from '../core/platform/offlineDatabase';
 import type { Platform } from '../core/platform/platform';
@@ -26,12 +28,24 @@ export function createAppServices(platform: Platform): AppServices {
 }
 
 /**
- * The one database of the offline layer: SQLite in the Android app, IndexedDB in a browser. Its
- * code is not part of the start-up chunk; it is fetched, and the database opened, from the start
- * on, beside the first screen, which reads it at once.
+ * The one database of the offline layer: SQLite in the Android app, IndexedDB in a browser,
+ * opened from the start on, beside the first screen, which reads it at once (the browser's adapter
+ * comes with the start-up code for that; SQLite's loads in the app only). What an older version
+ * kept in the key-value store is moved in before anything reads it, by code that loads only while
+ * there is something to move; when the move fails, the old entries stay for the next start and
+ * the database serves all the same.
  */
 function openOfflineDatabase(platform: Platform): OfflineDatabase {
-  const open = async () => (await import('./offlineDatabaseOpening')).openOfflineDatabase(platform.keyValue);
+  const open = async () => {
+    const database = await openDeviceDatabase();
+    if (await needsKeyValueMigration(platform.keyValue)) {
+      const { migrateKeyValueStore } = await import('../core/offline/keyValueMigration');
+      await migrateKeyValueStore(platform.keyValue, database).catch((error: unknown) =>
+        console.error('The offline data of an older version could not be moved yet', error),
+      );
+    }
+    return database;
+  };
   let opening: Promise<OfflineDatabase> | null = open();
   // Looked at by the first use; a failure there is tried again by the next.
   opening.catch(() => {});

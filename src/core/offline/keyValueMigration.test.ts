@@ -63,6 +63,7 @@ describe('what is moved', () => {
     const cache = new OfflineCache(database);
     expect((await cache.loadRoutes())?.map((route) => route.name)).toEqual(['Nord']);
     expect(await cache.getLocalRouteStatus(4)).toBe('in_progress');
+    expect((await cache.loadRoutesWithLocalStatuses())?.statuses).toEqual(['in_progress']);
     const session = new OfflineSession(database, cache, fake.keyValue);
     expect(await session.lastUsername()).toBe('anna');
     expect(await session.canEnterOfflineMode()).toBe(true);

@@ -7,9 +7,17 @@ import type {
 } from '../platform/offlineDatabase';
 import type { KeyValueStore } from '../platform/ports';
 import { FormatException } from '../util/errors';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../util/json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  JsonFloat,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { cacheKeyPrefix } from './offlineCache';
+import { movedNoteKey } from './keyValueMoveNote';
+import { cacheKeyPrefix, cacheRecord, fingerprintsKey } from './offlineCache';
 import {
   deadLetterKey,
   pushDeadLetters,
@@ -18,18 +26,11 @@ import {
 } from './offlineDeadLetters';
 import { lastSentKey, recordOf, trimQueue } from './offlineQueueStore';
 import { sessionReadyKey } from './offlineSession';
-import { QueuedAction } from './queuedAction';
-import { fingerprintsKey } from './routeGeometryPrefetch';
+import { doubleOr, floatOrNull, intOr, legacySignerName, numToDouble, QueuedAction } from './queuedAction';
 import { storedEntry } from './storedEntry';
 
 /** Written with the copied data: from then on the key-value store holds nothing of the offline layer. */
 export const migrationMark = 'key_value_store_migrated_v1';
-/**
- * The same news in the key-value store, written once the old entries are gone. Only a shortcut:
- * without it (never written, or lost) the mark in the database decides.
- */
-const movedNoteKey = 'offline_database_moved_in_v1';
-
 const queueKey = 'offline_action_queue_v2';
 const legacyQueueKey = 'offline_action_queue_v1';
 /** Where an older version kept queue texts it could not read: "{key}", "{key}_2", "{key}_3"… */
@@ -104,7 +105,7 @@ async function writeOldEntries(
   };
   const { texts } = old;
   for (const [key, text] of texts) {
-    if (key.startsWith(cacheKeyPrefix)) await put('cache', storedEntry(key, text));
+    if (key.startsWith(cacheKeyPrefix)) await put('cache', cacheRecord(key, text));
     else if (textMarkKeys.includes(key)) await put('marks', storedEntry(key, text));
   }
   if (old.sessionReady) await put('marks', storedEntry(sessionReadyKey, 'true'));
@@ -207,8 +208,8 @@ function readOldAction(element: JsonObject, migrationTime: DateTime): QueuedActi
   }
   const created = parseUtc(textOrNull(element.created_at)) ?? migrationTime;
   return textOrNull(element.type) === 'signature'
-    ? QueuedAction.fromLegacySignature(created, element)
-    : QueuedAction.fromLegacyLocation(created, element);
+    ? legacySignature(created, element)
+    : legacyLocation(created, element);
 }
 
 /** A record of the oldest form; null for one that lacks what its send needs. */
@@ -216,11 +217,11 @@ function readOldestAction(entry: JsonObject, migrationTime: DateTime): QueuedAct
   const created = parseUtc(textOrNull(entry.created_at)) ?? migrationTime;
   if (entry.type === 'signature') {
     if (entry.route_point_id == null || !textOrNull(entry.signature_b64)) return null;
-    return QueuedAction.fromLegacySignature(created, entry);
+    return legacySignature(created, entry);
   }
   if (entry.type === 'location') {
     if (entry.route_id == null || entry.latitude == null || entry.longitude == null) return null;
-    return QueuedAction.fromLegacyLocation(created, entry);
+    return legacyLocation(created, entry);
   }
   return null;
 }
@@ -248,4 +249,34 @@ function decodedList(text: string | undefined): JsonValue[] | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A signature in the old flat form ("route_point_id", "signature_b64" and its data at top level),
+ * rebuilt with the old defaults. Neither the old signature nor the old location carries an
+ * idempotency key.
+ */
+function legacySignature(created: DateTime, entry: JsonObject): QueuedAction {
+  const routePointId = intOr(entry.route_point_id, 0);
+  const payload: JsonObject = {
+    route_point_id: routePointId,
+    signer_name: textOrNull(entry.signer_name) ?? legacySignerName,
+    signature_b64: textOrNull(entry.signature_b64) ?? '',
+    order_id: textOrNull(entry.order_id),
+    policy_accepted: entry.policy_accepted === true,
+  };
+  return QueuedAction.build(created, `signature:${routePointId}`, payload, 'signature');
+}
+
+/** A location in the old flat form; missing coordinates read as 0.0. */
+function legacyLocation(created: DateTime, entry: JsonObject): QueuedAction {
+  const routeId = intOr(entry.route_id, 0);
+  const payload: JsonObject = {
+    route_id: routeId,
+    latitude: new JsonFloat(doubleOr(entry.latitude, 0)),
+    longitude: new JsonFloat(doubleOr(entry.longitude, 0)),
+    speed: floatOrNull(numToDouble(entry.speed)),
+    heading: floatOrNull(numToDouble(entry.heading)),
+  };
+  return QueuedAction.build(created, `location:${routeId}`, payload, 'location');
 }

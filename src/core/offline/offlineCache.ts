@@ -1,7 +1,7 @@
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import type { DatabaseReader, OfflineDatabase } from '../platform/offlineDatabase';
+import type { DatabaseReader, DatabaseRecord, OfflineDatabase } from '../platform/offlineDatabase';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
 import { DateTime } from '../util/time';
 import { storedEntry } from './storedEntry';
@@ -11,9 +11,16 @@ const _pointsKeyPrefix = 'offline_cache_points_v1_';
 const _routeMapKeyPrefix = 'offline_cache_route_map_v1_';
 const _routeStatusKeyPrefix = 'offline_cache_route_status_v1_';
 const _startedStatus = 'in_progress';
+/** The group of the local statuses: the route list reads them all beside the routes, at once. */
+const _routeStatusGroup = 'local_route_status';
 
 /** The prefix of every cache entry's key; the migration copies the entries so named. */
 export const cacheKeyPrefix = 'offline_cache_';
+/**
+ * The mark that holds, per route id, the fingerprint of the listed route whose geometry is stored
+ * (see `RouteGeometryPrefetch`).
+ */
+export const fingerprintsKey = 'offline_route_map_fingerprints_v1';
 
 /**
  * The last server copy of the driver's routes, stops and map data, plus the local status of routes
@@ -74,24 +81,21 @@ export class OfflineCache {
     return this._database.read((tx) => this._statusesIn(tx, routeIds));
   }
 
-  /** The cached routes with the local status of each (see `getLocalRouteStatus`), from one read. */
+  /**
+   * The cached routes with the local status of each (see `getLocalRouteStatus`), from one read
+   * whose two requests go together: the first screen waits for one answer, not two.
+   */
   async loadRoutesWithLocalStatuses(): Promise<{
     routes: RouteSummary[];
     statuses: (string | null)[];
   } | null> {
-    return this._database.read(async (tx) => {
-      const routes = _decodeList((await tx.get('cache', _routesKey))?.body ?? null, (json) =>
-        RouteSummary.fromJson(json),
-      );
-      if (!routes) return null;
-      return {
-        routes,
-        statuses: await this._statusesIn(
-          tx,
-          routes.map((route) => route.id),
-        ),
-      };
-    });
+    const [stored, statusRecords] = await this._database.read((tx) =>
+      Promise.all([tx.get('cache', _routesKey), tx.listGroup('cache', _routeStatusGroup)]),
+    );
+    const routes = _decodeList(stored?.body ?? null, (json) => RouteSummary.fromJson(json));
+    if (!routes) return null;
+    const statuses = new Map(statusRecords.map((record) => [record.key, record.body]));
+    return { routes, statuses: routes.map((route) => statuses.get(this._routeStatusKey(route.id)) ?? null) };
   }
 
   /** All asked for at once: a browser's database answers them together. */
@@ -102,7 +106,9 @@ export class OfflineCache {
 
   /** Remembers that the route was started here; the mark is never removed. */
   async setLocalRouteStatus(routeId: number): Promise<void> {
-    await this._put(this._routeStatusKey(routeId), _startedStatus);
+    await this._database.write((tx) =>
+      tx.put('cache', cacheRecord(this._routeStatusKey(routeId), _startedStatus)),
+    );
   }
 
   /**
@@ -131,7 +137,7 @@ export class OfflineCache {
           signedAt: changes.signedAt,
         });
       });
-      await tx.put('cache', storedEntry(key, encodeJson(patched.map((point) => point.toJson()))));
+      await tx.put('cache', cacheRecord(key, encodeJson(patched.map((point) => point.toJson()))));
     });
   }
 
@@ -160,8 +166,14 @@ export class OfflineCache {
   }
 
   private async _put(key: string, text: string): Promise<void> {
-    await this._database.write((tx) => tx.put('cache', storedEntry(key, text)));
+    await this._database.write((tx) => tx.put('cache', cacheRecord(key, text)));
   }
+}
+
+/** The record of a cache entry: its key and its text, a local status in the group of them all. */
+export function cacheRecord(key: string, text: string): DatabaseRecord {
+  const record = storedEntry(key, text);
+  return key.startsWith(_routeStatusKeyPrefix) ? { ...record, group: _routeStatusGroup } : record;
 }
 
 /** The whole stored list, or null when it is missing, empty or any part of it cannot be read. */

@@ -162,8 +162,8 @@ export class QueuedAction implements _Fields {
       route_id: routeId,
       latitude: new JsonFloat(latitude),
       longitude: new JsonFloat(longitude),
-      speed: _floatOrNull(speed),
-      heading: _floatOrNull(heading),
+      speed: floatOrNull(speed),
+      heading: floatOrNull(heading),
       idempotency_key: `loc-${routeId}-${time.microsecondsSinceEpoch}`,
     };
     return QueuedAction.build(time, `location:${routeId}`, payload, 'location');
@@ -203,36 +203,6 @@ export class QueuedAction implements _Fields {
     // Keyed by the change itself: a second change of the stop waits beside the first.
     const dedupeKey = `signature_update:${routePointId}:${change.idempotencyKey}`;
     return QueuedAction.build(time, dedupeKey, payload, 'signature_update');
-  }
-
-  /**
-   * A signature in the old flat form ("route_point_id", "signature_b64" and its data at top level),
-   * rebuilt with the old defaults. Neither the old signature nor the old location carries an
-   * idempotency key.
-   */
-  static fromLegacySignature(created: DateTime, entry: JsonObject): QueuedAction {
-    const routePointId = intOr(entry.route_point_id, 0);
-    const payload: JsonObject = {
-      route_point_id: routePointId,
-      signer_name: textOrNull(entry.signer_name) ?? legacySignerName,
-      signature_b64: textOrNull(entry.signature_b64) ?? '',
-      order_id: textOrNull(entry.order_id),
-      policy_accepted: entry.policy_accepted === true,
-    };
-    return QueuedAction.build(created, `signature:${routePointId}`, payload, 'signature');
-  }
-
-  /** A location in the old flat form; missing coordinates read as 0.0. */
-  static fromLegacyLocation(created: DateTime, entry: JsonObject): QueuedAction {
-    const routeId = intOr(entry.route_id, 0);
-    const payload: JsonObject = {
-      route_id: routeId,
-      latitude: new JsonFloat(_doubleOr(entry.latitude, 0)),
-      longitude: new JsonFloat(_doubleOr(entry.longitude, 0)),
-      speed: _floatOrNull(numToDouble(entry.speed)),
-      heading: _floatOrNull(numToDouble(entry.heading)),
-    };
-    return QueuedAction.build(created, `location:${routeId}`, payload, 'location');
   }
 
   /**
@@ -390,7 +360,7 @@ const _canonicalUtcText = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:(?!000)\d{3}
 
 /** A stored number cut to an integer; `fallback` when missing; anything else is a format failure. */
 export function intOr(value: JsonValue | undefined, fallback: number): number {
-  return Math.trunc(_doubleOr(value, fallback));
+  return Math.trunc(doubleOr(value, fallback));
 }
 
 /** A JSON number as a floating-point value; anything else gives null. */
@@ -418,14 +388,14 @@ export function signatureFilePaths(payload: JsonObject | null): string[] {
   ];
 }
 
-function _doubleOr(value: JsonValue | undefined, fallback: number): number {
+export function doubleOr(value: JsonValue | undefined, fallback: number): number {
   if (value == null) return fallback;
   if (!isJsonNumber(value)) throw new FormatException(`Expected a number, got ${jsonText(value)}`);
   return numberValue(value);
 }
 
 /** Floating-point payload values keep their fraction when stored ("13.0", not "13"). */
-function _floatOrNull(value: number | null | undefined): JsonFloat | null {
+export function floatOrNull(value: number | null | undefined): JsonFloat | null {
   return value == null ? null : new JsonFloat(value);
 }
 

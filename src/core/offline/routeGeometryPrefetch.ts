@@ -5,11 +5,8 @@ import { isOfflineOrUnreachable } from '../network/networkUtils';
 import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { TokenStorage } from '../storage/tokenStorage';
 import { stableHash } from '../util/hash';
-import type { OfflineCache } from './offlineCache';
+import { fingerprintsKey, type OfflineCache } from './offlineCache';
 import { storedEntry } from './storedEntry';
-
-/** Per route id, the fingerprint of the listed route whose geometry is stored: a mark of the database. */
-export const fingerprintsKey = 'offline_route_map_fingerprints_v1';
 
 /** Routes that no driver works on any more: their maps are not needed offline. */
 const finishedStatuses: ReadonlySet<string> = new Set(['completed', 'cancelled']);

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, startDevServerWorld } from '../../app/testing/devServerWorld';
 import { RouteSummary } from '../../core/models/routeSummary';
 import { ApiClient } from '../../core/network/apiClient';
+import { cacheRecord } from '../../core/offline/offlineCache';
 import { pushDeadLetters } from '../../core/offline/offlineDeadLetters';
 import { createOfflineMaps } from '../../core/offline/offlineMaps';
 import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
-import { storedEntry } from '../../core/offline/storedEntry';
 import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
@@ -218,7 +218,7 @@ describe('applyLocalStatuses', () => {
     { server: 'completed', local: null, shown: 'completed' },
   ])('server $server with local $local shows $shown', async ({ server, local, shown }) => {
     if (local !== null) {
-      await database.write((tx) => tx.put('cache', storedEntry('offline_cache_route_status_v1_2', local)));
+      await database.write((tx) => tx.put('cache', cacheRecord('offline_cache_route_status_v1_2', local)));
     }
     const routes = [route({ id: 1, status: 'draft' }), route({ id: 2, status: server }), route({ id: 3 })];
     const result = await openPage().applyLocalStatuses(routes);

@@ -3,8 +3,8 @@ import { FetchHttpClient } from '../../network/http';
 import type { RouteMapReader } from '../../network/routeMapTransfer';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
-import type { FileDownloader, Files, PhotoScaler } from '../ports';
-import { CameraImagePicker, DeviceLocation, NetworkConnectivity } from './capacitorDevice';
+import type { FileDownloader, Files, ImagePicker, Location, PhotoScaler } from '../ports';
+import { NetworkConnectivity } from './capacitorDevice';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
 /**
@@ -22,8 +22,11 @@ export function createCapacitorPlatform(): Platform {
     keyValue: new PreferencesKeyValueStore(),
     secureStore: new KeystoreSecureStore(),
     connectivity: new NetworkConnectivity(),
-    location: new DeviceLocation(),
-    imagePicker: new CameraImagePicker(),
+    // The stops and signature screens' services load with their first use.
+    location: lazyPort<Location>(async () => new (await import('./capacitorLocation')).DeviceLocation()),
+    imagePicker: lazyPort<ImagePicker>(
+      async () => new (await import('./capacitorCamera')).CameraImagePicker(),
+    ),
     // Loaded with the first picked photo, on the signature screen.
     photoScaler: lazyPort<PhotoScaler>(async () => new (await import('./webPhotoScaler')).WebPhotoScaler()),
     files,

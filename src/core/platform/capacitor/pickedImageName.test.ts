@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickedImageName } from './capacitorDevice';
+import { pickedImageName } from './capacitorCamera';
 
 describe('pickedImageName', () => {
   it.each([

@@ -1,0 +1,67 @@
+import { Capacitor } from '@capacitor/core';
+import type { ImagePicker, PickedImage } from '../ports';
+
+function isCancellation(error: unknown): boolean {
+  return /cancel/i.test(String((error as Error)?.message ?? error));
+}
+
+/**
+ * The name of a picked image: "photo.{format}" when the picker reports the format, else the file's
+ * own name, else empty (the caller then reads the format from the bytes).
+ */
+export function pickedImageName(format: string | undefined, uri: string | undefined): string {
+  if (format) return `photo.${format.toLowerCase()}`;
+  const last = (uri ?? '').split(/[/?#]/).filter(Boolean).at(-1) ?? '';
+  return last.includes('.') ? decodeURIComponent(last) : '';
+}
+
+export class CameraImagePicker implements ImagePicker {
+  async pickImage(options: {
+    source: 'camera' | 'gallery';
+    imageQuality: number;
+    preferRearCamera: boolean;
+    maxSidePx: number;
+  }): Promise<PickedImage | null> {
+    // The camera plugin bundles its web implementation: it loads with the first picture, not at start.
+    const { Camera, CameraDirection } = await import('@capacitor/camera');
+    try {
+      const media =
+        options.source === 'camera'
+          ? await Camera.takePhoto({
+              quality: options.imageQuality,
+              cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+              // The device's camera scales and turns the picture itself (the web ignores both).
+              ...(options.maxSidePx > 0
+                ? { targetWidth: options.maxSidePx, targetHeight: options.maxSidePx }
+                : {}),
+              correctOrientation: true,
+              includeMetadata: true,
+            })
+          : (
+              await Camera.chooseFromGallery({
+                quality: options.imageQuality,
+                limit: 1,
+                // On the web the metadata costs a full decode of the picture, only to learn its
+                // format, which the bytes tell as well.
+                includeMetadata: Capacitor.isNativePlatform(),
+              })
+            ).results[0];
+      if (!media) return null;
+      const webPath = media.webPath ?? (media.uri ? Capacitor.convertFileSrc(media.uri) : '');
+      if (!webPath) return null;
+      return {
+        path: media.uri ?? webPath,
+        name: pickedImageName(media.metadata?.format, media.uri),
+        webPath,
+      };
+    } catch (error) {
+      if (isCancellation(error)) return null;
+      throw error;
+    }
+  }
+
+  async readFile(image: PickedImage): Promise<Blob> {
+    // A Blob of the file stays out of the page's memory until it is read: the scaler hands it on.
+    return (await fetch(image.webPath)).blob();
+  }
+}
