@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
+import type { OfflineDatabase } from '../platform/offlineDatabase';
 import { setPlatform } from '../platform/platform';
+import { SqlOfflineDatabase } from '../platform/sqlOfflineDatabase';
+import { BetterSqliteConnection } from '../platform/testing/betterSqliteConnection';
 import type { JsonObject } from '../util/json';
 import { DateTime, parseUtc, setClockForTests } from '../util/time';
 import { migrateKeyValueStore, migrationMark } from './keyValueMigration';
@@ -18,7 +22,7 @@ const handledKey = 'offline_action_queue_v2_handled';
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
 let fake: FakePlatform;
-let database: MemoryOfflineDatabase;
+let database: OfflineDatabase;
 let queue: OfflineQueue;
 
 beforeEach(() => {
@@ -37,13 +41,27 @@ async function migrate(entries: Record<string, string | boolean>): Promise<void>
   await migrateKeyValueStore(fake.keyValue, database);
 }
 
-const rows = (table: 'actions' | 'dead_letters') => database.rows(table).map((row) => JSON.parse(row.body));
-const letters = () => rows('dead_letters') as JsonObject[];
+const rows = async (table: 'actions' | 'dead_letters') =>
+  (await database.read((tx) => tx.list(table))).map((row) => JSON.parse(row.body));
+const letters = async () => (await rows('dead_letters')) as JsonObject[];
+/** The tests' database, for the cases that make it fail. */
+const memory = () => database as MemoryOfflineDatabase;
+
+// What is moved, and how, is the same on the device's SQLite as on the tests' database in memory.
+const databases: [string, () => Promise<OfflineDatabase>][] = [
+  ['in memory', async () => new MemoryOfflineDatabase()],
+  ['on SQLite', async () => SqlOfflineDatabase.open(new BetterSqliteConnection(new Database(':memory:')))],
+];
 
 const action = (routePointId: number, minutes: number) =>
   QueuedAction.markArrived(DateTime.fromMillis(start - minutes * 60_000), routePointId).toJson();
 
-describe('what is moved', () => {
+describe.each(databases)('what is moved %s', (_, open) => {
+  beforeEach(async () => {
+    database = await open();
+    queue = new OfflineQueue(database, new OfflineFileStorage());
+  });
+
   it('moves every entry of the offline layer and leaves the other settings in place', async () => {
     const [a, b] = [action(1, 9), action(2, 8)];
     await migrate({
@@ -58,8 +76,8 @@ describe('what is moved', () => {
       offline_route_map_fingerprints_v1: '{"4": 17}',
       app_language_code: 'de',
     });
-    expect(rows('actions').map((record) => record.id)).toEqual([a.id, b.id]);
-    expect(letters()).toMatchObject([{ reason: 'max_attempts', action: { id: action(3, 20).id } }]);
+    expect((await rows('actions')).map((record) => record.id)).toEqual([a.id, b.id]);
+    expect(await letters()).toMatchObject([{ reason: 'max_attempts', action: { id: action(3, 20).id } }]);
     const cache = new OfflineCache(database);
     expect((await cache.loadRoutes())?.map((route) => route.name)).toEqual(['Nord']);
     expect(await cache.getLocalRouteStatus(4)).toBe('in_progress');
@@ -78,14 +96,17 @@ describe('what is moved', () => {
 
   it('reads nothing of the database at a later start, once the move is noted', async () => {
     await migrate({ [queueKey]: JSON.stringify([action(1, 9)]) });
-    database.failReads = true;
-    await expect(migrateKeyValueStore(fake.keyValue, database)).resolves.toBeUndefined();
+    const refuse = async (): Promise<never> => {
+      throw new Error('the database was asked');
+    };
+    const untouchable: OfflineDatabase = { read: refuse, write: refuse, requestPersistence: refuse };
+    await expect(migrateKeyValueStore(fake.keyValue, untouchable)).resolves.toBeUndefined();
   });
 
   it('leaves out what a sync run had already sent or dropped', async () => {
     const [sent, waiting] = [action(1, 9), action(2, 8)];
     await migrate({ [queueKey]: JSON.stringify([sent, waiting]), [handledKey]: JSON.stringify([sent.id]) });
-    expect(rows('actions').map((record) => record.id)).toEqual([waiting.id]);
+    expect((await rows('actions')).map((record) => record.id)).toEqual([waiting.id]);
   });
 
   const valid = {
@@ -112,10 +133,10 @@ describe('what is moved', () => {
     ],
   ])('sets aside a queue of %s as dead letters with its text', async (_case, text, unreadable) => {
     await migrate({ [queueKey]: text });
-    const setAside = letters().map((letter) => letter.text as string);
+    const setAside = (await letters()).map((letter) => letter.text as string);
     expect(setAside).toHaveLength(unreadable.length);
     for (const [i, expected] of unreadable.entries()) expect(setAside[i]).toMatch(expected);
-    expect(letters().every((letter) => letter.reason === 'unreadable')).toBe(true);
+    expect((await letters()).every((letter) => letter.reason === 'unreadable')).toBe(true);
     expect(fake.keyValue.entries.has(queueKey)).toBe(false);
   });
 
@@ -124,7 +145,7 @@ describe('what is moved', () => {
       offline_action_queue_v2_unreadable: '[{"id":',
       offline_action_queue_v2_unreadable_2: '[7]',
     });
-    expect(letters().map((letter) => letter.text)).toEqual(['[{"id":', '[7]']);
+    expect((await letters()).map((letter) => letter.text)).toEqual(['[{"id":', '[7]']);
   });
 
   it('repairs counts and times of stored records', async () => {
@@ -141,7 +162,7 @@ describe('what is moved', () => {
         { id: '2', type: 'location', dedupe_key: 'location:1', payload: {}, created_at: '2024-01-15' },
       ]),
     });
-    const [repaired, missing] = rows('actions');
+    const [repaired, missing] = await rows('actions');
     expect(repaired).toEqual({
       ...valid,
       attempt_count: 2,
@@ -163,7 +184,7 @@ describe('what is moved', () => {
         { type: 'location', route_id: 2, latitude: 52, speed: 'fast' },
       ]),
     });
-    const records = rows('actions');
+    const records = await rows('actions');
     expect(records[0]).toMatchObject({
       type: 'signature',
       dedupe_key: 'signature:5',
@@ -199,7 +220,7 @@ describe('what is moved', () => {
         { ...flatSignature, signature_b64: 'AAAA', created_at: created },
       ]),
     });
-    const records = rows('actions');
+    const records = await rows('actions');
     expect(new Set(records.map((record) => record.id)).size).toBe(2);
     expect(records.map((record) => [record.created_at, record.dedupe_key])).toEqual([
       ['2024-01-15T07:00:00.000Z', 'signature:5'],
@@ -212,7 +233,7 @@ describe('what is moved', () => {
     await migrate({
       [queueKey]: JSON.stringify([stored.toJson(), { ...flatSignature, created_at: '2024-01-15T07:00:00Z' }]),
     });
-    const ids = rows('actions').map((record) => record.id);
+    const ids = (await rows('actions')).map((record) => record.id);
     expect(ids).toContain(stored.id);
     expect(new Set(ids).size).toBe(2);
   });
@@ -244,7 +265,7 @@ describe('what is moved', () => {
       ]),
     });
     expect(fake.keyValue.entries.has(legacyKey)).toBe(false);
-    const [signature, location] = rows('actions');
+    const [signature, location] = await rows('actions');
     expect(signature).toMatchObject({
       dedupe_key: 'signature:11',
       created_at: '2024-01-15T10:00:00.000Z',
@@ -261,9 +282,9 @@ describe('what is moved', () => {
       created_at: '2024-01-14T08:00:00.000Z',
       payload: { route_id: 4, latitude: 52.1, longitude: 13.2, speed: 2, heading: null },
     });
-    expect(rows('actions')).toHaveLength(2);
+    expect(await rows('actions')).toHaveLength(2);
     // The record whose id is text cannot be sent, but its text is kept.
-    expect(letters()).toMatchObject([{ reason: 'unreadable', text: expect.stringContaining('"x"') }]);
+    expect(await letters()).toMatchObject([{ reason: 'unreadable', text: expect.stringContaining('"x"') }]);
   });
 });
 
@@ -287,7 +308,7 @@ describe('a start cut off', () => {
       fake.keyValue.failReads = true;
     },
     'during the copy': () => {
-      database.commitsBeforeFailure = 0;
+      memory().commitsBeforeFailure = 0;
     },
     'after the copy, before any old entry is removed': () => {
       fake.keyValue.writesBeforeFailure = 0;
@@ -308,7 +329,7 @@ describe('a start cut off', () => {
     await migrateKeyValueStore(fake.keyValue, database).catch(() => {});
     fake.keyValue.failReads = false;
     fake.keyValue.writesBeforeFailure = null;
-    database.commitsBeforeFailure = null;
+    memory().commitsBeforeFailure = null;
     await migrateKeyValueStore(fake.keyValue, database);
     // A third start finds nothing more to do.
     await migrateKeyValueStore(fake.keyValue, database);
@@ -316,19 +337,23 @@ describe('a start cut off', () => {
     const expectedActions = (store === 'empty' ? [] : JSON.parse(old[queueKey]!))
       .filter((record: JsonObject) => record.id !== 'c')
       .map((record: JsonObject) => record.id);
-    expect(rows('actions').map((record) => record.id)).toEqual(expectedActions);
+    expect((await rows('actions')).map((record) => record.id)).toEqual(expectedActions);
     const expectedLetters =
       store === 'a queue, dead letters and the cache' ? 1 : store === 'a corrupt record' ? 1 : 0;
-    expect(letters()).toHaveLength(expectedLetters);
+    expect(await letters()).toHaveLength(expectedLetters);
     for (const key of Object.keys(old).filter((key) => key.startsWith('offline_cache_'))) {
       expect(
-        database
+        memory()
           .rows('cache')
           .filter((row) => row.key === key)
           .map((row) => row.body),
       ).toEqual([old[key]]);
     }
-    expect(database.rows('marks').map((row) => row.key)).toContain(migrationMark);
+    expect(
+      memory()
+        .rows('marks')
+        .map((row) => row.key),
+    ).toContain(migrationMark);
     // Nothing of the old entries is left: only the note that the move is done.
     expect([...fake.keyValue.entries.keys()]).toEqual(['offline_database_moved_in_v1']);
   });

@@ -121,7 +121,7 @@ class MemoryTransaction implements DatabaseWriter {
   }
 
   private table(table: OfflineTable): Map<string, DatabaseRecord> {
-    if (!this.open) throw new Error('The database transaction has ended: its handle cannot be used any more');
+    if (!this.open) throw new Error('The offline database transaction has already ended');
     return this.tables.get(table)!;
   }
 }
