@@ -122,8 +122,11 @@ describe('language at start-up', () => {
 describe('session changes', () => {
   it('a sign-in stores the tokens, starts listening, remembers the driver and prefetches the routes', async () => {
     const state = await started();
+    expect(database.persistenceRequests).toBe(0);
     const tokens = await world.signIn();
     await state.handleLoginSuccess({ ...tokens, username: 'driver' });
+    // From now on the device holds the driver's work: the browser is asked to keep it.
+    expect(database.persistenceRequests).toBe(1);
 
     expect(sessionStateOf(state.getSnapshot())).toBe('signedIn');
     expect(world.platform.secureStore.entries.get('access_token')).toBe(tokens.accessToken);

@@ -75,7 +75,11 @@ export class MemoryOfflineDatabase implements OfflineDatabase {
     });
   }
 
+  /** Times the app asked for its data to be kept. */
+  persistenceRequests = 0;
+
   async requestPersistence(): Promise<boolean> {
+    this.persistenceRequests++;
     return true;
   }
 
