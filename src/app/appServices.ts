@@ -39,10 +39,12 @@ function openOfflineDatabase(platform: Platform): OfflineDatabase {
   const open = async () => {
     const database = await openDeviceDatabase();
     if (await needsKeyValueMigration(platform.keyValue)) {
-      const { migrateKeyValueStore } = await import('../core/offline/keyValueMigration');
-      await migrateKeyValueStore(platform.keyValue, database).catch((error: unknown) =>
-        console.error('The offline data of an older version could not be moved yet', error),
-      );
+      // Its code may not arrive either (a first start that lost the connection meanwhile).
+      await import('../core/offline/keyValueMigration')
+        .then(({ migrateKeyValueStore }) => migrateKeyValueStore(platform.keyValue, database))
+        .catch((error: unknown) =>
+          console.error('The offline data of an older version could not be moved yet', error),
+        );
     }
     return database;
   };

@@ -210,6 +210,14 @@ describe('connectivity and the offline offer', () => {
     await eventually(() => state.getSnapshot().noInternet);
   });
 
+  it('shows the banner even when the device store cannot be read, and offers no offline session', async () => {
+    database.failReads = true;
+    world.platform.connectivity.kinds = ['none'];
+    const state = openPage();
+    await eventually(() => state.getSnapshot().noInternet);
+    expect(state.getSnapshot().canContinueOffline).toBe(false);
+  });
+
   it('stops listening when disposed', async () => {
     const state = openPage();
     expect(world.platform.connectivity.listenerCount).toBe(1);

@@ -82,9 +82,10 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   }
 
   private async _refreshOfflineState(): Promise<void> {
+    // A device store that cannot be read offers no offline session, and must not hide the banner.
     const [kinds, canContinueOffline] = await Promise.all([
       this._connectivity.checkConnectivity(),
-      this._offlineSession.canEnterOfflineMode(),
+      this._offlineSession.canEnterOfflineMode().catch(() => false),
     ]);
     this.setState({ noInternet: !hasInternet(kinds), canContinueOffline });
   }
