@@ -46,7 +46,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   noRoutesMessage: 'Когда вам назначат маршрут, он появится здесь.',
   loadRoutesFailedTitle: 'Не удалось загрузить маршруты',
   loadRoutesFailed: (error) => `Ошибка загрузки маршрутов: ${error}`,
-  routeNumber: (id) => `Маршрут #${id}`,
+  routeNumber: (id) => `Маршрут №\u00a0${id}`,
   containsPickupReturns: 'Есть точки возврата / забора',
   stopCount: (count) =>
     plural('ru', count, {
@@ -83,9 +83,9 @@ export const AppLocalizationsRu: AppLocalizations = {
   signed: 'Подписано',
   signedAt: (signedAt) => `Подписано: ${signedAt}`,
   editDelivery: 'Редактировать',
-  captureSignature: 'Собрать подпись',
+  captureSignature: 'Получить подпись',
   routeNotStarted: 'Маршрут не запущен',
-  signatureUploadedForStop: (orderIndex) => `Подпись загружена для остановки #${orderIndex}`,
+  signatureUploadedForStop: (orderIndex) => `Подпись для остановки №\u00a0${orderIndex} загружена`,
   signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
 
   navigate: 'Навигация',
@@ -107,15 +107,15 @@ export const AppLocalizationsRu: AppLocalizations = {
   stopProofNotSent: 'Не отправлено',
   stopProofWaiting: 'ждёт отправки',
 
-  apiUnauthorized: 'Нет доступа',
-  apiInvalidLoginResponse: 'Некорректный ответ на вход',
-  apiLoginFailed: 'Не удалось войти',
-  apiInvalidServerResponse: 'Сервер прислал некорректный ответ. Проверьте адрес API и журналы сервера.',
-
   failureNoConnection: 'Нет связи с офисом.',
-  failureTimeout: 'Офис не ответил вовремя.',
+  failureTimeout: 'Офис не ответил.',
   failureOfficeUnavailable: 'На сервере офиса сейчас неполадки.',
   failureRefused: (serverMessage) => `Офис отклонил запрос: ${serverMessage}`,
+  failureNotAccepted: 'Офис не принял запрос.',
+  failureForbidden: 'Офис не разрешает это для вашей учётной записи.',
+  failureNotFound: 'Офис не нашёл запрошенные данные.',
+  failureTooLarge: 'Офис не принял данные: слишком большой объём.',
+  failureWrongCredentials: 'Неверное имя пользователя или пароль.',
   failureUnreadableAnswer: 'Офис прислал ответ, который приложение не может прочитать.',
   failureUnexpected: 'На телефоне что-то пошло не так.',
   failureTryAgainLater: 'Попробуйте позже.',

@@ -137,7 +137,7 @@ const ru: RoutePointsLocalizations = {
   offlineBannerTitle: 'Офлайн-режим — показаны сохранённые остановки',
   offlineBannerSubtitle: 'Данные обновятся, когда появится интернет.',
   queueSyncingNow: 'Идёт отправка…',
-  queueWillSync: 'Отправится автоматически, когда появится интернет.',
+  queueWillSync: 'Будут отправлены автоматически, когда появится интернет.',
   customer: 'Клиент',
   noAddress: 'Нет адреса',
   orderLine: (order) => `Заказ: ${order}`,
