@@ -100,6 +100,8 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
+  /** The name of the stop sheet's drag handle. */
+  readonly sheetHandle: string;
   /** Above the map when the geometry came from the device. */
   readonly mapOfflineNote: string;
   readonly mapNotAvailableOffline: string;

@@ -85,6 +85,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
+  sheetHandle: 'Griff: zum Schließen nach unten wischen',
   mapNoAddress: 'Keine Adresse',
   mapOfflineNote: 'Offline-Karte — zuletzt gespeicherter Routenverlauf',
   mapNotAvailableOffline: 'Die Karte ist offline nicht verfügbar.',

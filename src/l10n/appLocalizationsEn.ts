@@ -84,6 +84,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   routeGeometryNotCalculated: 'Route geometry is not calculated yet.',
   mapLoadFailed: 'Could not load map',
   mapStopTitle: (number) => `Stop ${number}`,
+  sheetHandle: 'Handle: swipe down to close',
   mapNoAddress: 'No address',
   mapOfflineNote: 'Offline map — last saved route geometry',
   mapNotAvailableOffline: 'Map not available offline.',

@@ -96,6 +96,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
   mapLoadFailed: 'Не удалось загрузить карту',
   mapStopTitle: (number) => `Остановка ${number}`,
+  sheetHandle: 'Ручка: проведите вниз, чтобы закрыть',
   mapNoAddress: 'Нет адреса',
   mapOfflineNote: 'Офлайн-карта — последняя сохранённая линия маршрута',
   mapNotAvailableOffline: 'Карта недоступна без интернета.',

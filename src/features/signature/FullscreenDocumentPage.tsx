@@ -1,5 +1,4 @@
 import { pageNavigator } from '../../core/navigation/pageNavigator';
-import { plainFailure } from '../../core/network/plainFailure';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { FailureDetails } from '../../core/ui/FailureDetails';
 import { AppIconButton, AppSpinner } from '../../core/ui/uiKit';
@@ -12,7 +11,7 @@ import {
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
 import { add, alertCircleOutline, close, documentTextOutline, remove } from './documentViewerIcons';
 import {
-  type DocumentFailure,
+  documentFailureSentence,
   type FullscreenDocumentPageInputs,
   FullscreenDocumentPageState,
   type FullscreenDocumentSnapshot,
@@ -64,24 +63,6 @@ export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
   );
 }
 
-/** The failure in the driver's words. */
-function _failureSentence(
-  failure: DocumentFailure,
-  texts: DocumentViewerLocalizations,
-  appTexts: AppLocalizations,
-): string {
-  switch (failure.kind) {
-    case 'request':
-      return plainFailure(failure.error, appTexts).sentence;
-    case 'notPdf':
-      return texts.notPdf;
-    case 'noPdfApp':
-      return texts.noPdfApp;
-    case 'pagePart':
-      return texts.pagePartMissing;
-  }
-}
-
 function _buildPdfBody(
   view: FullscreenDocumentSnapshot,
   texts: DocumentViewerLocalizations,
@@ -103,7 +84,7 @@ function _buildPdfBody(
         className="fullscreen-document__icon"
       />
       <div className="fullscreen-document__message" role={failure ? 'alert' : 'status'}>
-        {failure ? _failureSentence(failure, texts, appTexts) : texts.signedPdfOpened}
+        {failure ? documentFailureSentence(failure, texts, appTexts) : texts.signedPdfOpened}
       </div>
       {failure && <FailureDetails details={view.error} />}
       {failure && (
@@ -136,7 +117,7 @@ function _buildWebBody(
       )}
       {!view.loading && view.failure !== null && (
         <div className="fullscreen-document__card-error">
-          <div role="alert">{_failureSentence(view.failure, texts, appTexts)}</div>
+          <div role="alert">{documentFailureSentence(view.failure, texts, appTexts)}</div>
           <FailureDetails details={view.error} />
         </div>
       )}

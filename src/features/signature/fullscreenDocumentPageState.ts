@@ -2,11 +2,14 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import type { HttpClient } from '../../core/network/http';
 import { HttpStatusException } from '../../core/network/httpStatusException';
+import { plainFailure } from '../../core/network/plainFailure';
 import { platform } from '../../core/platform/platform';
 import type { FileDownloader, FileOpener, Files } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { nowMillis } from '../../core/util/time';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { DocumentViewerLocalizations } from '../../l10n/documentViewerLocalizations';
 import { DocumentWebViewController } from './documentWebView';
 
 /** What the signature screen hands to the full-screen viewer. */
@@ -38,6 +41,24 @@ export type DocumentFailure =
   | { readonly kind: 'noPdfApp' }
   /** A part of the page (an image, a style sheet). */
   | { readonly kind: 'pagePart' };
+
+/** The failure in the driver's words. */
+export function documentFailureSentence(
+  failure: DocumentFailure,
+  texts: DocumentViewerLocalizations,
+  appTexts: AppLocalizations,
+): string {
+  switch (failure.kind) {
+    case 'request':
+      return plainFailure(failure.error, appTexts).sentence;
+    case 'notPdf':
+      return texts.notPdf;
+    case 'noPdfApp':
+      return texts.noPdfApp;
+    case 'pagePart':
+      return texts.pagePartMissing;
+  }
+}
 
 export interface FullscreenDocumentSnapshot {
   readonly loading: boolean;
