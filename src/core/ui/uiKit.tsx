@@ -107,7 +107,7 @@ export function AppBar({ title, children }: { title: string; children?: ReactNod
 
 /**
  * An app bar's title, the screen's heading: it wraps to a second line before an ellipsis cuts it.
- * A `suffix` (the screen's own word after a route's name) stays whole on one line with the text,
+ * A `suffix` (the screen's own word after a route's name) stays whole after the text's last line,
  * and the text before it is shortened instead.
  */
 export function AppBarTitle({ text, suffix }: { text: string; suffix?: string }) {

@@ -139,19 +139,16 @@ function PolicyStep({ view, texts, state }: StepProps) {
       </div>
       <h2 className="signature-policy__heading app-title-large">{texts.privacyHeading}</h2>
       <div className="signature-card signature-policy__notice app-body-medium">{texts.privacyNotice}</div>
-      <div className="signature-card signature-policy__accept">
+      {/* The whole card reacts to taps: a gloved thumb misses a small box. */}
+      <label className="signature-card signature-policy__accept">
         <input
           type="checkbox"
-          aria-labelledby="privacy-accept-label"
           className="signature-checkbox"
           checked={view.policyChecked}
           onChange={(event) => state.setPolicyChecked(event.target.checked)}
         />
-        {/* Only the box reacts to taps; the text names it for assistive technology. */}
-        <span id="privacy-accept-label" className="app-body-medium">
-          {texts.privacyAccept}
-        </span>
-      </div>
+        <span className="app-body-medium">{texts.privacyAccept}</span>
+      </label>
     </div>
   );
 }
