@@ -172,6 +172,7 @@ function _buildBody(
         title={texts.loadRoutesFailedTitle}
         message={view.error}
         details={view.errorDetails}
+        failure
       />
     );
   }

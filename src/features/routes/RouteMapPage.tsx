@@ -93,9 +93,11 @@ function _buildBody(
   if (view.error !== null || !route) {
     return (
       <div className="route-map__error app-body-medium">
-        {texts.mapLoadFailed}
-        {'\n'}
-        {view.error}
+        <div role="alert">
+          {texts.mapLoadFailed}
+          {'\n'}
+          {view.error}
+        </div>
         <FailureDetails details={view.errorDetails} />
       </div>
     );

@@ -193,6 +193,7 @@ function _buildBody(
         title={T.errorTitle}
         message={view.error}
         details={view.errorDetails}
+        failure
       />
     );
   }
