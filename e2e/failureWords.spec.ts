@@ -42,6 +42,13 @@ async function signInByFieldNames(page: Page): Promise<void> {
   await page.locator('.login-form .app-button').click();
 }
 
+/** Signed in at 360×640, the app's code kept by its worker, so that it runs offline too. */
+async function openSignedInWithOfflineCode(page: Page, language: 'de' | 'ru'): Promise<void> {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openSignedInIn(page, language);
+  await offlineReady(page);
+}
+
 test.use({ geolocation: { latitude: 48.4, longitude: 10.0 }, permissions: ['geolocation'] });
 
 test.beforeEach(async () => {
@@ -140,9 +147,7 @@ for (const language of ['de', 'ru'] as const) {
     page,
     context,
   }) => {
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openSignedInIn(page, language);
-    await offlineReady(page);
+    await openSignedInWithOfflineCode(page, language);
     await routeCard(page).locator('.route-card__name').click();
     await context.setOffline(true);
     await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
@@ -172,9 +177,7 @@ for (const language of ['de', 'ru'] as const) {
     page,
     context,
   }) => {
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openSignedInIn(page, language);
-    await offlineReady(page);
+    await openSignedInWithOfflineCode(page, language);
     await page.locator('.app-bar').getByRole('button', { name: app.logOut }).click();
     const question = page.locator('dialog[open]');
     const signInForm = page.locator('input[name=username]');
