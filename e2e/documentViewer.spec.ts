@@ -84,31 +84,34 @@ test('the delivery note shows the live signature and zooms from 50% to 200%', as
   const zoomIn = page.getByRole('button', { name: 'Zoom in' });
   const zoomOut = page.getByRole('button', { name: 'Zoom out' });
   const frameWidth = async () => (await frameElement(page).boundingBox())?.width ?? 0;
+  const view = page.locator('.document-web-view');
+  const shown = await view.evaluate((element) => element.getBoundingClientRect().width);
   await expect(readout(page)).toHaveText('100%');
   await expectNoAxeViolations(page);
-  expect(await frameWidth()).toBeCloseTo(800, 0);
-  await page.screenshot({ path: 'screenshots/document-viewer-page.png' });
-  // Wider than the card: shown centred, and the card pans to either edge of the page.
-  const view = page.locator('.document-web-view');
-  const pan = await view.evaluate((element) => {
-    const centred = element.scrollLeft;
-    element.scrollLeft = 0;
-    return { centred, width: element.scrollWidth, shown: element.clientWidth };
-  });
-  expect(pan.width).toBeCloseTo(800, 0);
-  expect(pan.centred).toBeCloseTo((800 - pan.shown) / 2, 0);
+  // At 100 % the page's whole width is in view, its left edge at the view's.
+  expect(await frameWidth()).toBeCloseTo(shown, 0);
   expect((await frameElement(page).boundingBox())?.x).toBeCloseTo(
     (await view.boundingBox())?.x ?? Number.NaN,
     0,
   );
+  await page.screenshot({ path: 'screenshots/document-viewer-page.png' });
   for (let i = 0; i < 4; i++) await zoomIn.click();
   await expect(readout(page)).toHaveText('200%');
   await expect(zoomIn).toBeDisabled();
-  expect(await frameWidth()).toBeCloseTo(1600, 0);
+  expect(await frameWidth()).toBeCloseTo(2 * shown, 0);
+  // Wider than the card: shown centred, and the card pans to either edge of the page.
+  const pan = await view.evaluate((element) => {
+    const centred = element.scrollLeft;
+    element.scrollLeft = 0;
+    return { centred, width: element.scrollWidth };
+  });
+  expect(pan.width).toBeCloseTo(2 * shown, 0);
+  // Scroll positions are whole pixels.
+  expect(Math.abs(pan.centred - shown / 2)).toBeLessThanOrEqual(1);
   for (let i = 0; i < 6; i++) await zoomOut.click();
   await expect(readout(page)).toHaveText('50%');
   await expect(zoomOut).toBeDisabled();
-  expect(await frameWidth()).toBeCloseTo(400, 0);
+  expect(await frameWidth()).toBeCloseTo(shown / 2, 0);
   await page.screenshot({ path: 'screenshots/document-viewer-page-50.png' });
 });
 
@@ -122,9 +125,18 @@ test('without a live signature the page is not called and keeps the stored signa
   await expect(frame(page).locator('#signature-empty')).toBeHidden();
 });
 
+/** The card's failure: its sentence, and the text folded under "Details". */
+async function expectCardFailure(page: Page, sentence: string, details: string): Promise<void> {
+  await expect(page.locator('.fullscreen-document__card-error [role="alert"]')).toHaveText(sentence);
+  await page.locator('.fullscreen-document__card-error .failure-details__toggle').click();
+  await expect(page.locator('.fullscreen-document__card-error .failure-details__text')).toHaveText(details);
+}
+
 test('a delivery note the back end refuses shows its reason in the card', async ({ page }) => {
   await openViewer(page, noteUrl('NO-SUCH-ORDER', openStop.id));
-  await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
+  await expectCardFailure(
+    page,
+    'The office refused it: No delivery note for this order.',
     'HTTP 404: No delivery note for this order.',
   );
   await expect(frameElement(page)).toBeHidden();
@@ -151,7 +163,9 @@ test.describe("a page other than the back end's delivery note", () => {
   test('a part that cannot be loaded is reported in the card by its host and path', async ({ page }) => {
     await serveNote('<img src="missing-logo.png?size=2" alt="">');
     await openViewer(page, noteUrl(openStop.orderId, openStop.id));
-    await expect(page.locator('.fullscreen-document__card-error')).toHaveText(
+    await expectCardFailure(
+      page,
+      'A part of the document could not be loaded. Try again.',
       `Could not load ${new URL(apiUrl()).host}${notePath(openStop.orderId)}missing-logo.png`,
     );
   });
@@ -240,7 +254,10 @@ test.describe('signed PDF', () => {
       let tabs = 0;
       context.on('page', () => tabs++);
       await openViewer(page, url);
-      await expect(page.getByRole('alert')).toContainText('Exception: The server did not send a PDF');
+      await expect(page.getByRole('alert')).toHaveText('The office did not send a PDF. Try again later.');
+      await expect(page.locator('.failure-details__text')).toHaveText(
+        'Exception: The server did not send a PDF',
+      );
       await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
       await page.waitForTimeout(500);
       expect(tabs).toBe(0);
@@ -255,7 +272,10 @@ test.describe('signed PDF', () => {
     const url = (await signedNoteUrls()).signedIn;
     await control('POST', 'faults', { method: 'GET', path: new URL(url).pathname, status: 503, times: 1 });
     await openViewer(page, url);
-    await expect(page.getByRole('alert')).toContainText('Exception: HTTP 503');
+    await expect(page.getByRole('alert')).toHaveText(
+      'The office server has a problem right now. Try again later.',
+    );
+    await expect(page.locator('.failure-details__text')).toHaveText('Exception: HTTP 503');
     await expectNoAxeViolations(page);
     await page.screenshot({ path: 'screenshots/document-viewer-pdf-failed.png' });
     const opened = context.waitForEvent('page');

@@ -31,12 +31,14 @@ test.describe('sign-in', () => {
     await expect(page.getByText(/^\d+ routes$/)).toBeVisible();
   });
 
-  test('a wrong password shows the server detail', async ({ page }) => {
+  test("a wrong password says so plainly, the server's words folded under Details", async ({ page }) => {
     await page.goto('/');
     await signIn(page, demoUser, 'wrong-password');
-    await expect(
-      page.getByRole('alert').filter({ hasText: 'No active account found with the given credentials' }),
-    ).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('User name or password is wrong.');
+    await page.getByText('Details').click();
+    await expect(page.locator('.failure-details__text')).toHaveText(
+      'ApiException(401): No active account found with the given credentials',
+    );
     await expect(page.getByText('My routes')).toHaveCount(0);
   });
 
@@ -60,7 +62,7 @@ test.describe('sign-in', () => {
       });
       await page.goto('/');
       await signIn(page);
-      await expect(page.getByText('Sign-in requires an internet connection.')).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveText('The office did not answer. Try again later.');
       expect(reached).toEqual([]);
       await expect(page.getByText('My routes')).toHaveCount(0);
     } finally {

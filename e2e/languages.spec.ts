@@ -1,79 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import type { AppLanguage } from '../src/l10n/appLocalizations';
-import { AppLocalizationsDe } from '../src/l10n/appLocalizationsDe';
-import { AppLocalizationsEn } from '../src/l10n/appLocalizationsEn';
-import { AppLocalizationsRu } from '../src/l10n/appLocalizationsRu';
-import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
-import { outboxLocalizationsFor } from '../src/l10n/outboxLocalizations';
+import type { AppLocalizationsEn } from '../src/l10n/appLocalizationsEn';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import { SignatureLocalizationsDe } from '../src/l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../src/l10n/signatureLocalizationsEn';
 import { SignatureLocalizationsRu } from '../src/l10n/signatureLocalizationsRu';
+import { catalogues, expectNoEnglish } from './englishWords';
 import { control, drawSignature, offlineReady, openSignedInIn } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1014 is arrived at, 1015 is open. */
 const routeId = 101;
 const openStop = 1015;
 const screenshotDir = 'test-results/language-screens';
-
-const catalogues = {
-  en: [
-    AppLocalizationsEn,
-    SignatureLocalizationsEn,
-    routePointsLocalizationsFor('en'),
-    outboxLocalizationsFor('en'),
-  ],
-  de: [
-    AppLocalizationsDe,
-    SignatureLocalizationsDe,
-    routePointsLocalizationsFor('de'),
-    outboxLocalizationsFor('de'),
-  ],
-  ru: [
-    AppLocalizationsRu,
-    SignatureLocalizationsRu,
-    routePointsLocalizationsFor('ru'),
-    outboxLocalizationsFor('ru'),
-  ],
-};
-
-/** The words of every text of catalogues, functions called with a sample value. */
-function wordsOf(language: AppLanguage): Set<string> {
-  const texts = [...catalogues[language], appUpdateLocalizations(language)].flatMap((catalogue) =>
-    Object.values(catalogue).map((value) =>
-      typeof value === 'function' ? String(value(7, 7, 7)) : String(value),
-    ),
-  );
-  return new Set(
-    texts.flatMap((text) => text.match(/[A-Za-z]{3,}/g) ?? []).map((word) => word.toLowerCase()),
-  );
-}
-
-/**
- * Words the app says in English and not in `language`: seen on a screen in `language`, they are a
- * text left untranslated. The demo data's names and addresses are the driver's own and stay.
- */
-function englishOnlyWords(language: AppLanguage): Set<string> {
-  const own = wordsOf(language);
-  return new Set([...wordsOf('en')].filter((word) => !own.has(word)));
-}
-
-async function expectNoEnglish(page: Page, language: AppLanguage, where: string): Promise<void> {
-  const english = englishOnlyWords(language);
-  // What the driver sees: visible text, the names of buttons read aloud included.
-  const shown = await page.evaluate(() => {
-    const labels = [...document.querySelectorAll('[aria-label],[title]')]
-      .filter((element) => (element as HTMLElement).offsetParent !== null)
-      .map((element) => `${element.getAttribute('aria-label') ?? ''} ${element.getAttribute('title') ?? ''}`);
-    // biome-ignore lint/performance/useDomNodeTextContent: only what is rendered visibly counts
-    return `${document.body.innerText}\n${labels.join('\n')}`;
-  });
-  const found = [...new Set((shown.match(/[A-Za-z]{3,}/g) ?? []).map((word) => word.toLowerCase()))].filter(
-    (word) => english.has(word),
-  );
-  expect(found, `English words on the ${where} in ${language}`).toEqual([]);
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshotDir, { recursive: true });

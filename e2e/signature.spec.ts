@@ -277,8 +277,9 @@ test.describe('refused and failed uploads', () => {
       times: 1,
     });
     await submitDrawing(page);
+    // The field's name is for the office: it stays under Details.
     await expect(page.getByRole('alert')).toHaveText(
-      'The office refused the signature: signature_file: Order is locked by the office',
+      'The office refused the signature: Order is locked by the office',
     );
     await page.locator('.signature-error-block').getByText('Details', { exact: true }).click();
     await expect(page.locator('.failure-details__text')).toHaveText(/^ApiException\(400\): \{/);

@@ -16,7 +16,8 @@ import { setupIonic } from './core/ui/ionicShell';
  * patterns only, the same in every language, so no date data has to be loaded first.
  */
 function main(): void {
-  setupIonic({ mode: 'md' });
+  // Sheets, dialogs and toasts appear without moving when the device asks for less motion.
+  setupIonic({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
   const platform = createCapacitorPlatform();
   setPlatform(platform);
   applyAppTheme(AppTheme.light);

@@ -100,6 +100,8 @@ export interface AppLocalizations {
   readonly mapLoadFailed: string;
   mapStopTitle(number: number): string;
   readonly mapNoAddress: string;
+  /** The name of the stop sheet's drag handle. */
+  readonly sheetHandle: string;
   /** Above the map when the geometry came from the device. */
   readonly mapOfflineNote: string;
   readonly mapNotAvailableOffline: string;
@@ -115,17 +117,18 @@ export interface AppLocalizations {
   /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
   readonly stopProofWaiting: string;
 
-  // The API client's own refusal texts
-  readonly apiUnauthorized: string;
-  readonly apiInvalidLoginResponse: string;
-  readonly apiLoginFailed: string;
-  readonly apiInvalidServerResponse: string;
-
   // Failures in plain words: what happened, then the technical text behind "Details"
   readonly failureNoConnection: string;
   readonly failureTimeout: string;
   readonly failureOfficeUnavailable: string;
   failureRefused(serverMessage: string): string;
+  /** Refusals without readable words of the office, by what their status means. */
+  readonly failureNotAccepted: string;
+  readonly failureForbidden: string;
+  readonly failureNotFound: string;
+  readonly failureTooLarge: string;
+  /** Sign-in refused for its credentials. */
+  readonly failureWrongCredentials: string;
   readonly failureUnreadableAnswer: string;
   readonly failureUnexpected: string;
   readonly failureTryAgainLater: string;

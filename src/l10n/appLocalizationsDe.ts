@@ -13,7 +13,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   loginSubtitle: 'Melden Sie sich an, um Ihre Routen zu sehen und Lieferunterschriften zu erfassen.',
   loginOfflineHeading: 'Keine Internetverbindung',
   loginNoConnection:
-    'Die Anmeldung erfordert eine Internetverbindung. Verbinden Sie WLAN oder mobile Daten und versuchen Sie es erneut.',
+    'Die Anmeldung erfordert eine Internetverbindung. Verbinden Sie sich mit einem WLAN oder schalten Sie mobile Daten ein und versuchen Sie es erneut.',
   loginFirstSignInOnline:
     'Die erste Anmeldung muss online erfolgen. Danach funktionieren Routen und Unterschriften offline und werden synchronisiert, sobald Sie wieder online sind.',
   usernameLabel: 'Benutzername',
@@ -25,7 +25,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   signIn: 'Anmelden',
   continueOffline: 'Offline fortfahren',
   continueOfflineExplanation:
-    'Gespeicherte Routen und ausstehende Lieferungen ohne Anmeldung. Später online anmelden zum Synchronisieren.',
+    'Ohne Anmeldung mit gespeicherten Routen weiterarbeiten. Zum Synchronisieren später online anmelden.',
   loginHelp: 'Hilfe? Wenden Sie sich an die Disposition.',
   loginFailed: (error) => `Anmeldung fehlgeschlagen: ${error}`,
 
@@ -85,6 +85,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
   mapLoadFailed: 'Karte konnte nicht geladen werden',
   mapStopTitle: (number) => `Stopp ${number}`,
+  sheetHandle: 'Griff: zum Schließen nach unten wischen',
   mapNoAddress: 'Keine Adresse',
   mapOfflineNote: 'Offline-Karte — zuletzt gespeicherter Routenverlauf',
   mapNotAvailableOffline: 'Die Karte ist offline nicht verfügbar.',
@@ -96,16 +97,15 @@ export const AppLocalizationsDe: AppLocalizations = {
   stopProofNotSent: 'Nicht gesendet',
   stopProofWaiting: 'wartet auf Versand',
 
-  apiUnauthorized: 'Nicht berechtigt',
-  apiInvalidLoginResponse: 'Ungültige Antwort auf die Anmeldung',
-  apiLoginFailed: 'Anmeldung fehlgeschlagen',
-  apiInvalidServerResponse:
-    'Der Server hat eine ungültige Antwort geschickt. Prüfen Sie die API-Adresse und die Server-Logs.',
-
   failureNoConnection: 'Keine Verbindung zum Büro.',
-  failureTimeout: 'Das Büro hat nicht rechtzeitig geantwortet.',
+  failureTimeout: 'Das Büro hat nicht geantwortet.',
   failureOfficeUnavailable: 'Der Server des Büros hat gerade ein Problem.',
   failureRefused: (serverMessage) => `Das Büro hat abgelehnt: ${serverMessage}`,
+  failureNotAccepted: 'Das Büro hat es nicht angenommen.',
+  failureForbidden: 'Das Büro erlaubt das für Ihr Konto nicht.',
+  failureNotFound: 'Das Büro hat es nicht gefunden.',
+  failureTooLarge: 'Das Büro hat es nicht angenommen: Es ist zu groß.',
+  failureWrongCredentials: 'Benutzername oder Passwort ist falsch.',
   failureUnreadableAnswer: 'Das Büro hat eine Antwort geschickt, die die App nicht lesen kann.',
   failureUnexpected: 'Auf diesem Telefon ist etwas schiefgegangen.',
   failureTryAgainLater: 'Versuchen Sie es später noch einmal.',

@@ -11,6 +11,9 @@ export interface DocumentViewerLocalizations {
   readonly zoomOut: string;
   readonly zoomIn: string;
   readonly deliveryDocument: string;
+  readonly notPdf: string;
+  readonly noPdfApp: string;
+  readonly pagePartMissing: string;
 }
 
 const en: DocumentViewerLocalizations = {
@@ -20,6 +23,9 @@ const en: DocumentViewerLocalizations = {
   zoomOut: 'Zoom out',
   zoomIn: 'Zoom in',
   deliveryDocument: 'Delivery document',
+  notPdf: 'The office did not send a PDF. Try again later.',
+  noPdfApp: 'No app on this phone opens PDF files. Install a PDF viewer and try again.',
+  pagePartMissing: 'A part of the document could not be loaded. Try again.',
 };
 
 const de: DocumentViewerLocalizations = {
@@ -30,6 +36,10 @@ const de: DocumentViewerLocalizations = {
   zoomOut: 'Verkleinern',
   zoomIn: 'Vergrößern',
   deliveryDocument: 'Lieferdokument',
+  notPdf: 'Das Büro hat kein PDF geschickt. Versuchen Sie es später noch einmal.',
+  noPdfApp:
+    'Auf diesem Telefon gibt es keine App für PDF-Dateien. Installieren Sie einen PDF-Viewer und versuchen Sie es erneut.',
+  pagePartMissing: 'Ein Teil des Dokuments ließ sich nicht laden. Versuchen Sie es erneut.',
 };
 
 const ru: DocumentViewerLocalizations = {
@@ -39,6 +49,9 @@ const ru: DocumentViewerLocalizations = {
   zoomOut: 'Уменьшить',
   zoomIn: 'Увеличить',
   deliveryDocument: 'Документ доставки',
+  notPdf: 'Офис прислал не PDF. Попробуйте позже.',
+  noPdfApp: 'На телефоне нет приложения для PDF. Установите просмотрщик PDF и повторите попытку.',
+  pagePartMissing: 'Часть документа не загрузилась. Повторите попытку.',
 };
 
 const catalogues: Record<AppLanguage, DocumentViewerLocalizations> = { en, de, ru };

@@ -8,6 +8,8 @@ import { plural } from './plural';
  */
 export interface LogOutLocalizations {
   logOutUnsentMessage(count: number): string;
+  /** The same in an offline session, whose actions can only be sent after a sign-in anyway. */
+  backToSignInWaitingMessage(count: number): string;
   readonly logOutAnyway: string;
   readonly cancel: string;
   /** The question's message when nothing is unsent but offline maps are kept. */
@@ -22,6 +24,11 @@ const en: LogOutLocalizations = {
       other:
         '{count} actions have not reached the office yet. They stay on this device and are sent after the next sign-in.',
     }),
+  backToSignInWaitingMessage: (count) =>
+    plural('en', count, {
+      one: '{count} action waits on this device. It is sent after you sign in.',
+      other: '{count} actions wait on this device. They are sent after you sign in.',
+    }),
   logOutAnyway: 'Log out anyway',
   cancel: 'Cancel',
   offlineMapsKeptMessage: 'The offline maps of your routes stay on this device.',
@@ -35,6 +42,11 @@ const de: LogOutLocalizations = {
       other:
         '{count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät und werden nach der nächsten Anmeldung gesendet.',
     }),
+  backToSignInWaitingMessage: (count) =>
+    plural('de', count, {
+      one: '{count} Aktion wartet auf diesem Gerät. Sie wird nach Ihrer Anmeldung gesendet.',
+      other: '{count} Aktionen warten auf diesem Gerät. Sie werden nach Ihrer Anmeldung gesendet.',
+    }),
   logOutAnyway: 'Trotzdem abmelden',
   cancel: 'Abbrechen',
   offlineMapsKeptMessage: 'Die Offline-Karten Ihrer Routen bleiben auf diesem Gerät.',
@@ -42,14 +54,11 @@ const de: LogOutLocalizations = {
 };
 
 const ru: LogOutLocalizations = {
+  // The count after a colon: "21 действие… Они" would not agree, whatever the plural form.
   logOutUnsentMessage: (count) =>
-    plural('ru', count, {
-      one: '{count} действие ещё не дошло до офиса. Оно останется на этом устройстве и будет отправлено после следующего входа.',
-      few: '{count} действия ещё не дошли до офиса. Они останутся на этом устройстве и будут отправлены после следующего входа.',
-      many: '{count} действий ещё не дошли до офиса. Они останутся на этом устройстве и будут отправлены после следующего входа.',
-      other:
-        '{count} действия ещё не дошли до офиса. Они останутся на этом устройстве и будут отправлены после следующего входа.',
-    }),
+    `Действия, которые ещё не дошли до офиса: ${count}. Они останутся на этом устройстве и будут отправлены после следующего входа.`,
+  backToSignInWaitingMessage: (count) =>
+    `Ожидают отправки на этом устройстве: ${count}. Они будут отправлены после входа.`,
   logOutAnyway: 'Всё равно выйти',
   cancel: 'Отмена',
   offlineMapsKeptMessage: 'Офлайн-карты ваших маршрутов останутся на этом устройстве.',

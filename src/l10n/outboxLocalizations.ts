@@ -47,6 +47,7 @@ export interface OutboxLocalizations {
   readonly outboxCancel: string;
   readonly outboxAllSent: string;
   outboxSendReport(sent: number, waiting: number, notSent: number): string;
+  outboxNothingSentNoConnection(waiting: number, notSent: number): string;
   readonly outboxSendNowOffline: string;
   outboxSendFailed(error: string): string;
   readonly outboxQueuedAgain: string;
@@ -118,6 +119,8 @@ const _en: OutboxLocalizations = {
   outboxAllSent: 'All sent.',
   outboxSendReport: (sent, waiting, notSent) =>
     `Sent: ${sent}. Still waiting: ${waiting}. Not sent: ${notSent}.`,
+  outboxNothingSentNoConnection: (waiting, notSent) =>
+    `No connection. Nothing was sent. Still waiting: ${waiting}. Not sent: ${notSent}.`,
 };
 
 const _de: OutboxLocalizations = {
@@ -174,6 +177,8 @@ const _de: OutboxLocalizations = {
   outboxAllSent: 'Alles gesendet.',
   outboxSendReport: (sent, waiting, notSent) =>
     `Gesendet: ${sent}. Wartet noch: ${waiting}. Nicht gesendet: ${notSent}.`,
+  outboxNothingSentNoConnection: (waiting, notSent) =>
+    `Keine Verbindung. Es wurde nichts gesendet. Wartet noch: ${waiting}. Nicht gesendet: ${notSent}.`,
 };
 
 const _ru: OutboxLocalizations = {
@@ -186,10 +191,12 @@ const _ru: OutboxLocalizations = {
   outboxLocation: 'Местоположение',
   outboxProofOfDelivery: 'Подтверждение доставки',
   outboxUnknownAction: (type) => `Неизвестное действие (${type})`,
-  outboxRoute: (name, id) => (name ? `${name} (маршрут №${id})` : `Маршрут №${id}`),
+  outboxRoute: (name, id) => (name ? `${name} (маршрут №\u00a0${id})` : `Маршрут №\u00a0${id}`),
   outboxStop: (orderIndex, address, id) =>
-    orderIndex === null ? `Остановка №${id}` : `Остановка ${orderIndex}${address ? `: ${address}` : ''}`,
-  outboxDoneAt: (time) => `Выполнено: ${time}`,
+    orderIndex === null
+      ? `Остановка №\u00a0${id}`
+      : `Остановка ${orderIndex}${address ? `: ${address}` : ''}`,
+  outboxDoneAt: (time) => `Создано: ${time}`,
   outboxAttempts: (count) => `Попыток: ${count}`,
   outboxLastFailure: (failure) => `Последняя ошибка: ${failure}`,
   outboxNextTry: (time) => `Следующая попытка: ${time}`,
@@ -230,6 +237,8 @@ const _ru: OutboxLocalizations = {
   outboxAllSent: 'Всё отправлено.',
   outboxSendReport: (sent, waiting, notSent) =>
     `Отправлено: ${sent}. Ещё ожидают: ${waiting}. Не отправлено: ${notSent}.`,
+  outboxNothingSentNoConnection: (waiting, notSent) =>
+    `Нет связи. Ничего не отправлено. Ещё ожидают: ${waiting}. Не отправлено: ${notSent}.`,
 };
 
 const _byLanguage: Readonly<Record<AppLanguage, OutboxLocalizations>> = { de: _de, en: _en, ru: _ru };

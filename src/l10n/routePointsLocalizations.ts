@@ -43,7 +43,7 @@ const en: RoutePointsLocalizations = {
   sendLiveLocation: 'Send live location',
   sendLocation: 'Send Location',
   synced: 'Synced',
-  syncCount: (count) => `Sync (${count})`,
+  syncCount: (count) => `Sync\u00a0(${count})`,
   progressHeading: (completed, total) =>
     plural('en', total, {
       one: `${completed}/{count} stop completed`,
@@ -84,7 +84,7 @@ const de: RoutePointsLocalizations = {
   sendLiveLocation: 'Aktuellen Standort senden',
   sendLocation: 'Standort senden',
   synced: 'Alles gesendet',
-  syncCount: (count) => `Senden (${count})`,
+  syncCount: (count) => `Senden\u00a0(${count})`,
   progressHeading: (completed, total) =>
     plural('de', total, {
       one: `${completed} von {count} Stopp erledigt`,
@@ -126,7 +126,7 @@ const ru: RoutePointsLocalizations = {
   sendLiveLocation: 'Отправить текущее местоположение',
   sendLocation: 'Отправить геопозицию',
   synced: 'Всё отправлено',
-  syncCount: (count) => `Отправить (${count})`,
+  syncCount: (count) => `Отправить\u00a0(${count})`,
   // "Выполнено 2 из 4 остановок": the genitive after "из" follows the total.
   progressHeading: (completed, total) =>
     plural('ru', total, {
@@ -137,7 +137,7 @@ const ru: RoutePointsLocalizations = {
   offlineBannerTitle: 'Офлайн-режим — показаны сохранённые остановки',
   offlineBannerSubtitle: 'Данные обновятся, когда появится интернет.',
   queueSyncingNow: 'Идёт отправка…',
-  queueWillSync: 'Отправится автоматически, когда появится интернет.',
+  queueWillSync: 'Будут отправлены автоматически, когда появится интернет.',
   customer: 'Клиент',
   noAddress: 'Нет адреса',
   orderLine: (order) => `Заказ: ${order}`,

@@ -26,8 +26,7 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   doorConfirmationHeading: 'Nachweis der Abstellung',
   signatureConfirmationHeading: 'Kundenunterschrift',
   doorInstruction: 'Fotografieren Sie die Abstellstelle. Ein QR-Code im PDF ersetzt die Kundenunterschrift.',
-  signatureInstruction:
-    'Bitte bitten Sie den Kunden, unten zu unterschreiben, um die Zustellung zu bestätigen',
+  signatureInstruction: 'Bitten Sie den Kunden, unten zu unterschreiben, um die Zustellung zu bestätigen.',
   padNotUsedAtDoor: 'Im Abstellmodus nicht verwendet',
   signHere: 'Hier unterschreiben',
   clearSignature: 'Unterschrift löschen',

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import arrowBackSvg from '/node_modules/ionicons/dist/svg/arrow-back-outline.svg?raw';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { ioniconAddress } from '../ui/icons';
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '../ui/ionicElements';
+import { IonButton, IonButtons, IonHeader } from '../ui/ionicElements';
 import { IonIcon } from '../ui/ionicShell';
 import { AppBarTitle } from '../ui/uiKit';
 import { pageNavigator } from './pageNavigator';
@@ -26,8 +26,10 @@ export function PageHeader({
   const texts = useAppLocalizations();
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <IonButtons slot="start">
+      {/* The home screens' bar rather than Ionic's toolbar, whose slots cannot wrap: at a large
+          text size the actions move under the title. */}
+      <div className="page-bar">
+        <IonButtons>
           <IonButton
             shape="round"
             title={texts.back}
@@ -38,8 +40,12 @@ export function PageHeader({
           </IonButton>
         </IonButtons>
         <AppBarTitle text={title} suffix={titleSuffix} />
-        {children && <IonButtons slot="end">{children}</IonButtons>}
-      </IonToolbar>
+        {children && (
+          <div className="page-bar__actions">
+            <IonButtons>{children}</IonButtons>
+          </div>
+        )}
+      </div>
     </IonHeader>
   );
 }

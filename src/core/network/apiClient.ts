@@ -90,12 +90,24 @@ export interface SignatureUpdate extends PhotoBytes {
 
 type SendAction = (token: string) => Promise<HttpResponse>;
 
-/** The client's own refusal texts (English; screens show them in the active language). */
+/**
+ * The client's own refusal texts, used where an answer brings no words of the office's (English;
+ * screens say what happened in the active language instead).
+ */
 export const apiClientTexts = {
   unauthorized: 'Unauthorized',
   invalidLoginResponse: 'Invalid login response',
   loginFailed: 'Login failed',
   invalidServerResponse: 'Server returned invalid response. Check API URL and backend logs.',
+  loadRoutesFailed: 'Failed to load routes',
+  loadRoutePointsFailed: 'Failed to load route points',
+  loadRouteMapFailed: 'Failed to load route map',
+  startRouteFailed: 'Failed to start route',
+  markArrivalFailed: 'Failed to mark arrival',
+  sendLocationFailed: 'Failed to send location',
+  uploadSignatureFailed: 'Signature upload failed',
+  updateSignatureFailed: 'Signature update failed',
+  loadSignatureFailed: 'Failed to load signature',
 } as const;
 
 /**
@@ -193,7 +205,7 @@ export class ApiClient {
       accessToken,
       (token) => this._get('/api/routes/', token),
       200,
-      () => 'Failed to load routes',
+      () => apiClientTexts.loadRoutesFailed,
     );
     const body = decodeJson(this._decodeBody(response));
     // A plain array, or one page of the form {"results": [...]}; further pages are never requested.
@@ -208,7 +220,7 @@ export class ApiClient {
       accessToken,
       (token) => this._get(`/api/routes/${routeId}/points/`, token),
       200,
-      () => 'Failed to load route points',
+      () => apiClientTexts.loadRoutePointsFailed,
     );
     const body = expectArray(decodeJson(this._decodeBody(response)), 'The route points answer');
     return body.map((element, index) => RoutePoint.fromJson(expectObject(element, `Route point ${index}`)));
@@ -225,7 +237,7 @@ export class ApiClient {
         return read?.response ?? this._get(path, token);
       },
       200,
-      () => 'Failed to load route map',
+      () => apiClientTexts.loadRouteMapFailed,
     );
     return (
       readElsewhere.route ??
@@ -238,7 +250,7 @@ export class ApiClient {
       accessToken,
       (token) => this._post(`/api/routes/${routeId}/start/`, token),
       200,
-      (response) => messageFromBody(response, 'Failed to start route', { readStatus: true }),
+      (response) => messageFromBody(response, apiClientTexts.startRouteFailed, { readStatus: true }),
     );
   }
 
@@ -247,7 +259,7 @@ export class ApiClient {
       accessToken,
       (token) => this._post(`/api/routepoints/${routePointId}/mark-arrived/`, token),
       200,
-      (response) => messageFromBody(response, 'Failed to mark arrival', { readStatus: false }),
+      (response) => messageFromBody(response, apiClientTexts.markArrivalFailed, { readStatus: false }),
     );
   }
 
@@ -267,7 +279,7 @@ export class ApiClient {
           body: { kind: 'json', text },
         }),
       201,
-      (response) => messageFromBody(response, 'Failed to send location', { readStatus: false }),
+      (response) => messageFromBody(response, apiClientTexts.sendLocationFailed, { readStatus: false }),
     );
   }
 
@@ -302,7 +314,7 @@ export class ApiClient {
           body: { kind: 'multipart', fields, files },
         }),
       201,
-      (response) => failureText(response) || 'Signature upload failed',
+      (response) => failureText(response) || apiClientTexts.uploadSignatureFailed,
     );
     return this._readUploadAnswer(response);
   }
@@ -331,7 +343,7 @@ export class ApiClient {
           body: { kind: 'multipart', fields, files },
         }),
       200,
-      (response) => failureText(response) || 'Signature update failed',
+      (response) => failureText(response) || apiClientTexts.updateSignatureFailed,
     );
     return this._readUploadAnswer(response);
   }
@@ -350,7 +362,7 @@ export class ApiClient {
           headers: this._authHeaders(token),
         }),
       200,
-      (response) => failureText(response) || 'Failed to load signature',
+      (response) => failureText(response) || apiClientTexts.loadSignatureFailed,
     );
     try {
       const text = this._decodeBody(response);

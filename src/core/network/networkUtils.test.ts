@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { ConnectionKind } from '../platform/ports';
 import { FormatException, PlainException } from '../util/errors';
 import { ApiException } from './apiException';
 import { TransportError } from './http';
-import { isOfflineOrUnreachable } from './networkUtils';
+import { hasInternet, isOfflineOrUnreachable } from './networkUtils';
 
 describe('isOfflineOrUnreachable', () => {
   it.each<[string, unknown, boolean]>([
@@ -43,5 +44,17 @@ describe('isOfflineOrUnreachable', () => {
     expect(String(new ApiException(503, 'Service unavailable'))).toBe(
       'ApiException(503): Service unavailable',
     );
+  });
+});
+
+describe('hasInternet', () => {
+  it.each<[ConnectionKind[], boolean]>([
+    [[], false],
+    [['none'], false],
+    [['wifi'], true],
+    [['none', 'vpn'], true],
+    [['other'], true],
+  ])('%j gives %s', (kinds, expected) => {
+    expect(hasInternet(kinds)).toBe(expected);
   });
 });

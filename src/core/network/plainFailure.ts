@@ -4,7 +4,7 @@ import { decodeJson, isJsonObject, type JsonValue } from '../util/json';
 import { apiClientTexts } from './apiClient';
 import { ApiException } from './apiException';
 import { TransportError } from './http';
-import { isOfflineOrUnreachable } from './networkUtils';
+import { isOfflineOrUnreachable, isPassingStatus } from './networkUtils';
 
 /** What went wrong, as far as the driver needs to know it. */
 type FailureCause =
@@ -12,8 +12,8 @@ type FailureCause =
   | { readonly kind: 'timeout' }
   /** The office's server failed or asked to come back later (408, 429, 5xx). */
   | { readonly kind: 'officeUnavailable' }
-  /** The office answered no; its own words, readable. */
-  | { readonly kind: 'refused'; readonly serverMessage: string }
+  /** The office answered no, with its own words when they are readable text. */
+  | { readonly kind: 'refused'; readonly status: number; readonly officeWords: string | null }
   /** The office answered something the app cannot read. */
   | { readonly kind: 'unreadableAnswer' }
   /** A failure of ours whose message is written for the driver already. */
@@ -32,7 +32,9 @@ function failureCauseOf(error: unknown): FailureCause {
   }
   if (error instanceof ApiException) {
     if (isOfflineOrUnreachable(error)) return { kind: 'officeUnavailable' };
-    return { kind: 'refused', serverMessage: serverMessageOf(error.message) };
+    // A success status the client could not use.
+    if (error.statusCode >= 200 && error.statusCode < 300) return { kind: 'unreadableAnswer' };
+    return { kind: 'refused', status: error.statusCode, officeWords: officeWordsOf(error.message) };
   }
   if (error instanceof PlainException) return { kind: 'plain', message: error.message };
   if (error instanceof FormatException || error instanceof SyntaxError) return { kind: 'unreadableAnswer' };
@@ -40,46 +42,66 @@ function failureCauseOf(error: unknown): FailureCause {
   return { kind: 'unexpected' };
 }
 
+const clientOwnTexts: ReadonlySet<string> = new Set(Object.values(apiClientTexts));
+
 /**
- * A refusal's message in words: a JSON body gives its "detail", else its first field error
- * ({"name": ["This field is required."]} gives "name: This field is required."); any other text
- * is kept as it is.
+ * The office's own words in a refusal, when they are readable text: a JSON body gives its
+ * "detail", else its first field message ({"name": ["This field is required."]} gives "This field
+ * is required."; the field's name stays in the details); plain text is kept as it is. Markup (an
+ * error page), JSON without any text and the client's own placeholder texts give null.
  */
-export function serverMessageOf(message: string): string {
+export function officeWordsOf(message: string): string | null {
   const trimmed = message.trim();
-  if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return message;
+  if (trimmed === '' || trimmed.startsWith('<') || clientOwnTexts.has(trimmed)) return null;
+  if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return trimmed;
   let body: JsonValue;
   try {
     body = decodeJson(trimmed);
   } catch {
-    return message;
+    return null;
   }
-  return _readableMessage(body) ?? message;
+  return _readableMessage(body);
 }
 
-function _readableMessage(body: JsonValue, field: string | null = null): string | null {
-  if (typeof body === 'string') return body.trim() === '' ? null : field ? `${field}: ${body}` : body;
+function _readableMessage(body: JsonValue): string | null {
+  if (typeof body === 'string') return body.trim() === '' || body.trim().startsWith('<') ? null : body.trim();
   if (Array.isArray(body)) {
     for (const item of body) {
-      const found = _readableMessage(item, field);
+      const found = _readableMessage(item);
       if (found) return found;
     }
     return null;
   }
   if (!isJsonObject(body)) return null;
-  const fromDetail = _readableMessage(body.detail ?? null, field);
+  const fromDetail = _readableMessage(body.detail ?? null);
   if (fromDetail) return fromDetail;
   for (const [key, value] of Object.entries(body)) {
     if (key === 'detail') continue;
-    const found = _readableMessage(value, key === 'non_field_errors' ? field : key);
+    const found = _readableMessage(value);
     if (found) return found;
   }
   return null;
 }
 
+/** What an answer without readable words of the office means, by its status (none known: a refusal). */
+export function statusSentence(status: number | null, texts: AppLocalizations): string {
+  if (status !== null && isPassingStatus(status)) return texts.failureOfficeUnavailable;
+  switch (status) {
+    case 403:
+      return texts.failureForbidden;
+    case 404:
+    case 410:
+      return texts.failureNotFound;
+    case 413:
+      return texts.failureTooLarge;
+    default:
+      return texts.failureNotAccepted;
+  }
+}
+
 /** How a screen words the failures of its own action. */
 export interface FailureWording {
-  /** A refusal, e.g. "The office refused the signature: {message}". */
+  /** A refusal with the office's words, e.g. "The office refused the signature: {message}". */
   refused?: (serverMessage: string) => string;
   /** What to do after a failure of reach; "Try again later." unless given ('' for nothing). */
   whatToDo?: string;
@@ -105,7 +127,9 @@ export function plainFailure(
       case 'officeUnavailable':
         return reach(texts.failureOfficeUnavailable);
       case 'refused':
-        return (wording.refused ?? texts.failureRefused)(apiMessageText(cause.serverMessage, texts));
+        return cause.officeWords === null
+          ? statusSentence(cause.status, texts)
+          : (wording.refused ?? texts.failureRefused)(cause.officeWords);
       case 'unreadableAnswer':
         return reach(texts.failureUnreadableAnswer);
       case 'plain':
@@ -117,18 +141,10 @@ export function plainFailure(
   return { sentence, details: errorText(error) };
 }
 
-/** The API client's own refusal texts in the active language; the office's words stay as they are. */
-export function apiMessageText(message: string, texts: AppLocalizations): string {
-  switch (message) {
-    case apiClientTexts.unauthorized:
-      return texts.apiUnauthorized;
-    case apiClientTexts.invalidLoginResponse:
-      return texts.apiInvalidLoginResponse;
-    case apiClientTexts.loginFailed:
-      return texts.apiLoginFailed;
-    case apiClientTexts.invalidServerResponse:
-      return texts.apiInvalidServerResponse;
-    default:
-      return message;
-  }
+/**
+ * A request that got no answer while the phone has a connection: the office, not the phone, is
+ * out of reach.
+ */
+export function officeSilentFailure(error: unknown, texts: AppLocalizations): PlainFailure {
+  return { sentence: `${texts.failureTimeout} ${texts.failureTryAgainLater}`, details: errorText(error) };
 }

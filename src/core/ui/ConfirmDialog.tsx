@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { dismissTransientMessage } from './transientMessage';
 import './confirmDialog.css';
 
 /**
@@ -24,6 +25,7 @@ export function ConfirmDialog({
   const titleId = useId();
   const messageId = useId();
   useEffect(() => {
+    dismissTransientMessage();
     dialog.current?.showModal();
   }, []);
   return (

@@ -84,7 +84,8 @@ function cssVariables(): Record<string, string> {
   const c = AppColors;
   const roles: Record<string, string> = {};
   for (const [role, style] of Object.entries(textRoles)) {
-    roles[`--app-${role}-size`] = `${style.size}px`;
+    // In rem, so that text follows the reader's text size (the system's font scale).
+    roles[`--app-${role}-size`] = `${style.size / 16}rem`;
     roles[`--app-${role}-weight`] = String(style.weight);
     roles[`--app-${role}-line-height`] = String(style.lineHeight);
   }

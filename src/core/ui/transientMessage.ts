@@ -13,3 +13,13 @@ export function showTransientMessage(text: string, options?: TransientMessageOpt
     .then(({ showTransientToast }) => showTransientToast(text, options))
     .catch((error: unknown) => console.error('Message could not be shown:', text, error));
 }
+
+/**
+ * Takes the message on screen away, as a dialog opens: an earlier action's message would lie over
+ * the dialog's buttons.
+ */
+export function dismissTransientMessage(): void {
+  void import('./transientToast')
+    .then(({ dismissTransientToast }) => dismissTransientToast())
+    .catch(() => {});
+}

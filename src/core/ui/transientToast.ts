@@ -16,6 +16,15 @@ export function showTransientToast(text: string, options: TransientMessageOption
   return lastShown;
 }
 
+/** Dismisses the message on screen, once the messages asked for before are on screen. */
+export function dismissTransientToast(): Promise<void> {
+  lastShown = lastShown
+    .then(() => toastController.dismiss(undefined, undefined, messageToastId))
+    .then(() => {})
+    .catch(() => {});
+  return lastShown;
+}
+
 async function replaceToast(
   text: string,
   { durationMs = 4000, anchorId }: TransientMessageOptions,

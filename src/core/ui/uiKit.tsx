@@ -37,12 +37,15 @@ export function AppEmptyState({
   message,
   icon,
   details = null,
+  failure = false,
 }: {
   title: string;
   message: string;
   icon: string;
   /** A failure's technical text, folded under the message. */
   details?: string | null;
+  /** A failure that appeared by itself: read out as it shows. */
+  failure?: boolean;
 }) {
   return (
     <div className="app-empty-state">
@@ -50,8 +53,10 @@ export function AppEmptyState({
         <div className="app-empty-state__circle">
           <AppIcon icon={icon} />
         </div>
-        <div className="app-empty-state__title">{title}</div>
-        <div className="app-empty-state__message">{message}</div>
+        <div role={failure ? 'alert' : undefined}>
+          <div className="app-empty-state__title">{title}</div>
+          <div className="app-empty-state__message">{message}</div>
+        </div>
         <FailureDetails details={details} />
       </div>
     </div>
@@ -107,8 +112,8 @@ export function AppBar({ title, children }: { title: string; children?: ReactNod
 
 /**
  * An app bar's title, the screen's heading: it wraps to a second line before an ellipsis cuts it.
- * A `suffix` (the screen's own word after a route's name) stays whole on one line with the text,
- * and the text before it is shortened instead.
+ * A `suffix` (the screen's own word after a route's name) stays whole after the text, on the
+ * text's line or the next, and the text before it is shortened instead.
  */
 export function AppBarTitle({ text, suffix }: { text: string; suffix?: string }) {
   if (suffix === undefined) {

@@ -3,6 +3,7 @@ import type { KeyboardEvent } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { AppIcon } from '../../core/ui/AppIcon';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { deliveryTruckIcon, wifiOffIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { AppBackdrop, AppSpinner, AppTextField } from '../../core/ui/uiKit';
@@ -83,8 +84,9 @@ export function LoginPage(inputs: LoginPageInputs) {
                 onKeyDown={submitFromKeyboard}
               />
               {view.error !== null && (
-                <div className="login-form__error app-body-small" role="alert">
-                  {view.error}
+                <div className="login-form__error app-body-small">
+                  <div role="alert">{view.error}</div>
+                  <FailureDetails details={view.errorDetails} />
                 </div>
               )}
               <button

@@ -4,11 +4,12 @@ import { ApiClient } from '../../core/network/apiClient';
 import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { storedEntry } from '../../core/offline/storedEntry';
 import { MemoryOfflineDatabase } from '../../core/platform/memoryOfflineDatabase';
-import type { ConnectionKind } from '../../core/platform/ports';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { RecordingUpdateCheck } from '../../core/update/testing/recordingUpdateCheck';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { AppLocalizationsDe as de } from '../../l10n/appLocalizationsDe';
 import { AppLocalizationsEn as en } from '../../l10n/appLocalizationsEn';
-import { hasInternet, type LoginPageInputs, LoginPageState } from './loginPageState';
+import { type LoginPageInputs, LoginPageState } from './loginPageState';
 
 let world: DevServerWorld;
 let page: LoginPageState | null = null;
@@ -33,7 +34,7 @@ afterEach(async () => {
   await world.close();
 });
 
-function openPage(overrides: Partial<LoginPageInputs> = {}): LoginPageState {
+function openPage(overrides: Partial<LoginPageInputs> = {}, texts: AppLocalizations = en): LoginPageState {
   page = new LoginPageState(
     {
       apiClient: world.apiClient,
@@ -45,7 +46,7 @@ function openPage(overrides: Partial<LoginPageInputs> = {}): LoginPageState {
       },
       ...overrides,
     },
-    () => en,
+    () => texts,
     updateCheck,
     offline.session,
   );
@@ -65,18 +66,6 @@ const storeMark = (key: string, text: string) =>
 
 /** The stored text of a mark of the offline session, or null. */
 const storedMark = async (key: string) => (await database.read((tx) => tx.get('marks', key)))?.body ?? null;
-
-describe('hasInternet', () => {
-  it.each<[ConnectionKind[], boolean]>([
-    [[], false],
-    [['none'], false],
-    [['wifi'], true],
-    [['none', 'vpn'], true],
-    [['other'], true],
-  ])('%j gives %s', (kinds, expected) => {
-    expect(hasInternet(kinds)).toBe(expected);
-  });
-});
 
 describe('submit', () => {
   it.each([
@@ -127,40 +116,47 @@ describe('submit', () => {
 
   it.each([
     {
-      name: 'a server refusal shows the server detail',
-      fault: { path: '/auth/login/', status: 400, body: { detail: 'No active account found' } },
-      error: 'No active account found',
-    },
-    {
-      name: 'a 503 shows the exception message, not the no-connection text',
-      fault: { path: '/auth/login/', status: 503, body: { detail: 'Maintenance' } },
-      error: 'Maintenance',
-    },
-    {
-      name: 'a 502 without detail shows "Login failed"',
-      fault: { path: '/auth/login/', status: 502, body: {} },
-      error: 'Login failed',
-    },
-    {
-      name: 'a refusal listing field errors shows the first, not the JSON',
+      name: 'wrong credentials, whatever the office words them',
       fault: {
         path: '/auth/login/',
-        status: 400,
-        body: { detail: { username: ['This field is required.'] } },
+        status: 401,
+        body: { detail: 'No active account found with the given credentials' },
       },
-      error: 'username: This field is required.',
+      error: de.failureWrongCredentials,
     },
-  ])('$name', async ({ fault, error }) => {
+    {
+      name: 'a refusal listing field errors',
+      fault: { path: '/auth/login/', status: 400, body: { username: ['This field is required.'] } },
+      error: de.failureWrongCredentials,
+    },
+    {
+      name: "a 503 in the office's words",
+      fault: { path: '/auth/login/', status: 503, body: { detail: 'Service temporarily unavailable' } },
+      error: 'Der Server des Büros hat gerade ein Problem. Versuchen Sie es später noch einmal.',
+    },
+    {
+      name: 'a 500 as a web page',
+      fault: { path: '/auth/login/', status: 500, body: '<html><h1>Internal Server Error</h1></html>' },
+      error: 'Der Server des Büros hat gerade ein Problem. Versuchen Sie es später noch einmal.',
+    },
+    {
+      name: 'a refusal the app cannot read',
+      fault: { path: '/auth/login/', status: 200, body: { access: 'only' } },
+      error:
+        'Das Büro hat eine Antwort geschickt, die die App nicht lesen kann. Versuchen Sie es später noch einmal.',
+    },
+  ])('$name: one German sentence, the answer under the details', async ({ fault, error }) => {
     await world.control('POST', 'faults', { ...fault, method: 'POST' });
-    const state = openPage();
+    const state = openPage({}, de);
     state.setUsername('driver');
     state.setPassword('driver123');
     await state.submit();
     expect(state.getSnapshot()).toMatchObject({ error, busy: false });
+    expect(state.getSnapshot().errorDetails).toMatch(/^ApiException\(\d+\)/);
     expect(logins).toHaveLength(0);
   });
 
-  it('an unreachable server shows the no-connection text', async () => {
+  it('an office out of reach while the phone is online says the office did not answer', async () => {
     const unreachable = world.server.url;
     await world.close();
     world = { ...world, close: async () => {} };
@@ -170,7 +166,11 @@ describe('submit', () => {
     state.setUsername('driver');
     state.setPassword('driver123');
     await state.submit();
-    expect(state.getSnapshot()).toMatchObject({ error: en.loginNoConnection, busy: false });
+    expect(state.getSnapshot()).toMatchObject({
+      error: 'The office did not answer. Try again later.',
+      errorDetails: expect.stringMatching(/^TransportError\(connection\)/),
+      busy: false,
+    });
   });
 
   it('a failure of the shell while storing the tokens shows "Login failed: " and a plain sentence', async () => {

@@ -1,12 +1,13 @@
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
-import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
-import { apiMessageText, plainFailure, serverMessageOf } from '../../core/network/plainFailure';
+import { hasInternet, isOfflineOrUnreachable } from '../../core/network/networkUtils';
+import { officeSilentFailure, type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineSession } from '../../core/offline/offlineSession';
 import { platform } from '../../core/platform/platform';
-import type { ConnectionKind, Connectivity } from '../../core/platform/ports';
+import type { Connectivity } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
+import { errorText } from '../../core/util/errors';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 
 export interface LoginPageInputs {
@@ -26,11 +27,8 @@ export interface LoginPageSnapshot {
   canContinueOffline: boolean;
   /** Shown in red under the password field. */
   error: string | null;
-}
-
-/** False for no kinds at all; otherwise true when any kind is a connection. */
-export function hasInternet(kinds: readonly ConnectionKind[]): boolean {
-  return kinds.some((kind) => kind !== 'none');
+  /** The technical text of a failure shown as `error`. */
+  errorDetails: string | null;
 }
 
 /** The sign-in screen's state: the form, the connectivity watch, sign-in and continuing offline. */
@@ -55,6 +53,7 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
       noInternet: false,
       canContinueOffline: false,
       error: null,
+      errorDetails: null,
     });
   }
 
@@ -109,10 +108,10 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   async submit(): Promise<void> {
     if (!this._validate()) return;
     if (this.getSnapshot().noInternet) {
-      this.setState({ error: this.texts().loginNoConnection });
+      this.setState({ error: this.texts().loginNoConnection, errorDetails: null });
       return;
     }
-    this.setState({ busy: true, error: null });
+    this.setState({ busy: true, error: null, errorDetails: null });
     const username = this.getSnapshot().username.trim();
     const password = this.getSnapshot().password;
     try {
@@ -124,18 +123,32 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
       });
       await this._offlineSession.rememberSuccessfulLogin(username);
     } catch (error) {
-      this.setState({ error: this._failureText(error) });
+      const { sentence, details } = this._failure(error);
+      this.setState({ error: sentence, errorDetails: details });
     } finally {
       this.setState({ busy: false });
     }
   }
 
-  /** A refusal in the office's words (the client's own ones translated); anything else plainly. */
-  private _failureText(error: unknown): string {
+  /**
+   * A sign-in refused for its credentials says so, whatever words the office chose; without an
+   * answer, the phone's connection or the office's silence is named.
+   */
+  private _failure(error: unknown): PlainFailure {
     const texts = this.texts();
-    if (error instanceof ApiException) return apiMessageText(serverMessageOf(error.message), texts);
-    if (isOfflineOrUnreachable(error)) return texts.loginNoConnection;
-    return texts.loginFailed(plainFailure(error, texts).sentence);
+    if (error instanceof ApiException) {
+      if (error.statusCode === 400 || error.statusCode === 401) {
+        return { sentence: texts.failureWrongCredentials, details: errorText(error) };
+      }
+      return plainFailure(error, texts);
+    }
+    if (isOfflineOrUnreachable(error)) {
+      return this.getSnapshot().noInternet
+        ? { sentence: texts.loginNoConnection, details: errorText(error) }
+        : officeSilentFailure(error, texts);
+    }
+    const failure = plainFailure(error, texts);
+    return { ...failure, sentence: texts.loginFailed(failure.sentence) };
   }
 
   async continueOffline(): Promise<void> {

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
 import { PageHeader } from '../../core/navigation/PageHeader';
-import { serverMessageOf } from '../../core/network/plainFailure';
+import { isPassingStatus } from '../../core/network/networkUtils';
+import { officeWordsOf, statusSentence } from '../../core/network/plainFailure';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import { isProofOfDelivery } from '../../core/offline/queuedAction';
 import { AppIcon } from '../../core/ui/AppIcon';
@@ -12,7 +13,7 @@ import { showTransientMessage } from '../../core/ui/transientMessage';
 import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { DateTime } from '../../core/util/time';
-import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { type OutboxLocalizations, outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import {
   alertCircleOutline,
@@ -257,11 +258,12 @@ function NotSentCard({
   onSendAgain: () => void;
   onRemove: () => void;
 }) {
+  const appTexts = useAppLocalizations();
   const card = useScrolledIntoView(focused);
   const kind = item.alreadyAtOffice ? 'outbox-card--at-office' : 'outbox-card--not-sent';
   const [sentence, detail] = item.alreadyAtOffice
     ? [texts.outboxAlreadyAtOffice, texts.outboxAlreadyAtOfficeLine]
-    : _reasonLines(item.failure, texts);
+    : _reasonLines(item.failure, texts, appTexts);
   return (
     <li
       ref={card}
@@ -314,6 +316,7 @@ function CardFacts({
   /** Off where the card's reason already tells it. */
   showLastFailure?: boolean;
 }) {
+  const appTexts = useAppLocalizations();
   const { route, stop } = item.target;
   return (
     <>
@@ -331,7 +334,7 @@ function CardFacts({
       </div>
       {showLastFailure && item.lastFailure && (
         <div className="outbox-card__line app-body-small">
-          {texts.outboxLastFailure(_failureText(item.lastFailure, texts))}
+          {texts.outboxLastFailure(_failureText(item.lastFailure, texts, appTexts))}
         </div>
       )}
     </>
@@ -393,15 +396,21 @@ function _kindText(type: string, texts: OutboxLocalizations): string {
 }
 
 /** A failure in the words of a card's "Last failure" line. */
-function _failureText(failure: ActionFailure | null, texts: OutboxLocalizations): string {
+function _failureText(
+  failure: ActionFailure | null,
+  texts: OutboxLocalizations,
+  appTexts: AppLocalizations,
+): string {
   switch (failure?.kind) {
     case 'no_answer':
       return texts.outboxFailureNoAnswer;
     case 'timeout':
       return texts.outboxFailureTimeout;
     case 'refused': {
-      const words = serverMessageOf(failure.message) || String(failure.status ?? '');
-      return _passing(failure.status) ? texts.outboxFailureNotYet(words) : texts.outboxFailureRefused(words);
+      const words = officeWordsOf(failure.message) ?? statusSentence(failure.status, appTexts);
+      return failure.status !== null && isPassingStatus(failure.status)
+        ? texts.outboxFailureNotYet(words)
+        : texts.outboxFailureRefused(words);
     }
     case 'other':
       return failure.text;
@@ -412,24 +421,29 @@ function _failureText(failure: ActionFailure | null, texts: OutboxLocalizations)
     case 'overflow':
       return texts.outboxReasonOverflow;
     case 'too_many_attempts':
-      return _failureText(failure.last, texts);
+      return _failureText(failure.last, texts, appTexts);
     default:
       return '';
   }
 }
 
 /** Why it was not sent: a plain sentence, and under it the server's words or the last failure. */
-function _reasonLines(failure: ActionFailure | null, texts: OutboxLocalizations): [string, string | null] {
+function _reasonLines(
+  failure: ActionFailure | null,
+  texts: OutboxLocalizations,
+  appTexts: AppLocalizations,
+): [string, string | null] {
   switch (failure?.kind) {
-    case 'refused':
-      return [
-        texts.outboxReasonRefused,
-        serverMessageOf(failure.message) || (failure.status === null ? null : `HTTP ${failure.status}`),
-      ];
+    case 'refused': {
+      const words = officeWordsOf(failure.message);
+      return words === null
+        ? [statusSentence(failure.status, appTexts), null]
+        : [texts.outboxReasonRefused, words];
+    }
     case 'too_many_attempts':
       return failure.last?.kind === 'no_answer' || failure.last?.kind === 'timeout'
         ? [texts.outboxReasonNoAnswer, null]
-        : [texts.outboxReasonTooManyFailures, _failureText(failure.last, texts) || null];
+        : [texts.outboxReasonTooManyFailures, _failureText(failure.last, texts, appTexts) || null];
     case 'overflow':
       return [texts.outboxReasonOverflow, null];
     case 'file_missing':
@@ -441,11 +455,6 @@ function _reasonLines(failure: ActionFailure | null, texts: OutboxLocalizations)
     default:
       return [texts.outboxReasonOther, null];
   }
-}
-
-/** A refusal that retrying may get past (the office busy, slow or failing). */
-function _passing(status: number | null): boolean {
-  return status !== null && (status === 408 || status === 429 || status >= 500);
 }
 
 function _time(time: DateTime): string {

@@ -17,8 +17,11 @@ let messages: string[];
 let offline: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
 
+let platform: ReturnType<typeof createFakePlatform>;
+
 beforeEach(() => {
-  setPlatform(createFakePlatform());
+  platform = createFakePlatform();
+  setPlatform(platform);
   setClockForTests(() => now.microsecondsSinceEpoch);
   messages = [];
   offline = createOfflineServices(new MemoryOfflineDatabase(), new MemoryKeyValueStore());
@@ -184,6 +187,21 @@ describe('the outbox screen', () => {
     expect(state.getSnapshot().notSent).toEqual([]);
     expect(coordinator.outboxNotifier.value.notSent).toBe(0);
     expect(coordinator.pendingCountNotifier.value).toBe(2);
+    state.dispose();
+  });
+});
+
+describe('send now', () => {
+  it('without a connection tries nothing and says so before the counts', async () => {
+    const { queue } = offline;
+    await queue.enqueueLocation(8, 1, 2, null, null);
+    platform.connectivity.kinds = ['none'];
+    const state = makeState();
+    await state.sendNow();
+    expect(messages).toEqual(['No connection. Nothing was sent. Still waiting: 1. Not sent: 0.']);
+    const [record] = await queue.store.read((stored) => stored.readQueue());
+    expect(record?.attemptCount).toBe(0);
+    expect(state.getSnapshot().sending).toBe(false);
     state.dispose();
   });
 });

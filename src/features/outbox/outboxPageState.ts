@@ -1,3 +1,4 @@
+import { phoneHasConnection } from '../../core/network/networkUtils';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
@@ -159,6 +160,13 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
     }
     this.setState({ sending: true });
     try {
+      // Without a connection every try would only count as a failed attempt.
+      if (!(await phoneHasConnection())) {
+        await this._coordinator.notifyQueueChanged();
+        const { pending, notSent } = this._coordinator.outboxNotifier.value;
+        if (this.mounted) this.host.showMessage(texts().outboxNothingSentNoConnection(pending, notSent));
+        return;
+      }
       const report = await this._coordinator.sendAllNow();
       if (!this.mounted) return;
       this.host.showMessage(this._reportText(report, texts()) ?? texts().outboxSendNowOffline);

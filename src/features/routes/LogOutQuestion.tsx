@@ -55,12 +55,14 @@ export default function LogOutQuestion({
 
   if (mapsKept === null) return null;
   const title = offlineMode ? appTexts.backToSignIn : appTexts.logOut;
+  // An offline session loses nothing by leaving: its actions go out after the next sign-in.
+  const unsentMessage = offlineMode ? texts.backToSignInWaitingMessage : texts.logOutUnsentMessage;
   return (
     <ConfirmDialog
       title={title}
-      message={unsent > 0 ? texts.logOutUnsentMessage(unsent) : texts.offlineMapsKeptMessage}
+      message={unsent > 0 ? unsentMessage(unsent) : texts.offlineMapsKeptMessage}
       cancelLabel={texts.cancel}
-      confirmLabel={unsent > 0 ? texts.logOutAnyway : title}
+      confirmLabel={unsent > 0 && !offlineMode ? texts.logOutAnyway : title}
       onClose={(confirmed) => void close(confirmed)}
     >
       {mapsKept && (

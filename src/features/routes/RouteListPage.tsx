@@ -173,6 +173,7 @@ function _buildBody(
         title={texts.loadRoutesFailedTitle}
         message={view.error}
         details={view.errorDetails}
+        failure
       />
     );
   }

@@ -93,9 +93,11 @@ function _buildBody(
   if (view.error !== null || !route) {
     return (
       <div className="route-map__error app-body-medium">
-        {texts.mapLoadFailed}
-        {'\n'}
-        {view.error}
+        <div role="alert">
+          {texts.mapLoadFailed}
+          {'\n'}
+          {view.error}
+        </div>
         <FailureDetails details={view.errorDetails} />
       </div>
     );
@@ -133,7 +135,7 @@ function StopSheet({
 }) {
   if (!stop) return null;
   return (
-    <PortalOverlay create={createStopSheet} onDidDismiss={onClosed}>
+    <PortalOverlay create={(content) => createStopSheet(content, texts.sheetHandle)} onDidDismiss={onClosed}>
       <div className="stop-sheet__body">
         <div className="stop-sheet__title app-title-large">{texts.mapStopTitle(stop.orderIndex)}</div>
         <div className="stop-sheet__address">{sheetAddress(stop.address) ?? texts.mapNoAddress}</div>
@@ -143,13 +145,16 @@ function StopSheet({
   );
 }
 
-function createStopSheet(content: HTMLElement) {
+async function createStopSheet(content: HTMLElement, handleLabel: string) {
   defineModal();
-  return modalController.create({
+  const sheet = await modalController.create({
     component: content,
     cssClass: 'stop-sheet',
     breakpoints: [0, 1],
     initialBreakpoint: 1,
     handle: true,
   });
+  // Ionic names its handle in English only; it renders the name once, so ours stays.
+  sheet.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', handleLabel);
+  return sheet;
 }

@@ -193,6 +193,7 @@ function _buildBody(
         title={T.errorTitle}
         message={view.error}
         details={view.errorDetails}
+        failure
       />
     );
   }
@@ -264,11 +265,16 @@ function ProgressHeader({
       >
         <div className="route-points__progress-value" style={{ width: `${fraction * 100}%` }} />
       </div>
-      {view.fromCache && <Banner title={T.offlineBannerTitle} subtitle={T.offlineBannerSubtitle} />}
+      {view.fromCache && (
+        <Banner
+          title={T.offlineBannerTitle}
+          subtitle={offlineMode ? T.signInToSync : T.offlineBannerSubtitle}
+        />
+      )}
       {view.pendingCount > 0 && (
         <Banner
           title={texts.outboxWaitingToSend(view.pendingCount)}
-          subtitle={view.syncing ? T.queueSyncingNow : T.queueWillSync}
+          subtitle={view.syncing ? T.queueSyncingNow : offlineMode ? T.signInToSync : T.queueWillSync}
           onOpen={() => openOutbox(offlineMode)}
         />
       )}

@@ -1,12 +1,16 @@
 import { ApiException } from '../../core/network/apiException';
-import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
-import { serverMessageOf } from '../../core/network/plainFailure';
+import { isOfflineOrUnreachable, phoneHasConnection } from '../../core/network/networkUtils';
+import { officeSilentFailure, type PlainFailure, plainFailure } from '../../core/network/plainFailure';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 
 export interface LoadFailureHandling {
   /** HTTP 401: sign out and close the screen. */
   signOut(): Promise<void>;
-  /** Show the stored copy; `fallbackText` is the server's refusal, when there was one. */
-  loadFromCache(fallbackText?: string): Promise<void>;
+  /**
+   * Show the stored copy; with nothing stored, `failure` when given (the office refused, failed or
+   * stayed silent while the phone was online), else the screen's own offline text.
+   */
+  loadFromCache(failure?: PlainFailure): Promise<void>;
   /** Anything else: show the failure. */
   fail(error: unknown): void;
 }
@@ -15,12 +19,19 @@ export interface LoadFailureHandling {
  * What a route screen does when reading from the back end failed: a refusal other than 401 and an
  * unreachable server both fall back to the stored copy.
  */
-export async function handleLoadFailure(error: unknown, handling: LoadFailureHandling): Promise<void> {
+export async function handleLoadFailure(
+  error: unknown,
+  texts: AppLocalizations,
+  handling: LoadFailureHandling,
+): Promise<void> {
   if (error instanceof ApiException) {
     if (error.statusCode === 401) await handling.signOut();
-    else await handling.loadFromCache(serverMessageOf(error.message));
+    else await handling.loadFromCache(plainFailure(error, texts));
   } else if (isOfflineOrUnreachable(error)) {
-    await handling.loadFromCache();
+    // "Not saved offline" is the truth only for a phone without a connection.
+    await handling.loadFromCache(
+      (await phoneHasConnection()) ? officeSilentFailure(error, texts) : undefined,
+    );
   } else {
     handling.fail(error);
   }

@@ -136,7 +136,7 @@ describe('loadRoutes', () => {
       name: 'a refusal',
       status: 403,
       withCache: false,
-      error: 'Failed to load routes',
+      error: 'The office does not allow this for your account.',
       errorDetails: 'ApiException(403): Failed to load routes',
       fromCache: false,
     },
@@ -178,13 +178,18 @@ describe('loadRoutes', () => {
   });
 
   it.each([
-    { withCache: true, error: null },
-    { withCache: false, error: en.noCachedRoutes },
-  ])('an unreachable server falls back to the cache (cache: $withCache)', async ({ withCache, error }) => {
-    if (withCache) await services.cache.saveRoutes(cachedRoutes);
-    const state = await loaded({ apiClient: await unreachableClient() });
-    expect(state.getSnapshot()).toMatchObject({ error, fromCache: withCache });
-  });
+    { withCache: true, phone: 'online', error: null },
+    { withCache: false, phone: 'online', error: 'The office did not answer. Try again later.' },
+    { withCache: false, phone: 'offline', error: en.noCachedRoutes },
+  ])(
+    'an unreachable server falls back to the cache (cache: $withCache, phone $phone)',
+    async ({ withCache, phone, error }) => {
+      if (phone === 'offline') world.platform.connectivity.kinds = ['none'];
+      if (withCache) await services.cache.saveRoutes(cachedRoutes);
+      const state = await loaded({ apiClient: await unreachableClient() });
+      expect(state.getSnapshot()).toMatchObject({ error, fromCache: withCache });
+    },
+  );
 
   it.each([
     {
@@ -319,7 +324,7 @@ describe('startRoute', () => {
     });
     await state.startRoute(planned());
     expect(statusOf(state, 102)).toBe('planned');
-    expect(messages).toEqual(['Route cannot be started']);
+    expect(messages).toEqual(['The office refused it: Route cannot be started']);
     expect(await queued()).toBe(0);
     expect(await services.cache.getLocalRouteStatus(102)).toBeNull();
   });

@@ -3,7 +3,7 @@ import { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
-import { plainFailure } from '../../core/network/plainFailure';
+import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
@@ -15,6 +15,7 @@ import { ScreenState } from '../../core/ui/screenState';
 import { type AppUpdateCheck, updateCheckContextOf } from '../../core/update/updateCheck';
 import type { DateTime } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { handleLoadFailure } from './loadFailure';
 
 export interface RouteListPageInputs {
   apiClient: ApiClient;
@@ -113,7 +114,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
     if (offlineMode) {
       await this.loadRoutesFromCache();
     } else if (!accessToken) {
-      await this.loadRoutesFromCache({ fallbackError: this.host.texts().notSignedIn });
+      await this.loadRoutesFromCache({ sentence: this.host.texts().notSignedIn, details: '' });
     } else {
       await this._loadOnline(accessToken);
     }
@@ -132,34 +133,23 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
         .prefetchGeometries(accessToken, this.inputs.apiClient, fetched)
         .catch(() => {});
     } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) {
-        await this.inputs.onUnauthorized();
-      } else if (error instanceof ApiException) {
-        await this.loadRoutesFromCache({ fallbackError: error });
-      } else if (isOfflineOrUnreachable(error)) {
-        await this.loadRoutesFromCache();
-      } else {
-        const { sentence, details } = plainFailure(error, this.host.texts());
-        this.setState({ error: this.host.texts().loadRoutesFailed(sentence), errorDetails: details });
-      }
+      await handleLoadFailure(error, this.host.texts(), {
+        signOut: () => this.inputs.onUnauthorized(),
+        loadFromCache: (failure) => this.loadRoutesFromCache(failure),
+        fail: (failure) => {
+          const { sentence, details } = plainFailure(failure, this.host.texts());
+          this.setState({ error: this.host.texts().loadRoutesFailed(sentence), errorDetails: details });
+        },
+      });
     }
   }
 
-  /** Shows the cached routes, or the failure (a text, or the office's refusal) when there are none. */
-  async loadRoutesFromCache({
-    fallbackError,
-  }: {
-    fallbackError?: string | ApiException;
-  } = {}): Promise<void> {
+  /** Shows the cached routes; without any, `failure` or "no cached routes". */
+  async loadRoutesFromCache(failure?: PlainFailure): Promise<void> {
     const cached = await this._offlineCache.loadRoutesWithLocalStatuses();
     if (!cached || cached.routes.length === 0) {
-      const texts = this.host.texts();
-      if (fallbackError instanceof ApiException) {
-        const { sentence, details } = plainFailure(fallbackError, texts, { refused: (message) => message });
-        this.setState({ error: sentence, errorDetails: details });
-      } else {
-        this.setState({ error: fallbackError ?? texts.noCachedRoutes, errorDetails: null });
-      }
+      const { sentence, details } = failure ?? { sentence: this.host.texts().noCachedRoutes, details: '' };
+      this.setState({ error: sentence, errorDetails: details || null });
       return;
     }
     const routes = withLocalStatuses(cached.routes, cached.statuses);
@@ -225,7 +215,7 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
       this.setState({ routes: this._markedStarted(route.id) });
       this._show(this.host.texts().routeStartQueued);
     } else if (error instanceof ApiException) {
-      this._show(plainFailure(error, this.host.texts(), { refused: (message) => message }).sentence);
+      this._show(plainFailure(error, this.host.texts()).sentence);
     } else {
       this._show(this.host.texts().startRouteFailed);
     }

@@ -201,9 +201,9 @@ describe('RouteMapPageState.load', () => {
     { why: 'a refusal, stored copy', status: 500, stored: true, error: null, fromCache: true },
     {
       why: 'a refusal, nothing stored',
-      status: 404,
+      status: 403,
       stored: false,
-      error: 'Failed to load route map',
+      error: 'The office does not allow this for your account.',
       fromCache: false,
     },
   ])('falls back to the device on $why', async ({ status, stored, error, fromCache }) => {
@@ -216,15 +216,20 @@ describe('RouteMapPageState.load', () => {
   });
 
   it.each([
-    { stored: true, error: null },
-    { stored: false, error: 'Map not available offline.' },
-  ])('an unreachable server uses the device (stored: $stored)', async ({ stored, error }) => {
-    if (stored) await storeMap();
-    const apiClient = new ApiClient(world.platform, new TokenStorage(), await unreachableUrl());
-    const { state } = openMap({ apiClient });
-    await state.initState();
-    expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: stored });
-  });
+    { stored: true, phone: 'online', error: null },
+    { stored: false, phone: 'online', error: 'The office did not answer. Try again later.' },
+    { stored: false, phone: 'offline', error: 'Map not available offline.' },
+  ])(
+    'an unreachable server uses the device (stored: $stored, phone $phone)',
+    async ({ stored, phone, error }) => {
+      if (phone === 'offline') world.platform.connectivity.kinds = ['none'];
+      if (stored) await storeMap();
+      const apiClient = new ApiClient(world.platform, new TokenStorage(), await unreachableUrl());
+      const { state } = openMap({ apiClient });
+      await state.initState();
+      expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: stored });
+    },
+  );
 
   it('words an answer it cannot read plainly, its text form under the details, without looking at the device', async () => {
     await storeMap();

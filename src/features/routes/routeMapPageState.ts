@@ -2,7 +2,7 @@ import type { LatLng, RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
-import { plainFailure } from '../../core/network/plainFailure';
+import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { ScreenState } from '../../core/ui/screenState';
@@ -205,7 +205,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
     const token = this.inputs.accessToken;
     if (!token) {
-      await this._loadFromCache(this.host.texts().notSignedIn);
+      await this._loadFromCache({ sentence: this.host.texts().notSignedIn, details: '' });
       return;
     }
     try {
@@ -222,12 +222,12 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       this._scheduleFit();
       void this._followCorridor(route, { fetch: true });
     } catch (error) {
-      await handleLoadFailure(error, {
+      await handleLoadFailure(error, this.host.texts(), {
         signOut: async () => {
           await this.inputs.onUnauthorized();
           if (this.mounted) this.host.closePage();
         },
-        loadFromCache: (fallbackText) => this._loadFromCache(fallbackText),
+        loadFromCache: (failure) => this._loadFromCache(failure),
         fail: (failure) => {
           const { sentence, details } = plainFailure(failure, this.host.texts());
           this.setState({ error: sentence, errorDetails: details, loading: false });
@@ -252,11 +252,16 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     }
   }
 
-  private async _loadFromCache(fallbackError?: string): Promise<void> {
+  /** The stored geometry; without it, `failure` or "not available offline". */
+  private async _loadFromCache(failure?: PlainFailure): Promise<void> {
     const stored = await this._offlineCache.loadRouteForMap(this.inputs.route.id);
     if (!this.mounted) return;
     if (!stored) {
-      this.setState({ error: fallbackError ?? this.host.texts().mapNotAvailableOffline, loading: false });
+      const { sentence, details } = failure ?? {
+        sentence: this.host.texts().mapNotAvailableOffline,
+        details: '',
+      };
+      this.setState({ error: sentence, errorDetails: details || null, loading: false });
       return;
     }
     this.setState({ routeForMap: stored, loading: false, fromCache: true, error: null, errorDetails: null });

@@ -190,11 +190,20 @@ describe('RoutePointsPageState.loadPoints', () => {
       cached: [],
       embedded: [],
       shown: [],
-      error: 'Failed to load route points',
+      error: 'The office could not find it.',
     },
     {
-      why: 'an unreachable server with nothing',
+      why: 'an unreachable server with nothing, the phone online',
       answer: null,
+      cached: [],
+      embedded: [],
+      shown: [],
+      error: 'The office did not answer. Try again later.',
+    },
+    {
+      why: 'an unreachable server with nothing, the phone offline',
+      answer: null,
+      phoneOffline: true,
       cached: [],
       embedded: [],
       shown: [],
@@ -216,7 +225,8 @@ describe('RoutePointsPageState.loadPoints', () => {
       shown: [],
       error: 'Failed to load route points',
     },
-  ])('$why', async ({ answer, cached, embedded, shown, error }) => {
+  ])('$why', async ({ answer, phoneOffline = false, cached, embedded, shown, error }) => {
+    if (phoneOffline) world.platform.connectivity.kinds = ['none'];
     await saveStops(cached);
     if (answer) world.server.answer('GET', pointsPath, answer);
     const apiClient = answer ? world.apiClient : await offlineClient();

@@ -3,7 +3,7 @@ import type { RouteSummary } from '../../core/models/routeSummary';
 import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
-import { plainFailure } from '../../core/network/plainFailure';
+import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
@@ -188,7 +188,7 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       }
       const token = this._token;
       if (!token) {
-        await this._loadPointsFromCache(this.host.texts().app.notSignedIn);
+        await this._loadPointsFromCache({ sentence: this.host.texts().app.notSignedIn, details: '' });
         return;
       }
       await this._fetchPoints(token);
@@ -207,15 +207,16 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
       this.setState({ points, fromCache: false });
       await this.refreshPendingQueueCount();
     } catch (error) {
-      await handleLoadFailure(error, {
+      await handleLoadFailure(error, this.host.texts().app, {
         signOut: () => this._signOut(),
-        loadFromCache: (fallbackText) => this._loadPointsFromCache(fallbackText),
+        loadFromCache: (failure) => this._loadPointsFromCache(failure),
         fail: (failure) => this.setState({ error: this._texts.loadFailed, errorDetails: errorText(failure) }),
       });
     }
   }
 
-  private async _loadPointsFromCache(fallbackError?: string): Promise<void> {
+  /** The stored stops (or the route's own); without them, `failure` or "no cached stops". */
+  private async _loadPointsFromCache(failure?: PlainFailure): Promise<void> {
     const route = this.inputs.route;
     let points = await this._offlineCache.loadRoutePoints(route.id);
     if (!points || points.length === 0) {
@@ -223,7 +224,8 @@ export class RoutePointsPageState extends ScreenState<RoutePointsSnapshot> {
     }
     if (!this.mounted) return;
     if (!points) {
-      this.setState({ error: fallbackError ?? this._texts.noCachedStops });
+      const { sentence, details } = failure ?? { sentence: this._texts.noCachedStops, details: '' };
+      this.setState({ error: sentence, errorDetails: details || null });
       return;
     }
     this.setState({ points, fromCache: true, error: null, errorDetails: null });

@@ -1,14 +1,18 @@
-import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type DocumentWebViewController, documentFrameSandbox } from './documentWebView';
 import './documentWebView.css';
+
+/** The width the page is laid out at, as on a tablet (`--document-layout-width`). */
+const documentLayoutWidth = 800;
 
 export interface DocumentWebViewFrameProps {
   controller: DocumentWebViewController;
   /** Accessible name of the frame. */
   title: string;
   /**
-   * Zoom of the page, which is laid out 800 px wide as on a tablet. The view keeps its top centre in place
-   * and pans sideways when the zoomed page is wider than the view; the page scrolls down inside.
+   * Zoom of the page, which is laid out 800 px wide as on a tablet: 1 fits that width into a
+   * narrower view. The view keeps its top centre in place and pans sideways when the zoomed page is
+   * wider than the view; the page scrolls down inside.
    */
   scale?: number;
   /** Loaded and running but outside the screen (and hidden from screen readers). */
@@ -28,8 +32,9 @@ export function DocumentWebViewFrame({
     controller.attachFrame(frameRef.current);
     return () => controller.attachFrame(null);
   }, [controller]);
-  useKeepCentre(viewRef, scale);
-  const style = { '--document-scale': String(scale) } as CSSProperties;
+  const shownScale = scale * useWidthFit(viewRef, offscreen);
+  useKeepCentre(viewRef, shownScale);
+  const style = { '--document-scale': String(shownScale) } as CSSProperties;
   return (
     // A page wider or taller than the card scrolls inside this named region: from the keyboard too.
     <section
@@ -52,6 +57,24 @@ export function DocumentWebViewFrame({
       </div>
     </section>
   );
+}
+
+/** The share of the page's layout width that the view shows (1 in a view at least that wide). */
+function useWidthFit(viewRef: RefObject<HTMLElement | null>, offscreen: boolean): number {
+  const [fit, setFit] = useState(1);
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    if (!view || offscreen) return;
+    const measure = () => {
+      const width = view.clientWidth;
+      if (width > 0) setFit(Math.min(1, width / documentLayoutWidth));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, [viewRef, offscreen]);
+  return offscreen ? 1 : fit;
 }
 
 /** Keeps the horizontal centre of what is shown in place when the zoom changes (centred at first). */

@@ -1,8 +1,9 @@
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
+import { FailureDetails } from '../../core/ui/FailureDetails';
 import { AppIconButton, AppSpinner } from '../../core/ui/uiKit';
 import { useScreenState } from '../../core/ui/useScreenState';
-import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import {
   type DocumentViewerLocalizations,
   documentViewerLocalizations,
@@ -10,6 +11,7 @@ import {
 import { DocumentWebViewFrame } from './DocumentWebViewFrame';
 import { add, alertCircleOutline, close, documentTextOutline, remove } from './documentViewerIcons';
 import {
+  documentFailureSentence,
   type FullscreenDocumentPageInputs,
   FullscreenDocumentPageState,
   type FullscreenDocumentSnapshot,
@@ -19,7 +21,8 @@ import './fullscreenDocumentPage.css';
 
 /** A stop's delivery document over the whole screen: a zoomable page, or a PDF handed to the PDF viewer. */
 export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
-  const texts = documentViewerLocalizations(useAppLocalizations().languageCode);
+  const appTexts = useAppLocalizations();
+  const texts = documentViewerLocalizations(appTexts.languageCode);
   const [state, view] = useScreenState(
     () =>
       new FullscreenDocumentPageState(inputs, {
@@ -53,8 +56,8 @@ export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
       </div>
       <div className="fullscreen-document__body">
         {isPdf
-          ? _buildPdfBody(view, texts, () => void state.openPdfExternally())
-          : _buildWebBody(view, texts)}
+          ? _buildPdfBody(view, texts, appTexts, () => void state.openPdfExternally())
+          : _buildWebBody(view, texts, appTexts)}
       </div>
     </div>
   );
@@ -63,6 +66,7 @@ export function FullscreenDocumentPage(inputs: FullscreenDocumentPageInputs) {
 function _buildPdfBody(
   view: FullscreenDocumentSnapshot,
   texts: DocumentViewerLocalizations,
+  appTexts: AppLocalizations,
   retry: () => void,
 ) {
   if (view.loading) {
@@ -72,15 +76,18 @@ function _buildPdfBody(
       </div>
     );
   }
-  const failed = view.error !== null;
+  const failure = view.failure;
   return (
-    <div className="fullscreen-document__pdf" role={failed ? 'alert' : 'status'}>
+    <div className="fullscreen-document__pdf">
       <AppIcon
-        icon={failed ? alertCircleOutline : documentTextOutline}
+        icon={failure ? alertCircleOutline : documentTextOutline}
         className="fullscreen-document__icon"
       />
-      <div className="fullscreen-document__message">{failed ? view.error : texts.signedPdfOpened}</div>
-      {failed && (
+      <div className="fullscreen-document__message" role={failure ? 'alert' : 'status'}>
+        {failure ? documentFailureSentence(failure, texts, appTexts) : texts.signedPdfOpened}
+      </div>
+      {failure && <FailureDetails details={view.error} />}
+      {failure && (
         <button
           type="button"
           className="app-button app-button--filled fullscreen-document__retry"
@@ -94,9 +101,13 @@ function _buildPdfBody(
 }
 
 /** The page stays in the tree while loading, hidden, so that it loads; the card shows the spinner. */
-function _buildWebBody(view: FullscreenDocumentSnapshot, texts: DocumentViewerLocalizations) {
+function _buildWebBody(
+  view: FullscreenDocumentSnapshot,
+  texts: DocumentViewerLocalizations,
+  appTexts: AppLocalizations,
+) {
   const controller = view.webViewController;
-  const pageShown = !view.loading && view.error === null;
+  const pageShown = !view.loading && view.failure === null;
   return (
     <div className="fullscreen-document__card">
       {view.loading && (
@@ -104,8 +115,11 @@ function _buildWebBody(view: FullscreenDocumentSnapshot, texts: DocumentViewerLo
           <AppSpinner />
         </div>
       )}
-      {!view.loading && view.error !== null && (
-        <div className="fullscreen-document__card-error">{view.error}</div>
+      {!view.loading && view.failure !== null && (
+        <div className="fullscreen-document__card-error">
+          <div role="alert">{documentFailureSentence(view.failure, texts, appTexts)}</div>
+          <FailureDetails details={view.error} />
+        </div>
       )}
       {controller && (
         <div className={pageShown ? 'fullscreen-document__page' : 'fullscreen-document__page is-hidden'}>

@@ -139,20 +139,25 @@ function PolicyStep({ view, texts, state }: StepProps) {
         <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
       </div>
       <h2 className="signature-policy__heading app-title-large">{texts.privacyHeading}</h2>
-      <div className="signature-card signature-policy__notice app-body-medium">{texts.privacyNotice}</div>
-      <div className="signature-card signature-policy__accept">
+      {/* Scrolls inside at a large text size: reachable from the keyboard too. */}
+      <section
+        className="signature-card signature-policy__notice app-body-medium"
+        aria-label={texts.privacyTitle}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must take the focus to be scrolled by keys
+        tabIndex={0}
+      >
+        {texts.privacyNotice}
+      </section>
+      {/* The whole card reacts to taps: a gloved thumb misses a small box. */}
+      <label className="signature-card signature-policy__accept">
         <input
           type="checkbox"
-          aria-labelledby="privacy-accept-label"
           className="signature-checkbox"
           checked={view.policyChecked}
           onChange={(event) => state.setPolicyChecked(event.target.checked)}
         />
-        {/* Only the box reacts to taps; the text names it for assistive technology. */}
-        <span id="privacy-accept-label" className="app-body-medium">
-          {texts.privacyAccept}
-        </span>
-      </div>
+        <span className="app-body-medium">{texts.privacyAccept}</span>
+      </label>
     </div>
   );
 }

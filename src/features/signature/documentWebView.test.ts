@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../core/network/http';
 import { RecordingServer } from '../../core/network/testing/recordingServer';
 import { MemoryFiles } from '../../core/platform/fakes';
+import { errorText } from '../../core/util/errors';
 import {
   DocumentWebViewController,
   frameDocument,
@@ -21,6 +22,11 @@ afterEach(async () => {
   await api.close();
   await elsewhere.close();
 });
+
+/** The failure with its cause in text form, for comparing. */
+function withCauseText(error: WebResourceError): Record<string, unknown> {
+  return { ...error, cause: errorText(error.cause) };
+}
 
 function controllerWith(errors: WebResourceError[] = []): DocumentWebViewController {
   return new DocumentWebViewController({
@@ -52,19 +58,23 @@ describe('DocumentWebViewController.loadRequest', () => {
     {
       answer: { status: 404, json: { detail: 'No delivery note for this order.' } },
       description: 'HTTP 404: No delivery note for this order.',
+      cause: 'ApiException(404): No delivery note for this order.',
     },
-    { answer: { status: 500, body: '<h1>oops</h1>' }, description: 'HTTP 500' },
+    { answer: { status: 500, body: '<h1>oops</h1>' }, description: 'HTTP 500', cause: 'ApiException(500): ' },
     {
       answer: { status: 302, headers: { location: '/login/' } },
       description: 'The server sent an answer the app cannot use (Redirect (302) not followed)',
+      cause: expect.stringMatching(/^TransportError\(protocol\)/),
     },
   ])(
     'reports an answer that is not a page as a page failure: $description',
-    async ({ answer, description }) => {
+    async ({ answer, description, cause }) => {
       api.answer('GET', '/note/', answer);
       const errors: WebResourceError[] = [];
       await controllerWith(errors).loadRequest(`${api.url}/note/`);
-      expect(errors).toEqual([{ description, url: `${api.url}/note/`, isForMainFrame: true }]);
+      expect(errors.map(withCauseText)).toEqual([
+        { description, url: `${api.url}/note/`, isForMainFrame: true, cause },
+      ]);
     },
   );
 
@@ -74,7 +84,14 @@ describe('DocumentWebViewController.loadRequest', () => {
     elsewhere = await RecordingServer.start();
     const errors: WebResourceError[] = [];
     await controllerWith(errors).loadRequest(url);
-    expect(errors).toEqual([{ description: 'The server cannot be reached', url, isForMainFrame: true }]);
+    expect(errors.map(withCauseText)).toEqual([
+      {
+        description: 'The server cannot be reached',
+        url,
+        isForMainFrame: true,
+        cause: expect.stringMatching(/^TransportError\(connection\)/),
+      },
+    ]);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not an address'])(

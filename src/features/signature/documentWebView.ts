@@ -1,3 +1,4 @@
+import { ApiException } from '../../core/network/apiException';
 import type { HttpClient } from '../../core/network/http';
 import { TransportError, type TransportErrorKind } from '../../core/network/http';
 import { decodeLatin1, decodeWithDeclaredCharset } from '../../core/network/responseText';
@@ -28,6 +29,11 @@ export interface WebResourceError {
   readonly url: string;
   /** The page itself failed, rather than an image or style sheet of it. */
   readonly isForMainFrame: boolean;
+  /**
+   * Why the page itself failed: an `ApiException` with the answer's status and "detail", or the
+   * transport failure. None for a part of the page.
+   */
+  readonly cause?: unknown;
 }
 
 export interface DocumentWebViewOptions {
@@ -103,15 +109,17 @@ export class DocumentWebViewController {
         headers: sent,
       });
       if (response.status < 200 || response.status >= 300) {
+        const detail = detailOf(response.body);
         this._reportIfCurrent(generation, {
-          description: httpFailure(response.status, response.body),
+          description: detail ? `HTTP ${response.status}: ${detail}` : `HTTP ${response.status}`,
           url: address,
+          cause: new ApiException(response.status, detail ?? ''),
         });
         return;
       }
       html = decodeHtml(response.body, response.headers);
     } catch (error) {
-      this._reportIfCurrent(generation, { description: transportFailure(error), url: address });
+      this._reportIfCurrent(generation, { description: transportFailure(error), url: address, cause: error });
       return;
     }
     if (generation !== this._loadGeneration || this._disposed) return;
@@ -205,7 +213,10 @@ export class DocumentWebViewController {
     });
   }
 
-  private _reportIfCurrent(generation: number, failure: { description: string; url: string }): void {
+  private _reportIfCurrent(
+    generation: number,
+    failure: { description: string; url: string; cause: unknown },
+  ): void {
     if (generation !== this._loadGeneration || this._disposed) return;
     this.options.onResourceError?.({ ...failure, isForMainFrame: true });
   }
@@ -274,15 +285,15 @@ function transportFailure(error: unknown): string {
   return error.kind === 'protocol' ? `${description} (${error.message})` : description;
 }
 
-/** "HTTP {status}", followed by the server's "detail" when its answer carries one. */
-function httpFailure(status: number, body: Uint8Array): string {
+/** The server's "detail" when its answer carries one. */
+function detailOf(body: Uint8Array): string | null {
   let detail: unknown;
   try {
     detail = (JSON.parse(new TextDecoder().decode(body)) as { detail?: unknown } | null)?.detail;
   } catch {
     detail = undefined;
   }
-  return typeof detail === 'string' && detail.trim() !== '' ? `HTTP ${status}: ${detail}` : `HTTP ${status}`;
+  return typeof detail === 'string' && detail.trim() !== '' ? detail : null;
 }
 
 function escapeAttribute(text: string): string {

@@ -7,7 +7,10 @@ import { createFakePlatform, type FakePlatform, StorageFailure } from '../../cor
 import { setPlatform } from '../../core/platform/platform';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { setClockForTests } from '../../core/util/time';
+import { AppLocalizationsEn } from '../../l10n/appLocalizationsEn';
+import { documentViewerLocalizations } from '../../l10n/documentViewerLocalizations';
 import {
+  documentFailureSentence,
   documentUriIsPdf,
   documentUriIsPublicSignedNote,
   FullscreenDocumentPageState,
@@ -74,6 +77,12 @@ async function snapshotsOf(state: FullscreenDocumentPageState, operation: () => 
   await operation();
   stop();
   return seen;
+}
+
+/** What the viewer tells the driver of its failure, in English. */
+function sentenceOf(state: FullscreenDocumentPageState): string | null {
+  const { failure } = state.getSnapshot();
+  return failure && documentFailureSentence(failure, documentViewerLocalizations('en'), AppLocalizationsEn);
 }
 
 describe('document kind', () => {
@@ -159,11 +168,13 @@ describe('openPdfExternally', () => {
       case: 'an answer other than 200',
       setUp: () => api.answer('GET', '/n.pdf', { status: 404 }),
       shown: 'Exception: HTTP 404',
+      sentence: 'The office could not find it.',
     },
     {
       case: 'a 201 answer',
       setUp: () => api.answer('GET', '/n.pdf', { status: 201, body: pdfBytes }),
       shown: 'Exception: HTTP 201',
+      sentence: 'The office sent an answer the app cannot read. Try again later.',
     },
     {
       case: 'an HTML page answered as a PDF, which is deleted unopened',
@@ -173,6 +184,7 @@ describe('openPdfExternally', () => {
           headers: { 'content-type': 'application/pdf' },
         }),
       shown: 'Exception: The server did not send a PDF',
+      sentence: 'The office did not send a PDF. Try again later.',
     },
     {
       case: 'a file that cannot be written',
@@ -181,6 +193,7 @@ describe('openPdfExternally', () => {
         failingStore = true;
       },
       shown: 'StorageFailure: write of /data/tmp/signed_1766000000123.pdf failed',
+      sentence: 'Something went wrong on this phone. Try again later.',
     },
     {
       case: 'no app for PDFs',
@@ -189,20 +202,25 @@ describe('openPdfExternally', () => {
         fake.fileOpener.result = { kind: 'noAppToOpen', message: 'No app to open application/pdf' };
       },
       shown: 'No app to open application/pdf',
+      sentence: 'No app on this phone opens PDF files. Install a PDF viewer and try again.',
     },
-  ])('shows the failure for $case, and Retry starts again', async ({ setUp, shown }) => {
-    setUp();
-    const state = viewer(`${api.url}/n.pdf`);
-    const seen = await snapshotsOf(state, () => state.openPdfExternally());
-    expect(seen.at(-1)).toMatchObject({ loading: false, error: shown });
-    if (shown.includes('not send a PDF')) expect([stored.size, fake.fileOpener.opened]).toEqual([0, []]);
-    api.answer('GET', '/n.pdf', pdfAnswer);
-    failingStore = false;
-    fake.fileOpener.result = { kind: 'done', message: 'done' };
-    const retried = await snapshotsOf(state, () => state.openPdfExternally());
-    expect(retried[0]).toMatchObject({ loading: true, error: null });
-    expect(retried.at(-1)).toMatchObject({ loading: false, error: null });
-  });
+  ])(
+    'shows the failure for $case in plain words, and Retry starts again',
+    async ({ setUp, shown, sentence }) => {
+      setUp();
+      const state = viewer(`${api.url}/n.pdf`);
+      const seen = await snapshotsOf(state, () => state.openPdfExternally());
+      expect(seen.at(-1)).toMatchObject({ loading: false, error: shown });
+      expect(sentenceOf(state)).toBe(sentence);
+      if (shown.includes('not send a PDF')) expect([stored.size, fake.fileOpener.opened]).toEqual([0, []]);
+      api.answer('GET', '/n.pdf', pdfAnswer);
+      failingStore = false;
+      fake.fileOpener.result = { kind: 'done', message: 'done' };
+      const retried = await snapshotsOf(state, () => state.openPdfExternally());
+      expect(retried[0]).toMatchObject({ loading: true, error: null });
+      expect(retried.at(-1)).toMatchObject({ loading: false, error: null });
+    },
+  );
 
   it('shows a network failure as its text form', async () => {
     const url = `${elsewhere.url}/n.pdf`;
@@ -245,18 +263,28 @@ describe('loadWebView', () => {
       path: '/note/',
       answer: { status: 404, json: { detail: 'No delivery note for this order.' } },
       shown: 'HTTP 404: No delivery note for this order.',
+      sentence: 'The office refused it: No delivery note for this order.',
+    },
+    {
+      case: 'a failing server',
+      path: '/note/',
+      answer: { status: 500, body: '<h1>Internal Server Error</h1>' },
+      shown: 'HTTP 500',
+      sentence: 'The office server has a problem right now. Try again later.',
     },
     {
       case: 'an address that cannot be shown',
       path: null,
       answer: null,
       shown: 'TypeError: Unsupported address: ftp://b.test/note',
+      sentence: 'Something went wrong on this phone. Try again later.',
     },
-  ])('shows $case in the card', async ({ path, answer, shown }) => {
+  ])('shows $case in the card in plain words', async ({ path, answer, shown, sentence }) => {
     if (path && answer) api.answer('GET', path, answer);
     const state = viewer(path ? `${api.url}${path}` : 'ftp://b.test/note');
     await state.loadWebView();
     expect(state.getSnapshot()).toMatchObject({ loading: false, error: shown });
+    expect(sentenceOf(state)).toBe(sentence);
   });
 
   it('sends no token to a page on another origin', async () => {

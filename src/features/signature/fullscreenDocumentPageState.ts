@@ -1,11 +1,15 @@
 import type { ApiClient } from '../../core/network/apiClient';
+import { ApiException } from '../../core/network/apiException';
 import type { HttpClient } from '../../core/network/http';
 import { HttpStatusException } from '../../core/network/httpStatusException';
+import { plainFailure } from '../../core/network/plainFailure';
 import { platform } from '../../core/platform/platform';
 import type { FileDownloader, FileOpener, Files } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText, PlainException } from '../../core/util/errors';
 import { nowMillis } from '../../core/util/time';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { DocumentViewerLocalizations } from '../../l10n/documentViewerLocalizations';
 import { DocumentWebViewController } from './documentWebView';
 
 /** What the signature screen hands to the full-screen viewer. */
@@ -29,9 +33,38 @@ export interface FullscreenDocumentPageHost {
   http?: HttpClient;
 }
 
+/** What the driver is told of a failure; its text form is `error`. */
+export type DocumentFailure =
+  /** The document did not arrive or could not be stored: the failure itself. */
+  | { readonly kind: 'request'; readonly error: unknown }
+  | { readonly kind: 'notPdf' }
+  | { readonly kind: 'noPdfApp' }
+  /** A part of the page (an image, a style sheet). */
+  | { readonly kind: 'pagePart' };
+
+/** The failure in the driver's words. */
+export function documentFailureSentence(
+  failure: DocumentFailure,
+  texts: DocumentViewerLocalizations,
+  appTexts: AppLocalizations,
+): string {
+  switch (failure.kind) {
+    case 'request':
+      return plainFailure(failure.error, appTexts).sentence;
+    case 'notPdf':
+      return texts.notPdf;
+    case 'noPdfApp':
+      return texts.noPdfApp;
+    case 'pagePart':
+      return texts.pagePartMissing;
+  }
+}
+
 export interface FullscreenDocumentSnapshot {
   readonly loading: boolean;
+  /** The technical text of the failure shown. */
   readonly error: string | null;
+  readonly failure: DocumentFailure | null;
   readonly scale: number;
   /** The page's web view, once its request has been made (web pages only). */
   readonly webViewController: DocumentWebViewController | null;
@@ -78,7 +111,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
     private readonly inputs: FullscreenDocumentPageInputs,
     private readonly host: FullscreenDocumentPageHost,
   ) {
-    super({ loading: true, error: null, scale: 1.0, webViewController: null });
+    super({ loading: true, error: null, failure: null, scale: 1.0, webViewController: null });
   }
 
   /** Whether the document is a PDF (opened outside the app) rather than a page. */
@@ -115,7 +148,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
 
   /** Loads the page into a new web view; its load events end the loading state. */
   async loadWebView(): Promise<void> {
-    this.setState({ loading: true, error: null });
+    this.setState({ loading: true, error: null, failure: null });
     let controller: DocumentWebViewController | null = null;
     try {
       const { apiClient, documentUri, accessToken } = this.inputs;
@@ -123,14 +156,19 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
       controller = new DocumentWebViewController({
         isApiAddress: (url) => apiClient.isApiAddress(url),
         onPageFinished: () => void this._onPageFinished(),
-        onResourceError: (error) => this.setState({ loading: false, error: error.description }),
+        onResourceError: (error) =>
+          this.setState({
+            loading: false,
+            error: error.description,
+            failure: error.isForMainFrame ? { kind: 'request', error: error.cause } : { kind: 'pagePart' },
+          }),
         http: this.host.http,
       });
       const loaded = controller.loadRequest(documentUri, apiClient.authHeadersFor(documentUri, token));
       this.setState({ webViewController: controller });
       await loaded;
     } catch (error) {
-      this.setState({ error: errorText(error), loading: false });
+      this.setState({ error: errorText(error), failure: { kind: 'request', error }, loading: false });
     } finally {
       if (!this.mounted) controller?.dispose();
     }
@@ -138,7 +176,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
 
   /** Downloads the PDF into the temporary directory and hands it to the device's PDF viewer. */
   async openPdfExternally(): Promise<void> {
-    this.setState({ loading: true, error: null });
+    this.setState({ loading: true, error: null, failure: null });
     try {
       const { apiClient, documentUri, accessToken } = this.inputs;
       const headers = documentUriIsPublicSignedNote(documentUri)
@@ -149,9 +187,17 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
       await this._download(documentUri, path, headers);
       await this._ensurePdf(path);
       const opened = await (this.host.fileOpener ?? platform().fileOpener).open(path, 'application/pdf');
-      if (opened.kind !== 'done') this.setState({ error: opened.message });
+      if (opened.kind !== 'done') {
+        this.setState({
+          error: opened.message,
+          failure:
+            opened.kind === 'noAppToOpen'
+              ? { kind: 'noPdfApp' }
+              : { kind: 'request', error: new Error(opened.message) },
+        });
+      }
     } catch (error) {
-      this.setState({ error: errorText(error) });
+      this.setState({ error: errorText(error), failure: this._failureOf(error) });
     } finally {
       this.setState({ loading: false });
     }
@@ -166,9 +212,16 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
     try {
       await this._downloads.download(url, path, () => {}, { headers });
     } catch (error) {
-      if (error instanceof HttpStatusException) throw new PlainException(error.message);
+      if (error instanceof HttpStatusException) throw new _RefusedDownload(error.statusCode, error.message);
       throw error;
     }
+  }
+
+  private _failureOf(error: unknown): DocumentFailure {
+    if (error instanceof _NotPdf) return { kind: 'notPdf' };
+    if (error instanceof _RefusedDownload)
+      return { kind: 'request', error: new ApiException(error.status, '') };
+    return { kind: 'request', error };
   }
 
   /**
@@ -179,7 +232,7 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
     const head = await this._downloads.head(path, pdfSignature.length);
     if (String.fromCharCode(...head) === pdfSignature) return;
     await this._downloads.delete(path);
-    throw new PlainException('The server did not send a PDF');
+    throw new _NotPdf('The server did not send a PDF');
   }
 
   /**
@@ -199,3 +252,16 @@ export class FullscreenDocumentPageState extends ScreenState<FullscreenDocumentS
     this.setState({ scale: Math.min(maxDocumentScale, Math.max(minDocumentScale, scale)) });
   }
 }
+
+/** A download answered with another status than 200; its text form is "Exception: HTTP {code}". */
+class _RefusedDownload extends PlainException {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What arrived is not a PDF; its text form is "Exception: The server did not send a PDF". */
+class _NotPdf extends PlainException {}

@@ -1,0 +1,185 @@
+import { expect, type Page, test } from '@playwright/test';
+import { signaturePng } from '../devserver/png';
+import type { AppLocalizations } from '../src/l10n/appLocalizations';
+import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
+import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
+import { expectNoAxeViolations } from './axe';
+import { catalogues } from './englishWords';
+import { control, demoPassword, demoUser, drawSignature } from './support';
+
+/** Route 101 of the demo data: in progress; stop 1015 is open. */
+const routeId = 101;
+const openStop = 1015;
+const routeCard = (page: Page) => page.locator(`.route-card[data-route-id="${routeId}"]`);
+
+/** Android's minimum touch area, in CSS pixels; half a pixel of rounding is allowed. */
+const minimumTouch = 48 - 0.5;
+
+/**
+ * Every visible control whose touch area is smaller than 48×48: a button, link, field, summary or
+ * switch, or for a box inside a label, that label (it takes the taps for it). Links inside a
+ * sentence are left out, as the text around them sets their size.
+ */
+async function smallTouchAreas(page: Page): Promise<string[]> {
+  return page.evaluate((minimum) => {
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=switch]',
+      ),
+    ];
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[aria-hidden=true], [inert], .leaflet-control-attribution')) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const label = control instanceof HTMLInputElement ? control.closest('label') : null;
+      const area = (label ?? control).getBoundingClientRect();
+      if (area.width < minimum || area.height < minimum) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? '';
+        small.push(
+          `${control.tagName.toLowerCase()}.${control.className} "${name}": ${area.width.toFixed(0)}×${area.height.toFixed(0)}`,
+        );
+      }
+    }
+    return small;
+  }, minimumTouch);
+}
+
+/**
+ * Every element with text of its own that is cut: its text runs past its own box where that box
+ * hides the rest, or past the screen's right edge.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const screenWidth = document.documentElement.clientWidth;
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!ownText || element.closest('[aria-hidden=true], .document-web-view, .leaflet-container')) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const hidesX = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
+      const hidesY = style.overflowY !== 'visible' && element.scrollHeight > element.clientHeight + 1;
+      const scrolls = ['auto', 'scroll'];
+      const clipped =
+        (hidesX && !scrolls.includes(style.overflowX)) || (hidesY && !scrolls.includes(style.overflowY));
+      if (clipped || box.right > screenWidth + 1) {
+        cut.push(
+          `${element.tagName.toLowerCase()}.${element.className} "${element.textContent?.trim().slice(0, 40)}"`,
+        );
+      }
+    }
+    return cut;
+  });
+}
+
+async function expectReachable(page: Page, where: string): Promise<void> {
+  // Motions end first: a page sliding in is measured where it stops.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  expect(await smallTouchAreas(page), `touch areas under 48×48 on the ${where}`).toEqual([]);
+  expect(await cutTexts(page), `cut texts on the ${where}`).toEqual([]);
+  await expectNoAxeViolations(page);
+}
+
+test.use({ geolocation: { latitude: 48.4, longitude: 10.0 }, permissions: ['geolocation'] });
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((language) =>
+  [100, 200].map((size) => [language, size] as const),
+)) {
+  const app = catalogues[language][0] as AppLocalizations;
+  const signature = catalogues[language][1] as SignatureLocalizations;
+  const stops = routePointsLocalizationsFor(language);
+
+  test(`${language} at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // The system's font scale, as the browser has it: the root font size.
+    await page.addInitScript((percent) => {
+      const apply = () => document.documentElement.style.setProperty('font-size', `${percent}%`);
+      if (document.documentElement) apply();
+      else document.addEventListener('DOMContentLoaded', apply);
+    }, textSize);
+    await page.addInitScript(
+      (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
+      language,
+    );
+    await page.goto('/');
+    await expect(page.locator('input[name=username]')).toBeVisible();
+    await expectReachable(page, 'sign-in screen');
+
+    // First a refusal with nothing stored: its Details open, with Copy.
+    await control('POST', 'faults', { method: 'GET', path: '/api/routes/', status: 403, times: 1 });
+    await page.locator('input[name=username]').fill(demoUser);
+    await page.locator('input[name=password]').fill(demoPassword);
+    await page.locator('.login-form .app-button').click();
+    await page.locator('.failure-details__toggle').click();
+    await expect(page.locator('.failure-details__copy')).toBeVisible();
+    await expectReachable(page, 'route list, failed');
+    await page.locator('.app-bar').getByRole('button', { name: app.refresh }).click();
+    await expect(routeCard(page)).toBeVisible();
+    await expectReachable(page, 'route list');
+
+    await routeCard(page).locator('.route-card__name').click();
+    await expect(page.locator(`.stop-card[data-stop-id="${openStop}"]`)).toBeVisible();
+    // A position the office cannot take yet waits in the outbox, which the route list then offers.
+    await control('POST', 'faults', {
+      method: 'POST',
+      path: `/api/routes/${routeId}/location/`,
+      status: 503,
+    });
+    await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
+    await expect(page.getByText(stops.syncCount(1))).toBeVisible();
+    // Its message fades in inside Ionic's toast, where the page's animations do not reach: the
+    // screen is measured once it has gone.
+    await expect(page.locator('#transient-message')).toHaveCount(0, { timeout: 8000 });
+    await expectReachable(page, 'stops screen');
+
+    await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
+    await expect(page.getByText(signature.privacyHeading)).toBeVisible();
+    await expectReachable(page, 'privacy step');
+    // The card's text takes the tap as well as its box.
+    await page.getByText(signature.privacyAccept).click();
+    await expect(page.locator('.signature-checkbox')).toBeChecked();
+    await page.locator('.signature-footer .signature-primary').click();
+    await drawSignature(page);
+    await page.getByRole('button', { name: signature.claimPhotosHeading }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: signature.photoSourceGallery }).click();
+    await (await chooser).setFiles({
+      name: 'claim.png',
+      mimeType: 'image/png',
+      buffer: signaturePng(3, 120, 90),
+    });
+    await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(1);
+    await expectReachable(page, 'signature step');
+    await page.goBack();
+    await page.goBack();
+    await page.locator('.app-bar').getByRole('button', { name: app.outboxOpen }).click();
+    await expect(page.locator('.outbox-card')).toHaveCount(1);
+    await expectReachable(page, 'outbox');
+    await page.goBack();
+
+    await routeCard(page).locator('.app-button--outlined').click();
+    await expect(page.locator('.route-map__view canvas').first()).toBeVisible();
+    await expectReachable(page, 'map');
+    await page.goBack();
+
+    await page.locator('.app-bar').getByRole('button', { name: app.logOut }).click();
+    const question = page.locator('dialog[open]');
+    await expect(question).toBeVisible();
+    await expectReachable(page, 'log-out question');
+  });
+}
