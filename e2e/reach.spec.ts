@@ -1,7 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
 import type { AppLocalizations } from '../src/l10n/appLocalizations';
+import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
+import { expectNoAxeViolations } from './axe';
 import { catalogues } from './englishWords';
 import { control, demoPassword, demoUser, drawSignature } from './support';
 
@@ -84,6 +86,7 @@ async function expectReachable(page: Page, where: string): Promise<void> {
   );
   expect(await smallTouchAreas(page), `touch areas under 48×48 on the ${where}`).toEqual([]);
   expect(await cutTexts(page), `cut texts on the ${where}`).toEqual([]);
+  await expectNoAxeViolations(page);
 }
 
 test.use({ geolocation: { latitude: 48.4, longitude: 10.0 }, permissions: ['geolocation'] });
@@ -97,8 +100,9 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
 )) {
   const app = catalogues[language][0] as AppLocalizations;
   const signature = catalogues[language][1] as SignatureLocalizations;
+  const stops = routePointsLocalizationsFor(language);
 
-  test(`${language} at 360×640, text at ${textSize} %: every control is 48×48 and no text is cut`, async ({
+  test(`${language} at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
@@ -130,6 +134,17 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
 
     await routeCard(page).locator('.route-card__name').click();
     await expect(page.locator(`.stop-card[data-stop-id="${openStop}"]`)).toBeVisible();
+    // A position the office cannot take yet waits in the outbox, which the route list then offers.
+    await control('POST', 'faults', {
+      method: 'POST',
+      path: `/api/routes/${routeId}/location/`,
+      status: 503,
+    });
+    await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
+    await expect(page.getByText(stops.syncCount(1))).toBeVisible();
+    // Its message fades in inside Ionic's toast, where the page's animations do not reach: the
+    // screen is measured once it has gone.
+    await expect(page.locator('#transient-message')).toHaveCount(0, { timeout: 8000 });
     await expectReachable(page, 'stops screen');
 
     await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
@@ -152,6 +167,11 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await expectReachable(page, 'signature step');
     await page.goBack();
     await page.goBack();
+    await page.locator('.app-bar').getByRole('button', { name: app.outboxOpen }).click();
+    await expect(page.locator('.outbox-card')).toHaveCount(1);
+    await expectReachable(page, 'outbox');
+    await page.goBack();
+
     await routeCard(page).locator('.app-button--outlined').click();
     await expect(page.locator('.route-map__view canvas').first()).toBeVisible();
     await expectReachable(page, 'map');

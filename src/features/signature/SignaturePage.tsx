@@ -138,7 +138,15 @@ function PolicyStep({ view, texts, state }: StepProps) {
         <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
       </div>
       <h2 className="signature-policy__heading app-title-large">{texts.privacyHeading}</h2>
-      <div className="signature-card signature-policy__notice app-body-medium">{texts.privacyNotice}</div>
+      {/* Scrolls inside at a large text size: reachable from the keyboard too. */}
+      <section
+        className="signature-card signature-policy__notice app-body-medium"
+        aria-label={texts.privacyTitle}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must take the keyboard's focus to scroll
+        tabIndex={0}
+      >
+        {texts.privacyNotice}
+      </section>
       {/* The whole card reacts to taps: a gloved thumb misses a small box. */}
       <label className="signature-card signature-policy__accept">
         <input
