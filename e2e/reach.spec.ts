@@ -202,3 +202,38 @@ test('a dialog opening takes the last message away from over its buttons', async
   await expect(page.locator('dialog[open]')).toBeVisible();
   await expect(page.locator('#transient-message')).toHaveCount(0);
 });
+
+test.describe('under prefers-reduced-motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  /**
+   * The motions running now, the page's and those inside shadow roots (Ionic's overlays); a
+   * spinner's endless turn is not one.
+   */
+  const runningAnimations = (page: Page) =>
+    page.evaluate(
+      () =>
+        [
+          ...document.getAnimations(),
+          ...[...document.querySelectorAll('*')].flatMap(
+            (element) => element.shadowRoot?.getAnimations() ?? [],
+          ),
+        ].filter(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+        ).length,
+    );
+
+  test('pages and sheets appear without moving', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openSignedInIn(page, 'en');
+    await routeCard(page).locator('.route-card__name').click();
+    expect(await runningAnimations(page), 'a page sliding in').toBe(0);
+    await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
+    await page.locator('.signature-checkbox').check();
+    await page.locator('.signature-footer .signature-primary').click();
+    await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    expect(await runningAnimations(page), 'the photo source sheet rising').toBe(0);
+  });
+});
