@@ -167,6 +167,8 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await context.setOffline(true);
     await page.locator('.signature-footer .signature-primary').click();
     await expect(page.locator('.stop-card__waiting')).toBeVisible();
+    // Its "saved offline" message comes up a moment after the screen: measured once it is there.
+    await expect(page.locator('#transient-message .toast-message')).toBeVisible();
     await context.setOffline(false);
     await expectReachable(page, 'stops screen with a proof waiting');
     await page.goBack();
