@@ -7,16 +7,18 @@ const wcag21aa = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /**
  * Runs axe-core on what the page shows and fails with one line per violation (rule, impact, the
  * offending elements). It first waits for running transitions to end (a page sliding in, a sheet
- * fading up): colours measured halfway through them are not the screen's.
+ * fading up, a toast fading in): colours measured halfway through them are not the screen's.
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
+    // Ionic's overlays (a toast fading in) animate inside their shadow roots.
+    [
+      ...document.getAnimations(),
+      ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot?.getAnimations() ?? []),
+    ].every(
+      (animation) =>
+        animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+    ),
   );
   const { violations } = await new AxeBuilder({ page }).withTags(wcag21aa).analyze();
   const found = violations.map(

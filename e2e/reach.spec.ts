@@ -5,7 +5,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
 import { expectNoAxeViolations } from './axe';
 import { catalogues } from './englishWords';
-import { control, demoPassword, demoUser, drawSignature } from './support';
+import { control, demoPassword, demoUser, drawSignature, openSignedInIn } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1015 is open. */
 const routeId = 101;
@@ -104,6 +104,7 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
 
   test(`${language} at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
     page,
+    context,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     // The system's font scale, as the browser has it: the root font size.
@@ -142,9 +143,6 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     });
     await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
     await expect(page.getByText(stops.syncCount(1))).toBeVisible();
-    // Its message fades in inside Ionic's toast, where the page's animations do not reach: the
-    // screen is measured once it has gone.
-    await expect(page.locator('#transient-message')).toHaveCount(0, { timeout: 8000 });
     await expectReachable(page, 'stops screen');
 
     await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
@@ -165,10 +163,17 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     });
     await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(1);
     await expectReachable(page, 'signature step');
-    await page.goBack();
+    // Saved for later: the stop card then reads "Signed: … · waiting to send".
+    await context.setOffline(true);
+    await page.locator('.signature-footer .signature-primary').click();
+    await expect(page.locator('.stop-card__waiting')).toBeVisible();
+    // Its "saved offline" message comes up a moment after the screen: measured once it is there.
+    await expect(page.locator('#transient-message .toast-message')).toBeVisible();
+    await context.setOffline(false);
+    await expectReachable(page, 'stops screen with a proof waiting');
     await page.goBack();
     await page.locator('.app-bar').getByRole('button', { name: app.outboxOpen }).click();
-    await expect(page.locator('.outbox-card')).toHaveCount(1);
+    await expect(page.locator('.outbox-card').first()).toBeVisible();
     await expectReachable(page, 'outbox');
     await page.goBack();
 
@@ -183,3 +188,54 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await expectReachable(page, 'log-out question');
   });
 }
+
+test('a dialog opening takes the last message away from over its buttons', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openSignedInIn(page, 'en');
+  // A position waiting to be sent: the log-out asks first.
+  await control('POST', 'faults', { method: 'POST', path: `/api/routes/${routeId}/location/`, status: 503 });
+  await routeCard(page).locator('.route-card__name').click();
+  await page.getByRole('button', { name: 'Send Location', exact: true }).click();
+  await expect(page.getByText('Sync (1)')).toBeVisible();
+  await page.goBack();
+  await page.locator('.app-bar').getByRole('button', { name: 'Check for app update' }).click();
+  await expect(page.getByText('You already have the latest version')).toBeVisible();
+  await page.locator('.app-bar').getByRole('button', { name: 'Log out' }).click();
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  await expect(page.locator('#transient-message')).toHaveCount(0);
+});
+
+test.describe('under prefers-reduced-motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  /**
+   * The motions running now, the page's and those inside shadow roots (Ionic's overlays); a
+   * spinner's endless turn is not one.
+   */
+  const runningAnimations = (page: Page) =>
+    page.evaluate(
+      () =>
+        [
+          ...document.getAnimations(),
+          ...[...document.querySelectorAll('*')].flatMap(
+            (element) => element.shadowRoot?.getAnimations() ?? [],
+          ),
+        ].filter(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+        ).length,
+    );
+
+  test('pages and sheets appear without moving', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openSignedInIn(page, 'en');
+    await routeCard(page).locator('.route-card__name').click();
+    expect(await runningAnimations(page), 'a page sliding in').toBe(0);
+    await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
+    await page.locator('.signature-checkbox').check();
+    await page.locator('.signature-footer .signature-primary').click();
+    await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    expect(await runningAnimations(page), 'the photo source sheet rising').toBe(0);
+  });
+});

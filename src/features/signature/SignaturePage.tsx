@@ -143,7 +143,7 @@ function PolicyStep({ view, texts, state }: StepProps) {
       <section
         className="signature-card signature-policy__notice app-body-medium"
         aria-label={texts.privacyTitle}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must take the focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must take the keyboard's focus to scroll
         tabIndex={0}
       >
         {texts.privacyNotice}
