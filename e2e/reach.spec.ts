@@ -143,6 +143,8 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     });
     await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
     await expect(page.getByText(stops.syncCount(1))).toBeVisible();
+    // The "saved" message follows the count, once the queue's write is on disk: measured once it is up.
+    await expect(page.locator('#transient-message .toast-message')).toBeVisible();
     await expectReachable(page, 'stops screen');
 
     await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
@@ -169,8 +171,9 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await expect(page.locator('.stop-card__waiting')).toBeVisible();
     // Its "saved offline" message comes up a moment after the screen: measured once it is there.
     await expect(page.locator('#transient-message .toast-message')).toBeVisible();
-    await context.setOffline(false);
+    // Measured before the connection returns: the run it starts would bring a message of its own.
     await expectReachable(page, 'stops screen with a proof waiting');
+    await context.setOffline(false);
     await page.goBack();
     await page.locator('.app-bar').getByRole('button', { name: app.outboxOpen }).click();
     await expect(page.locator('.outbox-card').first()).toBeVisible();
