@@ -143,9 +143,12 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     });
     await page.getByRole('button', { name: stops.sendLocation, exact: true }).click();
     await expect(page.getByText(stops.syncCount(1))).toBeVisible();
-    // The "saved" message follows the count, once the queue's write is on disk: measured once it is up.
-    await expect(page.locator('#transient-message .toast-message')).toBeVisible();
-    await expectReachable(page, 'stops screen');
+    // The "saved" message follows the count, once the queue's write is on disk: measured once it is
+    // up, then left to go (4 s), so that it cannot fade out over the next measurement.
+    const saved = page.locator('#transient-message .toast-message');
+    await expect(saved).toBeVisible();
+    await expectReachable(page, 'stops screen, its message up');
+    await expect(saved).toBeHidden({ timeout: 10_000 });
 
     await page.locator(`.stop-card[data-stop-id="${openStop}"] .stop-card__capture`).click();
     await expect(page.getByText(signature.privacyHeading)).toBeVisible();
@@ -169,9 +172,13 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await context.setOffline(true);
     await page.locator('.signature-footer .signature-primary').click();
     await expect(page.locator('.stop-card__waiting')).toBeVisible();
-    // Its "saved offline" message comes up a moment after the screen: measured once it is there.
-    await expect(page.locator('#transient-message .toast-message')).toBeVisible();
-    // Measured before the connection returns: the run it starts would bring a message of its own.
+    // Its "saved offline" message comes up a moment after the screen and goes after 4 s, which a
+    // measurement begun while it shows can overlap: the card is measured once the message is gone
+    // (the stops screen above is measured with a message up), and before the connection returns,
+    // whose run would bring a message of its own.
+    const message = page.locator('#transient-message .toast-message');
+    await expect(message).toBeVisible();
+    await expect(message).toBeHidden({ timeout: 10_000 });
     await expectReachable(page, 'stops screen with a proof waiting');
     await context.setOffline(false);
     await page.goBack();
