@@ -1,7 +1,7 @@
 import { RouteForMap } from '../models/routeForMap';
 import { RoutePoint } from '../models/routePoint';
 import { RouteSummary } from '../models/routeSummary';
-import type { DatabaseReader, DatabaseRecord, OfflineDatabase } from '../platform/offlineDatabase';
+import type { DatabaseRecord, OfflineDatabase } from '../platform/offlineDatabase';
 import { decodeJson, encodeJson, isJsonObject, JsonFloat, type JsonObject } from '../util/json';
 import { DateTime } from '../util/time';
 import { storedEntry } from './storedEntry';
@@ -78,7 +78,8 @@ export class OfflineCache {
 
   /** `getLocalRouteStatus` of each route, in order, from one read. */
   async getLocalRouteStatuses(routeIds: readonly number[]): Promise<(string | null)[]> {
-    return this._database.read((tx) => this._statusesIn(tx, routeIds));
+    const records = await this._database.read((tx) => tx.listGroup('cache', _routeStatusGroup));
+    return this._statusesOf(records, routeIds);
   }
 
   /**
@@ -94,14 +95,19 @@ export class OfflineCache {
     );
     const routes = _decodeList(stored?.body ?? null, (json) => RouteSummary.fromJson(json));
     if (!routes) return null;
-    const statuses = new Map(statusRecords.map((record) => [record.key, record.body]));
-    return { routes, statuses: routes.map((route) => statuses.get(this._routeStatusKey(route.id)) ?? null) };
+    return {
+      routes,
+      statuses: this._statusesOf(
+        statusRecords,
+        routes.map((route) => route.id),
+      ),
+    };
   }
 
-  /** All asked for at once: a browser's database answers them together. */
-  private async _statusesIn(tx: DatabaseReader, routeIds: readonly number[]): Promise<(string | null)[]> {
-    const records = await Promise.all(routeIds.map((id) => tx.get('cache', this._routeStatusKey(id))));
-    return records.map((record) => record?.body ?? null);
+  /** The status each route has among the stored status records, in order. */
+  private _statusesOf(records: readonly DatabaseRecord[], routeIds: readonly number[]): (string | null)[] {
+    const statuses = new Map(records.map((record) => [record.key, record.body]));
+    return routeIds.map((id) => statuses.get(this._routeStatusKey(id)) ?? null);
   }
 
   /** Remembers that the route was started here; the mark is never removed. */

@@ -79,7 +79,7 @@ export interface QueueTransaction extends QueueReader {
  * number of stores share the stored data and the lock.
  */
 export class OfflineQueueStore {
-  constructor(readonly database: OfflineDatabase) {}
+  constructor(private readonly database: OfflineDatabase) {}
 
   /**
    * The one way to change the stored queue: runs `work` in one database transaction holding the
