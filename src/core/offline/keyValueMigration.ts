@@ -160,37 +160,25 @@ function oldActions(texts: ReadonlyMap<string, string>): { actions: QueuedAction
   const legacyText = texts.get(legacyQueueKey);
   const actions: QueuedAction[] = [];
   const rebuilt = new Set<QueuedAction>();
-  if (queueText) {
-    const elements = decodedList(queueText);
-    if (!elements) unreadable.push(queueText);
-    for (const element of elements ?? []) {
-      try {
-        if (!isJsonObject(element)) throw new FormatException('An offline action is not an object');
-        const action = readOldAction(element, migrationTime);
-        if ('payload' in element) {
-          if (!handled.has(action.id)) actions.push(action);
-        } else {
-          actions.push(action);
-          rebuilt.add(action);
-        }
-      } catch {
-        unreadable.push(encodeJson(element));
+  // The oldest form counts only where the current one is missing.
+  const text = queueText || legacyText;
+  const elements = decodedList(text);
+  if (text && !elements) unreadable.push(text);
+  for (const element of elements ?? []) {
+    try {
+      if (!isJsonObject(element)) throw new FormatException('An old offline action is not an object');
+      const action = queueText
+        ? readOldAction(element, migrationTime)
+        : readOldestAction(element, migrationTime);
+      if (!action) continue;
+      if (queueText && 'payload' in element) {
+        if (!handled.has(action.id)) actions.push(action);
+      } else {
+        actions.push(action);
+        rebuilt.add(action);
       }
-    }
-  } else if (legacyText) {
-    const elements = decodedList(legacyText);
-    if (!elements) unreadable.push(legacyText);
-    for (const element of elements ?? []) {
-      try {
-        if (!isJsonObject(element)) throw new FormatException('An old offline action is not an object');
-        const action = readOldestAction(element, migrationTime);
-        if (action) {
-          actions.push(action);
-          rebuilt.add(action);
-        }
-      } catch {
-        unreadable.push(encodeJson(element));
-      }
+    } catch {
+      unreadable.push(encodeJson(element));
     }
   }
   return { actions: withUniqueIds(actions, rebuilt), unreadable };
