@@ -66,7 +66,7 @@ export async function syncOfflineQueue(
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await store.transaction((queue) => queue.count());
+    const waiting = await store.read((queue) => queue.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
