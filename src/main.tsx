@@ -10,6 +10,7 @@ import { createCapacitorPlatform } from './core/platform/capacitor/capacitorPlat
 import { setPlatform } from './core/platform/platform';
 import { AppTheme, applyAppTheme } from './core/ui/appTheme';
 import { setupIonic } from './core/ui/ionicShell';
+import { whenIdle } from './core/ui/whenIdle';
 
 /**
  * Program entry: device services and theme first, then the root view. Dates are shown in numeric
@@ -24,8 +25,8 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<PlovikDriverApp services={createAppServices(platform)} />);
-  // The web build installs itself for offline starts once the page has loaded.
-  window.addEventListener('load', registerWebApp, { once: true });
+  // The web build installs itself for offline starts once the page has loaded and is idle.
+  window.addEventListener('load', () => whenIdle(registerWebApp), { once: true });
 }
 
 function registerWebApp(): void {

@@ -6,6 +6,7 @@ import type { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordina
 import { platform } from '../core/platform/platform';
 import { TokenStorage } from '../core/storage/tokenStorage';
 import { ScreenState } from '../core/ui/screenState';
+import { whenIdle } from '../core/ui/whenIdle';
 import { ValueNotifier } from '../core/util/valueNotifier';
 import {
   type AppLanguage,
@@ -117,7 +118,8 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
       initializing: false,
     });
     this.accessTokenNotifier.value = storedToken;
-    void this.coordinator.deleteOrphanedFiles().catch(() => {});
+    // Clean-up only: it waits until the first screen is drawn and the driver's first tap is served.
+    whenIdle(() => void this.coordinator.deleteOrphanedFiles().catch(() => {}));
     if (storedToken) {
       this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
       this.coordinator.startListening();

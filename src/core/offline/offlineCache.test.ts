@@ -96,6 +96,20 @@ describe('routes, stops and map data', () => {
     expect(await new OfflineCache(database).getLocalRouteStatus(5)).toBe('in_progress');
   });
 
+  it.each([
+    { change: 'none', make: async () => {}, kept: true },
+    { change: 'a save of the routes', make: () => cache.saveRoutes([route()]), kept: false },
+    { change: 'a route started here', make: () => cache.setLocalRouteStatus(1), kept: false },
+  ])('hands a read started ahead over once; after $change: $kept', async ({ make, kept }) => {
+    await cache.saveRoutes([route()]);
+    cache.preloadRoutesWithLocalStatuses();
+    await make();
+    const ahead = cache.takePreloadedRoutes();
+    expect(ahead !== null).toBe(kept);
+    if (ahead) expect((await ahead)?.routes).toHaveLength(1);
+    expect(cache.takePreloadedRoutes()).toBeNull();
+  });
+
   it('lets store failures reach the caller', async () => {
     database.failReads = true;
     await expect(cache.loadRoutes()).rejects.toThrow('read failed');

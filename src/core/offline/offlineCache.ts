@@ -22,17 +22,27 @@ export const cacheKeyPrefix = 'offline_cache_';
  */
 export const fingerprintsKey = 'offline_route_map_fingerprints_v1';
 
+/** The cached routes and the local status of each, in the same order. */
+export interface CachedRouteList {
+  routes: RouteSummary[];
+  statuses: (string | null)[];
+}
+
 /**
  * The last server copy of the driver's routes, stops and map data, plus the local status of routes
  * started on this device. Each entry is one database record under its key (one route's stops, one
- * route's geometry), so a save writes that entry alone. Holds nothing in memory: any number of
- * caches over one database see the same data. Loads never fail on stored data (they give null);
- * failures of the database itself reach the caller.
+ * route's geometry), so a save writes that entry alone. Holds nothing in memory but one read started
+ * ahead (`preloadRoutesWithLocalStatuses`): any number of caches over one database see the same
+ * data. Loads never fail on stored data (they give null); failures of the database itself reach the
+ * caller.
  */
 export class OfflineCache {
+  private _preloadedRoutes: Promise<CachedRouteList | null> | null = null;
+
   constructor(private readonly _database: OfflineDatabase) {}
 
   async saveRoutes(routes: readonly RouteSummary[]): Promise<void> {
+    this._preloadedRoutes = null;
     await this._saveList(_routesKey, routes.map(_routeToJson));
   }
 
@@ -86,10 +96,7 @@ export class OfflineCache {
    * The cached routes with the local status of each (see `getLocalRouteStatus`), from one read
    * whose two requests go together: the first screen waits for one answer, not two.
    */
-  async loadRoutesWithLocalStatuses(): Promise<{
-    routes: RouteSummary[];
-    statuses: (string | null)[];
-  } | null> {
+  async loadRoutesWithLocalStatuses(): Promise<CachedRouteList | null> {
     const [stored, statusRecords] = await this._database.read((tx) =>
       Promise.all([tx.get('cache', _routesKey), tx.listGroup('cache', _routeStatusGroup)]),
     );
@@ -104,6 +111,22 @@ export class OfflineCache {
     };
   }
 
+  /**
+   * Starts `loadRoutesWithLocalStatuses` while the driver is still on the sign-in screen, so that the
+   * route list of an offline session has its cards at the tap. Only a first paint: the list reads
+   * again at once, which catches what another tab changed in between; a change made here drops it.
+   */
+  preloadRoutesWithLocalStatuses(): void {
+    this._preloadedRoutes ??= this.loadRoutesWithLocalStatuses().catch(() => null);
+  }
+
+  /** The read `preloadRoutesWithLocalStatuses` started, once; null when none is waiting. */
+  takePreloadedRoutes(): Promise<CachedRouteList | null> | null {
+    const preloaded = this._preloadedRoutes;
+    this._preloadedRoutes = null;
+    return preloaded;
+  }
+
   /** The status each route has among the stored status records, in order. */
   private _statusesOf(records: readonly DatabaseRecord[], routeIds: readonly number[]): (string | null)[] {
     const statuses = new Map(records.map((record) => [record.key, record.body]));
@@ -112,6 +135,7 @@ export class OfflineCache {
 
   /** Remembers that the route was started here; the mark is never removed. */
   async setLocalRouteStatus(routeId: number): Promise<void> {
+    this._preloadedRoutes = null;
     await this._database.write((tx) =>
       tx.put('cache', cacheRecord(this._routeStatusKey(routeId), _startedStatus)),
     );

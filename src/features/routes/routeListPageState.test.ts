@@ -213,6 +213,18 @@ describe('loadRoutes', () => {
     expect(state.getSnapshot()).toMatchObject({ loading: false, error, fromCache: cache });
     expect(await routeRequests()).toHaveLength(0);
   });
+  it('shows the routes read ahead at once, then what the store holds by now', async () => {
+    await services.cache.saveRoutes(cachedRoutes);
+    services.cache.preloadRoutesWithLocalStatuses();
+    // Another tab's save after the read ahead: this cache does not see it happen.
+    await createOfflineServices(database, world.platform.keyValue).cache.saveRoutes([route({ id: 901 })]);
+    const state = openPage({ offlineMode: true, accessToken: null });
+    const shown: number[][] = [];
+    state.subscribe(() => shown.push(state.getSnapshot().routes.map((r) => r.id)));
+    await state.loadRoutes();
+    expect(shown).toContainEqual([900]);
+    expect(state.getSnapshot().routes.map((r) => r.id)).toEqual([901]);
+  });
 });
 
 describe('applyLocalStatuses', () => {

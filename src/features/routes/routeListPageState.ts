@@ -4,7 +4,7 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
-import type { OfflineCache } from '../../core/offline/offlineCache';
+import type { CachedRouteList, OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import { isAlreadyStarted } from '../../core/offline/offlineQueueSync';
@@ -146,14 +146,20 @@ export class RouteListPageState extends ScreenState<RouteListPageSnapshot> {
 
   /** Shows the cached routes; without any, `failure` or "no cached routes". */
   async loadRoutesFromCache(failure?: PlainFailure): Promise<void> {
+    const preloaded = await this._offlineCache.takePreloadedRoutes();
+    if (preloaded && preloaded.routes.length > 0) this._showCached(preloaded);
     const cached = await this._offlineCache.loadRoutesWithLocalStatuses();
     if (!cached || cached.routes.length === 0) {
       const { sentence, details } = failure ?? { sentence: this.host.texts().noCachedRoutes, details: '' };
       this.setState({ error: sentence, errorDetails: details || null });
       return;
     }
+    this._showCached(cached);
+  }
+
+  private _showCached(cached: CachedRouteList): void {
     const routes = withLocalStatuses(cached.routes, cached.statuses);
-    this.setState({ routes, fromCache: true, error: null, errorDetails: null });
+    this.setState({ routes, fromCache: true, loading: false, error: null, errorDetails: null });
   }
 
   /** Lays the locally stored statuses over the routes; same order and length. */
