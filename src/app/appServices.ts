@@ -19,6 +19,8 @@ const presentUpdateDialog: PresentUpdateDialog = async (inputs, texts) => {
 /** Builds the app's services once, over the platform's device services. */
 export function createAppServices(platform: Platform): AppServices {
   const offline = createOfflineServices(openOfflineDatabase(platform), platform.keyValue);
+  // Both first screens lead to the route list: it reads the routes as soon as the database is open.
+  offline.cache.preloadRoutesWithLocalStatuses();
   return {
     coordinator: new OfflineSyncCoordinator(offline.queue),
     updateCheck: createAppUpdateCheck(presentUpdateDialog),

@@ -112,8 +112,8 @@ export class OfflineCache {
   }
 
   /**
-   * Starts `loadRoutesWithLocalStatuses` while the driver is still on the sign-in screen, so that the
-   * route list of an offline session has its cards at the tap. Only a first paint: the list reads
+   * Starts `loadRoutesWithLocalStatuses` as the app starts, so that the route list has its cards at
+   * once (an offline session's at the tap on the sign-in screen). Only a first paint: the list reads
    * again at once, which catches what another tab changed in between; a change made here drops it.
    */
   preloadRoutesWithLocalStatuses(): void {

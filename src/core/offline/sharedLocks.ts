@@ -1,4 +1,4 @@
-import { Mutex } from 'async-mutex';
+import { SerialLock } from '../util/serialLock';
 import { ValueNotifier } from '../util/valueNotifier';
 
 /**
@@ -28,7 +28,7 @@ export interface SharedLock {
 
 /** A lock held by at most one holder in every tab of the profile. */
 export function sharedLock(name: string): SharedLock {
-  const local = new Mutex();
+  const local = new SerialLock();
   return {
     runExclusive<T>(work: () => Promise<T>): Promise<T> {
       const locks = _lockManager();

@@ -128,6 +128,12 @@ export class IndexedDbOfflineDatabase implements OfflineDatabase {
       throw error;
     }
     handle.end();
+    // A read's answers are final once its requests succeed; waiting for `complete` as well would
+    // cost the first screen one more turn of a busy main thread.
+    if (mode === 'readonly') {
+      finished.catch(() => {});
+      return result;
+    }
     await finished;
     return result;
   }

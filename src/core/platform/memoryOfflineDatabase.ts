@@ -1,4 +1,4 @@
-import { Mutex } from 'async-mutex';
+import { SerialLock } from '../util/serialLock';
 import { StorageFailure } from './fakes';
 import {
   type DatabaseReader,
@@ -17,7 +17,7 @@ type Tables = Map<OfflineTable, Map<string, DatabaseRecord>>;
  */
 export class MemoryOfflineDatabase implements OfflineDatabase {
   private tables: Tables = new Map(offlineTables.map((table) => [table, new Map()]));
-  private readonly lock = new Mutex();
+  private readonly lock = new SerialLock();
   /** Write transactions still allowed to commit before every further one fails; null: no limit. */
   commitsBeforeFailure: number | null = null;
   failReads = false;

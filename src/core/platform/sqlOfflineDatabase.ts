@@ -1,4 +1,4 @@
-import { Mutex } from 'async-mutex';
+import { SerialLock } from '../util/serialLock';
 import {
   type DatabaseReader,
   type DatabaseRecord,
@@ -130,7 +130,7 @@ class SqlTransaction implements DatabaseWriter {
  * survive the kill only). One connection runs one transaction at a time.
  */
 export class SqlOfflineDatabase implements OfflineDatabase {
-  private readonly mutex = new Mutex();
+  private readonly lock = new SerialLock();
 
   private constructor(private readonly connection: SqlConnection) {}
 
@@ -157,7 +157,7 @@ export class SqlOfflineDatabase implements OfflineDatabase {
   }
 
   private transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.mutex.runExclusive(async () => {
+    return this.lock.runExclusive(async () => {
       const tx = new SqlTransaction(this.connection);
       await this.connection.begin();
       let result: T;

@@ -18,7 +18,7 @@ export function LoginPage(inputs: LoginPageInputs) {
   const currentTexts = useLatest(texts);
   const { updateCheck, offline } = useAppServices();
   const [state, view] = useScreenState(
-    () => new LoginPageState(inputs, currentTexts, updateCheck, offline.session, offline.cache),
+    () => new LoginPageState(inputs, currentTexts, updateCheck, offline.session),
   );
 
   const submitFromKeyboard = (event: KeyboardEvent) => {

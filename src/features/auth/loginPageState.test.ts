@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServerWorld, eventually, startDevServerWorld } from '../../app/testing/devServerWorld';
-import { RouteSummary } from '../../core/models/routeSummary';
 import { ApiClient } from '../../core/network/apiClient';
 import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { storedEntry } from '../../core/offline/storedEntry';
@@ -50,7 +49,6 @@ function openPage(overrides: Partial<LoginPageInputs> = {}, texts: AppLocalizati
     () => texts,
     updateCheck,
     offline.session,
-    offline.cache,
   );
   page.initState();
   return page;
@@ -248,12 +246,6 @@ describe('connectivity and the offline offer', () => {
     await state.continueOffline();
     expect(offlineContinues).toBe(offered ? 1 : 0);
     expect(state.getSnapshot().error).toBe(offered ? null : en.loginFirstSignInOnline);
-  });
-
-  it('reads the cached routes ahead for the offline session', async () => {
-    await offline.cache.saveRoutes([RouteSummary.fromJson({ id: 7, name: 'Nord', status: 'planned' })]);
-    openPage();
-    expect((await offline.cache.takePreloadedRoutes())?.routes.map((route) => route.id)).toEqual([7]);
   });
 
   it('fills in the remembered user name only while the field is blank', async () => {

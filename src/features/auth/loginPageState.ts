@@ -2,7 +2,6 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { hasInternet, isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { officeSilentFailure, type PlainFailure, plainFailure } from '../../core/network/plainFailure';
-import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineSession } from '../../core/offline/offlineSession';
 import { platform } from '../../core/platform/platform';
 import type { Connectivity } from '../../core/platform/ports';
@@ -44,7 +43,6 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
     private readonly texts: () => AppLocalizations,
     private readonly updateCheck: AppUpdateCheck,
     private readonly _offlineSession: OfflineSession,
-    private readonly _offlineCache: OfflineCache,
   ) {
     super({
       username: '',
@@ -60,9 +58,6 @@ export class LoginPageState extends ScreenState<LoginPageSnapshot> {
   }
 
   initState(): void {
-    // Read while the driver looks at this screen: an offline session's route list then has its
-    // cards at the tap instead of waiting for the database.
-    this._offlineCache.preloadRoutesWithLocalStatuses();
     void this._loadLastUsername();
     void this._refreshOfflineState();
     this._connectivitySubscription = this._connectivity.onConnectivityChanged(() => {
