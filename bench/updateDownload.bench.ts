@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFakePlatform } from '../src/core/platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../src/core/platform/fakes';
 import { setPlatform } from '../src/core/platform/platform';
-import { downloadApkToTemp, percentOf } from '../src/core/update/driverAppUpdateNativeIo';
+import { percentOf } from '../src/core/update/driverAppUpdateNativeIo';
 import { RemoteDriverAppRelease } from '../src/core/update/remoteDriverAppRelease';
 import { DriverAppUpdateDialogState } from '../src/features/update/driverAppUpdateDialogState';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
@@ -10,8 +10,9 @@ import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
 /**
  * What the download's progress costs: a 60 MB package from a loopback server, downloaded by the
  * update dialog's state (every report rebuilds its snapshot, and a listener makes the progress line
- * from it, as the view does) against the same download with a progress callback that does nothing.
- * Rounds alternate; the medians are compared. The view's rendering in the browser is not part of it.
+ * from it, as the view does). The time spent handling the reports is clocked around each one and
+ * set against the whole download's; a comparison with a second download would measure the loopback's
+ * noise, which is larger than the cost. The view's rendering in the browser is not part of it.
  */
 
 const packageBytes = 60 << 20;
@@ -45,21 +46,36 @@ async function packageServer(): Promise<{ url: string; close(): Promise<void> }>
   };
 }
 
+/** A fake platform whose downloader clocks the time spent in the progress callback it is given. */
+function clockedPlatform(): { platform: FakePlatform; progressMs: () => number } {
+  const platform = createFakePlatform({ timeoutMs: 30_000 });
+  const download = platform.downloads.download.bind(platform.downloads);
+  let spent = 0;
+  platform.downloads.download = (url, path, onProgress, options) =>
+    download(
+      url,
+      path,
+      (received, declaredLength) => {
+        const started = performance.now();
+        onProgress(received, declaredLength);
+        spent += performance.now() - started;
+      },
+      options,
+    );
+  return { platform, progressMs: () => spent };
+}
+
 export async function run(): Promise<string[]> {
   const server = await packageServer();
   const texts = appUpdateLocalizations('en');
   const release = new RemoteDriverAppRelease('2.0.0', 2, server.url);
-  const withProgress: number[] = [];
-  const without: number[] = [];
+  const downloads: number[] = [];
+  const shares: number[] = [];
   let reports = 0;
   try {
     for (let round = 0; round < rounds; round++) {
-      setPlatform(createFakePlatform({ timeoutMs: 30_000 }));
-      let started = performance.now();
-      await downloadApkToTemp(server.url, () => {});
-      without.push(performance.now() - started);
-
-      setPlatform(createFakePlatform({ timeoutMs: 30_000 }));
+      const { platform, progressMs } = clockedPlatform();
+      setPlatform(platform);
       const dialog = new DriverAppUpdateDialogState(
         { release, installedVersionName: '1.0.0', installedBuildNumber: 1, ignoreDismissal: true },
         { texts, close: () => {} },
@@ -70,18 +86,19 @@ export async function run(): Promise<string[]> {
         reports++;
         line = texts.updateDownloading(percentOf(dialog.getSnapshot().progress));
       });
-      started = performance.now();
+      const started = performance.now();
       await dialog.onDownload();
-      withProgress.push(performance.now() - started);
+      const elapsed = performance.now() - started;
       if (!line.endsWith('100%')) throw new Error(`the progress line ended at "${line}"`);
+      downloads.push(elapsed);
+      shares.push(progressMs() / elapsed);
     }
   } finally {
     await server.close();
   }
-  const plain = median(without);
-  const paced = median(withProgress);
+  const share = median(shares);
   return [
-    `60 MB package, median of ${rounds}: ${plain.toFixed(0)} ms with a progress callback that does nothing, ${paced.toFixed(0)} ms through the dialog's state (${reports} snapshots)`,
-    `progress cost: ${(((paced - plain) / plain) * 100).toFixed(1)} % of the download time (limit 2 %)`,
+    `60 MB package through the dialog's state, median of ${rounds}: ${median(downloads).toFixed(0)} ms (${reports} snapshots), of which handling the progress ${(share * 100).toFixed(2)} %`,
+    `progress over the download time: ratio ${share.toFixed(4)} (limit 0.02)`,
   ];
 }
