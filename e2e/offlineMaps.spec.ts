@@ -57,13 +57,17 @@ function expectedColour(tile: string): number[] {
  */
 async function fittedTiles(page: Page): Promise<string[]> {
   let tiles: string[] = [];
+  let previous = '';
   await expect
     .poll(async () => {
       const drawn = await drawnTiles(page);
       for (const { tile, rgb } of drawn) expect(rgb, tile).toEqual(expectedColour(tile));
       tiles = drawn.map((each) => each.tile).sort();
       const zooms = new Set(tiles.map((tile) => tile.split('/')[0]));
-      return tiles.length > 3 && zooms.size === 1 && !zooms.has('11');
+      // The same set twice in a row: a tile still on its way would otherwise be missing.
+      const settled = tiles.join() === previous;
+      previous = tiles.join();
+      return settled && tiles.length > 3 && zooms.size === 1 && !zooms.has('11');
     })
     .toBe(true);
   return tiles;
