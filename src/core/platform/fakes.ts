@@ -1,5 +1,12 @@
 import { FetchHttpClient } from '../network/http';
 import { BlobFileDownloader } from './blobFileDownloader';
+import type {
+  LiveFix,
+  LiveLocation,
+  LiveLocationListener,
+  LiveLocationNotice,
+  LiveLocationProblem,
+} from './liveLocation';
 import type { Platform } from './platform';
 import type {
   AppInfo,
@@ -387,4 +394,36 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     maps: new FakeMaps(),
     http,
   };
+}
+
+/** Live positions handed in by the test; records what the app started and stopped. */
+export class FakeLiveLocation implements LiveLocation {
+  listener: LiveLocationListener | null = null;
+  notice: LiveLocationNotice | null = null;
+  startCount = 0;
+  stopCount = 0;
+  /** The problem the next start reports at once, as a refused permission prompt does. */
+  problemAtStart: LiveLocationProblem | null = null;
+
+  get running(): boolean {
+    return this.listener !== null;
+  }
+
+  async start(notice: LiveLocationNotice, listener: LiveLocationListener): Promise<void> {
+    this.startCount++;
+    this.notice = notice;
+    this.listener = listener;
+    if (this.problemAtStart) listener.problem(this.problemAtStart);
+  }
+
+  async stop(): Promise<void> {
+    this.stopCount++;
+    this.listener = null;
+    this.notice = null;
+  }
+
+  /** Delivers a fix, as the device does, while started. */
+  deliver(fix: Partial<LiveFix> & { latitude: number; longitude: number }): void {
+    this.listener?.fix({ accuracy: 5, speed: null, heading: null, ...fix });
+  }
 }
