@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
   readonly VITE_PHOTO_MAX_PX?: string;
   readonly VITE_RELEASE_CHECK?: string;
+  readonly VITE_LIVE_LOCATION?: string;
+  readonly VITE_LIVE_LOCATION_INTERVAL_S?: string;
 }

@@ -73,9 +73,9 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
   private createdApiClient: ApiClient | null = null;
   private readonly baseUrl: string;
   private readonly deviceLocale: () => string;
-  private readonly coordinator: OfflineSyncCoordinator;
+  readonly coordinator: OfflineSyncCoordinator;
   private readonly offlineMaps: OfflineMaps;
-  private readonly offline: OfflineServices;
+  readonly offline: OfflineServices;
 
   constructor(options: AppStateOptions) {
     super({ accessToken: null, offlineMode: false, initializing: true, locale: 'en' });
@@ -120,6 +120,10 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     this.accessTokenNotifier.value = storedToken;
     // Clean-up only: it waits until the first screen is drawn and the driver's first tap is served.
     whenIdle(() => void this.coordinator.deleteOrphanedFiles().catch(() => {}));
+    // Follows the session from here on: it resumes what was on and ends with the log-out.
+    void import('../features/liveLocation/liveLocationSession')
+      .then((live) => live.followSession(this))
+      .catch(() => {});
     if (storedToken) {
       this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
       this.coordinator.startListening();
@@ -140,8 +144,8 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     void this.offline.database.requestPersistence().catch(() => false);
     // Its code loads now: start-up does not need it.
     void import('../core/offline/offlineBootstrap')
-      .then(({ prefetchOfflineDriverData }) =>
-        prefetchOfflineDriverData(accessToken, this.apiClient, this.offlineMaps, this.offline),
+      .then((bootstrap) =>
+        bootstrap.prefetchOfflineDriverData(accessToken, this.apiClient, this.offlineMaps, this.offline),
       )
       .catch(() => {});
   };

@@ -86,7 +86,6 @@ function newTracker() {
     onUnauthorized: world.onUnauthorized,
     intervalMs: 30_000,
     notice: (name) => ({ title: 'Plovik Driver', text: `Sharing your location for ${name}` }),
-    refusalText: (error) => `refused: ${String(error)}`,
     clock,
   });
 }
@@ -170,7 +169,7 @@ describe('LiveLocationTracker', () => {
   it.each([
     { status: 503, queued: 1, refusal: null },
     { status: 429, queued: 1, refusal: null },
-    { status: 400, queued: 0, refusal: expect.stringMatching(/^refused: /) },
+    { status: 400, queued: 0, refusal: expect.objectContaining({ statusCode: 400 }) },
   ])(
     'answered $status: queued $queued, refusal on the line $refusal',
     async ({ status, queued, refusal }) => {

@@ -35,8 +35,8 @@ export interface LiveRouteState {
   readonly hasFix: boolean;
   /** The app went to the background, where a browser takes no positions. */
   readonly pausedInBackground: boolean;
-  /** The office's refusal of the last position, in the driver's words. */
-  readonly refusal: string | null;
+  /** The office's refusal of the last position (its failure); the screen words it. */
+  readonly refusal: unknown;
 }
 
 /** Time as the tracker sees it: now (epoch ms), and a repeating tick. */
@@ -68,8 +68,6 @@ export interface LiveLocationTrackerOptions {
   intervalMs: number;
   /** The Android notification for the route named. */
   notice(routeName: string): LiveLocationNotice;
-  /** A refusal by the office, as the driver reads it. */
-  refusalText(error: unknown): string;
   clock?: LiveLocationClock;
 }
 
@@ -274,7 +272,7 @@ export class LiveLocationTracker {
         await this._queue(routeId, fix);
       } else {
         // Refused for good: said on the line, and the next position is tried all the same.
-        this._patchState(routeId, { refusal: this._options.refusalText(error) });
+        this._patchState(routeId, { refusal: error });
       }
     }
   }

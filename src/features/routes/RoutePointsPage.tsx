@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { lazy, Suspense, useId } from 'react';
 import { useAppServices } from '../../core/appServices';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { PageHeader } from '../../core/navigation/PageHeader';
@@ -43,6 +43,9 @@ import {
   syncOutline,
 } from './stopIcons';
 import './routePointsPage.css';
+
+/** Loaded with the first route in progress; the shell has handed live location its session by then. */
+const LiveLocationSwitch = lazy(() => import('../liveLocation/LiveLocationSwitch'));
 
 /** Pushes the signature screen for a stop and resolves with its result. */
 const openSignatureScreen = (inputs: SignaturePageInputs) => pageNavigator.push(signaturePage, inputs);
@@ -129,6 +132,11 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
         </AppBackdrop>
       </IonContent>
       <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
+        {routeInProgress(view.routeStatus) && !inputs.offlineMode && inputs.accessToken && (
+          <Suspense fallback={null}>
+            <LiveLocationSwitch route={inputs.route} stops={T} showMessage={showMessage} />
+          </Suspense>
+        )}
         <IonButton
           // A new element when it turns: a changed class would drop the ones Ionic set on it.
           key={showsNotSent ? 'not-sent' : 'sync'}

@@ -240,7 +240,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
           type="checkbox"
           role="switch"
           aria-checked={view.leftAtDoor}
-          className="signature-switch__toggle"
+          className="app-switch"
           checked={view.leftAtDoor}
           disabled={!editable}
           onChange={(event) => state.setLeftAtDoor(event.target.checked)}
