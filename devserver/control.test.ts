@@ -213,3 +213,27 @@ describe('CORS', () => {
     }
   });
 });
+
+describe('route status', () => {
+  it('lets the office end a route, and refuses an unknown status or route', async () => {
+    const headers = bearer((await signIn(dev.url)).access);
+    const path = `routes/${seedIds.routes.inProgress}/status`;
+    expect(await control(dev.url, 'POST', path, { status: 'completed' })).toEqual({
+      id: seedIds.routes.inProgress,
+      status: 'completed',
+    });
+    const routes = (await (await fetch(`${dev.url}/api/routes/`, { headers })).json()) as Loose[];
+    expect(routes.find((route) => route.id === seedIds.routes.inProgress)?.status).toBe('completed');
+
+    const refused = async (target: string, status: string) =>
+      (
+        await fetch(`${dev.url}/__control/${target}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ status }),
+        })
+      ).status;
+    expect(await refused(path, 'finished')).toBe(400);
+    expect(await refused('routes/999/status', 'completed')).toBe(404);
+  });
+});

@@ -326,6 +326,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
           'GET /__control/signatures?route_point_id=',
           'GET /__control/signature-files/{id}',
           'GET /__control/locations?route_id=',
+          'POST /__control/routes/{id}/status {status}',
           'GET|POST /__control/release',
           'POST /__control/reset',
         ],
@@ -384,6 +385,21 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
           .prepare('SELECT * FROM route_locations WHERE (? IS NULL OR route_id = ?) ORDER BY id')
           .all(routeId, routeId);
         return { locations: rows };
+      });
+
+      // The office ends a route (completes or cancels it) while the driver works on it.
+      control.post('/routes/:routeId/status', async (request, reply) => {
+        const routeId = parseId((request.params as { routeId: string }).routeId);
+        const body = request.body;
+        const statuses = ['draft', 'planned', 'in_progress', 'completed', 'cancelled'];
+        if (!isJsonRecord(body) || typeof body.status !== 'string' || !statuses.includes(body.status)) {
+          return sendDetail(reply, 400, `"status" must be one of ${statuses.join(', ')}.`);
+        }
+        const changed = deps.db
+          .prepare('UPDATE routes SET status = ? WHERE id = ?')
+          .run(body.status, routeId);
+        if (changed.changes === 0) return sendDetail(reply, 404, 'Not found.');
+        return { id: routeId, status: body.status };
       });
 
       control.get('/release', async () => deps.release.describe());

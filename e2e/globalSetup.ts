@@ -39,6 +39,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_TILE_PREFETCH = 'on';
   // The update journeys drive the Android app's release check and dialog on this web build.
   process.env.VITE_RELEASE_CHECK = 'always';
+  // Live location sends every 2 seconds rather than 30, so that a journey can follow a drive.
+  process.env.VITE_LIVE_LOCATION_INTERVAL_S = '2';
   await build({ logLevel: 'warn', build: { outDir: e2eOutDir, emptyOutDir: true } });
   const server = await preview({
     logLevel: 'warn',
