@@ -9,6 +9,9 @@ const config = {
   android: {
     // Tile servers ask clients to name themselves; the page cannot set a User-Agent itself.
     appendUserAgent: `PlovikDriver/${appPackage.version} (+Android)`,
+    // The background-geolocation plugin's positions stop reaching the web view after 5 minutes in
+    // the background on the newer bridge.
+    useLegacyBridge: true,
   },
   server: {
     // Never change: the scheme is part of the web view's origin, which holds the app's stored data.

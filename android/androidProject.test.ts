@@ -41,6 +41,40 @@ describe('the Android project', () => {
     );
   });
 
+  it('takes live positions in a foreground service of type location, with its notification', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
+    expect(permissions).toEqual(
+      expect.arrayContaining(
+        ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION', 'POST_NOTIFICATIONS'].map(
+          (name) => `android.permission.${name}`,
+        ),
+      ),
+    );
+    // Started while the app is in front: the background permission (and its store review) is not needed.
+    expect(permissions).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    // The service the plugin runs, declared under the plugin's own class name.
+    const plugin = 'node_modules/@capgo/background-geolocation/android/src/main/';
+    const [pluginService] = elements(read(`${plugin}AndroidManifest.xml`), 'service');
+    const service = elements(manifest, 'service').find(
+      (s) => s['android:name'] === pluginService?.['android:name'],
+    );
+    expect(service).toMatchObject({
+      'android:foregroundServiceType': 'location',
+      'android:exported': 'false',
+    });
+    expect(
+      read(`${plugin}java/com/capgo/capacitor_background_geolocation/BackgroundGeolocationService.java`),
+    ).toContain('ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION');
+    // The plugin is part of the build, and its positions keep reaching the web view in the background.
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      "new File('../node_modules/@capgo/background-geolocation/android')",
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(
+      "implementation project(':capgo-background-geolocation')",
+    );
+    expect(capacitorConfig.android.useLegacyBridge).toBe(true);
+  });
+
   it('shares the directories the app writes to through the file provider the file opener asks for', () => {
     const [provider] = elements(manifest, 'provider');
     // The file opener builds the authority from the package name and ".fileprovider".
