@@ -12,6 +12,7 @@ import {
 } from '../../l10n/liveLocationLocalizations';
 import type { RoutePointsLocalizations } from '../../l10n/routePointsLocalizations';
 import { liveLocationTracker } from './liveLocationSession';
+import { statusLine } from './liveLocationStatus';
 import './liveLocationSwitch.css';
 
 export interface LiveLocationSwitchProps {
@@ -133,13 +134,6 @@ function StatusLines({
       {state.pausedInBackground && <span>{texts.pausesInBackground}</span>}
     </div>
   );
-}
-
-/** "Live location on · …": the newest position waiting, the time of the last one sent, or none yet. */
-export function statusLine(state: LiveRouteState, texts: LiveLocationLocalizations): string {
-  if (state.waiting) return texts.waitingToSend;
-  if (state.lastSentAt) return texts.lastSent(state.lastSentAt.formatLocal('HH:mm'));
-  return texts.noPositionYet;
 }
 
 /** What live location does, before the system asks for a permission; a swipe down is "Not now". */
