@@ -5,6 +5,7 @@ import { AppLocalizationsEn } from '../src/l10n/appLocalizationsEn';
 import { AppLocalizationsRu } from '../src/l10n/appLocalizationsRu';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
 import { documentViewerLocalizations } from '../src/l10n/documentViewerLocalizations';
+import { liveLocationLocalizationsFor } from '../src/l10n/liveLocationLocalizations';
 import { logOutLocalizationsFor } from '../src/l10n/logOutLocalizations';
 import { outboxLocalizationsFor } from '../src/l10n/outboxLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
@@ -41,6 +42,7 @@ function wordsOf(language: AppLanguage): Set<string> {
     appUpdateLocalizations(language),
     documentViewerLocalizations(language),
     logOutLocalizationsFor(language),
+    liveLocationLocalizationsFor(language),
   ].flatMap((catalogue) =>
     Object.values(catalogue).map((value) =>
       typeof value === 'function' ? String(value(7, 7, 7)) : String(value),

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { control, openSignedIn } from './support';
 
@@ -25,6 +26,14 @@ async function locationKeys(): Promise<string[]> {
     requests: Array<{ headers: Record<string, string> }>;
   };
   return requests.map((request) => request.headers['x-idempotency-key'] ?? '');
+}
+
+const screenshotDir = 'test-results/live-location';
+
+/** Kept for a look at the sheet, the line and the mark; nothing compares them. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
 
 /** A van driving north along a street, 100 m a second. */
@@ -82,9 +91,14 @@ test('switched on, the drive reaches the back end in order, each position with i
   const drive = new Drive(context);
   await openStops(page);
   await expect(liveSwitch(page)).not.toBeChecked();
-  await switchOn(page);
+  await liveSwitch(page).click();
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeInViewport({ ratio: 1 });
+  await screenshot(page, 'sheet');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(liveSwitch(page)).toBeChecked();
   await drive.on(9);
   await expect(page.getByText(/^Live location on · last sent \d\d:\d\d$/)).toBeVisible();
+  await screenshot(page, 'stops-on');
 
   const stored = await storedLocations();
   // At most one every 2 seconds, and the first at once.
@@ -100,6 +114,8 @@ test('switched on, the drive reaches the back end in order, each position with i
   // The route list marks the route; the mark goes with the switch.
   await page.goBack();
   await expect.poll(() => liveMark(page)).toBe('"Live"');
+  await expect(page.getByText('2/4 stops completed')).toBeHidden();
+  await screenshot(page, 'route-list-mark');
   await card(page).locator('.route-card__name').click();
   await liveSwitch(page).click();
   await expect(liveSwitch(page)).not.toBeChecked();
@@ -189,4 +205,17 @@ test('in the background of a browser it pauses, and says so', async ({ page }) =
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await expect(page.getByText('Live location pauses while the app is in the background.')).toBeVisible();
+});
+
+test.describe('without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('the switch goes off again and says why', async ({ page }) => {
+    await openStops(page);
+    await liveSwitch(page).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('Location permission is denied')).toBeVisible();
+    await expect(liveSwitch(page)).not.toBeChecked();
+    expect(await storedLocations()).toEqual([]);
+  });
 });

@@ -1,3 +1,5 @@
+import { intAtLeast } from '../config';
+
 /**
  * Build-time settings of live location, read here rather than in the app's config module: that
  * module is in the start chunk, which carries nothing of live location.
@@ -12,9 +14,4 @@ const env = import.meta.env ?? {};
 export const liveLocationMode: 'off' | 'auto' = env.VITE_LIVE_LOCATION === 'auto' ? 'auto' : 'off';
 
 /** At most one position is sent every this many seconds. */
-export const liveLocationIntervalS: number = wholeSeconds(env.VITE_LIVE_LOCATION_INTERVAL_S, 30);
-
-function wholeSeconds(text: string | undefined, fallback: number): number {
-  const value = Number.parseInt(text ?? '', 10);
-  return Number.isFinite(value) && value >= 1 ? value : fallback;
-}
+export const liveLocationIntervalS: number = intAtLeast(1, env.VITE_LIVE_LOCATION_INTERVAL_S, 30);

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../app/testing/devServerWorld';
-import {
-  type RouteScreenWorld,
-  routeSummary,
-  startRouteScreenWorld,
-} from '../../features/routes/testing/routeScreenFixtures';
+import { RouteSummary } from '../models/routeSummary';
+import { ApiClient } from '../network/apiClient';
+import { RecordingServer } from '../network/testing/recordingServer';
 import { createOfflineServices, type OfflineServices } from '../offline/offlineServices';
 import { OfflineSyncCoordinator } from '../offline/offlineSyncCoordinator';
-import { FakeLiveLocation } from '../platform/fakes';
+import { createFakePlatform, FakeLiveLocation, type FakePlatform } from '../platform/fakes';
 import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
+import { setPlatform } from '../platform/platform';
+import { TokenStorage } from '../storage/tokenStorage';
 import { ValueNotifier } from '../util/valueNotifier';
 import { LiveLocationMarks } from './liveLocationMarks';
 import { type LiveLocationClock, LiveLocationTracker, safetyNetMs } from './liveLocationTracker';
@@ -50,7 +50,35 @@ class FakeClock implements LiveLocationClock {
   }
 }
 
-let world: RouteScreenWorld;
+/** The fake device services, a back end that records what it is sent, and the shell's sign-outs. */
+interface World {
+  platform: FakePlatform;
+  server: RecordingServer;
+  apiClient: ApiClient;
+  unauthorizedCalls: number;
+  onUnauthorized: () => Promise<void>;
+}
+
+async function startWorld(): Promise<World> {
+  const platform = createFakePlatform({ timeoutMs: 1_000 });
+  setPlatform(platform);
+  const server = await RecordingServer.start();
+  const world: World = {
+    platform,
+    server,
+    apiClient: new ApiClient(platform, new TokenStorage(), server.url),
+    unauthorizedCalls: 0,
+    onUnauthorized: async () => {
+      world.unauthorizedCalls++;
+    },
+  };
+  return world;
+}
+
+const routeSummary = ({ status = 'in_progress' } = {}) =>
+  RouteSummary.fromJson({ id: 7, name: 'Tour Nord', status, is_calculated: true });
+
+let world: World;
 let database: MemoryOfflineDatabase;
 let offline: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
@@ -59,7 +87,7 @@ let clock: FakeClock;
 let token: ValueNotifier<string | null>;
 
 beforeEach(async () => {
-  world = await startRouteScreenWorld({ timeoutMs: 1_000 });
+  world = await startWorld();
   world.server.answer('POST', locationPath, { status: 201, json: {} });
   database = new MemoryOfflineDatabase();
   offline = createOfflineServices(database, world.platform.keyValue);
@@ -181,9 +209,10 @@ describe('LiveLocationTracker', () => {
       );
       const tracker = await switchedOn();
       driveTo(0, 1);
-      await eventually(() => tracker.routes.value.get(7)?.waiting === true || sentBodies().length === 1);
-      await eventually(() => queuedLocations().length === queued);
-      expect(tracker.routes.value.get(7)?.refusal ?? null).toEqual(refusal);
+      const route = () => tracker.routes.value.get(7);
+      await eventually(() => Boolean(route()?.waiting || route()?.refusal));
+      expect(queuedLocations()).toHaveLength(queued);
+      expect(route()?.refusal ?? null).toEqual(refusal);
       // Live location goes on either way.
       expect(device.running).toBe(true);
     },

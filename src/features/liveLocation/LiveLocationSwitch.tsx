@@ -5,6 +5,7 @@ import { liveLocationMode } from '../../core/liveLocation/liveLocationSettings';
 import type { LiveLocationTracker, LiveRouteState } from '../../core/liveLocation/liveLocationTracker';
 import { plainFailure } from '../../core/network/plainFailure';
 import { PortalOverlay } from '../../core/ui/PortalOverlay';
+import { useLatest } from '../../core/ui/useScreenState';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import {
   type LiveLocationLocalizations,
@@ -55,18 +56,21 @@ function TrackedSwitch({
     else setExplaining(true);
   };
 
+  // Why the device gave no positions (every switch is off again), said once.
+  const latest = useLatest({ stops, showMessage });
   useEffect(() => {
     const report = () => {
       const problem = tracker.problem.value;
       if (!problem) return;
       tracker.problem.value = null;
+      const { stops, showMessage } = latest();
       showMessage(
         problem === 'serviceDisabled' ? stops.locationServiceDisabled : stops.locationPermissionDenied,
       );
     };
     report();
     return tracker.problem.subscribe(report);
-  });
+  }, [tracker, latest]);
 
   // A company that shares live location with every started route: on, unless the driver chose.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
