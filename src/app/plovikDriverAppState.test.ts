@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOfflineMaps } from '../core/offline/offlineMaps';
 import { createOfflineServices, type OfflineServices } from '../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../core/offline/offlineSyncCoordinator';
@@ -7,6 +7,10 @@ import { MemoryOfflineDatabase } from '../core/platform/memoryOfflineDatabase';
 import { lookupAppLocalizations } from '../l10n/appLocalizations';
 import { languageCodeKey, PlovikDriverAppState, sessionStateOf } from './plovikDriverAppState';
 import { type DevServerWorld, eventually, startDevServerWorld } from './testing/devServerWorld';
+
+// Live location has tests of its own: here it is only handed the session.
+const liveLocation = vi.hoisted(() => ({ followSession: vi.fn() }));
+vi.mock('../features/liveLocation/liveLocation', () => liveLocation);
 
 let world: DevServerWorld;
 let app: PlovikDriverAppState | null = null;
@@ -62,6 +66,13 @@ describe('start-up', () => {
     expect(state.getSnapshot().accessToken).toBe(stored);
     expect(state.accessTokenNotifier.value).toBe(stored);
     expect(listening()).toBe(syncs);
+  });
+
+  it('hands live location the session once it is read, signed in or not', async () => {
+    liveLocation.followSession.mockClear();
+    const state = await started();
+    await eventually(() => liveLocation.followSession.mock.calls.length === 1);
+    expect(liveLocation.followSession).toHaveBeenCalledWith(state);
   });
 
   it('drains the queue once at start-up with a stored token', async () => {

@@ -120,10 +120,9 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
     this.accessTokenNotifier.value = storedToken;
     // Clean-up only: it waits until the first screen is drawn and the driver's first tap is served.
     whenIdle(() => void this.coordinator.deleteOrphanedFiles().catch(() => {}));
-    // Follows the session from here on: it resumes what was on and ends with the log-out.
-    void import('../features/liveLocation/liveLocationSession')
-      .then((live) => live.followSession(this))
-      .catch(() => {});
+    // Live location follows the session from here on: it resumes what was left on and ends with
+    // the log-out. Should its code not load, that shows in the console and the app goes on.
+    void import('../features/liveLocation/liveLocation').then((live) => live.followSession(this));
     if (storedToken) {
       this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
       this.coordinator.startListening();

@@ -1,7 +1,7 @@
 /** Build-time settings. Each has a development default that points at the local back end. */
 
 /** A whole number of at least `min` from a setting's text; anything else gives `fallback`. */
-export function intAtLeast(min: number, text: string | undefined, fallback: number): number {
+function intAtLeast(min: number, text: string | undefined, fallback: number): number {
   const value = Number.parseInt(text ?? '', 10);
   return Number.isFinite(value) && value >= min ? value : fallback;
 }

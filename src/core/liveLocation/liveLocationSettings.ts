@@ -1,5 +1,3 @@
-import { intAtLeast } from '../config';
-
 /**
  * Build-time settings of live location, read here rather than in the app's config module: that
  * module is in the start chunk, which carries nothing of live location.
@@ -13,5 +11,7 @@ const env = import.meta.env ?? {};
  */
 export const liveLocationMode: 'off' | 'auto' = env.VITE_LIVE_LOCATION === 'auto' ? 'auto' : 'off';
 
-/** At most one position is sent every this many seconds. */
-export const liveLocationIntervalS: number = intAtLeast(1, env.VITE_LIVE_LOCATION_INTERVAL_S, 30);
+/** At most one position is sent every this many seconds: a whole number, at least 1. */
+const intervalSetting = Number(env.VITE_LIVE_LOCATION_INTERVAL_S || Number.NaN);
+export const liveLocationIntervalS: number =
+  Number.isInteger(intervalSetting) && intervalSetting >= 1 ? intervalSetting : 30;

@@ -12,7 +12,7 @@ import {
   liveLocationLocalizationsFor,
 } from '../../l10n/liveLocationLocalizations';
 import type { RoutePointsLocalizations } from '../../l10n/routePointsLocalizations';
-import { liveLocationTracker } from './liveLocationSession';
+import { liveLocationTracker } from './liveLocation';
 import { statusLine } from './liveLocationStatus';
 import './liveLocationSwitch.css';
 

@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import type { LiveLocation } from '../liveLocation';
 import { BrowserLiveLocation } from './browserLiveLocation';
+import { CapacitorLiveLocation } from './capacitorLiveLocation';
 
-/** The Android app's background service, or the browser's watch; the plugin loads only in the app. */
-export async function createDeviceLiveLocation(): Promise<LiveLocation> {
-  if (!Capacitor.isNativePlatform()) return new BrowserLiveLocation();
-  const { CapacitorLiveLocation } = await import('./capacitorLiveLocation');
-  return new CapacitorLiveLocation();
+/**
+ * The Android app's background service, or the browser's watch. The plugin's module only registers
+ * it: its web implementation is never loaded, as the browser has its own adapter.
+ */
+export function createDeviceLiveLocation(): LiveLocation {
+  return Capacitor.isNativePlatform() ? new CapacitorLiveLocation() : new BrowserLiveLocation();
 }

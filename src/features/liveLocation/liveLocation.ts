@@ -5,10 +5,8 @@ import type { ApiClient } from '../../core/network/apiClient';
 import type { OfflineServices } from '../../core/offline/offlineServices';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { createDeviceLiveLocation } from '../../core/platform/capacitor/deviceLiveLocation';
-import { lazyPort } from '../../core/platform/lazyPort';
-import type { LiveLocation } from '../../core/platform/liveLocation';
 import type { ValueNotifier } from '../../core/util/valueNotifier';
-import { type AppLanguage, languageCodeOf } from '../../l10n/appLocalizations';
+import type { AppLanguage } from '../../l10n/appLocalizations';
 import { liveLocationLanguages, liveLocationLocalizationsFor } from '../../l10n/liveLocationLocalizations';
 
 /** What live location takes from the shell: the session and the services it works with. */
@@ -29,9 +27,8 @@ let tracker: LiveLocationTracker | null = null;
 /** Starts live location for the process: it follows the shell's session from now on. */
 export function followSession(host: LiveLocationSessionHost): void {
   if (tracker) return;
-  const device = lazyPort<LiveLocation>(createDeviceLiveLocation);
   tracker = new LiveLocationTracker({
-    device,
+    device: createDeviceLiveLocation(),
     marks: new LiveLocationMarks(host.offline.database),
     queue: host.offline.queue,
     cache: host.offline.cache,
@@ -54,9 +51,9 @@ export function liveLocationTracker(): LiveLocationTracker | null {
   return tracker;
 }
 
-/** The language the shell shows the page in. */
+/** The language the shell shows the page in (it sets the page's `lang` to the language's code). */
 function pageLanguage(): AppLanguage {
-  const code = languageCodeOf(document.documentElement.lang || 'en');
+  const code = document.documentElement.lang;
   return code in liveLocationLanguages ? (code as AppLanguage) : 'en';
 }
 
