@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { liveLocationMode } from '../../core/liveLocation/liveLocationSettings';
 import type { LiveLocationTracker, LiveRouteState } from '../../core/liveLocation/liveLocationTracker';
 import { plainFailure } from '../../core/network/plainFailure';
@@ -40,10 +40,8 @@ function TrackedSwitch({
 }: LiveLocationSwitchProps & { tracker: LiveLocationTracker }) {
   const app = useAppLocalizations();
   const texts = liveLocationLocalizationsFor(app.languageCode);
-  const live = useSyncExternalStore(
-    tracker.routes.subscribe.bind(tracker.routes),
-    () => tracker.routes.value,
-  );
+  const subscribe = useCallback((listener: () => void) => tracker.routes.subscribe(listener), [tracker]);
+  const live = useSyncExternalStore(subscribe, () => tracker.routes.value);
   const state = live.get(route.id) ?? null;
   const [explaining, setExplaining] = useState(false);
   const lineId = useId();
