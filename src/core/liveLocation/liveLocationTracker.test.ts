@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../app/testing/devServerWorld';
 import { RouteSummary } from '../models/routeSummary';
-import { ApiClient } from '../network/apiClient';
-import { RecordingServer } from '../network/testing/recordingServer';
+import { type ClientWorld, startClientWorld } from '../network/testing/clientWorld';
 import { createOfflineServices, type OfflineServices } from '../offline/offlineServices';
 import { OfflineSyncCoordinator } from '../offline/offlineSyncCoordinator';
-import { createFakePlatform, FakeLiveLocation, type FakePlatform } from '../platform/fakes';
+import { FakeLiveLocation } from '../platform/fakes';
 import { MemoryOfflineDatabase } from '../platform/memoryOfflineDatabase';
-import { setPlatform } from '../platform/platform';
-import { TokenStorage } from '../storage/tokenStorage';
 import { ValueNotifier } from '../util/valueNotifier';
 import { LiveLocationMarks } from './liveLocationMarks';
 import { type LiveLocationClock, LiveLocationTracker, safetyNetMs } from './liveLocationTracker';
@@ -50,35 +47,10 @@ class FakeClock implements LiveLocationClock {
   }
 }
 
-/** The fake device services, a back end that records what it is sent, and the shell's sign-outs. */
-interface World {
-  platform: FakePlatform;
-  server: RecordingServer;
-  apiClient: ApiClient;
-  unauthorizedCalls: number;
-  onUnauthorized: () => Promise<void>;
-}
-
-async function startWorld(): Promise<World> {
-  const platform = createFakePlatform({ timeoutMs: 1_000 });
-  setPlatform(platform);
-  const server = await RecordingServer.start();
-  const world: World = {
-    platform,
-    server,
-    apiClient: new ApiClient(platform, new TokenStorage(), server.url),
-    unauthorizedCalls: 0,
-    onUnauthorized: async () => {
-      world.unauthorizedCalls++;
-    },
-  };
-  return world;
-}
-
 const routeSummary = ({ status = 'in_progress' } = {}) =>
   RouteSummary.fromJson({ id: 7, name: 'Tour Nord', status, is_calculated: true });
 
-let world: World;
+let world: ClientWorld;
 let database: MemoryOfflineDatabase;
 let offline: OfflineServices;
 let coordinator: OfflineSyncCoordinator;
@@ -87,7 +59,7 @@ let clock: FakeClock;
 let token: ValueNotifier<string | null>;
 
 beforeEach(async () => {
-  world = await startWorld();
+  world = await startClientWorld({ timeoutMs: 1_000 });
   world.server.answer('POST', locationPath, { status: 201, json: {} });
   database = new MemoryOfflineDatabase();
   offline = createOfflineServices(database, world.platform.keyValue);

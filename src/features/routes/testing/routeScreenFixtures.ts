@@ -1,37 +1,12 @@
 import { RouteSummary } from '../../../core/models/routeSummary';
-import { ApiClient } from '../../../core/network/apiClient';
+import { type ClientWorld, startClientWorld } from '../../../core/network/testing/clientWorld';
 import { RecordingServer } from '../../../core/network/testing/recordingServer';
-import { createFakePlatform, type FakePlatform } from '../../../core/platform/fakes';
-import { setPlatform } from '../../../core/platform/platform';
-import { TokenStorage } from '../../../core/storage/tokenStorage';
 import type { JsonObject } from '../../../core/util/json';
 
 /** Test helpers of the route screens: a fake platform, a scripted back end and small fixtures. */
 
-export interface RouteScreenWorld {
-  platform: FakePlatform;
-  server: RecordingServer;
-  apiClient: ApiClient;
-  /** Calls of the shell's sign-out. */
-  unauthorizedCalls: number;
-  onUnauthorized: () => Promise<void>;
-}
-
-export async function startRouteScreenWorld(options: { timeoutMs?: number } = {}): Promise<RouteScreenWorld> {
-  const fake = createFakePlatform(options);
-  setPlatform(fake);
-  const server = await RecordingServer.start();
-  const world: RouteScreenWorld = {
-    platform: fake,
-    server,
-    apiClient: new ApiClient(fake, new TokenStorage(), server.url),
-    unauthorizedCalls: 0,
-    onUnauthorized: async () => {
-      world.unauthorizedCalls++;
-    },
-  };
-  return world;
-}
+export type RouteScreenWorld = ClientWorld;
+export const startRouteScreenWorld = startClientWorld;
 
 /** The inputs both route screens take, signed in as "token-1" on the route of `routeSummary()`. */
 export function routeScreenInputs(world: RouteScreenWorld) {
