@@ -5,20 +5,24 @@ import type { AppLanguage } from './appLocalizations';
  * main catalogue: they load with the map, after start-up.
  */
 export interface OfflineMapLocalizations {
-  /** How much of the route's corridor of map tiles is kept on the device, in whole per cent. */
-  offlineMapKept(percent: number): string;
+  /**
+   * How much of the route's map at the zoom level it opened at is kept on the device, in whole
+   * per cent.
+   */
+  offlineMapKept(percent: number, zoom: number): string;
 }
 
 const en: OfflineMapLocalizations = {
-  offlineMapKept: (percent) => `Offline map: ${percent} % of this route kept`,
+  offlineMapKept: (percent, zoom) => `Offline map: ${percent} % of this route kept at zoom ${zoom}`,
 };
 
 const de: OfflineMapLocalizations = {
-  offlineMapKept: (percent) => `Offline-Karte: ${percent} % dieser Route gespeichert`,
+  offlineMapKept: (percent, zoom) =>
+    `Offline-Karte: ${percent} % dieser Route in Zoomstufe ${zoom} gespeichert`,
 };
 
 const ru: OfflineMapLocalizations = {
-  offlineMapKept: (percent) => `Офлайн-карта: сохранено ${percent} % маршрута`,
+  offlineMapKept: (percent, zoom) => `Офлайн-карта: сохранено ${percent} % маршрута (масштаб ${zoom})`,
 };
 
 const byLanguage: Readonly<Record<AppLanguage, OfflineMapLocalizations>> = { de, en, ru };

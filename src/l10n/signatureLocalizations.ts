@@ -40,6 +40,8 @@ export interface SignatureLocalizations {
   readonly editSignature: string;
   readonly done: string;
   readonly removePhoto: string;
+  /** Under the thumbnail of a photo no decoder can read. */
+  readonly photoUnreadable: string;
   readonly photoSourceGallery: string;
   readonly photoSourceCamera: string;
   readonly photoLimitReached: string;

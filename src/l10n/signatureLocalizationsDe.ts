@@ -35,6 +35,7 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   editSignature: 'Unterschrift ändern',
   done: 'Fertig',
   removePhoto: 'Entfernen',
+  photoUnreadable: 'Dieses Foto konnte nicht gelesen werden. Es wird unverändert angehängt.',
   photoSourceGallery: 'Galerie',
   photoSourceCamera: 'Kamera',
   photoLimitReached: 'Pro Kategorie höchstens 12 Fotos möglich.',

@@ -36,6 +36,7 @@ export const SignatureLocalizationsEn: SignatureLocalizations = {
   editSignature: 'Edit signature',
   done: 'Done',
   removePhoto: 'Remove',
+  photoUnreadable: 'This photo could not be read. It is attached as it is.',
   photoSourceGallery: 'Gallery',
   photoSourceCamera: 'Camera',
   photoLimitReached: 'You can add at most 12 photos per category.',

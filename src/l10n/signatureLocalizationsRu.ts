@@ -34,6 +34,7 @@ export const SignatureLocalizationsRu: SignatureLocalizations = {
   editSignature: 'Изменить подпись',
   done: 'Готово',
   removePhoto: 'Удалить',
+  photoUnreadable: 'Не удалось прочитать это фото. Оно будет приложено как есть.',
   photoSourceGallery: 'Галерея',
   photoSourceCamera: 'Камера',
   photoLimitReached: 'Не больше 12 фото в каждой категории.',

@@ -20,7 +20,8 @@ export interface CorridorPrefetchOptions {
   store: TileStore;
   /** The address of a tile (the same the map draws it from). */
   urlOf: (tile: { z: number; x: number; y: number }) => string;
-  fetchTile: (url: string) => Promise<Blob>;
+  /** Fetches a tile; `signal` aborts it when the prefetch is cancelled. */
+  fetchTile: (url: string, signal: AbortSignal) => Promise<Blob>;
   online: OnlineState;
   capBytes?: number;
   concurrency?: number;
@@ -49,6 +50,10 @@ export class CorridorPrefetch {
   private _running: Promise<void> | null = null;
   /** Bytes fetched for each route's corridor so far in this process. */
   private readonly _fetchedBytes = new Map<number, number>();
+  /** Aborts the requests under way and ends the waits for a connection: a cancel. */
+  private _abort = new AbortController();
+  /** The tiles of one route's corridor at one zoom, from the last share asked for. */
+  private _shareTiles: { route: RouteForMap; zoom: number; urls: string[] } | null = null;
 
   constructor(private readonly _options: CorridorPrefetchOptions) {
     this._capBytes = _options.capBytes ?? corridorCapBytes;
@@ -69,29 +74,48 @@ export class CorridorPrefetch {
     return this._running;
   }
 
-  /** The share of the route's corridor that is kept, 0 to 1. */
-  async keptShare(route: RouteForMap): Promise<number> {
-    const urls = this.urlsOf(route);
+  /**
+   * The share, 0 to 1, of the route's corridor tiles at `zoom` that are kept now: what the map can
+   * draw offline when it opens at that zoom. A route without a corridor has nothing to miss.
+   */
+  async keptShare(route: RouteForMap, zoom: number): Promise<number> {
+    if (this._shareTiles?.route !== route || this._shareTiles.zoom !== zoom) {
+      const urls = corridorTiles(route.polyline, positionsOf(route), { min: zoom, max: zoom }).map((tile) =>
+        this._options.urlOf(tile),
+      );
+      this._shareTiles = { route, zoom, urls };
+    }
+    const { urls } = this._shareTiles;
     if (urls.length === 0) return 1;
     return 1 - (await this._options.store.missing(urls)).length / urls.length;
   }
 
+  /** Drops the queued routes, stops the one under way and completes once its writes are done. */
+  async cancel(): Promise<void> {
+    this._queue.length = 0;
+    this._abort.abort();
+    this._abort = new AbortController();
+    await this._running;
+  }
+
   private async _drain(): Promise<void> {
     for (let route = this._queue[0]; route; route = this._queue[0]) {
-      await this._fetchCorridor(route);
-      this._queue.shift();
+      await this._fetchCorridor(route, this._abort.signal);
+      // A cancel emptied the queue meanwhile: what is there now was queued after it.
+      if (this._queue[0] === route) this._queue.shift();
     }
   }
 
-  private async _fetchCorridor(route: RouteForMap): Promise<void> {
+  private async _fetchCorridor(route: RouteForMap, signal: AbortSignal): Promise<void> {
     const { store, fetchTile } = this._options;
     const waiting = await store.missing(this.urlsOf(route));
-    const overCap = () => (this._fetchedBytes.get(route.id) ?? 0) >= this._capBytes;
+    const stopped = () => signal.aborted || (this._fetchedBytes.get(route.id) ?? 0) >= this._capBytes;
     // Tiles are written while the next ones are fetched: a request slot never waits for the disk.
-    const writes = new Set<Promise<void>>();
+    const writes = new Set<Promise<unknown>>();
     const keep = async (url: string, tile: Blob) => {
       if (writes.size >= maxPendingWrites) await Promise.race(writes);
-      const write = store
+      // A tile that is no picture is not kept, nor counted as kept.
+      const write: Promise<unknown> = store
         .put(url, tile)
         .catch(() => {
           // A full device keeps what it has; the map still draws this tile while online.
@@ -100,12 +124,13 @@ export class CorridorPrefetch {
       writes.add(write);
     };
     const worker = async () => {
-      for (let url = waiting.shift(); url !== undefined && !overCap(); url = waiting.shift()) {
-        await this._whenOnline();
+      for (let url = waiting.shift(); url !== undefined && !stopped(); url = waiting.shift()) {
+        await this._whenOnline(signal);
+        if (signal.aborted) return;
         try {
-          const tile = await fetchTile(url);
+          const tile = await fetchTile(url, signal);
           this._fetchedBytes.set(route.id, (this._fetchedBytes.get(route.id) ?? 0) + tile.size);
-          await keep(url, tile);
+          if (!signal.aborted) await keep(url, tile);
         } catch {
           // Lost on the way because the connection went: fetched again once it is back. Any other
           // failure (a tile the service does not have) is left out.
@@ -117,15 +142,20 @@ export class CorridorPrefetch {
     await Promise.all(writes);
   }
 
-  private _whenOnline(): Promise<void> {
+  /** Resolves once the device is online, or the prefetch is cancelled. */
+  private _whenOnline(signal: AbortSignal): Promise<void> {
     const { online } = this._options;
-    if (online.isOnline()) return Promise.resolve();
+    if (online.isOnline() || signal.aborted) return Promise.resolve();
     return new Promise((resolve) => {
-      const stop = online.onChange(() => {
-        if (!online.isOnline()) return;
+      const done = () => {
         stop();
+        signal.removeEventListener('abort', done);
         resolve();
+      };
+      const stop = online.onChange(() => {
+        if (online.isOnline()) done();
       });
+      signal.addEventListener('abort', done);
     });
   }
 }

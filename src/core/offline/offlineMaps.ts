@@ -25,8 +25,10 @@ export interface OfflineMaps {
   prefetchCorridor(route: RouteForMap): Promise<void>;
   /** The same for a route known by its id: its stored geometry, else the server's. */
   prefetchCorridorOf(routeId: number, accessToken: string, apiClient: ApiClient): Promise<void>;
-  /** The share of the route's corridor that is kept, 0 to 1. */
-  corridorShare(route: RouteForMap): Promise<number>;
+  /** The share of the route's corridor tiles at `zoom` that is kept, 0 to 1. */
+  corridorShare(route: RouteForMap, zoom: number): Promise<number>;
+  /** Stops every prefetch, of geometry and of tiles; completes when nothing more is written. */
+  cancelPrefetches(): Promise<void>;
   hasTiles(): Promise<boolean>;
   /** Deletes every kept tile. */
   clearTiles(): Promise<void>;

@@ -44,8 +44,8 @@ function connectivityState(): OnlineState {
   };
 }
 
-async function fetchTile(url: string): Promise<Blob> {
-  const response = await fetch(url, { credentials: 'omit' });
+async function fetchTile(url: string, signal?: AbortSignal): Promise<Blob> {
+  const response = await fetch(url, { credentials: 'omit', signal });
   if (!response.ok) throw new Error(`Tile ${url}: HTTP ${response.status}`);
   return response.blob();
 }
@@ -86,7 +86,10 @@ export function createOfflineMapsRuntime(
         (await cache.loadRouteForMap(routeId)) ?? (await apiClient.fetchRouteForMap(accessToken, routeId));
       await prefetchCorridor(route);
     },
-    corridorShare: async (route) => (corridor ? corridor.keptShare(route) : 0),
+    corridorShare: async (route, zoom) => (corridor ? corridor.keptShare(route, zoom) : 0),
+    async cancelPrefetches() {
+      await Promise.all([geometries.cancel(), corridor?.cancel()]);
+    },
     hasTiles: async () => (store ? store.hasTiles() : false),
     clearTiles: async () => store?.clear(),
   };

@@ -31,6 +31,7 @@ export function routeFingerprint(route: RouteSummary): number {
 export class RouteGeometryPrefetch {
   private _running: Promise<void> | null = null;
   private _next: { accessToken: string; apiClient: ApiClient; routes: readonly RouteSummary[] } | null = null;
+  private _cancelled = false;
 
   constructor(
     private readonly _cache: OfflineCache,
@@ -47,6 +48,17 @@ export class RouteGeometryPrefetch {
     return this._running;
   }
 
+  /** Drops the waiting list and ends the run after its request under way. */
+  async cancel(): Promise<void> {
+    this._next = null;
+    this._cancelled = true;
+    try {
+      await this._running;
+    } finally {
+      this._cancelled = false;
+    }
+  }
+
   private async _drain(): Promise<void> {
     for (let job = this._next; job; job = this._next) {
       this._next = null;
@@ -59,7 +71,7 @@ export class RouteGeometryPrefetch {
     for (const route of routes) {
       if (finishedStatuses.has(route.status)) continue;
       // A newer list is waiting: it decides what is still needed.
-      if (this._next) return;
+      if (this._next || this._cancelled) return;
       const fingerprint = routeFingerprint(route);
       if (fingerprints[route.id] === fingerprint && (await this._cache.hasRouteForMap(route.id))) continue;
       try {

@@ -31,13 +31,18 @@ export function tilePosition(point: LatLng, z: number): { x: number; y: number }
 }
 
 /**
- * The tiles of a corridor around a route's line and stops at zoom 12 to 16: at each zoom every tile
- * the line passes through or a stop lies on, and the tiles next to those. Ordered by zoom, then along
- * the route, each tile once, so that a fetch cut short by a cap has the overview first.
+ * The tiles of a corridor around a route's line and stops, at zoom 12 to 16 unless `zooms` says
+ * otherwise: at each zoom every tile the line passes through or a stop lies on, and the tiles next
+ * to those. Ordered by zoom, then along the route, each tile once, so that a fetch cut short by a
+ * cap has the overview first.
  */
-export function corridorTiles(line: readonly LatLng[], stops: readonly LatLng[]): TileId[] {
+export function corridorTiles(
+  line: readonly LatLng[],
+  stops: readonly LatLng[],
+  zooms: { min: number; max: number } = corridorZooms,
+): TileId[] {
   const tiles: TileId[] = [];
-  for (let z = corridorZooms.min; z <= corridorZooms.max; z++) {
+  for (let z = zooms.min; z <= zooms.max; z++) {
     const scale = 2 ** z;
     const seen = new Set<number>();
     const addAround = (x: number, y: number) => {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryTileCaches } from './testing/memoryTileCaches';
-import { type TileRecord, TileStore, tileCacheName, tilesToEvict } from './tileStore';
+import { decodesPng, MemoryTileCaches, pngTile as tile } from './testing/memoryTileCaches';
+import { type TileCache, type TileRecord, TileStore, tileCacheName, tilesToEvict } from './tileStore';
 
 const day = 24 * 3600 * 1000;
 const tileUrl = (n: number) => `https://tiles.example/16/${n}/1.png`;
-const tile = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+const isTile = (url: string) => url.startsWith('https://tiles.example/');
 
 describe('tilesToEvict', () => {
   const now = 100 * day;
@@ -40,19 +40,21 @@ describe('tilesToEvict', () => {
 
 describe('TileStore', () => {
   const openStore = (caches: MemoryTileCaches, clock: { now: number }, capBytes = 1000) =>
-    new TileStore(caches, { capBytes, now: () => clock.now });
+    new TileStore(caches, { capBytes, now: () => clock.now, decodes: decodesPng });
 
   it('keeps tiles by address up to the cap, evicting the ones drawn longest ago', async () => {
     const caches = new MemoryTileCaches();
     const clock = { now: day };
     const store = openStore(caches, clock);
-    for (let n = 1; n <= 4; n++) {
+    for (let n = 1; n <= 3; n++) {
       clock.now += 1000;
       await store.put(tileUrl(n), tile(300));
     }
-    // Tile 1 is drawn again, so tile 2 is now the one used longest ago.
+    // Tile 1 is drawn again, so tile 2 is now the one used longest ago, and makes room for tile 4.
     clock.now += 1000;
     expect((await store.get(tileUrl(1)))?.size).toBe(300);
+    clock.now += 1000;
+    await store.put(tileUrl(4), tile(300));
     await store.flush();
     expect(
       caches
@@ -80,24 +82,80 @@ describe('TileStore', () => {
     expect(caches.urls(tileCacheName)).not.toContain(tileUrl(1));
   });
 
-  it('a new start reads the index back, and weighs tiles kept after its last write', async () => {
+  it('a new start knows the tiles as the cache holds them, kept after its last index write too', async () => {
     const caches = new MemoryTileCaches();
     const clock = { now: day };
     const first = openStore(caches, clock);
     await first.put(tileUrl(1), tile(400));
+    await first.put(tileUrl(3), tile(100));
     await first.flush();
-    // Kept, but the app stopped before the index was written again.
+    // Kept, but the app stopped before the index was written again; tile 3 went some other way.
     clock.now += 1000;
     await first.put(tileUrl(2), tile(400));
+    await (await caches.open(tileCacheName)).delete(tileUrl(3));
 
     clock.now += 1000;
     const next = openStore(caches, clock, 700);
-    expect(await next.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(2)]);
-    await next.flush();
-    // Both are weighed now: 800 bytes over a cap of 700 evicts the older one.
-    expect(await next.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(1)]);
+    // Both are weighed at once: 800 bytes over a cap of 700 evict the older one.
+    expect(await next.missing([1, 2, 3].map(tileUrl))).toEqual([tileUrl(1), tileUrl(3)]);
+    expect(await next.keptBytes()).toBe(400);
     expect(await next.get(tileUrl(1))).toBeNull();
     expect((await next.get(tileUrl(2)))?.size).toBe(400);
+  });
+
+  it.each([
+    { name: "a sign-in portal's page", answer: new Blob(['<html>Sign in</html>'], { type: 'text/html' }) },
+    { name: 'broken image bytes', answer: new Blob([new Uint8Array(300)], { type: 'image/png' }) },
+    { name: 'a picture without a type', answer: new Blob([tile(300)]) },
+    { name: 'a tile larger than the cap', answer: tile(2000) },
+  ])('keeps no $name as a tile, nor counts it', async ({ answer }) => {
+    const caches = new MemoryTileCaches();
+    const store = openStore(caches, { now: day });
+    expect(await store.put(tileUrl(1), answer)).toBe(false);
+    await store.flush();
+    expect(caches.urls(tileCacheName).filter(isTile)).toEqual([]);
+    expect(await store.missing([tileUrl(1)])).toEqual([tileUrl(1)]);
+    expect(await store.get(tileUrl(1))).toBeNull();
+  });
+
+  it('draws no page an older version kept as a tile, and deletes it', async () => {
+    const caches = new MemoryTileCaches();
+    const headers = { 'Content-Type': 'text/html', 'X-Stored-At': String(day) };
+    await (await caches.open(tileCacheName)).put(
+      tileUrl(1),
+      new Response('<html>Sign in</html>', { headers }),
+    );
+    const store = openStore(caches, { now: day + 1000 });
+    expect(await store.get(tileUrl(1))).toBeNull();
+    await store.flush();
+    expect(caches.urls(tileCacheName).filter(isTile)).toEqual([]);
+  });
+
+  it('never holds more than the cap, not even while tiles arrive all at once', async () => {
+    let most = 0;
+    const caches = new MemoryTileCaches();
+    const open = caches.open.bind(caches);
+    caches.open = async (name: string): Promise<TileCache> => {
+      const cache = await open(name);
+      return {
+        ...cache,
+        put: async (url, response) => {
+          await cache.put(url, response);
+          most = Math.max(most, await caches.bytes(name, (kept) => !isTile(kept)));
+        },
+      };
+    };
+    const clock = { now: day };
+    const store = openStore(caches, clock);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, n) => {
+        clock.now += 1000;
+        return store.put(tileUrl(n), tile(300));
+      }),
+    );
+    expect(most).toBeLessThanOrEqual(1000);
+    expect(caches.urls(tileCacheName).filter(isTile).sort()).toEqual([17, 18, 19].map(tileUrl).sort());
+    expect(await store.keptBytes()).toBe(900);
   });
 
   it('clear deletes every kept tile', async () => {

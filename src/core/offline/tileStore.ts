@@ -2,10 +2,11 @@ import { whenIdle } from '../ui/whenIdle';
 
 /**
  * Map tiles kept on the device, keyed by their address, in Cache Storage (the web view's, which
- * Android's WebView has too). The store holds at most `capBytes`; past it the tiles used longest
- * ago are evicted, and no tile is kept longer than `maxAgeMs`. What each tile weighs and when it
- * was last used is kept in one index entry of the same cache, written a moment after changes, so
- * that drawing a kept tile costs one lookup and nothing else.
+ * Android's WebView has too). Only images that decode are kept (a sign-in portal answers tile
+ * requests with its own page). The store never holds more than `capBytes`: the tiles used longest
+ * ago make room before a new one is written, and no tile is kept longer than `maxAgeMs`. What each
+ * tile weighs and when it was last used is kept in one index entry of the same cache, written a
+ * moment after changes, so that drawing a kept tile costs one lookup and nothing else.
  */
 
 /** The part of Cache Storage the store uses (a fake of it serves the tests). */
@@ -43,6 +44,21 @@ export interface TileStoreOptions {
   capBytes: number;
   maxAgeMs?: number;
   now?: () => number;
+  /** Whether the bytes are a picture the map can draw; the browser's decoder unless given. */
+  decodes?: (tile: Blob) => Promise<boolean>;
+}
+
+async function decodesAsImage(tile: Blob): Promise<boolean> {
+  try {
+    (await createImageBitmap(tile)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isImage(type: string | null): boolean {
+  return type?.toLowerCase().startsWith('image/') ?? false;
 }
 
 /**
@@ -78,15 +94,15 @@ export class TileStore {
   private readonly _capBytes: number;
   private readonly _maxAgeMs: number;
   private readonly _now: () => number;
+  private readonly _decodes: (tile: Blob) => Promise<boolean>;
   private _cache: Promise<TileCache> | null = null;
   private _index: Promise<Map<string, TileRecord>> | null = null;
   /** Tiles drawn since the last index write, with the time they were drawn. */
   private readonly _used = new Map<string, number>();
-  /** Tiles kept before the index knew them (a write lost when the app stopped) are still to be found. */
-  private _reconciled = false;
   /** Cancels the index write that waits for its delay, then for an idle moment. */
   private _cancelPendingWrite: (() => void) | null = null;
-  private _writing: Promise<void> = Promise.resolve();
+  /** Every change of the kept tiles, one after another: room is made before a tile is written. */
+  private _changes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _storage: TileCacheStorage,
@@ -95,12 +111,18 @@ export class TileStore {
     this._capBytes = options.capBytes;
     this._maxAgeMs = options.maxAgeMs ?? maxTileAgeMs;
     this._now = options.now ?? Date.now;
+    this._decodes = options.decodes ?? decodesAsImage;
   }
 
   /** The kept tile at `url`, or null when none is kept or it is too old. */
   async get(url: string): Promise<Blob | null> {
     const response = await (await this._openCache()).match(url);
     if (!response) return null;
+    if (!isImage(response.headers.get('Content-Type'))) {
+      // Kept by an older version, which took any answer for a tile.
+      void this._change(() => this._remove(url)).catch(() => {});
+      return null;
+    }
     const now = this._now();
     if (now - Number(response.headers.get(storedAtHeader)) >= this._maxAgeMs) {
       // Too old to draw: the next write of the index deletes it.
@@ -112,13 +134,26 @@ export class TileStore {
     return response.blob();
   }
 
-  /** Keeps `tile` under `url`, replacing what was kept there. */
-  async put(url: string, tile: Blob): Promise<void> {
-    const now = this._now();
-    const headers = { 'Content-Type': tile.type || 'image/png', [storedAtHeader]: String(now) };
-    await (await this._openCache()).put(url, new Response(tile, { headers }));
-    (await this._loadIndex()).set(url, { bytes: tile.size, storedAt: now, usedAt: now });
+  /**
+   * Keeps `tile` under `url`, replacing what was kept there, once the tiles used longest ago have
+   * made room for it. False when it is not kept: not a picture that decodes, or more than the cap.
+   */
+  async put(url: string, tile: Blob): Promise<boolean> {
+    if (!isImage(tile.type) || tile.size > this._capBytes || !(await this._decodes(tile))) return false;
+    await this._change(async () => {
+      const cache = await this._openCache();
+      const index = await this._loadIndex();
+      index.delete(url);
+      await this._evict(cache, index, this._capBytes - tile.size);
+      const now = this._now();
+      await cache.put(
+        url,
+        new Response(tile, { headers: { 'Content-Type': tile.type, [storedAtHeader]: String(now) } }),
+      );
+      index.set(url, { bytes: tile.size, storedAt: now, usedAt: now });
+    });
     this._scheduleWrite();
+    return true;
   }
 
   /** Those of `urls` that are not kept or too old to be drawn, in their order. */
@@ -148,7 +183,7 @@ export class TileStore {
   /** Deletes every kept tile. */
   async clear(): Promise<void> {
     this._cancelWrite();
-    await this._writing;
+    await this._changes;
     this._cache = null;
     this._index = null;
     this._used.clear();
@@ -158,9 +193,14 @@ export class TileStore {
   /** Evicts what is too old or too much and writes the index now (also what tests wait for). */
   flush(): Promise<void> {
     this._cancelWrite();
-    const write = this._writing.then(() => this._evictAndWriteIndex());
-    this._writing = write.catch(() => {});
-    return write;
+    return this._change(() => this._evictAndWriteIndex());
+  }
+
+  /** Runs `change` after the changes before it. */
+  private _change(change: () => Promise<void>): Promise<void> {
+    const run = this._changes.then(change);
+    this._changes = run.catch(() => {});
+    return run;
   }
 
   private _scheduleWrite(): void {
@@ -186,41 +226,56 @@ export class TileStore {
   private async _evictAndWriteIndex(): Promise<void> {
     const cache = await this._openCache();
     const index = await this._loadIndex();
-    if (!this._reconciled) {
-      this._reconciled = true;
-      await this._adoptUnindexed(cache, index);
-    }
-    for (const [url, usedAt] of this._used) {
-      const record = index.get(url);
-      if (record) record.usedAt = Math.max(record.usedAt, usedAt);
-    }
-    this._used.clear();
-    for (const url of tilesToEvict(index, this._capBytes, this._now(), this._maxAgeMs)) {
-      index.delete(url);
-      await cache.delete(url);
-    }
+    await this._evict(cache, index, this._capBytes);
     await cache.put(
       indexUrl,
       new Response(JSON.stringify([...index]), { headers: { 'Content-Type': 'application/json' } }),
     );
   }
 
+  /** Deletes what is too old, then what was used longest ago until the rest fits into `capBytes`. */
+  private async _evict(cache: TileCache, index: Map<string, TileRecord>, capBytes: number): Promise<void> {
+    // The tiles drawn lately are the last to go.
+    for (const [url, usedAt] of this._used) {
+      const record = index.get(url);
+      if (record) record.usedAt = Math.max(record.usedAt, usedAt);
+    }
+    this._used.clear();
+    for (const url of tilesToEvict(index, capBytes, this._now(), this._maxAgeMs)) {
+      index.delete(url);
+      await cache.delete(url);
+    }
+  }
+
+  private async _remove(url: string): Promise<void> {
+    (await this._loadIndex()).delete(url);
+    await (await this._openCache()).delete(url);
+  }
+
   /**
-   * Tiles kept after the index was last written (the app stopped in between) are weighed and
-   * indexed, so that the cap and the age limit reach them too.
+   * The index as the cache really is: tiles kept after the index was last written (the app
+   * stopped in between) are weighed and indexed, entries whose tile has gone are dropped, and what
+   * is too old or beyond the cap is evicted.
    */
-  private async _adoptUnindexed(cache: TileCache, index: Map<string, TileRecord>): Promise<void> {
+  private async _reconcile(index: Map<string, TileRecord>): Promise<Map<string, TileRecord>> {
+    const cache = await this._openCache();
+    const kept = new Set<string>();
     for (const request of await cache.keys()) {
-      if (request.url === indexUrl || index.has(request.url)) continue;
+      if (request.url === indexUrl) continue;
+      kept.add(request.url);
+      if (index.has(request.url)) continue;
       const response = await cache.match(request.url);
       const storedAt = Number(response?.headers.get(storedAtHeader));
-      if (!response || !Number.isFinite(storedAt) || storedAt <= 0) {
+      if (!response || !isImage(response.headers.get('Content-Type')) || !(storedAt > 0)) {
         await cache.delete(request.url);
         continue;
       }
       const bytes = (await response.blob()).size;
       index.set(request.url, { bytes, storedAt, usedAt: storedAt });
     }
+    for (const url of index.keys()) if (!kept.has(url)) index.delete(url);
+    await this._evict(cache, index, this._capBytes);
+    return index;
   }
 
   private _openCache(): Promise<TileCache> {
@@ -229,7 +284,12 @@ export class TileStore {
   }
 
   private _loadIndex(): Promise<Map<string, TileRecord>> {
-    this._index ??= this._readIndex();
+    this._index ??= this._readIndex()
+      .then((index) => this._reconcile(index))
+      .catch((error: unknown) => {
+        this._index = null;
+        throw error;
+      });
     return this._index;
   }
 

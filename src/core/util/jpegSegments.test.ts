@@ -55,8 +55,39 @@ describe('stripJpegMetadata', () => {
   it.each([
     ['a JPEG without metadata', plain],
     ['bytes that are not a JPEG', new Uint8Array([1, 2, 3, 4])],
-    ['a JPEG that breaks off', withSegmentsAfterSoi(plain, exifSegment(1)).subarray(0, 20)],
   ])('gives %s back unchanged', (_, bytes) => {
     expect(stripJpegMetadata(bytes)).toBe(bytes);
+  });
+
+  /** A photo's metadata and image segments, then `tail`: how the file goes on, or breaks off. */
+  const broken = (tail: number[]) =>
+    new Uint8Array([...withSegmentsAfterSoi(plain, exifSegment(1), comment).subarray(0, -9), ...tail]);
+  const imageSegments = [...plain.subarray(0, -9)];
+  it.each([
+    {
+      name: 'cut short in its image data',
+      bytes: broken([0x12, 0xff, 0x00]),
+      stripped: [...imageSegments, 0x12, 0xff, 0x00],
+    },
+    {
+      name: 'cut short in a segment',
+      bytes: broken([0xff, 0xc4, 0, 5, 1]),
+      stripped: [...imageSegments, 0xff, 0xc4, 0, 5, 1],
+    },
+    {
+      name: 'with bytes that are no segment',
+      bytes: new Uint8Array([0xff, 0xd8, ...exifSegment(1), 0x00, 0x11, ...plain.subarray(2)]),
+      stripped: [0xff, 0xd8, 0x00, 0x11, ...plain.subarray(2)],
+    },
+  ])('takes the metadata out of a JPEG $name, and keeps the rest', ({ bytes, stripped }) => {
+    const result = stripJpegMetadata(bytes);
+    for (const text of ['Exif', exifCameraName, 'Hauptstrasse'])
+      expect(containsText(result, text)).toBe(false);
+    expect(result).toEqual(new Uint8Array(stripped));
+  });
+
+  it('drops a metadata segment that breaks off, with the rest of the file', () => {
+    const cutInExif = withSegmentsAfterSoi(plain, exifSegment(1)).subarray(0, 40);
+    expect(stripJpegMetadata(cutInExif)).toEqual(new Uint8Array([0xff, 0xd8]));
   });
 });

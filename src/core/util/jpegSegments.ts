@@ -44,29 +44,35 @@ function ascii(bytes: Uint8Array, from: number, length: number): string {
 
 /**
  * The segments of the first image, from after SOI to its EOI; the entropy-coded data of a scan
- * belongs to its SOS segment. Null when the file breaks off or is not made of segments.
+ * belongs to its SOS segment. A file that breaks off or stops being made of segments ends in a
+ * segment reaching to its last byte: a cut-short one keeps its marker, bytes that are no segment
+ * at all get marker 0.
  */
-function segmentsOf(bytes: Uint8Array): Segment[] | null {
+function segmentsOf(bytes: Uint8Array): Segment[] {
   const segments: Segment[] = [];
   let at = 2;
   while (at < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
+    if (bytes[at] !== 0xff) {
+      segments.push({ marker: 0, start: at, end: bytes.length });
+      return segments;
+    }
     while (bytes[at + 1] === 0xff) at++;
     const start = at++;
-    const marker = bytes[at++];
-    if (marker === undefined) return null;
+    const marker = bytes[at++] ?? 0;
     if (marker === eoi) {
       segments.push({ marker, start, end: at });
       return segments;
     }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      segments.push({ marker, start, end: at });
+      continue;
+    }
     const length = u16(bytes, at);
-    if (length < 2 || at + length > bytes.length) return null;
-    at += length;
+    at = length < 2 ? bytes.length : Math.min(bytes.length, at + length);
     if (marker === sos) at = endOfScan(bytes, at);
     segments.push({ marker, start, end: at });
   }
-  return null;
+  return segments;
 }
 
 /** The position of the first marker after a scan's entropy-coded data (stuffed bytes and restarts skipped). */
@@ -133,14 +139,13 @@ function exifOrientation(tiff: Uint8Array): number | null {
 /**
  * Keeps only what decoding needs: JFIF (APP0), the colour profile (an "ICC_PROFILE" APP2), Adobe's
  * colour transform (APP14) and the image's own segments. EXIF, XMP, IPTC, comments, maker data and
- * anything after the first image (further pictures of a multi-picture file) are dropped. Bytes
- * that are not a readable JPEG are given back unchanged.
+ * anything after the first image (further pictures of a multi-picture file) are dropped, also from
+ * a file that breaks off or is damaged: its metadata goes, what cannot be read as segments stays.
+ * Bytes that are not a JPEG are given back unchanged.
  */
 export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   if (!isJpeg(bytes)) return bytes;
-  const segments = segmentsOf(bytes);
-  if (!segments) return bytes;
-  const kept = segments.filter((segment) => !isMetadata(bytes, segment));
+  const kept = segmentsOf(bytes).filter((segment) => !isMetadata(bytes, segment));
   const length = 2 + kept.reduce((sum, segment) => sum + segment.end - segment.start, 0);
   if (length === bytes.length) return bytes;
   const out = new Uint8Array(length);

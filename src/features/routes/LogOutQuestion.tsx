@@ -17,7 +17,7 @@ export default function LogOutQuestion({
   onClose,
 }: {
   unsent: number;
-  offlineMaps: Pick<OfflineMaps, 'hasTiles' | 'clearTiles'>;
+  offlineMaps: Pick<OfflineMaps, 'hasTiles' | 'clearTiles' | 'cancelPrefetches'>;
   offlineMode: boolean;
   onClose: (confirmed: boolean) => void;
 }) {
@@ -37,7 +37,7 @@ export default function LogOutQuestion({
       .then((kept) => {
         if (!current) return;
         if (kept || unsent > 0) setMapsKept(kept);
-        else onClose(true);
+        else void close(true);
       });
     return () => {
       current = false;
@@ -45,6 +45,12 @@ export default function LogOutQuestion({
   }, []);
 
   const close = async (confirmed: boolean) => {
+    if (confirmed) {
+      // Nothing of this session's prefetch may land after the log-out, in maps just deleted.
+      await offlineMaps.cancelPrefetches().catch((error: unknown) => {
+        console.error('Log-out: the prefetch of offline maps could not be stopped:', errorText(error));
+      });
+    }
     if (confirmed && deleteMaps) {
       await offlineMaps.clearTiles().catch((error: unknown) => {
         console.error('Log-out: the offline maps could not be deleted:', errorText(error));

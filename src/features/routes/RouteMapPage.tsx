@@ -110,11 +110,12 @@ function _buildBody(
       )}
       <div className="route-map__frame">
         {map(route)}
-        {view.corridorShare !== null && (
+        {view.corridorShare !== null && view.corridorZoom !== null && (
           // Over the map, so that the map keeps its size when the share first shows.
           <div className="route-map__kept-share" data-testid="corridor-share">
             {offlineMapLocalizationsFor(texts.languageCode).offlineMapKept(
               Math.floor(view.corridorShare * 100),
+              view.corridorZoom,
             )}
           </div>
         )}

@@ -6,7 +6,7 @@ import type { RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { useLatest } from '../../core/ui/useScreenState';
-import { keptTileLayer } from './keptTileLayer';
+import { keptTileLayer, keptZoomsWhileOffline } from './keptTileLayer';
 import { RouteLineLayer } from './routeLineLayer';
 import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
 import { StopMarkersLayer } from './stopMarkersLayer';
@@ -58,6 +58,7 @@ export function RouteMapView({
       setMap(null);
       stopMarkers.current = null;
       currentCameraReady()(null);
+      created.stopFollowing();
       created.map.remove();
     };
   }, [route, tiles, currentStopTap, currentStopName, currentCameraReady]);
@@ -104,13 +105,14 @@ function createRouteMap(
     attributionControl: true,
   });
   map.attributionControl.setPrefix(false);
-  keptTileLayer(tileUrlTemplate, tiles, {
+  const tileLayer = keptTileLayer(tileUrlTemplate, tiles, {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: nativeTileZoom,
     maxZoom: maxMapZoom,
     attribution: tileAttribution,
   }).addTo(map);
+  const stopFollowing = keptZoomsWhileOffline(tileLayer, nativeTileZoom);
 
   // One canvas carries the line and, above it, the stop chips.
   const canvas = new RouteCanvas();
@@ -134,7 +136,7 @@ function createRouteMap(
       : null;
   stopMarkers?.addTo(map);
   canvas.drawPending();
-  return { map, stopMarkers };
+  return { map, stopMarkers, stopFollowing };
 }
 
 interface CasedLineOptions extends L.PolylineOptions {
@@ -236,5 +238,6 @@ function cameraOf(map: L.Map): MapCamera {
     setView(center, zoom) {
       map.setView([center.latitude, center.longitude], zoom, { animate: false });
     },
+    zoom: () => map.getZoom(),
   };
 }

@@ -1,11 +1,12 @@
 import L from 'leaflet';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
+import { corridorZooms, tileUrl } from '../../core/offline/tileCorridor';
+import { platform } from '../../core/platform/platform';
+import type { ConnectionKind } from '../../core/platform/ports';
+import { whenIdle } from '../../core/ui/whenIdle';
 
 /** Where the map's tiles come from. */
 type TileSource = Pick<OfflineMaps, 'tile'>;
-
-import { tileUrl } from '../../core/offline/tileCorridor';
-import { whenIdle } from '../../core/ui/whenIdle';
 
 /**
  * A raster tile layer that draws each tile from the device's kept tiles, fetching (and keeping)
@@ -15,6 +16,30 @@ import { whenIdle } from '../../core/ui/whenIdle';
 export function keptTileLayer(template: string, tiles: TileSource, options: L.TileLayerOptions): L.TileLayer {
   const Layer = KeptTileLayer as unknown as typeof L.TileLayer;
   return new Layer(template, { ...options, tiles } as L.TileLayerOptions);
+}
+
+/**
+ * While the device is offline, views closer than the corridor's closest zoom draw its kept tiles
+ * enlarged (no closer ones can arrive); online the layer draws tiles up to `onlineNativeZoom`.
+ * Returns the action that stops following the connection.
+ */
+export function keptZoomsWhileOffline(layer: L.TileLayer, onlineNativeZoom: number): () => void {
+  const connectivity = platform().connectivity;
+  let following = true;
+  const apply = (kinds: readonly ConnectionKind[]) => {
+    const nativeZoom = kinds.some((kind) => kind !== 'none') ? onlineNativeZoom : corridorZooms.max;
+    if (!following || layer.options.maxNativeZoom === nativeZoom) return;
+    layer.options.maxNativeZoom = nativeZoom;
+    // Picks the tile level for the view anew, with the tiles of that level.
+    const internals = layer as L.TileLayer & { _map?: L.Map; _resetView(): void };
+    if (internals._map) internals._resetView();
+  };
+  const stop = connectivity.onConnectivityChanged(apply);
+  void connectivity.checkConnectivity().then(apply, () => {});
+  return () => {
+    following = false;
+    stop();
+  };
 }
 
 type DoneCallback = (error: Error | undefined, tile: HTMLElement) => void;

@@ -46,12 +46,17 @@ function mapJson(overrides: JsonObject = {}): JsonObject {
 class RecordingCamera implements MapCamera {
   readonly moves: Array<{ fit: LatLngBox; margin: number } | { center: unknown; zoom: number }> = [];
   fail = false;
+  /** Where a fit lands. */
+  fittedZoom = 13.4;
   fitBounds(fit: LatLngBox, margin: number): void {
     if (this.fail) throw new Error('map not sized');
     this.moves.push({ fit, margin });
   }
   setView(center: unknown, zoom: number): void {
     this.moves.push({ center, zoom });
+  }
+  zoom(): number {
+    return this.fittedZoom;
   }
 }
 
@@ -361,37 +366,49 @@ describe('camera rules', () => {
 });
 
 describe('the kept share of the route corridor', () => {
-  /** Kept tiles whose corridor fetch ends when the test says so, kept share rising meanwhile. */
+  /** Kept tiles whose corridor fetch ends when the test says so; the share is set by the test. */
   function corridor() {
     const fetched: number[] = [];
-    let share = 0.25;
+    const asked: number[] = [];
+    const kept = { share: 0.25 };
     let finish!: () => void;
     const tiles: CorridorTiles = {
       prefetchCorridor: (route) => {
         fetched.push(route.id);
         return new Promise<void>((resolve) => {
-          finish = () => {
-            share = 0.85;
-            resolve();
-          };
+          finish = resolve;
         });
       },
-      corridorShare: async () => share,
+      corridorShare: async (_route, zoom) => {
+        asked.push(zoom);
+        return kept.share;
+      },
     };
-    return { tiles, fetched, finish: () => finish() };
+    return { tiles, fetched, asked, kept, finish: () => finish() };
   }
 
-  it('online: fetches the corridor and reads the share again until the fetch ends', async () => {
+  it('online: fetches the corridor and follows the share at the opening zoom, evictions after the fetch too', async () => {
     world.server.answer('GET', mapPath, { json: mapJson() });
-    const { tiles, fetched, finish } = corridor();
-    const { state } = openMap({}, tiles);
+    const { tiles, fetched, asked, kept, finish } = corridor();
+    const { state, drawFrame } = openMap({}, tiles);
     await state.initState();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fetched).toEqual([7]);
-    expect(state.getSnapshot().corridorShare).toBe(0.25);
+    // Nothing to tell before the map has opened at its zoom.
+    expect(state.getSnapshot().corridorShare).toBeNull();
+    state.attachMap(new RecordingCamera());
+    drawFrame();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(state.getSnapshot()).toMatchObject({ corridorShare: 0.25, corridorZoom: 13 });
+    kept.share = 1;
     finish();
     await new Promise((resolve) => setTimeout(resolve, 2_100));
-    expect(state.getSnapshot().corridorShare).toBe(0.85);
+    expect(state.getSnapshot().corridorShare).toBe(1);
+    // Tiles kept while the driver pans push corridor tiles out.
+    kept.share = 0.4;
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    expect(state.getSnapshot().corridorShare).toBe(0.4);
+    expect(new Set(asked)).toEqual(new Set([13]));
     state.dispose();
   });
 
@@ -400,9 +417,15 @@ describe('the kept share of the route corridor', () => {
     const { tiles, fetched } = corridor();
     const offline = openMap({ offlineMode: true }, tiles);
     await offline.state.initState();
+    const camera = new RecordingCamera();
+    // Closer than the corridor's closest zoom: its tiles are drawn enlarged.
+    camera.fittedZoom = 17.6;
+    offline.state.attachMap(camera);
+    offline.drawFrame();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fetched).toEqual([]);
-    expect(offline.state.getSnapshot().corridorShare).toBe(0.25);
+    expect(offline.state.getSnapshot()).toMatchObject({ corridorShare: 0.25, corridorZoom: 16 });
+    offline.state.dispose();
 
     const off = openMap({ offlineMode: true });
     await off.state.initState();

@@ -5,6 +5,7 @@ import type { ApiClient } from '../../core/network/apiClient';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
+import { corridorZooms } from '../../core/offline/tileCorridor';
 import { ScreenState } from '../../core/ui/screenState';
 import { errorText } from '../../core/util/errors';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -42,6 +43,8 @@ export interface MapCamera {
   /** Shows `box` filling the view with `marginPx` on every side; the zoom is whatever fits. */
   fitBounds(box: LatLngBox, marginPx: number): void;
   setView(center: LatLng, zoom: number): void;
+  /** The zoom shown now (fractional: fits land between levels). */
+  zoom(): number;
 }
 
 export interface LatLngBox {
@@ -59,14 +62,18 @@ export interface RouteMapSnapshot {
   /** The technical text of a failure shown as `error`. */
   readonly errorDetails: string | null;
   readonly routeForMap: RouteForMap | null;
-  /** The share (0 to 1) of the route's corridor of map tiles kept on the device; null: not followed. */
+  /**
+   * The share (0 to 1) of the route's map tiles at `corridorZoom`, the zoom the map opened at,
+   * kept on the device; null: not followed, or the map has not opened yet.
+   */
   readonly corridorShare: number | null;
+  readonly corridorZoom: number | null;
 }
 
 /** What the screen asks of the kept tiles about its route's corridor. */
 export type CorridorTiles = Pick<OfflineMaps, 'prefetchCorridor' | 'corridorShare'>;
 
-/** How often the kept share of the corridor is read again while its tiles are being fetched. */
+/** How often the kept share is read again: tiles arrive, and others push kept ones out. */
 const corridorShareIntervalMs = 2000;
 
 /** Margin kept free around the route when the camera fits it. */
@@ -76,6 +83,14 @@ export const startZoom = 11;
 export const defaultCenter: LatLng = { latitude: 48.3, longitude: 10.1 };
 /** Zoom for a route whose points all lie on one spot: a street-level view of it. */
 export const singleSpotZoom = 17;
+
+/**
+ * The level whose tiles the map draws at `zoom` while offline: the nearest whole one, at most the
+ * closest of the corridor (closer views enlarge its tiles).
+ */
+export function offlineTileZoom(zoom: number): number {
+  return Math.max(0, Math.min(corridorZooms.max, Math.round(zoom)));
+}
 
 /** Stops that can be drawn: both coordinates present. */
 export function positionedStops(route: RouteForMap): Array<{ stop: RoutePoint; position: LatLng }> {
@@ -152,6 +167,9 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
 
   /** The kept tiles whose corridor this screen fetches and follows; absent when that is off. */
   private readonly _corridorTiles: CorridorTiles | undefined;
+  /** The route whose kept share is followed, and the tile zoom the map opened at. */
+  private _followedRoute: RouteForMap | null = null;
+  private _shareZoom: number | null = null;
 
   constructor(
     private readonly inputs: RouteMapPageInputs,
@@ -165,6 +183,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
       errorDetails: null,
       routeForMap: null,
       corridorShare: null,
+      corridorZoom: null,
     });
     this._offlineCache = services.offlineCache;
     this._corridorTiles = services.corridorTiles;
@@ -270,28 +289,29 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
   }
 
   /**
-   * Shows how much of the route's corridor is kept; online it also fetches the corridor in the
-   * background and reads the share again as the tiles arrive.
+   * Shows how much of the route's map at its opening zoom is kept, and keeps reading it: online
+   * the corridor is fetched in the background, and any tile kept may push older ones out.
    */
   private async _followCorridor(route: RouteForMap, { fetch }: { fetch: boolean }): Promise<void> {
     const tiles = this._corridorTiles;
     if (!tiles) return;
-    let fetching = fetch;
-    if (fetch) {
-      tiles
-        .prefetchCorridor(route)
-        .catch(() => {})
-        .finally(() => {
-          fetching = false;
-        });
+    this._followedRoute = route;
+    if (fetch) tiles.prefetchCorridor(route).catch(() => {});
+    while (this.mounted && this._followedRoute === route) {
+      await this._readCorridorShare();
+      await new Promise((resolve) => setTimeout(resolve, corridorShareIntervalMs));
     }
+  }
+
+  private async _readCorridorShare(): Promise<void> {
+    const tiles = this._corridorTiles;
+    const route = this._followedRoute;
+    const zoom = this._shareZoom;
+    if (!tiles || !route || zoom === null) return;
     try {
-      while (this.mounted) {
-        const share = await tiles.corridorShare(route);
-        if (!this.mounted) return;
-        this.setState({ corridorShare: share });
-        if (!fetching || share >= 1) return;
-        await new Promise((resolve) => setTimeout(resolve, corridorShareIntervalMs));
+      const share = await tiles.corridorShare(route, zoom);
+      if (this.mounted && route === this._followedRoute && zoom === this._shareZoom) {
+        this.setState({ corridorShare: share, corridorZoom: zoom });
       }
     } catch (error) {
       console.error('Route map: the kept map tiles could not be counted:', errorText(error));
@@ -318,5 +338,7 @@ export class RouteMapPageState extends ScreenState<RouteMapSnapshot> {
     } catch {
       // The fit is a convenience: the map stays usable where it is.
     }
+    this._shareZoom = offlineTileZoom(camera.zoom());
+    void this._readCorridorShare();
   }
 }

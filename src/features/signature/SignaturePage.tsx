@@ -376,8 +376,11 @@ function AttachmentStrip({
   return (
     <div className="signature-strip" data-door={door}>
       {photos.map((photo, index) => (
-        <div className="signature-strip__item" key={photoKey(photo)}>
+        <div className="signature-strip__item" data-unreadable={photo.unreadable} key={photoKey(photo)}>
           <PhotoThumbnail photo={photo} />
+          {photo.unreadable && (
+            <p className="signature-strip__unreadable app-body-small">{texts.photoUnreadable}</p>
+          )}
           {editable && (
             <button
               type="button"

@@ -120,31 +120,33 @@ describe('DocumentWebViewController.setLiveSignature', () => {
 
 describe('frameDocument', () => {
   const url = 'http://127.0.0.1:8787/api/afterbuy/orders/A%22B/delivery-note-html/?route_point_id=1&x=2';
+  const base =
+    '<base href="http://127.0.0.1:8787/api/afterbuy/orders/A%22B/delivery-note-html/?route_point_id=1&#38;x=2">';
 
   it.each([
     {
       html: '<!doctype html><html><head><title>N</title></head><body>x</body></html>',
-      before: '<!doctype html><html><head>',
+      before: '<!doctype html>',
     },
-    { html: '<HTML><HEAD lang="de"><title>N</title></HEAD></HTML>', before: '<HTML><HEAD lang="de">' },
+    { html: '<!DOCTYPE html>\n<html><script>take()</script><head></head></html>', before: '<!DOCTYPE html>' },
     {
-      html: '<!DOCTYPE html>\n<html lang="de"><body>x</body></html>',
-      before: '<!DOCTYPE html>\n<html lang="de"><head>',
+      html: '<!-- made by hand -->\n<!DOCTYPE html><p>x</p>',
+      before: '<!-- made by hand -->\n<!DOCTYPE html>',
     },
-    { html: '<p>bare</p>', before: '<head>' },
-  ])('puts the base address and the bridge first in the head: $before', ({ html, before }) => {
-    const document = frameDocument(html, url);
-    expect(
-      document.startsWith(
-        `${before}<base href="http://127.0.0.1:8787/api/afterbuy/orders/A%22B/delivery-note-html/?route_point_id=1&#38;x=2"><script>`,
-      ),
-    ).toBe(true);
-    const withoutBridge = document.replace(/<base [^>]*><script>[\s\S]*?<\/script>/, '');
-    expect(withoutBridge.replace('<head></head>', '')).toBe(html);
-  });
+    { html: '<script>take()</script><HTML><HEAD lang="de"></HEAD></HTML>', before: '' },
+    { html: '<p>bare</p>', before: '' },
+  ])(
+    'puts the base address and the bridge before everything of the page but its doctype: $html',
+    ({ html, before }) => {
+      const document = frameDocument(html, url, 'k3y');
+      expect(document.startsWith(`${before}${base}<script>`)).toBe(true);
+      expect(document).toContain("key: 'k3y'");
+      expect(document.replace(/<base [^>]*><script>[\s\S]*?<\/script>/, '')).toBe(html);
+    },
+  );
 
   it('does not let the address end the base element', () => {
-    const document = frameDocument('<head></head>', 'https://x.test/"><script>alert(1)</script>');
+    const document = frameDocument('<head></head>', 'https://x.test/"><script>alert(1)</script>', 'k');
     expect(document).not.toContain('"><script>alert(1)');
   });
 });

@@ -10,12 +10,12 @@ import { errorText } from '../../core/util/errors';
  * app's HTTP layer, so it can carry the sign-in header, and shown in an iframe sandboxed with
  * `allow-scripts` only: the page runs in an opaque origin and never sees the app's storage or
  * tokens. A small bridge injected into the page reports its failed parts and runs the one call the
- * app makes into it, `window.setLiveSignature`, over a private message channel: when the bridge
- * announces itself (the first message of a page handed to the frame, as the bridge runs before the
- * page's scripts), the app transfers one port of a new `MessageChannel` to it; the bridge takes the
- * first port it is given and keeps it from the page's own scripts, and nothing the page posts
- * anywhere else reaches the app. Nothing the page sends is shown as it is: a failed part is named
- * by the host and path of its address, as the app reads them.
+ * app makes into it, `window.setLiveSignature`, over a private message channel. The bridge comes
+ * first in the document, before anything of the page, and announces itself with a key made for
+ * this page, which it hides from the page's scripts: only then does the app transfer one port of a
+ * new `MessageChannel` to it. The bridge takes the first port it is given and keeps it from the
+ * page's own scripts, and nothing the page posts anywhere else reaches the app. Nothing of the
+ * page's text is shown: a failed part is described in the app's own words, by its kind.
  *
  * Use: create a controller, render `DocumentWebViewFrame` with it (on screen or off screen), call
  * `loadRequest`, and after `onPageFinished` call `setLiveSignature`.
@@ -75,8 +75,8 @@ export class DocumentWebViewController {
   private _window: Window | null = null;
   /** The page waiting for a frame, or shown in it. */
   private _document: { html: string; url: string } | null = null;
-  /** The page has been handed to the frame, whose bridge has not announced itself yet. */
-  private _awaitingBridge = false;
+  /** The key of the bridge in the page handed to the frame, until that bridge has announced itself. */
+  private _awaitedBridgeKey: string | null = null;
   private _port: MessagePort | null = null;
   /** The page on `_port` has finished loading: calls go through from then on. */
   private _pageFinished = false;
@@ -167,20 +167,24 @@ export class DocumentWebViewController {
     const shown = this._document;
     if (!frame || !shown) return;
     this._closeChannel(new PageScriptError('A new page is loading'));
-    this._awaitingBridge = true;
-    frame.srcdoc = frameDocument(shown.html, shown.url);
+    const key = bridgeKey();
+    this._awaitedBridgeKey = key;
+    frame.srcdoc = frameDocument(shown.html, shown.url, key);
   }
 
   /**
-   * The first message from the frame after a page was handed to it is its bridge's: the bridge gets
-   * its end of a new channel. Every later message on the window (the page's own, or those of
-   * documents the frame navigates to) is ignored.
+   * The bridge of the page handed to the frame announces itself with its key, and gets its end of a
+   * new channel. Every other message on the window (the page's own, or those of documents the
+   * frame navigates to) is ignored.
    */
   private readonly _onMessage = (event: MessageEvent): void => {
     const frame = this._frame;
     const shown = this._document;
-    if (!frame || !shown || !this._awaitingBridge || event.source !== frame.contentWindow) return;
-    this._awaitingBridge = false;
+    const key = this._awaitedBridgeKey;
+    if (!frame || !shown || key === null || event.source !== frame.contentWindow) return;
+    const announcement = event.data as { bridge?: unknown; key?: unknown } | null;
+    if (announcement?.bridge !== bridgeTag || announcement.key !== key) return;
+    this._awaitedBridgeKey = null;
     const channel = new MessageChannel();
     this._port = channel.port1;
     channel.port1.onmessage = (message) => this._onPortMessage(message.data, shown.url);
@@ -206,8 +210,10 @@ export class DocumentWebViewController {
     if (message.event !== 'resource-error' || typeof message.url !== 'string') return;
     const part = partAddress(message.url, pageUrl);
     if (!part) return;
+    // The address is the page's text: it is kept for whoever handles the failure, never shown.
     this.options.onResourceError?.({
-      description: `Could not load ${part.host}${part.pathname}`,
+      description:
+        message.image === true ? 'Could not load an image of the page' : 'Could not load a part of the page',
       url: part.href,
       isForMainFrame: false,
     });
@@ -224,12 +230,18 @@ export class DocumentWebViewController {
   private _closeChannel(reason: Error): void {
     this._port?.close();
     this._port = null;
-    this._awaitingBridge = false;
+    this._awaitedBridgeKey = null;
     this._pageFinished = false;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const call of pending) call.reject(reason);
   }
+}
+
+/** A key no page can guess: 128 random bits. */
+function bridgeKey(): string {
+  const bits = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bits, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The address of a failed part, resolved against the page's; null unless it is http(s). */
@@ -301,15 +313,17 @@ function escapeAttribute(text: string): string {
 }
 
 /**
- * The bridge, run first in the page, before any of the page's scripts. It announces itself to the
- * app, takes the first port the app hands it (only from the app's window), hides that message from
+ * The bridge, run first in the page, before any of the page's scripts. It takes its own element
+ * out of the document (so that no page script reads its key), announces itself to the app with
+ * `key`, takes the first port the app hands it (only from the app's window), hides that message from
  * the page's own listeners, and uses only functions it saved before the page ran: a page that
  * replaces the browser's methods later never sees the port. Through it the bridge answers the
  * app's calls of `window.setLiveSignature` and reports the page's load and its parts that failed
  * to load (real failures only, not events the page makes up); what happens before the port comes
  * is sent once it has.
  */
-const bridgeScript = `(function () {
+const bridgeScript = (key: string) => `(function () {
+  document.currentScript.remove();
   var uncurry = Function.prototype.bind.bind(Function.prototype.call);
   var getter = function (type, name) { return uncurry(Object.getOwnPropertyDescriptor(type.prototype, name).get); };
   var post = uncurry(MessagePort.prototype.postMessage);
@@ -320,6 +334,7 @@ const bridgeScript = `(function () {
   var sourceOf = getter(MessageEvent, 'source');
   var portsOf = getter(MessageEvent, 'ports');
   var dataOf = getter(MessageEvent, 'data');
+  var ImageElement = HTMLImageElement;
   var app = window.parent;
   var port = null;
   var early = [];
@@ -353,22 +368,21 @@ const bridgeScript = `(function () {
     if (!event.isTrusted || !part || part === window) return;
     var url = String(part.currentSrc || part.src || part.href || '');
     if (url === '' || /^(data|blob):/i.test(url)) return;
-    send({ event: 'resource-error', url: url });
+    send({ event: 'resource-error', url: url, image: part instanceof ImageElement });
   }, true);
   listen(window, 'load', function () { send({ event: 'page-finished' }); });
-  app.postMessage({ bridge: '${bridgeTag}' }, '*');
+  app.postMessage({ bridge: '${bridgeTag}', key: '${key}' }, '*');
 })();`;
 
 /**
  * The page as the frame shows it: its own address as the base of relative addresses, and the
- * bridge ahead of the page's own scripts.
+ * bridge with `key`, both ahead of everything of the page but its doctype (a script of the page
+ * before its head would otherwise run first).
  */
-export function frameDocument(html: string, url: string): string {
-  const injected = `<base href="${escapeAttribute(url)}"><script>${bridgeScript}</script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return spliceAt(html, head.index + head[0].length, injected);
-  const start = /^\s*(<!doctype[^>]*>)?\s*(<html(\s[^>]*)?>)?/i.exec(html);
-  return spliceAt(html, start?.[0].length ?? 0, `<head>${injected}</head>`);
+export function frameDocument(html: string, url: string, key: string): string {
+  const injected = `<base href="${escapeAttribute(url)}"><script>${bridgeScript(key)}</script>`;
+  const doctype = /^(?:\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i.exec(html);
+  return spliceAt(html, doctype?.[0].length ?? 0, injected);
 }
 
 function spliceAt(text: string, index: number, inserted: string): string {

@@ -51,18 +51,31 @@ describe('preparePickedPhoto', () => {
     expect(scaler.calls).toEqual([]);
   });
 
-  it.each([
-    ['one that cannot be decoded', heic, 'content://media/42', 2048, 'heic'],
-    [
-      'every photo when the size is 0',
-      withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(6)),
-      'p.JPG',
-      0,
-      'jpg',
-    ],
-  ])('keeps %s as picked, with its own extension', async (_, bytes, name, maxSidePx, extension) => {
+  it('keeps every photo as picked when the size is 0', async () => {
+    const bytes = withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(6));
     const scaler = new FakePhotoScaler();
-    expect(await preparePickedPhoto(fileOf(bytes), name, maxSidePx, scaler)).toEqual({ bytes, extension });
-    expect(scaler.calls).toHaveLength(maxSidePx === 0 ? 0 : 1);
+    expect(await preparePickedPhoto(fileOf(bytes), 'p.JPG', 0, scaler)).toEqual({ bytes, extension: 'jpg' });
+    expect(scaler.calls).toHaveLength(0);
   });
+
+  const cutShort = withSegmentsAfterSoi(segmentsOnlyJpeg(4000, 3000), exifSegment(1)).subarray(0, -6);
+  it.each([
+    { name: 'a HEIC photo', bytes: heic, file: 'content://media/42', extension: 'heic', kept: heic },
+    {
+      name: 'a JPEG cut short',
+      bytes: cutShort,
+      file: 'IMG_7.jpg',
+      extension: 'jpg',
+      kept: segmentsOnlyJpeg(4000, 3000).subarray(0, -6),
+    },
+  ])(
+    'keeps $name no decoder reads with its extension, marked, without its metadata',
+    async ({ bytes, file, extension, kept }) => {
+      const scaler = new FakePhotoScaler();
+      const photo = await preparePickedPhoto(fileOf(bytes), file, 2048, scaler);
+      expect(photo).toEqual({ bytes: kept, extension, unreadable: true });
+      expect(containsText(photo.bytes, exifCameraName)).toBe(false);
+      expect(scaler.calls).toHaveLength(1);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type { PhotoScaler } from '../../core/platform/ports';
+import { blankHeifMetadata } from '../../core/util/heifMetadata';
 import { readJpegInfo, stripJpegMetadata } from '../../core/util/jpegSegments';
 import { fileExtension, type PickedPhoto } from './signatureSubmission';
 
@@ -12,8 +13,9 @@ const headerBytes = 256 * 1024;
  * A picked photo as it is kept, shown, stored and sent: at most `maxSidePx` on its long side,
  * upright, a JPEG without metadata (no location, no device data). A JPEG that is already upright
  * and within the size keeps its image data and loses only its metadata. A photo that cannot be
- * decoded is kept as picked, with its own extension, so nothing the driver took is lost.
- * `maxSidePx` 0 keeps every photo as picked. `name` is the picked file's name or path.
+ * decoded is kept with its own bytes and extension, so nothing the driver took is lost, less the
+ * metadata segments that can be found in it; it is marked `unreadable`. `maxSidePx` 0 keeps every
+ * photo as picked. `name` is the picked file's name or path.
  */
 export async function preparePickedPhoto(
   file: Blob,
@@ -34,5 +36,9 @@ export async function preparePickedPhoto(
   }
   // The file goes to the scaler unread: a 12-megapixel photo never enters the page's memory.
   const scaled = await scaler.scaleToJpeg(file, { maxSidePx, quality: photoJpegQuality });
-  return scaled ? { bytes: scaled, extension: 'jpg' } : asPicked();
+  if (scaled) return { bytes: scaled, extension: 'jpg' };
+  const picked = await asPicked();
+  // Each gives bytes of another format back as they are.
+  const bytes = blankHeifMetadata(stripJpegMetadata(picked.bytes));
+  return { ...picked, bytes, unreadable: true };
 }

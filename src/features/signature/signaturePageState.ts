@@ -147,6 +147,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   /** The queued capture the form was filled from (edit mode before it was sent). */
   private _queuedCapture: QueuedAction | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
+  /** The screen was closed with its result ("Done", or saved offline). */
+  private _resultGiven = false;
   /** Counts exports, so that only the latest one sets the live signature. */
   private _exportGeneration = 0;
   private readonly _onSignatureChangedListener = () => this._onSignatureChanged();
@@ -191,6 +193,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   }
 
   override dispose(): void {
+    // Left another way than "Done" (the back arrow, the system's back): the stop is signed all the same.
+    if (this.getSnapshot().uploaded && !this._resultGiven) this.inputs.onLateResult?.(true);
     if (this._liveSignatureDebounce !== null) clearTimeout(this._liveSignatureDebounce);
     this._liveSignatureDebounce = null;
     this.signatureController.removeListener(this._onSignatureChangedListener);
@@ -704,6 +708,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private _closeQueued(): void {
     if (this.mounted) {
       this.rebuild({ savedOffline: true });
+      this._resultGiven = true;
       this.host.closePage(queuedResult);
     } else {
       this.inputs.onLateResult?.(queuedResult);
@@ -722,6 +727,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   /** "Done" after an upload or change. */
   done(): void {
+    this._resultGiven = true;
     this.host.closePage(true);
   }
 }

@@ -13,6 +13,8 @@ export interface PickedPhoto {
   readonly extension: string;
   /** The stored file of a photo of a queued capture, kept when the capture is saved again. */
   readonly path?: string;
+  /** No decoder could read it: it goes as picked, without the metadata found in it. */
+  readonly unreadable?: true;
 }
 
 let _placeholderBytes: Uint8Array | null = null;
