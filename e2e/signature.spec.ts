@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { readJpegInfo } from '../src/core/util/jpegSegments';
+import { heicPhoto } from '../src/core/util/testing/heifFixtures';
 import {
   containsText,
   exifCameraName,
@@ -160,6 +161,76 @@ test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2
   expect(readJpegInfo(received)).toEqual({ width: 1536, height: 2048, orientation: 1 });
   expect(containsText(received, 'Exif') || containsText(received, exifCameraName)).toBe(false);
   expect(received.length).toBeLessThan(original.length);
+});
+
+test.describe('a photo no decoder reads', () => {
+  const cases = [
+    {
+      name: 'a JPEG cut short before its image data',
+      file: 'IMG_0002.jpg',
+      mimeType: 'image/jpeg',
+      bytes: async (page: Page) => (await phonePhoto(page)).subarray(0, 1500),
+    },
+    {
+      name: 'a HEIC photo',
+      file: 'IMG_0003.heic',
+      mimeType: 'image/heic',
+      bytes: async () => Buffer.from(heicPhoto({ xmpInIdat: false })),
+    },
+  ];
+  for (const { name, file, mimeType, bytes } of cases) {
+    test(`${name} is attached without its camera and location, and its thumbnail says so`, async ({
+      page,
+    }) => {
+      await openStops(page);
+      await openCapture(page, arrivedStop);
+      await acceptPrivacy(page);
+      await drawSignature(page);
+      const picked = await bytes(page);
+      expect(containsText(picked, exifCameraName)).toBe(true);
+      await addPhoto(page, 'Claim photos (optional)', 0, { name: file, mimeType, buffer: picked });
+      await expect(page.locator('.signature-strip__item')).toContainText(
+        'This photo could not be read. It is attached as it is.',
+      );
+      await page.getByRole('button', { name: 'Upload signature' }).click();
+      await page.getByRole('button', { name: 'Later' }).click();
+      await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+
+      const [stored] = await storedSignatures(arrivedStop);
+      const sent = stored!.files.find((each) => each.field === 'claim_photo_files')!;
+      expect(sent.filename).toBe(`claim_0_0.${file.split('.').pop()}`);
+      const received = Buffer.from(
+        await (await fetch(`${apiUrl()}/__control/signature-files/${sent.id}`)).arrayBuffer(),
+      );
+      expect(received.length).toBeGreaterThan(0);
+      expect(containsText(received, exifCameraName)).toBe(false);
+      expect(containsText(received, 'GPS')).toBe(false);
+    });
+  }
+});
+
+test.describe('after a successful upload', () => {
+  const ways = [
+    {
+      name: 'the back arrow',
+      leave: (page: Page) => page.getByRole('button', { name: 'Back' }).last().click(),
+    },
+    { name: "the system's back", leave: (page: Page) => page.goBack().then(() => {}) },
+  ];
+  for (const { name, leave } of ways) {
+    test(`${name} leaves the stop signed, as "Done" does`, async ({ page }) => {
+      await openStops(page);
+      await openCapture(page, arrivedStop);
+      await acceptPrivacy(page);
+      await drawSignature(page);
+      await page.getByRole('button', { name: 'Upload signature' }).click();
+      await page.getByRole('button', { name: 'Later' }).click();
+      await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+      await leave(page);
+      await expect(page.getByText('3/4 stops completed')).toBeVisible();
+      await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
+    });
+  }
 });
 
 test('the live signature reaches the delivery-note frame after a pause, and the full-screen viewer shows it', async ({
