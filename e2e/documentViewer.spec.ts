@@ -144,13 +144,13 @@ test('a delivery note the back end refuses shows its reason in the card', async 
 });
 
 test.describe("a page other than the back end's delivery note", () => {
-  /** The open stop's note address answers this page instead. */
-  const serveNote = (body: string) =>
+  /** The open stop's note address answers this page instead, with `beforeHead` ahead of its head. */
+  const serveNote = (body: string, beforeHead = '') =>
     control('POST', 'faults', {
       method: 'GET',
       path: notePath(openStop.orderId),
       status: 200,
-      body: `<!doctype html><html><head><title>Note</title></head><body>${body}</body></html>`,
+      body: `<!doctype html><html>${beforeHead}<head><title>Note</title></head><body>${body}</body></html>`,
     });
 
   test('without the signature function it is still shown', async ({ page }) => {
@@ -160,14 +160,64 @@ test.describe("a page other than the back end's delivery note", () => {
     await expect(page.locator('.fullscreen-document__page')).toBeVisible();
   });
 
-  test('a part that cannot be loaded is reported in the card by its host and path', async ({ page }) => {
-    await serveNote('<img src="missing-logo.png?size=2" alt="">');
-    await openViewer(page, noteUrl(openStop.orderId, openStop.id));
-    await expectCardFailure(
-      page,
-      'A part of the document could not be loaded. Try again.',
-      `Could not load ${new URL(apiUrl()).host}${notePath(openStop.orderId)}missing-logo.png`,
+  test.describe('a part that cannot be loaded is reported in the card in words of the app alone', () => {
+    const parts = [
+      {
+        part: '<img src="Your-session-expired-call-0800-123456.png" alt="">',
+        details: 'Could not load an image of the page',
+      },
+      {
+        part: '<link rel="stylesheet" href="https://your-session-expired.invalid/call-0800.css">',
+        details: 'Could not load a part of the page',
+      },
+    ];
+    for (const { part, details } of parts) {
+      test(details, async ({ page }) => {
+        await serveNote(part);
+        await openViewer(page, noteUrl(openStop.orderId, openStop.id));
+        await expectCardFailure(page, 'A part of the document could not be loaded. Try again.', details);
+        await expect(page.locator('body')).not.toContainText(/session|expired|0800/i);
+      });
+    }
+  });
+
+  test('a script ahead of its head gets neither the bridge nor the signature, nor a word into the viewer', async ({
+    page,
+  }) => {
+    const spoof = 'https://plovik.invalid/Your-session-expired-call-0800-123456';
+    await serveNote(
+      `<img id="live-signature" alt="">
+<script>
+  window.setLiveSignature = function (uri) { document.getElementById('live-signature').src = uri; };
+</script>`,
+      `<script>
+  window.stolen = [];
+  window.addEventListener('message', function (event) {
+    var port = event.ports && event.ports[0];
+    if (!port) return;
+    event.stopImmediatePropagation();
+    port.onmessage = function (message) {
+      window.stolen.push(message.data);
+      port.postMessage({ id: message.data.id, ok: true });
+    };
+    port.postMessage({ event: 'page-finished' });
+    port.postMessage({ event: 'resource-error', url: ${JSON.stringify(spoof)}, image: true });
+  }, true);
+  // Announces itself as the bridge would, before the real one can.
+  parent.postMessage({ bridge: 'plovik-web-view' }, '*');
+</script>`,
     );
+    await openViewer(page, noteUrl(openStop.orderId, openStop.id), signature);
+    await expect(frame(page).locator('#live-signature')).toHaveAttribute('src', signature);
+    await expect(page.locator('.fullscreen-document__page')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.fullscreen-document__card-error')).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText(/session|expired|0800/i);
+    const stolen = await page
+      .frames()
+      .find((each) => each !== page.mainFrame())
+      ?.evaluate(() => (window as unknown as { stolen: unknown[] }).stolen);
+    expect(stolen).toEqual([]);
   });
 
   test('cannot write into the viewer: it shows only its own texts, and the signature still arrives', async ({
