@@ -159,9 +159,139 @@ test("starting a route fetches its corridor's tiles before its map is opened", a
   await expect.poll(() => keptOf(closest), { timeout: 20_000 }).toBe(closest.length);
   await expect(page.getByTestId('route-map')).toHaveCount(0);
 
-  // The map then tells how much of the corridor is kept.
+  // The map then tells how much of the corridor is kept, at the zoom it opened at.
   await openMap(page, routeId);
-  await expect(page.getByTestId('corridor-share')).toHaveText('Offline map: 100 % of this route kept');
+  const zoom = (await fittedTiles(page))[0]?.split('/')[0];
+  await expect(page.getByTestId('corridor-share')).toHaveText(
+    `Offline map: 100 % of this route kept at zoom ${zoom}`,
+  );
+});
+
+/** What the app keeps in its tile cache: each address with its type. */
+function keptTiles(page: Page): Promise<Array<{ url: string; type: string | null }>> {
+  return page.evaluate(async (name) => {
+    if (!(await caches.has(name))) return [];
+    const cache = await caches.open(name);
+    const kept = [];
+    for (const request of await cache.keys()) {
+      if (!request.url.includes('/tiles/')) continue;
+      kept.push({
+        url: request.url,
+        type: (await cache.match(request))?.headers.get('content-type') ?? null,
+      });
+    }
+    return kept;
+  }, tileCacheName);
+}
+
+const tilesPath = '/tiles/**';
+
+/** The tile requests the back end has received whose path starts with `prefix`. */
+async function tileRequests(prefix = '/tiles/'): Promise<number> {
+  const { requests } = (await control('GET', 'requests')) as { requests: Array<{ path: string }> };
+  return requests.filter((request) => request.path.startsWith(prefix)).length;
+}
+
+test.describe('a tile service that answers 200 with something else than a tile', () => {
+  const answers = [
+    {
+      name: "a sign-in portal's page",
+      body: '<html><body>Sign in to the hotel Wi-Fi</body></html>',
+      type: 'text/html',
+    },
+    { name: 'broken image bytes', body: 'PNG? no, a cut-off answer', type: 'image/png' },
+  ];
+  for (const { name, body, type } of answers) {
+    test(`${name}: nothing is kept or counted, and the map draws once the service is back`, async ({
+      page,
+    }) => {
+      await control('POST', 'faults', {
+        method: 'GET',
+        path: tilesPath,
+        status: 200,
+        body,
+        content_type: type,
+      });
+      await openSignedIn(page);
+      await openMap(page, 102);
+      await expect(page.getByTestId('corridor-share')).toHaveText(
+        /^Offline map: 0 % of this route kept at zoom \d+$/,
+      );
+      // The corridor is fetched meanwhile, down to its closest zoom: every answer is the wrong kind.
+      await expect
+        .poll(() => tileRequests(`/tiles/${corridorZooms.max}/`), { timeout: 20_000 })
+        .toBeGreaterThan(10);
+      await page.waitForTimeout(500);
+      expect(await keptTiles(page)).toEqual([]);
+      await expect(page.getByTestId('corridor-share')).toHaveText(/^Offline map: 0 % /);
+
+      await control('DELETE', 'faults');
+      await backButton(page).click();
+      await openMap(page, 102);
+      await fittedTiles(page);
+      const kept = await keptTiles(page);
+      expect(kept.length).toBeGreaterThan(3);
+      expect(kept.every((tile) => tile.type === 'image/png')).toBe(true);
+    });
+  }
+});
+
+test('offline, zoomed closer than the corridor goes, the map draws its closest tiles enlarged', async ({
+  page,
+  context,
+}) => {
+  const routeId = 102;
+  await openSignedIn(page);
+  await card(page, routeId).getByRole('button', { name: 'Start route' }).click();
+  await expect(page.getByText(`Route ${routeId} started`)).toBeVisible();
+  await openMap(page, routeId);
+  await expect(page.getByTestId('corridor-share')).toHaveText(/^Offline map: 100 % /, { timeout: 20_000 });
+  await backButton(page).click();
+
+  await serveAppFromDisk(context);
+  await context.setOffline(true);
+  await openMap(page, routeId);
+  const fitted = Number((await fittedTiles(page))[0]?.split('/')[0]);
+  await page.getByTestId('route-map').focus();
+  // One level a key press, each after the zoom before it has ended.
+  for (let zoom = fitted; zoom <= corridorZooms.max + 1; zoom++) {
+    await page.keyboard.press('+');
+    await page.waitForTimeout(400);
+  }
+  await expect
+    .poll(async () => {
+      const drawn = await drawnTiles(page);
+      for (const { tile, rgb } of drawn) expect(rgb, tile).toEqual(expectedColour(tile));
+      const zooms = new Set(drawn.map(({ tile }) => Number(tile.split('/')[0])));
+      return drawn.length > 0 && zooms.size === 1 && zooms.has(corridorZooms.max);
+    })
+    .toBe(true);
+  // Enlarged: each tile takes more than its 256 pixels on the screen.
+  const width = await page
+    .locator('.route-map__view img[data-tile]')
+    .first()
+    .evaluate((tile) => tile.getBoundingClientRect().width);
+  expect(width).toBeGreaterThan(256 * 1.9);
+});
+
+test('log-out during a corridor download stops it before the maps are deleted', async ({ page }) => {
+  const routeId = 102;
+  // Slow tiles: the corridor takes a while.
+  await control('POST', 'faults', { method: 'GET', path: tilesPath, delay_ms: 150 });
+  await openSignedIn(page);
+  await card(page, routeId).getByRole('button', { name: 'Start route' }).click();
+  await expect(page.getByText(`Route ${routeId} started`)).toBeVisible();
+  await expect.poll(async () => (await keptTiles(page)).length).toBeGreaterThan(3);
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const question = page.getByRole('dialog');
+  await question.getByRole('checkbox', { name: 'Also delete offline maps' }).check();
+  await question.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  const requestedAtLogOut = await tileRequests();
+  await page.waitForTimeout(2_000);
+  expect(await keptTiles(page)).toEqual([]);
+  expect(await tileRequests()).toBe(requestedAtLogOut);
 });
 
 test('log-out keeps the offline maps unless the driver ticks their deletion', async ({ page }) => {
