@@ -118,17 +118,23 @@ describe('TileStore', () => {
     expect(await store.get(tileUrl(1))).toBeNull();
   });
 
-  it('draws no page an older version kept as a tile, and deletes it', async () => {
+  it('neither draws nor counts a page an older version kept and indexed as a tile, and deletes it', async () => {
     const caches = new MemoryTileCaches();
-    const headers = { 'Content-Type': 'text/html', 'X-Stored-At': String(day) };
-    await (await caches.open(tileCacheName)).put(
-      tileUrl(1),
-      new Response('<html>Sign in</html>', { headers }),
+    const cache = await caches.open(tileCacheName);
+    const stored = (type: string) => ({ headers: { 'Content-Type': type, 'X-Stored-At': String(day) } });
+    await cache.put(tileUrl(1), new Response('<html>Sign in</html>', stored('text/html')));
+    await cache.put(tileUrl(2), new Response(tile(300), stored('image/png')));
+    const oldIndex = [tileUrl(1), tileUrl(2)].map((url) => [url, { bytes: 300, storedAt: day, usedAt: day }]);
+    await cache.put(
+      'https://plovik.invalid/tile-index',
+      new Response(JSON.stringify(oldIndex), stored('application/json')),
     );
-    const store = openStore(caches, { now: day + 1000 });
-    expect(await store.get(tileUrl(1))).toBeNull();
-    await store.flush();
-    expect(caches.urls(tileCacheName).filter(isTile)).toEqual([]);
+
+    const drawing = openStore(caches, { now: day + 1000 });
+    expect(await drawing.get(tileUrl(1))).toBeNull();
+    const counting = openStore(caches, { now: day + 1000 });
+    expect(await counting.missing([tileUrl(1), tileUrl(2)])).toEqual([tileUrl(1)]);
+    expect(caches.urls(tileCacheName).filter(isTile)).toEqual([tileUrl(2)]);
   });
 
   it('never holds more than the cap, not even while tiles arrive all at once', async () => {

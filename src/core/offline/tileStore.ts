@@ -33,8 +33,12 @@ export interface TileRecord {
 
 /** The cache's name; the service worker's caches are named apart ("workbox-…"). */
 export const tileCacheName = 'plovik-map-tiles-v1';
-/** The index's entry in the cache; not a tile address of any service. */
-const indexUrl = 'https://plovik.invalid/tile-index';
+/**
+ * The index's entry in the cache; not a tile address of any service. Versions that kept any answer
+ * as a tile wrote "tile-index": that entry is no tile, so a first start of this one weighs and
+ * checks every kept tile anew, and drops the ones that are no picture.
+ */
+const indexUrl = 'https://plovik.invalid/tile-index-v2';
 const storedAtHeader = 'X-Stored-At';
 const maxTileAgeMs = 30 * 24 * 3600 * 1000;
 /** Changes are written to the index this long after the first of a burst. */
