@@ -61,6 +61,21 @@ async function phonePhoto(page: Page): Promise<Buffer> {
   return Buffer.from(withSegmentsAfterSoi(Buffer.from(base64, 'base64'), exifSegment(6)));
 }
 
+/** The arrived stop's signature screen past its privacy step, with a signature drawn. */
+async function drawnForArrivedStop(page: Page): Promise<void> {
+  await openStops(page);
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await drawSignature(page);
+}
+
+/** Uploads the form and declines the preview; the screen then shows the success. */
+async function uploadWithoutPreview(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: `${screenshotDir}/${name}.png`, fullPage: false });
@@ -138,19 +153,14 @@ test('online: privacy, drawing, two claim photos and a comment reach the back en
 test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2,048 on its long side, without its metadata', async ({
   page,
 }) => {
-  await openStops(page);
-  await openCapture(page, arrivedStop);
-  await acceptPrivacy(page);
-  await drawSignature(page);
+  await drawnForArrivedStop(page);
   const original = await phonePhoto(page);
   await addPhoto(page, 'Claim photos (optional)', 0, {
     name: 'IMG_0001.jpeg',
     mimeType: 'image/jpeg',
     buffer: original,
   });
-  await page.getByRole('button', { name: 'Upload signature' }).click();
-  await page.getByRole('button', { name: 'Later' }).click();
-  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+  await uploadWithoutPreview(page);
 
   const [stored] = await storedSignatures(arrivedStop);
   const photo = stored!.files.find((file) => file.field === 'claim_photo_files')!;
@@ -182,19 +192,14 @@ test.describe('a photo no decoder reads', () => {
     test(`${name} is attached without its camera and location, and its thumbnail says so`, async ({
       page,
     }) => {
-      await openStops(page);
-      await openCapture(page, arrivedStop);
-      await acceptPrivacy(page);
-      await drawSignature(page);
+      await drawnForArrivedStop(page);
       const picked = await bytes(page);
       expect(containsText(picked, exifCameraName)).toBe(true);
       await addPhoto(page, 'Claim photos (optional)', 0, { name: file, mimeType, buffer: picked });
       await expect(page.locator('.signature-strip__item')).toContainText(
         'This photo could not be read. It is attached as it is.',
       );
-      await page.getByRole('button', { name: 'Upload signature' }).click();
-      await page.getByRole('button', { name: 'Later' }).click();
-      await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+      await uploadWithoutPreview(page);
 
       const [stored] = await storedSignatures(arrivedStop);
       const sent = stored!.files.find((each) => each.field === 'claim_photo_files')!;
@@ -219,13 +224,8 @@ test.describe('after a successful upload', () => {
   ];
   for (const { name, leave } of ways) {
     test(`${name} leaves the stop signed, as "Done" does`, async ({ page }) => {
-      await openStops(page);
-      await openCapture(page, arrivedStop);
-      await acceptPrivacy(page);
-      await drawSignature(page);
-      await page.getByRole('button', { name: 'Upload signature' }).click();
-      await page.getByRole('button', { name: 'Later' }).click();
-      await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+      await drawnForArrivedStop(page);
+      await uploadWithoutPreview(page);
       await leave(page);
       await expect(page.getByText('3/4 stops completed')).toBeVisible();
       await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
