@@ -61,6 +61,12 @@ async function decodesAsImage(tile: Blob): Promise<boolean> {
   }
 }
 
+function sizeOf(index: ReadonlyMap<string, TileRecord>): number {
+  let total = 0;
+  for (const record of index.values()) total += record.bytes;
+  return total;
+}
+
 function isImage(type: string | null): boolean {
   return type?.toLowerCase().startsWith('image/') ?? false;
 }
@@ -105,8 +111,13 @@ export class TileStore {
   private readonly _used = new Map<string, number>();
   /** Cancels the index write that waits for its delay, then for an idle moment. */
   private _cancelPendingWrite: (() => void) | null = null;
-  /** Every change of the kept tiles, one after another: room is made before a tile is written. */
+  /** Index writes and removals, one after another. */
   private _changes: Promise<void> = Promise.resolve();
+  /**
+   * The tiles being written, each with its writes under way: they are in the index already (their
+   * room is made), and no eviction takes them until they are in the cache.
+   */
+  private readonly _writing = new Map<string, Set<Promise<void>>>();
 
   constructor(
     private readonly _storage: TileCacheStorage,
@@ -144,18 +155,38 @@ export class TileStore {
    */
   async put(url: string, tile: Blob): Promise<boolean> {
     if (!isImage(tile.type) || tile.size > this._capBytes || !(await this._decodes(tile))) return false;
-    await this._change(async () => {
-      const cache = await this._openCache();
-      const index = await this._loadIndex();
+    const cache = await this._openCache();
+    const index = await this._loadIndex();
+    const room = this._capBytes - tile.size;
+    const evicted: string[] = [];
+    for (;;) {
       index.delete(url);
-      await this._evict(cache, index, this._capBytes - tile.size);
-      const now = this._now();
-      await cache.put(
-        url,
-        new Response(tile, { headers: { 'Content-Type': tile.type, [storedAtHeader]: String(now) } }),
-      );
-      index.set(url, { bytes: tile.size, storedAt: now, usedAt: now });
-    });
+      evicted.push(...this._takeOut(index, room));
+      const writes = this._writesUnderWay();
+      if (sizeOf(index) <= room || writes.length === 0) break;
+      // The room is held by tiles still on their way into the cache.
+      await Promise.race(writes);
+    }
+    // From the last check on nothing else runs until the tile's record is in: the room is its own.
+    const now = this._now();
+    const record = { bytes: tile.size, storedAt: now, usedAt: now };
+    index.set(url, record);
+    const headers = { 'Content-Type': tile.type, [storedAtHeader]: String(now) };
+    const write = (async () => {
+      for (const gone of evicted) await cache.delete(gone);
+      await cache.put(url, new Response(tile, { headers }));
+    })();
+    const writes = this._writing.get(url) ?? new Set();
+    this._writing.set(url, writes.add(write));
+    try {
+      await write;
+    } catch (error) {
+      if (index.get(url) === record) index.delete(url);
+      throw error;
+    } finally {
+      writes.delete(write);
+      if (writes.size === 0) this._writing.delete(url);
+    }
     this._scheduleWrite();
     return true;
   }
@@ -172,9 +203,7 @@ export class TileStore {
 
   /** The bytes the kept tiles take. */
   async keptBytes(): Promise<number> {
-    let total = 0;
-    for (const record of (await this._loadIndex()).values()) total += record.bytes;
-    return total;
+    return sizeOf(await this._loadIndex());
   }
 
   /** Whether any tile is kept, without opening the cache when there is none. */
@@ -187,7 +216,7 @@ export class TileStore {
   /** Deletes every kept tile. */
   async clear(): Promise<void> {
     this._cancelWrite();
-    await this._changes;
+    await Promise.all([this._changes, ...this._writesUnderWay()]);
     this._cache = null;
     this._index = null;
     this._used.clear();
@@ -198,6 +227,11 @@ export class TileStore {
   flush(): Promise<void> {
     this._cancelWrite();
     return this._change(() => this._evictAndWriteIndex());
+  }
+
+  /** The tile writes under way, each settling as it ends, failed or not. */
+  private _writesUnderWay(): Array<Promise<void>> {
+    return [...this._writing.values()].flatMap((writes) => [...writes].map((write) => write.catch(() => {})));
   }
 
   /** Runs `change` after the changes before it. */
@@ -230,25 +264,40 @@ export class TileStore {
   private async _evictAndWriteIndex(): Promise<void> {
     const cache = await this._openCache();
     const index = await this._loadIndex();
-    await this._evict(cache, index, this._capBytes);
+    await this._delete(cache, this._takeOut(index, this._capBytes));
     await cache.put(
       indexUrl,
       new Response(JSON.stringify([...index]), { headers: { 'Content-Type': 'application/json' } }),
     );
   }
 
-  /** Deletes what is too old, then what was used longest ago until the rest fits into `capBytes`. */
-  private async _evict(cache: TileCache, index: Map<string, TileRecord>, capBytes: number): Promise<void> {
+  /**
+   * Takes out of the index what is too old, then what was used longest ago until the rest fits
+   * into `capBytes`, and gives the addresses to delete. Tiles being written stay.
+   */
+  private _takeOut(index: Map<string, TileRecord>, capBytes: number): string[] {
     // The tiles drawn lately are the last to go.
     for (const [url, usedAt] of this._used) {
       const record = index.get(url);
       if (record) record.usedAt = Math.max(record.usedAt, usedAt);
     }
     this._used.clear();
-    for (const url of tilesToEvict(index, capBytes, this._now(), this._maxAgeMs)) {
-      index.delete(url);
-      await cache.delete(url);
+    const now = this._now();
+    let total = 0;
+    let aged = false;
+    for (const record of index.values()) {
+      total += record.bytes;
+      aged ||= now - record.storedAt >= this._maxAgeMs;
     }
+    if (total <= capBytes && !aged) return [];
+    const evictable = new Map([...index].filter(([url]) => !this._writing.has(url)));
+    const evicted = tilesToEvict(evictable, capBytes - (total - sizeOf(evictable)), now, this._maxAgeMs);
+    for (const url of evicted) index.delete(url);
+    return evicted;
+  }
+
+  private async _delete(cache: TileCache, urls: readonly string[]): Promise<void> {
+    for (const url of urls) await cache.delete(url);
   }
 
   private async _remove(url: string): Promise<void> {
@@ -278,7 +327,7 @@ export class TileStore {
       index.set(request.url, { bytes, storedAt, usedAt: storedAt });
     }
     for (const url of index.keys()) if (!kept.has(url)) index.delete(url);
-    await this._evict(cache, index, this._capBytes);
+    await this._delete(cache, this._takeOut(index, this._capBytes));
     return index;
   }
 
