@@ -425,5 +425,13 @@ function photoKey(photo: PickedPhoto): number {
 function PhotoThumbnail({ photo }: { photo: PickedPhoto }) {
   const url = useMemo(() => URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>])), [photo]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  // The browser cannot show it either: a plain tile instead of a broken picture.
+  if (photo.unreadable) {
+    return (
+      <div className="signature-strip__thumbnail">
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      </div>
+    );
+  }
   return <img className="signature-strip__thumbnail" src={url} alt="" />;
 }
