@@ -60,6 +60,7 @@ export interface AppLocalizations {
   readonly startingRoute: string;
   readonly startRoute: string;
   readonly openRoute: string;
+  readonly scanParcel: string;
   readonly openMap: string;
   readonly offlineSessionBannerTitle: string;
   readonly offlineSessionBannerLine: string;

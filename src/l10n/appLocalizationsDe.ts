@@ -49,6 +49,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   startingRoute: 'Startet…',
   startRoute: 'Route starten',
   openRoute: 'Route öffnen',
+  scanParcel: 'Paket scannen',
   openMap: 'Karte öffnen',
   offlineSessionBannerTitle: 'Offline-Modus — Daten nur auf diesem Gerät',
   offlineSessionBannerLine: 'Mit Internet anmelden, um Unterschriften hochzuladen und zu synchronisieren.',

@@ -49,6 +49,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   startingRoute: 'Starting…',
   startRoute: 'Start route',
   openRoute: 'Open route',
+  scanParcel: 'Scan parcel',
   openMap: 'Open map',
   offlineSessionBannerTitle: 'Offline mode — data is stored on this device only',
   offlineSessionBannerLine: 'Sign in with internet to upload queued signatures and sync with the server.',

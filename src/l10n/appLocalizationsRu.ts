@@ -61,6 +61,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   startingRoute: 'Запуск…',
   startRoute: 'Запустить маршрут',
   openRoute: 'Открыть маршрут',
+  scanParcel: 'Сканировать посылку',
   openMap: 'Открыть карту',
   offlineSessionBannerTitle: 'Офлайн-режим — данные только на этом устройстве',
   offlineSessionBannerLine: 'Войдите с интернетом, чтобы отправить подписи и синхронизировать с сервером.',

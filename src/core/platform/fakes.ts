@@ -8,27 +8,31 @@ import type {
   LiveLocationProblem,
 } from './liveLocation';
 import type { Platform } from './platform';
-import type {
-  AppInfo,
-  ConnectionKind,
-  Connectivity,
-  Destination,
-  FileOpener,
-  Files,
-  ImagePicker,
-  InstallPermission,
-  KeyValueStore,
-  Location,
-  LocationPermission,
-  Maps,
-  NavigationOutcome,
-  OpenFileResult,
-  PhotoScaler,
-  PickedImage,
-  Position,
-  ScaleOptions,
-  SecureStore,
-  SignatureSurface,
+import {
+  type AppInfo,
+  type BarcodeScan,
+  type BarcodeScanner,
+  type CameraFailureKind,
+  CameraUnavailableError,
+  type ConnectionKind,
+  type Connectivity,
+  type Destination,
+  type FileOpener,
+  type Files,
+  type ImagePicker,
+  type InstallPermission,
+  type KeyValueStore,
+  type Location,
+  type LocationPermission,
+  type Maps,
+  type NavigationOutcome,
+  type OpenFileResult,
+  type PhotoScaler,
+  type PickedImage,
+  type Position,
+  type ScaleOptions,
+  type SecureStore,
+  type SignatureSurface,
 } from './ports';
 
 /** In-memory fakes of the device services, for tests. Each can be told to fail. */
@@ -359,6 +363,47 @@ export class FakeSignatureSurface implements SignatureSurface {
   }
 }
 
+/** A camera that reads the codes a test shows it; `failure` makes the next start fail. */
+export class FakeBarcodeScanner implements BarcodeScanner {
+  failure: CameraFailureKind | null = null;
+  hasTorch = true;
+  torchOn = false;
+  prepared = 0;
+  readonly vibrations: number[][] = [];
+  private onCode: ((code: string) => void) | null = null;
+
+  /** The camera is on. */
+  get running(): boolean {
+    return this.onCode !== null;
+  }
+
+  async start(_view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan> {
+    if (this.failure) throw new CameraUnavailableError(this.failure);
+    this.onCode = onCode;
+    return {
+      hasTorch: this.hasTorch,
+      setTorch: async (on) => {
+        this.torchOn = on;
+      },
+      stop: async () => {
+        this.onCode = null;
+        this.torchOn = false;
+      },
+    };
+  }
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
+  async vibrate(pattern: readonly number[]): Promise<void> {
+    this.vibrations.push([...pattern]);
+  }
+  /** Holds a label with `code` in front of the running camera. */
+  show(code: string): void {
+    if (!this.onCode) throw new Error('The camera is not running');
+    this.onCode(code);
+  }
+}
+
 export interface FakePlatform extends Platform {
   downloads: BlobFileDownloader;
   keyValue: MemoryKeyValueStore;
@@ -372,6 +417,7 @@ export interface FakePlatform extends Platform {
   fileOpener: FakeFileOpener;
   installPermission: FakeInstallPermission;
   maps: FakeMaps;
+  barcodeScanner: FakeBarcodeScanner;
 }
 
 /** A platform of fakes; HTTP is real `fetch` (tests talk to servers on loopback). */
@@ -392,6 +438,7 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     fileOpener: new FakeFileOpener(),
     installPermission: new FakeInstallPermission(),
     maps: new FakeMaps(),
+    barcodeScanner: new FakeBarcodeScanner(),
     http,
   };
 }

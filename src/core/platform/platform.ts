@@ -2,6 +2,7 @@ import type { HttpClient } from '../network/http';
 import type { RouteMapReader } from '../network/routeMapTransfer';
 import type {
   AppInfo,
+  BarcodeScanner,
   Connectivity,
   FileDownloader,
   FileOpener,
@@ -29,6 +30,7 @@ export interface Platform {
   fileOpener: FileOpener;
   installPermission: InstallPermission;
   maps: Maps;
+  barcodeScanner: BarcodeScanner;
   http: HttpClient;
   /** Route map answers asked for and read off the page's thread; absent: `http` on the page's. */
   routeMaps?: RouteMapReader;

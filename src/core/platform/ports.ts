@@ -217,3 +217,37 @@ export interface Maps {
    */
   navigateTo(destination: Destination): Promise<NavigationOutcome>;
 }
+
+/** Why the camera could not start for a scan: the driver refused it, or the device has none. */
+export type CameraFailureKind = 'permissionDenied' | 'noCamera';
+
+export class CameraUnavailableError extends Error {
+  override readonly name = 'CameraUnavailableError';
+
+  constructor(readonly kind: CameraFailureKind) {
+    super(kind === 'permissionDenied' ? 'Camera permission denied' : 'No camera available');
+  }
+}
+
+/** A running scan: the camera stays on until `stop`. */
+export interface BarcodeScan {
+  /** The camera has a torch that `setTorch` switches. */
+  readonly hasTorch: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Stops reading and releases the camera; a second call does nothing. */
+  stop(): Promise<void>;
+}
+
+/** Reads parcel labels with the camera: Code 128, Code 39, EAN-13, ITF, QR and Data Matrix. */
+export interface BarcodeScanner {
+  /**
+   * Starts the rear camera and calls `onCode` with the text of every code it reads. The browser
+   * draws the camera's picture into `view`; Android draws it under the web view, which lets it
+   * show through `view` while the scan runs. Fails with `CameraUnavailableError`.
+   */
+  start(view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan>;
+  /** Fetches what decoding needs ahead of time, so that a scan works without a connection. */
+  prepare(): Promise<void>;
+  /** A vibration of `pattern` (milliseconds on, off, on…) where the device can vibrate. */
+  vibrate(pattern: readonly number[]): Promise<void>;
+}

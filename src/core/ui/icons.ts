@@ -25,3 +25,8 @@ export const wifiOffIcon = svgIcon(
 export const appUpdateIcon = svgIcon(
   `<path fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round' d='M12 4v11M7 10l5 5 5-5M5 20h14'/>`,
 );
+
+/** A barcode's bars. */
+export const scanParcelIcon = svgIcon(
+  `<path fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round' d='M4 6v12M8 6v12M12 6v12M16 6v12M20 6v12'/>`,
+);

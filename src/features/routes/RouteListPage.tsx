@@ -18,7 +18,7 @@ import type { RouteSummary } from '../../core/models/routeSummary';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
 import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
-import { appUpdateIcon } from '../../core/ui/icons';
+import { appUpdateIcon, scanParcelIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
@@ -80,6 +80,13 @@ export function RouteListPage(inputs: RouteListPageInputs) {
     <>
       <AppBar title={texts.myRoutes}>
         <LanguageIconButton />
+        <AppIconButton
+          icon={scanParcelIcon}
+          label={texts.scanParcel}
+          onClick={() =>
+            void import('./RoutePointsPage').then((stops) => stops.scanFromRouteList(inputs, offline, texts))
+          }
+        />
         <AppIconButton
           icon={appUpdateIcon}
           label={updateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}

@@ -5,6 +5,7 @@ import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { plainFailure } from '../../core/network/plainFailure';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
+import { scanParcelIcon } from '../../core/ui/icons';
 import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -18,8 +19,10 @@ import {
   routePointsLocalizationsFor,
 } from '../../l10n/routePointsLocalizations';
 import { NotSentLine, openOutbox, useOutboxSummary } from '../outbox/outboxEntry';
+import { useParcelScan } from '../scan/useParcelScan';
 import { signaturePage } from '../signature/signaturePages';
 import { NavigateButton } from './NavigateButton';
+import { routePointsPage } from './routePages';
 import {
   orderReference,
   type RoutePointsPageInputs,
@@ -46,6 +49,12 @@ import './routePointsPage.css';
 
 /** Loaded with the first route in progress; the shell has handed live location its session by then. */
 const LiveLocationSwitch = lazy(() => import('../liveLocation/LiveLocationSwitch'));
+
+// The route list's scan comes with this screen, which shows what it finds.
+export { scanFromRouteList } from '../scan/routeListScan';
+
+/** Loaded with the first scan's result. */
+const ParcelScanLine = lazy(() => import('../scan/ParcelScanLine'));
 
 /** Pushes the signature screen for a stop and resolves with its result. */
 const openSignatureScreen = (inputs: SignaturePageInputs) => pageNavigator.push(signaturePage, inputs);
@@ -86,10 +95,21 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const showsNotSent = view.pendingCount < 1 && outbox.notSent > 0;
   const canSync = !view.syncing && (view.pendingCount !== 0 || showsNotSent);
   const shareLocation = () => run(() => state.shareCurrentLocation());
+  const parcel = useParcelScan(inputs.route, view.points, offline.cache, inputs.parcelCode);
+  const openStop = (point: RoutePoint, editExisting: boolean) =>
+    run(() => state.openSignature(point, { editExisting }));
 
   return (
     <>
       <PageHeader title={inputs.route.name}>
+        <IonButton
+          shape="round"
+          title={texts.scanParcel}
+          aria-label={texts.scanParcel}
+          onClick={() => run(() => parcel.scan())}
+        >
+          <IonIcon slot="icon-only" icon={scanParcelIcon} aria-hidden="true" />
+        </IonButton>
         <IonButton
           shape="round"
           title={T.sendLiveLocation}
@@ -123,14 +143,27 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
             view,
             texts,
             T,
-            {
-              open: (point, editExisting) => run(() => state.openSignature(point, { editExisting })),
-              showMessage,
-            },
+            { open: openStop, showMessage, markedStopId: parcel.markedStopId },
             { summary: outbox, offlineMode: inputs.offlineMode },
           )}
         </AppBackdrop>
       </IonContent>
+      {parcel.result && (
+        <Suspense fallback={null}>
+          <ParcelScanLine
+            result={parcel.result}
+            points={view.points}
+            inProgress={routeInProgress(view.routeStatus)}
+            texts={texts}
+            actions={{
+              captureSignature: (point) => openStop(point, false),
+              openRoute: (route, parcelCode) =>
+                void pageNavigator.push(routePointsPage, { ...inputs, route, parcelCode }),
+              dismiss: parcel.dismiss,
+            }}
+          />
+        </Suspense>
+      )}
       <IonFooter id={footerId} className="route-points__bottom-bar ion-no-border">
         {routeInProgress(view.routeStatus) && !inputs.offlineMode && inputs.accessToken && (
           <Suspense fallback={null}>
@@ -172,6 +205,8 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
 interface StopActions {
   open(point: RoutePoint, editExisting: boolean): void;
   showMessage(text: string): void;
+  /** The stop a scan just found, its card marked. */
+  markedStopId: number | null;
 }
 
 /** The queue and its dead letters, and the session kind, for the stop cards and the outbox they open. */
@@ -323,7 +358,11 @@ interface StopCardProps {
 function StopCard(props: StopCardProps) {
   const { point, T, actions } = props;
   return (
-    <IonCard className="stop-card" data-stop-id={point.id}>
+    <IonCard
+      className="stop-card"
+      data-stop-id={point.id}
+      data-marked={actions.markedStopId === point.id || undefined}
+    >
       <div className="stop-card__badge">{point.orderIndex}</div>
       <div className="stop-card__client app-title-medium">{point.clientId || T.customer}</div>
       <div className="stop-card__address app-body-medium">{point.address || T.noAddress}</div>

@@ -27,6 +27,8 @@ export interface RoutePointsPageInputs {
   route: RouteSummary;
   /** The shell's sign-out, run when the server answers 401. */
   onUnauthorized: () => Promise<void>;
+  /** A parcel's code scanned elsewhere, looked up on this screen once its stops are there. */
+  parcelCode?: string;
 }
 
 /** The inputs of the signature screen opened for one stop. */

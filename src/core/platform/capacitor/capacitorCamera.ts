@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { ImagePicker, PickedImage } from '../ports';
+import type { BarcodeScanner, ImagePicker, PickedImage } from '../ports';
 
 function isCancellation(error: unknown): boolean {
   return /cancel/i.test(String((error as Error)?.message ?? error));
@@ -64,4 +64,10 @@ export class CameraImagePicker implements ImagePicker {
     // A Blob of the file stays out of the page's memory until it is read: the scaler hands it on.
     return (await fetch(image.webPath)).blob();
   }
+}
+
+/** ML Kit in the Android app, the browser's camera and a barcode detector elsewhere. */
+export async function barcodeScanner(): Promise<BarcodeScanner> {
+  if (Capacitor.isNativePlatform()) return new (await import('./mlkitBarcodeScanner')).MlKitBarcodeScanner();
+  return new (await import('./webBarcodeScanner')).WebBarcodeScanner();
 }

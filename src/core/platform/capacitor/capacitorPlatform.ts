@@ -3,7 +3,7 @@ import { FetchHttpClient } from '../../network/http';
 import type { RouteMapReader } from '../../network/routeMapTransfer';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
-import type { FileDownloader, Files, ImagePicker, Location, PhotoScaler } from '../ports';
+import type { BarcodeScanner, FileDownloader, Files, ImagePicker, Location, PhotoScaler } from '../ports';
 import { NetworkConnectivity } from './capacitorDevice';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
@@ -26,6 +26,10 @@ export function createCapacitorPlatform(): Platform {
     location: lazyPort<Location>(async () => new (await import('./capacitorLocation')).DeviceLocation()),
     imagePicker: lazyPort<ImagePicker>(
       async () => new (await import('./capacitorCamera')).CameraImagePicker(),
+    ),
+    // Loaded with the first scan, or when the decoder is fetched ahead after a sign-in.
+    barcodeScanner: lazyPort<BarcodeScanner>(() =>
+      import('./capacitorCamera').then((camera) => camera.barcodeScanner()),
     ),
     // Loaded with the first picked photo, on the signature screen.
     photoScaler: lazyPort<PhotoScaler>(async () => new (await import('./webPhotoScaler')).WebPhotoScaler()),

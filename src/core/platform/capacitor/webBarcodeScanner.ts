@@ -1,0 +1,186 @@
+import { type BarcodeScan, type BarcodeScanner, CameraUnavailableError } from '../ports';
+import decoderWorkerUrl from './barcodeDecoderWorker.ts?worker&url';
+import { barcodeReaderWasmUrl, createLabelDetector, type LabelDetector } from './barcodeDetection';
+import { keepBarcodeReaderFiles } from './barcodeReaderStore';
+import { vibrate } from './vibration';
+
+/** One camera frame handed to the decoding worker, and what it read there. */
+export interface FrameRequest {
+  id: number;
+  frame: ImageBitmap;
+}
+export interface FrameAnswer {
+  id: number;
+  codes: string[];
+  error?: string;
+}
+
+/** Decodes frames of the camera's picture. */
+interface FrameDecoder {
+  decode(video: HTMLVideoElement): Promise<string[]>;
+  close(): void;
+}
+
+/**
+ * The browser's camera (`getUserMedia`) shown in a video element, its frames decoded in a worker
+ * where the browser can hand frames to one, else on the page.
+ */
+export class WebBarcodeScanner implements BarcodeScanner {
+  async start(view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan> {
+    // The decoder loads while the camera starts.
+    const decoder = startDecoder();
+    let stream: MediaStream;
+    try {
+      stream = await openRearCamera();
+    } catch (error) {
+      void decoder.then((started) => started.close());
+      throw error;
+    }
+    const video = document.createElement('video');
+    video.className = 'barcode-scan-video';
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    view.replaceChildren(video);
+    const track = stream.getVideoTracks()[0];
+    let running = true;
+    const stop = async () => {
+      running = false;
+      for (const each of stream.getTracks()) each.stop();
+      video.srcObject = null;
+      video.remove();
+      (await decoder).close();
+    };
+    try {
+      await video.play();
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    void readFrames(video, decoder, () => running, onCode);
+    return {
+      hasTorch: track !== undefined && 'torch' in (track.getCapabilities?.() ?? {}),
+      setTorch: async (on) => {
+        await track?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      },
+      stop,
+    };
+  }
+
+  prepare(): Promise<void> {
+    return keepBarcodeReaderFiles([barcodeReaderWasmUrl, decoderWorkerUrl]);
+  }
+
+  async vibrate(pattern: readonly number[]): Promise<void> {
+    vibrate(pattern);
+  }
+}
+
+async function openRearCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError('noCamera');
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+  } catch (error) {
+    const name = (error as DOMException)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') {
+      throw new CameraUnavailableError('permissionDenied');
+    }
+    if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') {
+      throw new CameraUnavailableError('noCamera');
+    }
+    throw error;
+  }
+}
+
+/** One frame at a time, each a new one, until the scan stops. */
+async function readFrames(
+  video: HTMLVideoElement,
+  decoder: Promise<FrameDecoder>,
+  running: () => boolean,
+  onCode: (code: string) => void,
+): Promise<void> {
+  const started = await decoder;
+  while (running()) {
+    await nextFrame(video);
+    if (!running()) return;
+    let codes: string[];
+    try {
+      codes = await started.decode(video);
+    } catch (error) {
+      console.error('Barcode scan: a frame could not be decoded', error);
+      return;
+    }
+    if (!running()) return;
+    for (const code of codes) onCode(code);
+  }
+}
+
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === 'function')
+      video.requestVideoFrameCallback(() => resolve());
+    else setTimeout(resolve, 100);
+  });
+}
+
+/** The worker where frames can travel to one (as bitmaps drawn there on an offscreen canvas). */
+async function startDecoder(): Promise<FrameDecoder> {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    try {
+      return new WorkerFrameDecoder(new Worker(decoderWorkerUrl, { type: 'module' }));
+    } catch {
+      // The page decodes instead.
+    }
+  }
+  return new PageFrameDecoder(await createLabelDetector(() => import('barcode-detector/ponyfill')));
+}
+
+class WorkerFrameDecoder implements FrameDecoder {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(codes: string[]): void; reject(error: Error): void }
+  >();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = ({ data }: MessageEvent<FrameAnswer>) => {
+      const waiting = this.pending.get(data.id);
+      this.pending.delete(data.id);
+      if (data.error === undefined) waiting?.resolve(data.codes);
+      else waiting?.reject(new Error(data.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The barcode decoder failed'));
+      this.pending.clear();
+    };
+  }
+
+  async decode(video: HTMLVideoElement): Promise<string[]> {
+    const frame = await createImageBitmap(video);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, frame } satisfies FrameRequest, [frame]);
+    });
+  }
+
+  close(): void {
+    this.worker.terminate();
+    for (const waiting of this.pending.values()) waiting.resolve([]);
+    this.pending.clear();
+  }
+}
+
+class PageFrameDecoder implements FrameDecoder {
+  constructor(private readonly detector: LabelDetector) {}
+
+  async decode(video: HTMLVideoElement): Promise<string[]> {
+    return (await this.detector.detect(video)).map((found) => found.rawValue);
+  }
+
+  close(): void {}
+}

@@ -1,0 +1,90 @@
+import { useEffect, useRef } from 'react';
+import type { RoutePoint } from '../../core/models/routePoint';
+import type { RouteSummary } from '../../core/models/routeSummary';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { type ParcelScanLocalizations, parcelScanLocalizationsFor } from '../../l10n/parcelScanLocalizations';
+import type { ParcelHit, ParcelScanResult } from './parcelMatch';
+import './parcelScanLine.css';
+
+export interface ParcelScanLineActions {
+  /** The stop's signature screen, as its card's "Capture signature" opens it. */
+  captureSignature(point: RoutePoint): void;
+  openRoute(route: RouteSummary, code: string): void;
+  dismiss(): void;
+}
+
+/**
+ * What a scan found, over the stops screen's footer: each stop with its line, "Capture signature"
+ * for a stop of this route (enabled as its card's button is), "Open route" for another route's.
+ * The lines are read out by screen readers as they appear.
+ */
+export default function ParcelScanLine({
+  result,
+  points,
+  inProgress,
+  texts,
+  actions,
+}: {
+  result: ParcelScanResult;
+  /** The stops as shown now: a stop signed since the scan reads as delivered. */
+  points: readonly RoutePoint[];
+  inProgress: boolean;
+  texts: AppLocalizations;
+  actions: ParcelScanLineActions;
+}) {
+  const T = parcelScanLocalizationsFor(texts.languageCode);
+  const panel = useRef<HTMLDivElement>(null);
+  const hits = result.hits.map((hit) => current(hit, points));
+  const marked = hits.find((hit) => hit.kind !== 'otherRoute')?.point.id;
+  useEffect(() => {
+    if (marked === undefined) return;
+    const page = panel.current?.closest('.ion-page');
+    page?.querySelector(`.stop-card[data-stop-id="${marked}"]`)?.scrollIntoView({ block: 'center' });
+  }, [marked]);
+  return (
+    <div className="parcel-scan-line" ref={panel} role="status">
+      {hits.length === 0 && <p className="parcel-scan-line__text">{T.noStopHasParcel(result.code)}</p>}
+      {hits.map((hit) => (
+        <div className="parcel-scan-line__hit" key={`${hit.route.id}-${hit.point.id}`}>
+          <p className="parcel-scan-line__text">{hitText(hit, result.code, T)}</p>
+          {hit.kind === 'thisRoute' && (
+            <button
+              type="button"
+              className="app-button app-button--filled parcel-scan-line__action"
+              disabled={!inProgress}
+              onClick={() => actions.captureSignature(hit.point)}
+            >
+              {texts.captureSignature}
+            </button>
+          )}
+          {hit.kind === 'otherRoute' && (
+            <button
+              type="button"
+              className="app-button app-button--outlined parcel-scan-line__action"
+              onClick={() => actions.openRoute(hit.route, result.code)}
+            >
+              {texts.openRoute}
+            </button>
+          )}
+        </div>
+      ))}
+      <button type="button" className="parcel-scan-line__dismiss" onClick={actions.dismiss}>
+        {T.dismiss}
+      </button>
+    </div>
+  );
+}
+
+/** A hit of this route with the stop as shown now. */
+function current(hit: ParcelHit, points: readonly RoutePoint[]): ParcelHit {
+  if (hit.kind === 'otherRoute') return hit;
+  const point = points.find((each) => each.id === hit.point.id) ?? hit.point;
+  return { ...hit, point, kind: point.isSigned ? 'delivered' : 'thisRoute' };
+}
+
+function hitText(hit: ParcelHit, code: string, T: ParcelScanLocalizations): string {
+  const stop = hit.point.orderIndex;
+  if (hit.kind === 'delivered') return T.parcelDelivered(code, stop);
+  if (hit.kind === 'otherRoute') return T.parcelOnOtherRoute(hit.route.name, hit.route.id, stop);
+  return T.parcelAtStop(code, stop, hit.point.address);
+}

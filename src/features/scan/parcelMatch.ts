@@ -1,0 +1,73 @@
+import type { RoutePoint } from '../../core/models/routePoint';
+import type { RouteSummary } from '../../core/models/routeSummary';
+
+/** A route with the stops the device knows of it. */
+export interface RouteStops {
+  route: RouteSummary;
+  points: readonly RoutePoint[];
+}
+
+/**
+ * Where a scanned parcel belongs: a stop of the route on screen still to deliver, one of it already
+ * signed, or a stop of another route.
+ */
+export type ParcelHitKind = 'thisRoute' | 'delivered' | 'otherRoute';
+
+export interface ParcelHit {
+  kind: ParcelHitKind;
+  route: RouteSummary;
+  point: RoutePoint;
+}
+
+/** What one code read: the code as the driver gave it (trimmed) and every stop it names. */
+export interface ParcelScanResult {
+  code: string;
+  hits: readonly ParcelHit[];
+}
+
+const letterOrDigitAtEnd = /[\p{L}\p{N}]$/u;
+const letterOrDigitAtStart = /^[\p{L}\p{N}]/u;
+
+/**
+ * A code names an order when, trimmed and without regard to case, it is the order id, or holds it as
+ * a whole token: with no letter or digit right before or after it (a QR code holding a tracking
+ * address with the id in it). A longer id that merely starts with the order id does not match.
+ */
+export function codeNamesOrder(code: string, orderId: string | null): boolean {
+  const id = (orderId ?? '').trim().toLowerCase();
+  if (id === '') return false;
+  const text = code.trim().toLowerCase();
+  for (let at = text.indexOf(id); at >= 0; at = text.indexOf(id, at + 1)) {
+    const before = text.slice(0, at);
+    const after = text.slice(at + id.length);
+    if (!letterOrDigitAtEnd.test(before) && !letterOrDigitAtStart.test(after)) return true;
+  }
+  return false;
+}
+
+/**
+ * Every stop of `routes` whose order the code names: those of the route on screen (`currentRouteId`,
+ * null from the route list) first, then the others', each in stop order.
+ */
+export function findParcel(
+  code: string,
+  currentRouteId: number | null,
+  routes: readonly RouteStops[],
+): ParcelScanResult {
+  const hits: ParcelHit[] = [];
+  for (const { route, points } of routes) {
+    const here = route.id === currentRouteId;
+    for (const point of [...points].sort((a, b) => a.orderIndex - b.orderIndex)) {
+      if (point.isWarehouse || !codeNamesOrder(code, point.orderId)) continue;
+      const kind: ParcelHitKind = !here ? 'otherRoute' : point.isSigned ? 'delivered' : 'thisRoute';
+      hits.push({ kind, route, point });
+    }
+  }
+  hits.sort((a, b) => Number(b.route.id === currentRouteId) - Number(a.route.id === currentRouteId));
+  return { code: code.trim(), hits };
+}
+
+/** A short buzz when the code names a stop, three when it names none. */
+export function vibrationFor(result: ParcelScanResult): readonly number[] {
+  return result.hits.length > 0 ? [80] : [60, 80, 60, 80, 60];
+}
