@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { barcodeReaderCacheName } from './src/core/platform/capacitor/barcodeReaderStore.ts';
 import { AppColors } from './src/core/ui/appTheme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -105,7 +106,18 @@ function installableWebApp() {
       globPatterns: ['**/*.{html,js,css,woff2}'],
       // The update dialog offers an Android package: the web app updates through this worker and
       // never shows it (journeys that force the release check fetch it online, where the offer is).
-      globIgnores: ['**/DriverAppUpdateDialog-*'],
+      // The barcode reader (its WebAssembly file, the worker that runs it, the polyfill for browsers
+      // that cannot decode in a worker) is large and only for drivers who scan: the app keeps it
+      // after a sign-in, in a cache this worker answers from.
+      globIgnores: ['**/DriverAppUpdateDialog-*', '**/barcodeDecoderWorker-*', '**/ponyfill-*'],
+      runtimeCaching: [
+        {
+          urlPattern:
+            /\/assets\/(?:zxing_reader-[\w-]+\.wasm|barcodeDecoderWorker-[\w-]+\.js|ponyfill-[\w-]+\.js)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: barcodeReaderCacheName },
+        },
+      ],
       cleanupOutdatedCaches: true,
       // The first visit's page is served from the cache as soon as the worker is active, so the
       // screens it loads later come from the same build even after a new deployment.

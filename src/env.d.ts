@@ -17,4 +17,5 @@ interface ImportMetaEnv {
   readonly VITE_RELEASE_CHECK?: string;
   readonly VITE_LIVE_LOCATION?: string;
   readonly VITE_LIVE_LOCATION_INTERVAL_S?: string;
+  readonly VITE_SCAN_TO_DELIVER?: string;
 }

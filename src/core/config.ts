@@ -26,6 +26,12 @@ export const tileCacheMb: number = intAtLeast(1, env.VITE_TILE_CACHE_MB, 150);
 export const tilePrefetch: boolean = env.VITE_TILE_PREFETCH === 'on';
 
 /**
+ * Whether the signature screen of a stop with an order id holds the upload until a scan (or the
+ * typed code) confirms that the parcel in hand is that stop's. Off unless "on".
+ */
+export const scanToDeliver: boolean = env.VITE_SCAN_TO_DELIVER === 'on';
+
+/**
  * The maps web address that "Navigate" opens in a browser; `{lat}`, `{lng}` and `{label}` (the
  * stop's address) are filled in. The Android app hands a `geo:` address to the device's maps app.
  */

@@ -632,6 +632,23 @@ describe('signature operations', () => {
     ]);
   });
 
+  it('appends a scanned parcel code to the metadata, and only a code that is there', async () => {
+    server.answer('POST', '/api/delivery/signatures/', { status: 201 });
+    const upload = {
+      leftAtDoor: false,
+      policyAccepted: true,
+      routePointId: 9,
+      signaturePng: new Uint8Array(),
+      signerName: '',
+    };
+    await client.uploadSignature('tok', { ...upload, parcelCode: 'AB-100233' });
+    await client.uploadSignature('tok', { ...upload, parcelCode: '' });
+    expect(server.requests.map((request) => request.parts.find((p) => p.name === 'metadata')?.text)).toEqual([
+      '{"source":"plovik_driver_app","platform":"mobile","policy_accepted":true,"parcel_code":"AB-100233"}',
+      '{"source":"plovik_driver_app","platform":"mobile","policy_accepted":true}',
+    ]);
+  });
+
   it.each([
     [
       'no new image',

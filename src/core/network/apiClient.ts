@@ -64,6 +64,8 @@ export interface SignatureUpload extends PhotoBytes {
   leftAtDoor: boolean;
   orderId?: string | null;
   policyAccepted: boolean;
+  /** The parcel's code a scan confirmed before the proof; sent in the metadata only when there is one. */
+  parcelCode?: string | null;
   recipientComment?: string | null;
   routePointId: number;
   /** Always sent, even when empty. */
@@ -293,10 +295,13 @@ export class ApiClient {
     if (upload.orderId) fields.push(['order_id', upload.orderId]);
     const comment = (upload.recipientComment ?? '').trim();
     if (comment !== '') fields.push(['recipient_comment', comment]);
-    fields.push([
-      'metadata',
-      encodeJson({ source: 'plovik_driver_app', platform: 'mobile', policy_accepted: upload.policyAccepted }),
-    ]);
+    const metadata: JsonObject = {
+      source: 'plovik_driver_app',
+      platform: 'mobile',
+      policy_accepted: upload.policyAccepted,
+    };
+    if (upload.parcelCode) metadata.parcel_code = upload.parcelCode;
+    fields.push(['metadata', encodeJson(metadata)]);
     const files: MultipartFile[] = [
       signaturePart(upload.signaturePng),
       ...photoParts(upload),

@@ -15,6 +15,8 @@ export interface EnqueueSignatureInput {
   doorPhotoPaths: readonly string[];
   claimPhotoPaths: readonly string[];
   recipientComment?: string | null;
+  /** The parcel's code a scan confirmed before the proof. */
+  parcelCode?: string | null;
   /** The key of the online attempt that could not finish; the queue makes its own otherwise. */
   idempotencyKey?: string | null;
 }

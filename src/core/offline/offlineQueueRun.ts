@@ -239,6 +239,7 @@ async function _dispatchSignature(
     orderId: textOrNull(payload.order_id),
     idempotencyKey: textOrNull(payload.idempotency_key),
     recipientComment: textOrNull(payload.recipient_comment),
+    parcelCode: textOrNull(payload.parcel_code),
     leftAtDoor: payload.left_at_door === true,
     doorPhotoPaths,
     claimPhotoPaths,

@@ -32,6 +32,8 @@ export interface SignatureCapture {
   claimPhotoPaths: readonly string[];
   /** Stored trimmed, and only when something remains. */
   recipientComment: string | null;
+  /** The parcel's code a scan confirmed; stored only when there is one. */
+  parcelCode?: string | null;
   /**
    * The key of an earlier online attempt of this capture, so that a back end which stored that
    * attempt recognises the repeat; a key of the queue's own otherwise.
@@ -183,6 +185,7 @@ export class QueuedAction implements _Fields {
     };
     const comment = capture.recipientComment?.trim() ?? '';
     if (comment) payload.recipient_comment = comment;
+    if (capture.parcelCode) payload.parcel_code = capture.parcelCode;
     payload.idempotency_key = capture.idempotencyKey ?? `sig-${routePointId}-${time.microsecondsSinceEpoch}`;
     return QueuedAction.build(time, `signature:${routePointId}`, payload, 'signature');
   }

@@ -386,6 +386,8 @@ export class FakeBarcodeScanner implements BarcodeScanner {
         this.torchOn = on;
       },
       stop: async () => {
+        // A camera's frames may still come in while it stops.
+        await Promise.resolve();
         this.onCode = null;
         this.torchOn = false;
       },

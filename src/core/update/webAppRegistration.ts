@@ -79,6 +79,7 @@ export function registerWebApp(): void {
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
       registered = { registration, gate };
+      void keepBarcodeReaderUpToDate();
       setInterval(() => {
         // Offline the check fails; the next one tries again.
         registration.update().catch(() => {});
@@ -100,6 +101,17 @@ export function registerWebApp(): void {
       .then((prompt) => (visible ? prompt.showUpdatePrompt(reload) : prompt.hideUpdatePrompt()))
       .catch(() => {});
   });
+}
+
+/**
+ * A device that keeps the barcode reader (a driver signed in on it) gets this build's files of it
+ * too: a new version may bring new ones, and the first scan after it may be offline.
+ */
+async function keepBarcodeReaderUpToDate(): Promise<void> {
+  const { barcodeReaderKept } = await import('../platform/capacitor/barcodeReaderStore');
+  if (!(await barcodeReaderKept())) return;
+  const { keepBarcodeReader } = await import('../offline/offlineBootstrap');
+  keepBarcodeReader();
 }
 
 /** Whether one of Ionic's modal dialogs is presented (from the start of its motion in). */

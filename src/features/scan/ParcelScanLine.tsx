@@ -82,8 +82,10 @@ function current(hit: ParcelHit, points: readonly RoutePoint[]): ParcelHit {
   return { ...hit, point, kind: point.isSigned ? 'delivered' : 'thisRoute' };
 }
 
-function hitText(hit: ParcelHit, code: string, T: ParcelScanLocalizations): string {
+/** A hit's line names the parcel by its order id, which a tracking address holds among other text. */
+function hitText(hit: ParcelHit, scanned: string, T: ParcelScanLocalizations): string {
   const stop = hit.point.orderIndex;
+  const code = hit.point.orderId ?? scanned;
   if (hit.kind === 'delivered') return T.parcelDelivered(code, stop);
   if (hit.kind === 'otherRoute') return T.parcelOnOtherRoute(hit.route.name, hit.route.id, stop);
   return T.parcelAtStop(code, stop, hit.point.address);

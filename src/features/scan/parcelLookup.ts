@@ -14,7 +14,7 @@ export async function lookUpParcel(
 ): Promise<ParcelScanResult> {
   const found = findParcel(code, shown?.route.id ?? null, await cachedRouteStops(cache, shown));
   void platform()
-    .barcodeScanner.vibrate(vibrationFor(found))
+    .barcodeScanner.vibrate(vibrationFor(found.hits.length > 0))
     .catch(() => {});
   return found;
 }

@@ -67,7 +67,7 @@ export function findParcel(
   return { code: code.trim(), hits };
 }
 
-/** A short buzz when the code names a stop, three when it names none. */
-export function vibrationFor(result: ParcelScanResult): readonly number[] {
-  return result.hits.length > 0 ? [80] : [60, 80, 60, 80, 60];
+/** A short buzz when the code names a stop (`found`), three when it names none. */
+export function vibrationFor(found: boolean): readonly number[] {
+  return found ? [80] : [60, 80, 60, 80, 60];
 }

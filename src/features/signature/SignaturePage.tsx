@@ -1,6 +1,7 @@
 import type { IonContent as IonContentElement } from '@ionic/core/components/ion-content.js';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
+import { scanToDeliver } from '../../core/config';
 import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
@@ -41,6 +42,9 @@ import type { PickedPhoto } from './signatureSubmission';
 import './signaturePage.css';
 
 /** Proof of delivery for one stop: the privacy step, then the signature, note, photos and submission. */
+/** The scan before the proof, loaded only where the setting asks for it. */
+const ParcelCheckLine = lazy(() => import('../scan/ParcelCheckLine'));
+
 export function SignaturePage(inputs: SignaturePageInputs) {
   const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
@@ -72,6 +76,9 @@ export function SignaturePage(inputs: SignaturePageInputs) {
   );
   useEffect(() => () => mainDocument?.dispose(), [mainDocument]);
   const onPolicyStep = !view.policyAccepted && !inputs.editExisting;
+  // Edit mode does not ask again: the proof it changes was checked when it was made.
+  const parcelCheck =
+    scanToDeliver && !inputs.editExisting && (inputs.routePoint.orderId ?? '').trim() !== '';
   // Each step opens at its top, not at the scroll position the privacy step was left at.
   const content = useRef<IonContentElement>(null);
   useEffect(() => {
@@ -119,7 +126,25 @@ export function SignaturePage(inputs: SignaturePageInputs) {
             {texts.privacyContinue}
           </button>
         ) : (
-          <SignatureActions view={view} texts={texts} state={state} editExisting={inputs.editExisting} />
+          <>
+            {parcelCheck && (
+              <Suspense fallback={null}>
+                <ParcelCheckLine
+                  point={inputs.routePoint}
+                  cache={offline.cache}
+                  texts={currentAppTexts()}
+                  onConfirmed={(code) => state.confirmParcel(code)}
+                />
+              </Suspense>
+            )}
+            <SignatureActions
+              view={view}
+              texts={texts}
+              state={state}
+              editExisting={inputs.editExisting}
+              parcelHeld={parcelCheck && view.parcelCode === null}
+            />
+          </>
         )}
       </IonFooter>
     </>
@@ -308,7 +333,16 @@ function fitLines(field: HTMLTextAreaElement) {
   field.style.height = `${Math.min(Math.max(field.scrollHeight, line * 3), line * 5 + padding)}px`;
 }
 
-function SignatureActions({ view, texts, state, editExisting }: StepProps & { editExisting: boolean }) {
+function SignatureActions({
+  view,
+  texts,
+  state,
+  editExisting,
+  parcelHeld,
+}: StepProps & {
+  editExisting: boolean /** Held until the scan confirms the parcel. */;
+  parcelHeld: boolean;
+}) {
   if (view.uploaded && !view.editingAfterUpload) {
     return (
       <div className="signature-actions">
@@ -345,7 +379,7 @@ function SignatureActions({ view, texts, state, editExisting }: StepProps & { ed
     <button
       type="button"
       className="app-button app-button--filled signature-primary"
-      disabled={view.isSubmitting || !submittable}
+      disabled={view.isSubmitting || !submittable || parcelHeld}
       aria-busy={view.isSubmitting}
       onClick={() => void state.submit()}
     >

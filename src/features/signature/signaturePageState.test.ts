@@ -475,6 +475,28 @@ describe('submission', () => {
     });
   });
 
+  it('sends the parcel code a scan confirmed in the metadata, online and through the queue', async () => {
+    const online = await openScreen();
+    online.pad.draw(2);
+    online.state.confirmParcel('AB-100234');
+    await online.state.submit();
+    const [stored] = await storedSignatures(openStop);
+    expect(stored?.metadata).toEqual({
+      source: 'plovik_driver_app',
+      platform: 'mobile',
+      policy_accepted: true,
+      parcel_code: 'AB-100234',
+    });
+    const offline = await openScreen({ offlineMode: true, accessToken: null, routePointId: 1015 });
+    offline.pad.draw(1);
+    offline.state.confirmParcel('https://track.example.com/AB-100233');
+    await offline.state.submit();
+    expect((await queuedRecords())[0]?.payload.parcel_code).toBe('https://track.example.com/AB-100233');
+    await services.queue.sync(token, world.apiClient);
+    const [queued] = await storedSignatures(1015);
+    expect(queued?.metadata.parcel_code).toBe('https://track.example.com/AB-100233');
+  });
+
   it('closes as saved offline only once the record of the capture is on disk', async () => {
     const { state, pad, view, host } = await openScreen({ offlineMode: true, accessToken: null });
     pad.draw(1);

@@ -113,6 +113,8 @@ export interface SignaturePageSnapshot {
    * only create a second proof, so it waits.
    */
   readonly existingSignatureUnknown: boolean;
+  /** The parcel's code a scan confirmed for this stop; goes with the upload. */
+  readonly parcelCode: string | null;
 }
 
 /** The form can be changed: before an upload, after "Edit signature", or always in edit mode. */
@@ -181,6 +183,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       padHasStrokes: false,
       queuedCaptureId: null,
       existingSignatureUnknown: false,
+      parcelCode: null,
     });
     this._offlineQueue = host.offlineQueue;
   }
@@ -470,6 +473,11 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   // Submission
 
+  /** The scan before the proof confirmed this stop's parcel with `code`. */
+  confirmParcel(code: string): void {
+    this.rebuild({ parcelCode: code });
+  }
+
   async submit(): Promise<void> {
     const texts = this.host.texts();
     const form = this.getSnapshot();
@@ -562,6 +570,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         leftAtDoor: form.leftAtDoor,
         orderId: routePoint.orderId,
         policyAccepted: true,
+        parcelCode: form.parcelCode,
         recipientComment: form.recipientNote,
         routePointId: routePoint.id,
         signaturePng: image,
@@ -673,6 +682,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         claimPhotos: form.claimPhotos,
         doorPhotos: form.doorPhotos,
         idempotencyKey,
+        // A queued capture edited in place keeps the code its scan confirmed.
+        parcelCode: form.parcelCode ?? textOrNull(this._queuedCapture?.payload?.parcel_code),
       },
       this._offlineQueue,
       this._offlineQueue.fileStorage,

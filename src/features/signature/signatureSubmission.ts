@@ -88,6 +88,8 @@ export interface OfflineCapture {
   doorPhotos: readonly PickedPhoto[];
   /** The key of an online attempt that got no answer; the queue makes its own without one. */
   idempotencyKey: string | null;
+  /** The parcel's code a scan confirmed before the proof. */
+  parcelCode: string | null;
 }
 
 /**
@@ -116,6 +118,7 @@ export async function saveCaptureOffline(
       signaturePng: capture.signaturePng,
       signerName: capture.signerName,
       idempotencyKey: capture.idempotencyKey,
+      parcelCode: capture.parcelCode,
     });
   } catch (error) {
     await photos.deleteWritten();

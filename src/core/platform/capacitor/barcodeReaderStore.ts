@@ -24,3 +24,8 @@ export async function keepBarcodeReaderFiles(urls: readonly string[]): Promise<v
     await cache.put(url, response);
   }
 }
+
+/** Whether the reader is kept on this device (its cache exists). */
+export async function barcodeReaderKept(): Promise<boolean> {
+  return typeof caches !== 'undefined' && (await caches.has(barcodeReaderCacheName));
+}

@@ -1,4 +1,4 @@
-import { BarcodeFormat, BarcodeScanner as MlKit, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, LensFacing, BarcodeScanner as MlKit } from '@capacitor-mlkit/barcode-scanning';
 import { type BarcodeScan, type BarcodeScanner, CameraUnavailableError } from '../ports';
 import { vibrate } from './vibration';
 
