@@ -24,8 +24,10 @@ let writerReady: Promise<unknown> | null = null;
 
 /** The code's modules, one byte a module (0 black, 255 white), as ZXing writes them. */
 async function symbolOf(format: LabelVideo['format'], text: string) {
-  writerReady ??= readFile(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm')).then(
-    (wasm) => prepareZXingModule({ overrides: { wasmBinary: wasm.buffer as ArrayBuffer }, fireImmediately: true }),
+  writerReady ??= readFile(
+    createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'),
+  ).then((wasm) =>
+    prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer }, fireImmediately: true }),
   );
   await writerReady;
   const written = await writeBarcode(text, { format });
