@@ -90,21 +90,7 @@ export interface AppLocalizations {
   signatureUploadedForStop(orderIndex: number): string;
   readonly signatureSavedOffline: string;
 
-  // Navigation to a stop (stop cards and the map's stop sheet)
-  readonly navigate: string;
-  readonly navigateNoMapsApp: string;
-  readonly navigateOffline: string;
-
   // Route map
-  readonly mapTitleWord: string;
-  readonly routeGeometryNotCalculated: string;
-  readonly mapLoadFailed: string;
-  mapStopTitle(number: number): string;
-  readonly mapNoAddress: string;
-  /** The name of the stop sheet's drag handle. */
-  readonly sheetHandle: string;
-  /** Above the map when the geometry came from the device. */
-  readonly mapOfflineNote: string;
   readonly mapNotAvailableOffline: string;
   // Outbox
   readonly outboxOpen: string;

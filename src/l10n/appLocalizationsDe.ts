@@ -78,17 +78,6 @@ export const AppLocalizationsDe: AppLocalizations = {
   signatureSavedOffline:
     'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
 
-  navigate: 'Navigieren',
-  navigateNoMapsApp: 'Keine Karten-App zum Navigieren gefunden.',
-  navigateOffline: 'Keine Verbindung: Die Karten brauchen Internet.',
-
-  mapTitleWord: 'Karte',
-  routeGeometryNotCalculated: 'Routengeometrie ist noch nicht berechnet.',
-  mapLoadFailed: 'Karte konnte nicht geladen werden',
-  mapStopTitle: (number) => `Stopp ${number}`,
-  sheetHandle: 'Griff: zum Schließen nach unten wischen',
-  mapNoAddress: 'Keine Adresse',
-  mapOfflineNote: 'Offline-Karte — zuletzt gespeicherter Routenverlauf',
   mapNotAvailableOffline: 'Die Karte ist offline nicht verfügbar.',
 
   outboxOpen: 'Postausgang',

@@ -77,17 +77,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   signatureUploadedForStop: (orderIndex) => `Signature uploaded for stop #${orderIndex}`,
   signatureSavedOffline: 'No internet. Signature saved offline and will sync automatically.',
 
-  navigate: 'Navigate',
-  navigateNoMapsApp: 'No maps app found to navigate with.',
-  navigateOffline: 'No connection: maps need the internet.',
-
-  mapTitleWord: 'Map',
-  routeGeometryNotCalculated: 'Route geometry is not calculated yet.',
-  mapLoadFailed: 'Could not load map',
-  mapStopTitle: (number) => `Stop ${number}`,
-  sheetHandle: 'Handle: swipe down to close',
-  mapNoAddress: 'No address',
-  mapOfflineNote: 'Offline map — last saved route geometry',
   mapNotAvailableOffline: 'Map not available offline.',
 
   outboxOpen: 'Outbox',

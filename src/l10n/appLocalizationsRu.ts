@@ -89,17 +89,6 @@ export const AppLocalizationsRu: AppLocalizations = {
   signatureUploadedForStop: (orderIndex) => `Подпись для остановки №\u00a0${orderIndex} загружена`,
   signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
 
-  navigate: 'Навигация',
-  navigateNoMapsApp: 'Нет приложения карт для навигации.',
-  navigateOffline: 'Нет связи: для карт нужен интернет.',
-
-  mapTitleWord: 'Карта',
-  routeGeometryNotCalculated: 'Геометрия маршрута ещё не рассчитана.',
-  mapLoadFailed: 'Не удалось загрузить карту',
-  mapStopTitle: (number) => `Остановка ${number}`,
-  sheetHandle: 'Ручка: проведите вниз, чтобы закрыть',
-  mapNoAddress: 'Нет адреса',
-  mapOfflineNote: 'Офлайн-карта — последняя сохранённая линия маршрута',
   mapNotAvailableOffline: 'Карта недоступна без интернета.',
 
   outboxOpen: 'Исходящие',

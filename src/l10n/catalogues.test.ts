@@ -6,8 +6,11 @@ import { AppLocalizationsRu } from './appLocalizationsRu';
 import { appUpdateLocalizations } from './appUpdateLocalizations';
 import { documentViewerLocalizations } from './documentViewerLocalizations';
 import { logOutLocalizationsFor } from './logOutLocalizations';
+import { navigateLocalizationsFor } from './navigateLocalizations';
 import { offlineMapLocalizationsFor } from './offlineMapLocalizations';
 import { outboxLocalizationsFor } from './outboxLocalizations';
+import { parcelScanLocalizationsFor } from './parcelScanLocalizations';
+import { routeMapLocalizationsFor } from './routeMapLocalizations';
 import { routePointsLocalizationsFor } from './routePointsLocalizations';
 import { SignatureLocalizationsDe } from './signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from './signatureLocalizationsEn';
@@ -20,6 +23,9 @@ const catalogues: Record<string, Record<AppLanguage, Catalogue>> = {
   app: { en: AppLocalizationsEn, de: AppLocalizationsDe, ru: AppLocalizationsRu },
   signature: { en: SignatureLocalizationsEn, de: SignatureLocalizationsDe, ru: SignatureLocalizationsRu },
   routePoints: byLanguage(routePointsLocalizationsFor),
+  routeMap: byLanguage(routeMapLocalizationsFor),
+  navigate: byLanguage(navigateLocalizationsFor),
+  parcelScan: byLanguage(parcelScanLocalizationsFor),
   outbox: byLanguage(outboxLocalizationsFor),
   logOut: byLanguage(logOutLocalizationsFor),
   offlineMap: byLanguage(offlineMapLocalizationsFor),

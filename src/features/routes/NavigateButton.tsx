@@ -2,6 +2,7 @@ import type { RoutePoint } from '../../core/models/routePoint';
 import { plainFailure } from '../../core/network/plainFailure';
 import { IonIcon } from '../../core/ui/ionicShell';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { navigateLocalizationsFor } from '../../l10n/navigateLocalizations';
 import { carOutline } from './stopIcons';
 import { navigateToStop, stopDestination } from './stopNavigation';
 
@@ -16,17 +17,18 @@ export function NavigateButton({
   showMessage: (text: string) => void;
 }) {
   const texts = useAppLocalizations();
+  const T = navigateLocalizationsFor(texts.languageCode);
   const destination = stopDestination(point);
   if (!destination) return null;
   const navigate = () => {
-    navigateToStop(destination, showMessage, texts).catch((error: unknown) =>
+    navigateToStop(destination, showMessage, T).catch((error: unknown) =>
       showMessage(plainFailure(error, texts).sentence),
     );
   };
   return (
     <button type="button" className={`app-button app-button--outlined ${className}`} onClick={navigate}>
       <IonIcon icon={carOutline} aria-hidden="true" />
-      {texts.navigate}
+      {T.navigate}
     </button>
   );
 }

@@ -18,6 +18,7 @@ import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { whenIdle } from '../../core/ui/whenIdle';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
 import { offlineMapLocalizationsFor } from '../../l10n/offlineMapLocalizations';
+import { type RouteMapLocalizations, routeMapLocalizationsFor } from '../../l10n/routeMapLocalizations';
 import { NavigateButton } from './NavigateButton';
 import { RouteMapView } from './RouteMapView';
 import {
@@ -32,9 +33,10 @@ import './routeMapPage.css';
 /** One route on a map: its line and numbered stops; a tapped stop shows its address. */
 export function RouteMapPage(inputs: RouteMapPageInputs) {
   const texts = useAppLocalizations();
+  const T = routeMapLocalizationsFor(texts.languageCode);
   const currentTexts = useLatest(texts);
   const pageEntered = usePageEntered();
-  const stopName = useCallback((stop: RoutePoint) => texts.mapStopTitle(stop.orderIndex), [texts]);
+  const stopName = useCallback((stop: RoutePoint) => T.mapStopTitle(stop.orderIndex), [T]);
   const [selectedStop, setSelectedStop] = useState<RoutePoint | null>(null);
   const { offlineMaps, offline } = useAppServices();
   const [state, view] = useScreenState(
@@ -53,13 +55,13 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
 
   return (
     <>
-      <PageHeader title={inputs.route.name} titleSuffix={` — ${texts.mapTitleWord}`}>
+      <PageHeader title={inputs.route.name} titleSuffix={` — ${T.mapTitleWord}`}>
         <LanguageIconButton />
       </PageHeader>
       <IonContent className="route-map-page" scrollY={false}>
         <AppBackdrop>
           <div className="route-map">
-            {_buildBody(view, texts, (body) => (
+            {_buildBody(view, texts, T, (body) => (
               <RouteMapView
                 route={body}
                 tiles={offlineMaps}
@@ -71,7 +73,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
             ))}
           </div>
         </AppBackdrop>
-        <StopSheet stop={selectedStop} texts={texts} onClosed={() => setSelectedStop(null)} />
+        <StopSheet stop={selectedStop} T={T} onClosed={() => setSelectedStop(null)} />
       </IonContent>
     </>
   );
@@ -80,6 +82,7 @@ export function RouteMapPage(inputs: RouteMapPageInputs) {
 function _buildBody(
   view: RouteMapSnapshot,
   texts: AppLocalizations,
+  T: RouteMapLocalizations,
   map: (route: NonNullable<RouteMapSnapshot['routeForMap']>) => ReactNode,
 ) {
   if (view.loading) {
@@ -94,7 +97,7 @@ function _buildBody(
     return (
       <div className="route-map__error app-body-medium">
         <div role="alert">
-          {texts.mapLoadFailed}
+          {T.mapLoadFailed}
           {'\n'}
           {view.error}
         </div>
@@ -104,9 +107,9 @@ function _buildBody(
   }
   return (
     <>
-      {view.fromCache && <div className="route-map__offline-note">{texts.mapOfflineNote}</div>}
+      {view.fromCache && <div className="route-map__offline-note">{T.mapOfflineNote}</div>}
       {(!route.isCalculated || !hasDrawableLine(route)) && (
-        <div className="route-map__not-calculated">{texts.routeGeometryNotCalculated}</div>
+        <div className="route-map__not-calculated">{T.routeGeometryNotCalculated}</div>
       )}
       <div className="route-map__frame">
         {map(route)}
@@ -127,19 +130,19 @@ function _buildBody(
 /** `_showStopSheet`: the stop's number and address in a sheet from the bottom. */
 function StopSheet({
   stop,
-  texts,
+  T,
   onClosed,
 }: {
   stop: RoutePoint | null;
-  texts: AppLocalizations;
+  T: RouteMapLocalizations;
   onClosed: () => void;
 }) {
   if (!stop) return null;
   return (
-    <PortalOverlay create={(content) => createStopSheet(content, texts.sheetHandle)} onDidDismiss={onClosed}>
+    <PortalOverlay create={(content) => createStopSheet(content, T.sheetHandle)} onDidDismiss={onClosed}>
       <div className="stop-sheet__body">
-        <div className="stop-sheet__title app-title-large">{texts.mapStopTitle(stop.orderIndex)}</div>
-        <div className="stop-sheet__address">{sheetAddress(stop.address) ?? texts.mapNoAddress}</div>
+        <div className="stop-sheet__title app-title-large">{T.mapStopTitle(stop.orderIndex)}</div>
+        <div className="stop-sheet__address">{sheetAddress(stop.address) ?? T.mapNoAddress}</div>
         <NavigateButton point={stop} className="stop-sheet__navigate" showMessage={showTransientMessage} />
       </div>
     </PortalOverlay>

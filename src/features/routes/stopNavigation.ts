@@ -1,7 +1,7 @@
 import type { RoutePoint } from '../../core/models/routePoint';
 import { platform } from '../../core/platform/platform';
 import type { Destination } from '../../core/platform/ports';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { NavigateLocalizations } from '../../l10n/navigateLocalizations';
 
 /**
  * Where "Navigate" leads for a stop: its position labelled with its address, else its address
@@ -22,7 +22,7 @@ export function stopDestination(point: RoutePoint): Destination | null {
 export async function navigateToStop(
   destination: Destination,
   showMessage: (text: string) => void,
-  texts: Pick<AppLocalizations, 'navigateNoMapsApp' | 'navigateOffline'>,
+  texts: Pick<NavigateLocalizations, 'navigateNoMapsApp' | 'navigateOffline'>,
 ): Promise<void> {
   const outcome = await platform().maps.navigateTo(destination);
   if (outcome === 'noMapsApp') showMessage(texts.navigateNoMapsApp);
