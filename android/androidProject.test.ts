@@ -35,6 +35,7 @@ describe('the Android project', () => {
           'ACCESS_FINE_LOCATION',
           'ACCESS_COARSE_LOCATION',
           'CAMERA',
+          'VIBRATE',
           'REQUEST_INSTALL_PACKAGES',
         ].map((name) => `android.permission.${name}`),
       ),
@@ -109,6 +110,28 @@ describe('the Android project', () => {
     expect(plugin).toContain('Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES');
     // Plugins registered after super.onCreate are not known to the bridge.
     expect(activity).toMatch(/registerPlugin\(InstallPermissionPlugin\.class\);\s+super\.onCreate/);
+  });
+
+  it('builds every Capacitor plugin the app depends on, the barcode scanner among them', () => {
+    const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    // The plugins are the dependencies that bring an Android library of their own.
+    const plugins = Object.keys(dependencies).filter(
+      (name) =>
+        name !== '@capacitor/android' &&
+        existsSync(new URL(`node_modules/${name}/android/build.gradle`, root)),
+    );
+    expect(plugins).toContain('@capacitor-mlkit/barcode-scanning');
+    const settings = read('android/capacitor.settings.gradle');
+    const appPlugins = read('android/app/capacitor.build.gradle');
+    for (const name of plugins) {
+      const project = name.replace(/^@/, '').replace('/', '-');
+      expect(settings).toContain(
+        `project(':${project}').projectDir = new File('../node_modules/${name}/android')`,
+      );
+      expect(appPlugins).toContain(`implementation project(':${project}')`);
+    }
+    // ML Kit's scanner asks for the camera itself, with the permission the manifest declares.
+    expect(read('src/core/platform/capacitor/mlkitBarcodeScanner.ts')).toContain('requestPermissions()');
   });
 
   it('takes its id, version and build number from the one source of the web build', () => {

@@ -16,7 +16,7 @@ export interface FrameAnswer {
 }
 
 /** Decodes frames of the camera's picture. */
-interface FrameDecoder {
+export interface FrameDecoder {
   decode(video: HTMLVideoElement): Promise<string[]>;
   close(): void;
 }
@@ -28,7 +28,7 @@ interface FrameDecoder {
 export class WebBarcodeScanner implements BarcodeScanner {
   async start(view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan> {
     // The decoder loads while the camera starts.
-    const decoder = startDecoder();
+    const decoder = startFrameDecoder();
     let stream: MediaStream;
     try {
       stream = await openRearCamera();
@@ -95,7 +95,10 @@ async function openRearCamera(): Promise<MediaStream> {
   }
 }
 
-/** One frame at a time, each a new one, until the scan stops. */
+/**
+ * One frame at a time, each a new one, until the scan stops. The frame shown when the decoder is
+ * ready is the first: a code held up while it loaded is read without waiting for the next frame.
+ */
 async function readFrames(
   video: HTMLVideoElement,
   decoder: Promise<FrameDecoder>,
@@ -103,8 +106,10 @@ async function readFrames(
   onCode: (code: string) => void,
 ): Promise<void> {
   const started = await decoder;
+  let waitForFrame = video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA;
   while (running()) {
-    await nextFrame(video);
+    if (waitForFrame) await nextFrame(video);
+    waitForFrame = true;
     if (!running()) return;
     let codes: string[];
     try {
@@ -127,7 +132,7 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
 }
 
 /** The worker where frames can travel to one (as bitmaps drawn there on an offscreen canvas). */
-async function startDecoder(): Promise<FrameDecoder> {
+export async function startFrameDecoder(): Promise<FrameDecoder> {
   if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
     try {
       return new WorkerFrameDecoder(new Worker(decoderWorkerUrl, { type: 'module' }));

@@ -1,0 +1,170 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { writeLabelVideo } from '../scripts/labelVideo';
+import { chromiumPath, freePort, median, startBenchApp } from './benchSupport';
+
+/**
+ * Scanning a parcel with Chromium's fake camera filming a Code 128 label, CPU slowed 4×: the time
+ * from the scanner opened to the code's stop shown, against the time to the camera's first frame
+ * (one run after another on the stops screen); and decoding one 1280×720 frame in the app's worker.
+ */
+
+const cpuSlowdown = 4;
+const scans = 5;
+const decodeRounds = 15;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface ScanTimes {
+  opened: number;
+  firstFrame?: number;
+  /** The scanner let the camera go: it has read the code. */
+  codeRead?: number;
+  codeShown?: number;
+}
+
+interface DecodingBench {
+  run(
+    rounds: number,
+  ): Promise<{ width: number; height: number; first: number; times: number[]; codes: string[] }>;
+}
+
+async function filmingBrowser(video: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/** One scan from the stops screen's app bar: when the camera's first frame showed, when the stop did. */
+async function timedScan(page: Page): Promise<ScanTimes> {
+  await page.evaluate(() => {
+    const times: ScanTimes = { opened: performance.now() };
+    (window as unknown as { scanTimes: ScanTimes }).scanTimes = times;
+    const watch = new MutationObserver(() => {
+      const video = document.querySelector<HTMLVideoElement>('video.barcode-scan-video');
+      if (!video && times.firstFrame !== undefined) times.codeRead ??= performance.now();
+      if (video && !video.dataset.watched) {
+        video.dataset.watched = 'yes';
+        video.requestVideoFrameCallback(() => {
+          times.firstFrame ??= performance.now();
+        });
+      }
+      if (document.querySelector('.parcel-scan-line')) {
+        times.codeShown = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    document.querySelector<HTMLElement>('ion-header ion-button[title="Scan parcel"]')?.click();
+  });
+  await page.locator('.parcel-scan-line').waitFor();
+  const times = await page.evaluate(() => (window as unknown as { scanTimes: ScanTimes }).scanTimes);
+  await page.locator('.parcel-scan-line').getByRole('button', { name: 'Close' }).click();
+  return times;
+}
+
+async function openToFirstCode(video: string): Promise<string> {
+  const app = await startBenchApp();
+  const browser = await filmingBrowser(video);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera'], { origin: app.origin });
+    const page = await app.signedInPage(context);
+    await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
+    await page.locator('.stop-card').first().waitFor();
+    await slowDown(page);
+    const ratios: number[] = [];
+    const frames: number[] = [];
+    const reads: number[] = [];
+    const shown: number[] = [];
+    for (let scan = 0; scan < scans; scan++) {
+      const { opened, firstFrame, codeRead, codeShown } = await timedScan(page);
+      if (firstFrame === undefined || codeRead === undefined || codeShown === undefined) {
+        throw new Error('A scan showed no frame or read no code');
+      }
+      frames.push(firstFrame - opened);
+      reads.push(codeRead - opened);
+      shown.push(codeShown - opened);
+      ratios.push((codeRead - opened) / (firstFrame - opened));
+    }
+    const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    return (
+      `parcel scan, CPU ×${cpuSlowdown}: scanner opened to the first code read ${median(reads).toFixed(0)} ms, ` +
+      `to the camera's first frame ${median(frames).toFixed(0)} ms: ratio ${median(ratios).toFixed(2)} (limit 1.2); ` +
+      `its stop shown after ${median(shown).toFixed(0)} ms ` +
+      `(medians of ${scans}: read ${list(reads)} / first frame ${list(frames)} / shown ${list(shown)})`
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+async function decodingOneFrame(video: string): Promise<string> {
+  const workDir = await mkdtemp(join(tmpdir(), 'plovik-decoding-bench-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const browser = await filmingBrowser(video);
+  try {
+    const outDir = join(workDir, 'page');
+    await build({
+      root: join(root, 'bench/barcodeDecoding'),
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await preview({
+      root,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['camera'], { origin });
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.locator('#ready[data-ready="true"]').waitFor();
+      await slowDown(page);
+      const result = await page.evaluate(
+        (rounds) => (window as unknown as { decodingBench: DecodingBench }).decodingBench.run(rounds),
+        decodeRounds,
+      );
+      if (!result.codes.includes('AB-100233'))
+        throw new Error(`The frames read ${JSON.stringify(result.codes)}`);
+      return (
+        `barcode decoding of one ${result.width}×${result.height} frame in the worker, CPU ×${cpuSlowdown} on the page: ` +
+        `${median(result.times).toFixed(1)} ms median (limit 40 ms) (${decodeRounds} frames; the first, loading the reader, ` +
+        `${result.first.toFixed(0)} ms)`
+      );
+    } finally {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    await browser.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'plovik-scan-bench-'));
+  try {
+    const video = await writeLabelVideo(join(dir, 'label.y4m'), { format: 'Code128', text: 'AB-100233' });
+    return [await openToFirstCode(video), await decodingOneFrame(video)];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
