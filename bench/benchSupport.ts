@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
@@ -33,6 +34,32 @@ export async function indexScripts(dir: string): Promise<string[]> {
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g),
   ];
   return sources.map((match) => match[1] as string);
+}
+
+/**
+ * A bench page of the app's modules (`bench/{folder}/index.html`), built with the app's config into
+ * `workDir` and served on a free loopback port until `close`.
+ */
+export async function serveBenchPage(
+  folder: string,
+  workDir: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const port = await freePort();
+  const outDir = join(workDir, 'page');
+  await build({
+    root: join(root, 'bench', folder),
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await preview({
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
 /** A loopback port that was free a moment ago. */

@@ -1,10 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumPath, freePort, median } from './benchSupport';
+import { chromiumPath, median, serveBenchPage } from './benchSupport';
 
 /**
  * The capture files in the browser's file store, Chromium at CPU ×4:
@@ -17,7 +15,6 @@ const cpuSlowdown = 4;
 const rounds = 7;
 const photoCount = 12;
 const photoBytes = 4 * 1024 * 1024;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface CaptureBench {
   preparePhotos(count: number, size: number): void;
@@ -42,23 +39,10 @@ async function openPage(browser: Awaited<ReturnType<typeof chromium.launch>>, or
 
 export async function run(): Promise<string[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'plovik-capture-files-bench-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const outDir = join(workDir, 'page');
-    await build({
-      root: join(root, 'bench/captureFiles'),
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-    const server = await preview({
-      root,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true },
-    });
+    const server = await serveBenchPage('captureFiles', workDir);
+    const { origin } = server;
     try {
       const page = await openPage(browser, origin);
       await page.evaluate(

@@ -1,11 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { writeLabelVideo } from '../scripts/labelVideo';
-import { chromiumPath, freePort, median, startBenchApp } from './benchSupport';
+import { chromiumPath, median, serveBenchPage, startBenchApp } from './benchSupport';
 
 /**
  * Scanning a parcel with Chromium's fake camera filming a Code 128 label, CPU slowed 4×: the time
@@ -16,7 +14,6 @@ import { chromiumPath, freePort, median, startBenchApp } from './benchSupport';
 const cpuSlowdown = 4;
 const scans = 5;
 const decodeRounds = 15;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface ScanTimes {
   opened: number;
@@ -115,23 +112,10 @@ async function openToFirstCode(video: string): Promise<string> {
 
 async function decodingOneFrame(video: string): Promise<string> {
   const workDir = await mkdtemp(join(tmpdir(), 'plovik-decoding-bench-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const browser = await filmingBrowser(video);
   try {
-    const outDir = join(workDir, 'page');
-    await build({
-      root: join(root, 'bench/barcodeDecoding'),
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-    const server = await preview({
-      root,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true },
-    });
+    const server = await serveBenchPage('barcodeDecoding', workDir);
+    const { origin } = server;
     try {
       const context = await browser.newContext();
       await context.grantPermissions(['camera'], { origin });
@@ -151,7 +135,7 @@ async function decodingOneFrame(video: string): Promise<string> {
         `${result.first.toFixed(0)} ms)`
       );
     } finally {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await server.close();
     }
   } finally {
     await browser.close();

@@ -106,6 +106,19 @@ describe('prefetchOfflineDriverData', () => {
     );
     expect(storedKeys()).not.toContainEqual(['cache', 'offline_cache_points_v1_4']);
   });
+
+  it('then keeps the barcode reader for scans offline, once the device is idle, failed or not', async () => {
+    const idle = () => new Promise((resolve) => setTimeout(resolve, 100));
+    for (const status of [200, 503]) {
+      // The idle moments of earlier prefetches pass first.
+      await idle();
+      fake.barcodeScanner.prepared = 0;
+      await prefetch(() => ({ status, json: [] }));
+      expect(fake.barcodeScanner.prepared).toBe(0);
+      await idle();
+      expect(fake.barcodeScanner.prepared).toBe(1);
+    }
+  });
 });
 
 describe('RouteGeometryPrefetch', () => {
