@@ -109,7 +109,13 @@ function installableWebApp() {
       // The barcode reader (its WebAssembly file, the worker that runs it, the polyfill for browsers
       // that cannot decode in a worker) is large and only for drivers who scan: the app keeps it
       // after a sign-in, in a cache this worker answers from.
-      globIgnores: ['**/DriverAppUpdateDialog-*', '**/barcodeDecoderWorker-*', '**/ponyfill-*'],
+      // ML Kit's scanner runs in the Android app only, which loads no service worker.
+      globIgnores: [
+        '**/DriverAppUpdateDialog-*',
+        '**/barcodeDecoderWorker-*',
+        '**/ponyfill-*',
+        '**/mlkitBarcodeScanner-*',
+      ],
       runtimeCaching: [
         {
           urlPattern:

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type LabelVideo, writeLabelVideo } from '../scripts/labelVideo';
+import { expectNoAxeViolations } from './axe';
 import { appUrl } from './globalSetup';
 import { StaticAppServer } from './staticServer';
 import { acceptPrivacy, control, drawSignature, openSignedIn, signIn, storedSignatures } from './support';
@@ -65,16 +66,20 @@ async function openStops(page: Page, id = routeId): Promise<void> {
   await expect(page.locator('.stop-card').first()).toBeVisible();
 }
 
+/** Signed in on route 101's stops, in a browser whose camera films `label`. */
+async function stopsFilming(label: LabelVideo, options: { camera: boolean }): Promise<Page> {
+  const page = await (await phone(await browserFilming(label), options)).newPage();
+  await openSignedIn(page);
+  await openStops(page);
+  return page;
+}
+
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 const stopsScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 test('a Code 128 label of AB-100233 finds stop 3: its card is marked, the line offers "Capture signature"', async () => {
-  const page = await (
-    await phone(await browserFilming({ format: 'Code128', text: 'AB-100233' }), { camera: true })
-  ).newPage();
-  await openSignedIn(page);
-  await openStops(page);
+  const page = await stopsFilming({ format: 'Code128', text: 'AB-100233' }, { camera: true });
   await page.getByRole('button', { name: 'Scan parcel' }).click();
   const line = page.getByText('Parcel AB-100233: stop 3, Friedrichstraße 95, 10117 Berlin');
   await expect(line).toBeVisible();
@@ -118,11 +123,7 @@ test('a QR code of a tracking address holding AB-100234 finds stop 4, offline fr
 });
 
 test("a label of another route's parcel names that route and opens it; the route list finds it too", async () => {
-  const page = await (
-    await phone(await browserFilming({ format: 'Code128', text: 'AB-100241' }), { camera: true })
-  ).newPage();
-  await openSignedIn(page);
-  await openStops(page);
+  const page = await stopsFilming({ format: 'Code128', text: 'AB-100241' }, { camera: true });
   await page.getByRole('button', { name: 'Scan parcel' }).click();
   await expect(
     page.getByText(
@@ -144,19 +145,32 @@ test("a label of another route's parcel names that route and opens it; the route
   await expect(stopsScreen(page).locator('.stop-card[data-stop-id="1023"]')).toHaveAttribute('data-marked');
 });
 
+test.describe('every label format', () => {
+  for (const [format, text, answer] of [
+    ['Code39', 'AB-100233', 'Parcel AB-100233: stop 3, Friedrichstraße 95, 10117 Berlin'],
+    ['DataMatrix', 'AB-100233', 'Parcel AB-100233: stop 3, Friedrichstraße 95, 10117 Berlin'],
+    ['EAN13', '4006381333931', 'No stop has parcel 4006381333931.'],
+    ['ITF', '12345678', 'No stop has parcel 12345678.'],
+  ] as const) {
+    test(`a ${format} label is read`, async () => {
+      const page = await stopsFilming({ format, text }, { camera: true });
+      await page.getByRole('button', { name: 'Scan parcel' }).click();
+      await expect(page.getByText(answer)).toBeVisible();
+    });
+  }
+});
+
 test('camera refused: the scanner says so, and "Enter code" finds a delivered stop or none', async () => {
-  const page = await (
-    await phone(await browserFilming({ format: 'Code128', text: 'AB-100233' }), { camera: false })
-  ).newPage();
-  await openSignedIn(page);
-  await openStops(page);
+  const page = await stopsFilming({ format: 'Code128', text: 'AB-100233' }, { camera: false });
   await page.getByRole('button', { name: 'Scan parcel' }).click();
   await expect(
     page.getByText('Camera access is needed to scan. Allow it in the settings, or enter the code.'),
   ).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByLabel('Parcel code').fill('  ab-100231 ');
   await page.getByRole('button', { name: 'Find' }).click();
   await expect(page.getByText('Parcel AB-100231 was delivered at stop 1.')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Scan parcel' }).click();
   await page.getByLabel('Parcel code').fill('ZZ-1');
   await page.getByRole('button', { name: 'Find' }).click();

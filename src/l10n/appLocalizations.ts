@@ -84,9 +84,7 @@ export interface AppLocalizations {
   // Route stops
   readonly signed: string;
   signedAt(signedAt: string): string;
-  readonly editDelivery: string;
   readonly captureSignature: string;
-  readonly routeNotStarted: string;
   signatureUploadedForStop(orderIndex: number): string;
   readonly signatureSavedOffline: string;
 
@@ -99,10 +97,6 @@ export interface AppLocalizations {
   outboxWaitingToSend(count: number): string;
   /** The stops screen's footer while any action was not sent and nothing waits. */
   outboxNotSentCount(count: number): string;
-  /** The chip of a stop whose proof of delivery was not sent. */
-  readonly stopProofNotSent: string;
-  /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
-  readonly stopProofWaiting: string;
 
   // Failures in plain words: what happened, then the technical text behind "Details"
   readonly failureNoConnection: string;

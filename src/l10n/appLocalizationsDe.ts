@@ -71,9 +71,7 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   signed: 'Unterschrieben',
   signedAt: (signedAt) => `Unterschrieben: ${signedAt}`,
-  editDelivery: 'Lieferung bearbeiten',
   captureSignature: 'Unterschrift erfassen',
-  routeNotStarted: 'Route nicht gestartet',
   signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp #${orderIndex} hochgeladen`,
   signatureSavedOffline:
     'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
@@ -84,8 +82,6 @@ export const AppLocalizationsDe: AppLocalizations = {
   outboxNotSentLine: (count) => `Nicht gesendet: ${count} — Postausgang öffnen`,
   outboxWaitingToSend: (count) => `Warten auf Versand: ${count}`,
   outboxNotSentCount: (count) => `Nicht gesendet: ${count}`,
-  stopProofNotSent: 'Nicht gesendet',
-  stopProofWaiting: 'wartet auf Versand',
 
   failureNoConnection: 'Keine Verbindung zum Büro.',
   failureTimeout: 'Das Büro hat nicht geantwortet.',

@@ -71,9 +71,7 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   signed: 'Signed',
   signedAt: (signedAt) => `Signed: ${signedAt}`,
-  editDelivery: 'Edit delivery',
   captureSignature: 'Capture signature',
-  routeNotStarted: 'Route not started',
   signatureUploadedForStop: (orderIndex) => `Signature uploaded for stop #${orderIndex}`,
   signatureSavedOffline: 'No internet. Signature saved offline and will sync automatically.',
 
@@ -83,8 +81,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   outboxNotSentLine: (count) => `Not sent: ${count} — open the outbox`,
   outboxWaitingToSend: (count) => `Waiting to send: ${count}`,
   outboxNotSentCount: (count) => `Not sent: ${count}`,
-  stopProofNotSent: 'Not sent',
-  stopProofWaiting: 'waiting to send',
 
   failureNoConnection: 'No connection to the office.',
   failureTimeout: 'The office did not answer.',

@@ -83,9 +83,7 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   signed: 'Подписано',
   signedAt: (signedAt) => `Подписано: ${signedAt}`,
-  editDelivery: 'Редактировать',
   captureSignature: 'Получить подпись',
-  routeNotStarted: 'Маршрут не запущен',
   signatureUploadedForStop: (orderIndex) => `Подпись для остановки №\u00a0${orderIndex} загружена`,
   signatureSavedOffline: 'Нет интернета. Подпись сохранена офлайн и будет синхронизирована автоматически.',
 
@@ -95,8 +93,6 @@ export const AppLocalizationsRu: AppLocalizations = {
   outboxNotSentLine: (count) => `Не отправлено: ${count} — откройте исходящие`,
   outboxWaitingToSend: (count) => `Ожидают отправки: ${count}`,
   outboxNotSentCount: (count) => `Не отправлено: ${count}`,
-  stopProofNotSent: 'Не отправлено',
-  stopProofWaiting: 'ждёт отправки',
 
   failureNoConnection: 'Нет связи с офисом.',
   failureTimeout: 'Офис не ответил.',

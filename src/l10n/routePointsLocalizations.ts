@@ -21,6 +21,12 @@ export interface RoutePointsLocalizations {
   readonly noAddress: string;
   orderLine(order: string): string;
   readonly warehousePoint: string;
+  readonly editDelivery: string;
+  readonly routeNotStarted: string;
+  /** The chip of a stop whose proof of delivery was not sent. */
+  readonly stopProofNotSent: string;
+  /** The mark beside "Signed" while the proof of delivery waits in the outbox. */
+  readonly stopProofWaiting: string;
   readonly emptyTitle: string;
   readonly emptyMessage: string;
   readonly errorTitle: string;
@@ -58,6 +64,10 @@ const en: RoutePointsLocalizations = {
   noAddress: 'No address',
   orderLine: (order) => `Order: ${order}`,
   warehousePoint: 'Warehouse point',
+  editDelivery: 'Edit delivery',
+  routeNotStarted: 'Route not started',
+  stopProofNotSent: 'Not sent',
+  stopProofWaiting: 'waiting to send',
   emptyTitle: 'No points in this route',
   emptyMessage: 'Points will appear after planning.',
   errorTitle: 'Could not load route points',
@@ -99,6 +109,10 @@ const de: RoutePointsLocalizations = {
   noAddress: 'Keine Adresse',
   orderLine: (order) => `Auftrag: ${order}`,
   warehousePoint: 'Lager',
+  editDelivery: 'Lieferung bearbeiten',
+  routeNotStarted: 'Route nicht gestartet',
+  stopProofNotSent: 'Nicht gesendet',
+  stopProofWaiting: 'wartet auf Versand',
   emptyTitle: 'Diese Route hat keine Stopps',
   emptyMessage: 'Die Stopps erscheinen nach der Planung.',
   errorTitle: 'Stopps konnten nicht geladen werden',
@@ -142,6 +156,10 @@ const ru: RoutePointsLocalizations = {
   noAddress: 'Нет адреса',
   orderLine: (order) => `Заказ: ${order}`,
   warehousePoint: 'Склад',
+  editDelivery: 'Редактировать',
+  routeNotStarted: 'Маршрут не запущен',
+  stopProofNotSent: 'Не отправлено',
+  stopProofWaiting: 'ждёт отправки',
   emptyTitle: 'В этом маршруте нет остановок',
   emptyMessage: 'Остановки появятся после планирования.',
   errorTitle: 'Не удалось загрузить остановки',

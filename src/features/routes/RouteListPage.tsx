@@ -81,13 +81,6 @@ export function RouteListPage(inputs: RouteListPageInputs) {
       <AppBar title={texts.myRoutes}>
         <LanguageIconButton />
         <AppIconButton
-          icon={scanParcelIcon}
-          label={texts.scanParcel}
-          onClick={() =>
-            void import('./RoutePointsPage').then((stops) => stops.scanFromRouteList(inputs, offline, texts))
-          }
-        />
-        <AppIconButton
           icon={appUpdateIcon}
           label={updateCheck.updatesWebApp ? texts.checkForWebAppUpdate : texts.checkForAppUpdate}
           onClick={() => state.checkForAppUpdate({ ignoreDismissal: true })}
@@ -120,6 +113,10 @@ export function RouteListPage(inputs: RouteListPageInputs) {
             start: (route) => void state.startRoute(route),
             openStops,
             openMap,
+            scanParcel: () =>
+              void import('./RoutePointsPage').then((stops) =>
+                stops.scanFromRouteList(inputs, offline, texts),
+              ),
           })}
         </AppBackdrop>
       </IonContent>
@@ -147,6 +144,8 @@ interface CardActions {
   start(route: RouteSummary): void;
   openStops(route: RouteSummary): void;
   openMap(route: RouteSummary): void;
+  /** Scans a parcel and finds its stop among every route on the device. */
+  scanParcel(): void;
 }
 
 /** The queue's and the dead letters' counts, and how to open the outbox that lists them. */
@@ -191,7 +190,18 @@ function _buildBody(
   return (
     <div className="route-list">
       {/* In the list rather than the app bar, where German and Russian titles need the room. */}
-      <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
+      <div className="route-list__head">
+        <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
+        {/* Beside the count rather than in the app bar, whose title needs the room in Russian. */}
+        <button
+          type="button"
+          className="app-button app-button--outlined route-list__scan"
+          onClick={actions.scanParcel}
+        >
+          <AppIcon className="app-button__icon" icon={scanParcelIcon} />
+          {texts.scanParcel}
+        </button>
+      </div>
       {showBanner && <RouteListBanner texts={texts} offlineMode={offlineMode} view={view} outbox={outbox} />}
       <NotSentLine count={outbox.notSent} offlineMode={offlineMode} />
       {view.routes.map((route, index) => (

@@ -388,7 +388,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
   const notSentChip = proof.notSent && (
     <button type="button" className="stop-card__chip stop-card__chip--not-sent" onClick={proof.notSent.open}>
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-      {texts.stopProofNotSent}
+      {T.stopProofNotSent}
     </button>
   );
   if (point.isSigned) {
@@ -401,7 +401,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
             {proof.waiting && (
               <span className="stop-card__waiting">
                 <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-                {texts.stopProofWaiting}
+                {T.stopProofWaiting}
               </span>
             )}
           </span>
@@ -413,7 +413,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
             onClick={() => actions.open(point, true)}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
-            {texts.editDelivery}
+            {T.editDelivery}
           </button>
         )}
       </div>
@@ -428,7 +428,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
       onClick={() => actions.open(point, false)}
     >
       <IonIcon icon={brushOutline} aria-hidden="true" />
-      {inProgress ? texts.captureSignature : texts.routeNotStarted}
+      {inProgress ? texts.captureSignature : T.routeNotStarted}
     </button>
   );
   return notSentChip ? (
