@@ -138,7 +138,7 @@ test("a label of another route's parcel names that route and opens it; the route
   await page.goBack();
   await page.goBack();
   await expect(page.getByText('My routes')).toBeVisible();
-  await page.locator('.app-icon-button[aria-label="Scan parcel"]').click();
+  await page.locator('.route-list').getByRole('button', { name: 'Scan parcel' }).click();
   await expect(
     stopsScreen(page).getByText('Parcel AB-100241: stop 2, Schönhauser Allee 36, 10435 Berlin'),
   ).toBeVisible();
