@@ -189,10 +189,10 @@ function _buildBody(
   const showBanner = offlineMode || view.fromCache || pendingCount > 0;
   return (
     <div className="route-list">
-      {/* In the list rather than the app bar, where German and Russian titles need the room. */}
+      {/* The count and the scan: in the list rather than the app bar, where German and Russian titles
+          need the room. */}
       <div className="route-list__head">
         <span className="route-count-chip app-label-small">{texts.routeCount(view.routes.length)}</span>
-        {/* Beside the count rather than in the app bar, whose title needs the room in Russian. */}
         <button
           type="button"
           className="app-button app-button--outlined route-list__scan"

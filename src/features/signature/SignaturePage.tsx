@@ -41,10 +41,10 @@ import {
 import type { PickedPhoto } from './signatureSubmission';
 import './signaturePage.css';
 
-/** Proof of delivery for one stop: the privacy step, then the signature, note, photos and submission. */
 /** The scan before the proof, loaded only where the setting asks for it. */
 const ParcelCheckLine = lazy(() => import('../scan/ParcelCheckLine'));
 
+/** Proof of delivery for one stop: the privacy step, then the signature, note, photos and submission. */
 export function SignaturePage(inputs: SignaturePageInputs) {
   const texts = useSignatureLocalizations();
   const currentTexts = useLatest(texts);
@@ -340,7 +340,8 @@ function SignatureActions({
   editExisting,
   parcelHeld,
 }: StepProps & {
-  editExisting: boolean /** Held until the scan confirms the parcel. */;
+  editExisting: boolean;
+  /** The upload waits until the scan before the proof confirms the parcel. */
   parcelHeld: boolean;
 }) {
   if (view.uploaded && !view.editingAfterUpload) {

@@ -15,7 +15,7 @@ const labelFormats = [
  * While a scan runs, the web view is see-through (this class on the root element), so the
  * camera's picture that ML Kit draws under it shows where the page leaves it uncovered.
  */
-export const scanningClass = 'barcode-scanner-active';
+const scanningClass = 'barcode-scanner-active';
 
 /** ML Kit's scanner on Android: the camera is drawn under the web view and decoded natively. */
 export class MlKitBarcodeScanner implements BarcodeScanner {
