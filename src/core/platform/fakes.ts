@@ -396,6 +396,7 @@ export class FakeBarcodeScanner implements BarcodeScanner {
   async prepare(): Promise<void> {
     this.prepared++;
   }
+  async warmUp(): Promise<void> {}
   async vibrate(pattern: readonly number[]): Promise<void> {
     this.vibrations.push([...pattern]);
   }

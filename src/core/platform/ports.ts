@@ -248,6 +248,8 @@ export interface BarcodeScanner {
   start(view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan>;
   /** Fetches what decoding needs ahead of time, so that a scan works without a connection. */
   prepare(): Promise<void>;
+  /** Readies the decoder for a scan about to start, so that the camera's first frames are read. */
+  warmUp(): Promise<void>;
   /** A vibration of `pattern` (milliseconds on, off, on…) where the device can vibrate. */
   vibrate(pattern: readonly number[]): Promise<void>;
 }

@@ -49,8 +49,9 @@ export class MlKitBarcodeScanner implements BarcodeScanner {
     }
   }
 
-  // The model ships inside the app: nothing to fetch.
+  // The model ships inside the app: nothing to fetch, nothing to start ahead.
   async prepare(): Promise<void> {}
+  async warmUp(): Promise<void> {}
 
   async vibrate(pattern: readonly number[]): Promise<void> {
     vibrate(pattern);

@@ -21,19 +21,52 @@ export interface FrameDecoder {
   close(): void;
 }
 
+/** A decoder is kept this long after a scan: the next parcel often follows at once. */
+const decoderKeptMs = 60_000;
+
+/**
+ * The decoder of the scans: started ahead of a scan (or with it), kept for the next one for a
+ * while after it, and dropped when it fails.
+ */
+class KeptDecoder {
+  private decoder: Promise<FrameDecoder> | null = null;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  take(): Promise<FrameDecoder> {
+    if (this.closeTimer !== null) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    this.decoder ??= startFrameDecoder();
+    return this.decoder;
+  }
+
+  /** The scan is over: the decoder closes unless another scan takes it soon. */
+  release(): void {
+    const decoder = this.decoder;
+    if (!decoder) return;
+    this.closeTimer = setTimeout(() => this.drop(decoder), decoderKeptMs);
+  }
+
+  drop(decoder: Promise<FrameDecoder>): void {
+    if (this.decoder === decoder) this.decoder = null;
+    void decoder.then((started) => started.close()).catch(() => {});
+  }
+}
+
 /**
  * The browser's camera (`getUserMedia`) shown in a video element, its frames decoded in a worker
  * where the browser can hand frames to one, else on the page.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
+  private readonly decoders = new KeptDecoder();
+
   async start(view: HTMLElement, onCode: (code: string) => void): Promise<BarcodeScan> {
-    // The decoder loads while the camera starts.
-    const decoder = startFrameDecoder();
+    // The decoder loads while the camera starts, unless it is ready already.
+    const decoder = this.decoders.take();
     let stream: MediaStream;
     try {
       stream = await openRearCamera();
     } catch (error) {
-      void decoder.then((started) => started.close());
+      this.decoders.release();
       throw error;
     }
     const video = document.createElement('video');
@@ -45,11 +78,12 @@ export class WebBarcodeScanner implements BarcodeScanner {
     const track = stream.getVideoTracks()[0];
     let running = true;
     const stop = async () => {
+      if (!running) return;
       running = false;
       for (const each of stream.getTracks()) each.stop();
       video.srcObject = null;
       video.remove();
-      (await decoder).close();
+      this.decoders.release();
     };
     try {
       await video.play();
@@ -57,7 +91,10 @@ export class WebBarcodeScanner implements BarcodeScanner {
       await stop();
       throw error;
     }
-    void readFrames(video, decoder, () => running, onCode);
+    void readFrames(video, decoder, () => running, onCode).catch((error: unknown) => {
+      console.error('Barcode scan: the decoder failed', error);
+      this.decoders.drop(decoder);
+    });
     return {
       hasTorch: track !== undefined && 'torch' in (track.getCapabilities?.() ?? {}),
       setTorch: async (on) => {
@@ -69,6 +106,11 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   prepare(): Promise<void> {
     return keepBarcodeReaderFiles([barcodeReaderWasmUrl, decoderWorkerUrl]);
+  }
+
+  async warmUp(): Promise<void> {
+    this.decoders.take();
+    this.decoders.release();
   }
 
   async vibrate(pattern: readonly number[]): Promise<void> {
@@ -111,13 +153,7 @@ async function readFrames(
     if (waitForFrame) await nextFrame(video);
     waitForFrame = true;
     if (!running()) return;
-    let codes: string[];
-    try {
-      codes = await started.decode(video);
-    } catch (error) {
-      console.error('Barcode scan: a frame could not be decoded', error);
-      return;
-    }
+    const codes = await started.decode(video);
     if (!running()) return;
     for (const code of codes) onCode(code);
   }
