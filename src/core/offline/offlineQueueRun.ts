@@ -135,7 +135,11 @@ class _SyncRun {
       return;
     }
     const retried = _markRetry(record, errorMessage, failure, this._runTime);
-    if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
+    // No action is given up for failures that will pass (no answer, a timeout, 408, 429, 5xx),
+    // however many: a proof, a route start or an arrival happened and the office needs it however
+    // late, and a position waits as the route's newest (a newer enqueue replaces it). Only refusals
+    // end the retries: at once when final, after the attempt limit otherwise.
+    if (retried.attemptCount < maxSyncAttempts || isOfflineOrUnreachable(error)) {
       await this._store.transaction((queue) => queue.updateIfQueued(retried));
     } else {
       await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage, {
@@ -154,19 +158,6 @@ class _SyncRun {
     await this._store.transaction((queue) => queue.drop({ action: record, reason, error, failure }));
     this._dropped++;
   }
-}
-
-/** The actions that keep their value however late they arrive. */
-const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'signature', 'signature_update']);
-
-/**
- * A proof of delivery, a route start or an arrival stays queued through failures that will pass (no
- * answer, a timeout, 408, 429, 5xx), however many: what the driver did happened, and dropping it
- * would leave the office without it. Only a refusal for good ends its retries. A position loses its
- * value with age and keeps the attempt limit.
- */
-function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
-  return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
 }
 
 /**

@@ -50,6 +50,7 @@ async function migrate(entries: Record<string, string>): Promise<void> {
 }
 /** The stored records of the queue, exactly as stored. */
 const rows = () => world.database.rows('actions');
+const maintenance = (): Reply => ({ status: 503, json: { detail: 'Maintenance' } });
 const networkFailure = (): Reply => {
   throw new Error('connection dropped');
 };
@@ -223,26 +224,17 @@ describe('retries and back-off', () => {
     expect(rows()).toEqual(before);
   });
 
-  it.each([
-    [
-      'a refusal that may pass',
-      () => ({ status: 503, json: { detail: 'Maintenance' } }),
-      'max_attempts',
-      'Maintenance',
-    ],
-    ['no network', networkFailure, 'max_attempts_unknown', 'TransportError(connection)'],
-  ])('backs off on %s and drops a position at the eighth failure', async (_case, handler, reason, error) => {
-    await queue.enqueueLocation(3, 52.5, 13.4, null, null);
+  it('backs off 5, 10, 20 … seconds and drops an action refused for the eighth time', async () => {
+    await queue.enqueueMarkArrived(3);
     const id = stored()[0]!.id as string;
     const jitter = computeBackoffSeconds(1, id) - 5;
-    backend.handler = handler;
+    backend.handler = () => ({ status: 422, json: { detail: 'Try later' } });
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
       const runStart = world.clockMicros;
       await sync();
       const [record] = stored();
-      expect(record!.attempt_count).toBe(attempt);
-      expect(record!.last_error).toContain(error);
+      expect(record).toMatchObject({ attempt_count: attempt, last_error: 'Try later' });
       const nextRetry = parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch;
       delays.push(Math.round((nextRetry - runStart) / 1e6) - jitter);
       world.clockMicros = nextRetry;
@@ -251,22 +243,48 @@ describe('retries and back-off', () => {
 
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(stored()).toEqual([]);
-    const [letter] = deadLetters();
-    expect(letter).toMatchObject({ reason, action: { id, attempt_count: 8 } });
+    expect(deadLetters()).toMatchObject([
+      {
+        reason: 'max_attempts',
+        action: { id, attempt_count: 8 },
+        failure: { kind: 'too_many_attempts', last: { kind: 'refused', status: 422 } },
+      },
+    ]);
     expect(backend.received).toHaveLength(8);
   });
 
   it.each([
-    ['a route start', (id: number) => queue.enqueueStartRoute(id)],
-    ['an arrival', (id: number) => queue.enqueueMarkArrived(id)],
-  ])('keeps %s queued through passing failures, however many', async (_case, enqueue) => {
+    ['a route start', 'a 503', (id: number) => queue.enqueueStartRoute(id), maintenance],
+    ['an arrival', 'no answer', (id: number) => queue.enqueueMarkArrived(id), networkFailure],
+    [
+      'a position',
+      'no answer',
+      (id: number) => queue.enqueueLocation(id, 52.5, 13.4, null, null),
+      networkFailure,
+    ],
+    ['a position', 'a 503', (id: number) => queue.enqueueLocation(id, 52.5, 13.4, null, null), maintenance],
+  ])('keeps %s queued through passing failures (%s), however many', async (_case, _failure, enqueue, handler) => {
     await enqueue(4);
-    backend.handler = () => ({ status: 503, json: { detail: 'Maintenance' } });
+    backend.handler = handler;
     for (let attempt = 1; attempt <= 12; attempt++) {
       expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
       world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
     }
     expect(stored()[0]).toMatchObject({ attempt_count: 12 });
+    expect(deadLetters()).toEqual([]);
+  });
+
+  it('sends the newest position of a long outage once the office is back', async () => {
+    await queue.enqueueLocation(4, 52.5, 13.4, null, null);
+    backend.handler = networkFailure;
+    for (let attempt = 1; attempt <= 10; attempt++) await queue.sync(token, apiClient, { sendAll: true });
+    await queue.enqueueLocation(4, 52.6, 13.5, null, null);
+    backend.handler = acceptAll;
+    backend.received.length = 0;
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(backend.received.map((request) => JSON.parse(request.text))).toMatchObject([
+      { latitude: 52.6, longitude: 13.5 },
+    ]);
     expect(deadLetters()).toEqual([]);
   });
 
@@ -401,17 +419,6 @@ describe('failures kept as data', () => {
     backend.handler = handler;
     await sync();
     expect(stored()[0]).toMatchObject({ last_failure: failure, last_error: expect.any(String) });
-  });
-
-  it('gives up on a position after the eighth failure with the last one kept under "too many attempts"', async () => {
-    await queue.enqueueLocation(1, 52.5, 13.4, null, null);
-    backend.handler = networkFailure;
-    for (let attempt = 1; attempt <= 8; attempt++) {
-      await queue.sync(token, apiClient, { sendAll: true });
-    }
-    expect(deadLetters()).toMatchObject([
-      { reason: 'max_attempts_unknown', failure: { kind: 'too_many_attempts', last: { kind: 'no_answer' } } },
-    ]);
   });
 });
 
