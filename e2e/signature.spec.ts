@@ -559,6 +559,56 @@ test.describe('a captured proof is never lost or doubled', () => {
     });
   });
 
+  test('a signature keeps its place and size on the pad through three turns of the phone', async ({
+    page,
+  }) => {
+    const portrait = { width: 390, height: 844 };
+    const landscape = { width: 844, height: 390 };
+    await page.setViewportSize(portrait);
+    await openStops(page);
+    await openCapture(page, arrivedStop);
+    await acceptPrivacy(page);
+    const pad = page.locator('.signature-pad__canvas');
+    await drawSignature(page);
+    /** The ink's bounding box as shares of the pad, read from the canvas itself. */
+    const ink = () =>
+      pad.evaluate((canvas: HTMLCanvasElement) => {
+        const { width, height } = canvas;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+        const box = { left: width, top: height, right: -1, bottom: -1 };
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            if (pixels[(y * width + x) * 4]! < 128) {
+              box.left = Math.min(box.left, x);
+              box.right = Math.max(box.right, x);
+              box.top = Math.min(box.top, y);
+              box.bottom = Math.max(box.bottom, y);
+            }
+          }
+        }
+        const share = (value: number, of: number) => Math.round((value / of) * 100);
+        return [
+          share(box.left, width),
+          share(box.top, height),
+          share(box.right, width),
+          share(box.bottom, height),
+        ];
+      });
+    const turnTo = async (size: { width: number; height: number }) => {
+      await page.setViewportSize(size);
+      await expect
+        .poll(async () => (await pad.evaluate((canvas: HTMLCanvasElement) => canvas.offsetWidth)) < 400)
+        .toBe(size === portrait);
+    };
+    const drawn = await ink();
+    await turnTo(landscape);
+    const firstLandscape = await ink();
+    await turnTo(portrait);
+    expect(await ink()).toEqual(drawn);
+    await turnTo(landscape);
+    expect(await ink()).toEqual(firstLandscape);
+  });
+
   test('a signature drawn in landscape and rotated to portrait is uploaded whole', async ({ page }) => {
     await page.setViewportSize({ width: 844, height: 390 });
     await openStops(page);
