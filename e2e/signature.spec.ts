@@ -496,6 +496,52 @@ test.describe('a captured proof is never lost or doubled', () => {
     await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
   });
 
+  test('an edit saved while the capture is being sent becomes a change of the stored proof', async ({
+    page,
+    context,
+  }) => {
+    await openStops(page);
+    await serveAppFromDisk(context);
+    await context.setOffline(true);
+    await openCapture(page, openStop);
+    await acceptPrivacy(page);
+    await drawSignature(page);
+    for (const seed of [6, 7]) await addPhoto(page, 'Claim photos (optional)', seed);
+    await page.getByPlaceholder('The recipient can enter remarks').fill('Box dented');
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+    await expect(stopCard(page, openStop).getByText(/^Signed/)).toBeVisible();
+
+    // The office is slow: the queued upload is on its way while the driver edits the capture.
+    await control('POST', 'faults', { method: 'POST', path: signaturesPath, delay_ms: 3000, times: 1 });
+    await stopCard(page, openStop).getByRole('button', { name: 'Edit delivery' }).click();
+    await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue('Box dented');
+    await context.setOffline(false);
+    await expect.poll(async () => (await receivedRequests('POST', signaturesPath)).length).toBe(1);
+    await page
+      .getByPlaceholder('The recipient can enter remarks')
+      .fill('Box dented, second box at the back door');
+    await addPhoto(page, 'Claim photos (optional)', 9);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(
+      page.getByText('No internet. Signature saved offline and will sync automatically.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: /^Sync/ }).click();
+    await expect
+      .poll(async () => (await storedSignatures(openStop)).map((stored) => stored.recipient_comment))
+      .toEqual(['Box dented, second box at the back door']);
+    await expect(page.getByRole('button', { name: 'Synced' })).toBeVisible();
+
+    const [stored] = await storedSignatures(openStop);
+    expect(stored!.files.map((f) => f.field)).toEqual([
+      'signature_file',
+      'claim_photo_files',
+      'claim_photo_files',
+      'claim_photo_files',
+    ]);
+    expect(await receivedRequests('POST', signaturesPath)).toHaveLength(1);
+    await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+  });
+
   test('a change answered 503 is queued as a change and applied by the queue, never sent as an upload', async ({
     page,
   }) => {

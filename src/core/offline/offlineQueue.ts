@@ -64,6 +64,8 @@ export class OfflineQueue {
   constructor(
     database: OfflineDatabase,
     readonly fileStorage: OfflineFileStorage,
+    /** The signed-in driver's user name: actions are made under it, and runs send only theirs. */
+    private readonly driver: () => Promise<string | null> = async () => null,
   ) {
     this.store = new OfflineQueueStore(database);
   }
@@ -192,12 +194,16 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, options);
+    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, {
+      ...options,
+      driver: await this.driver(),
+    });
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
 
-  private _upsert(action: QueuedAction): Promise<QueuedAction | null> {
-    return this.store.transaction((queue) => queue.upsert(action));
+  private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+    const made = action.madeBy(await this.driver());
+    return this.store.transaction((queue) => queue.upsert(made));
   }
 }

@@ -7,7 +7,9 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
+import { isDriversAction } from './actionDriver';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
+import { type CaptureSendOutcome, captureSendStarted } from './captureSends';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
 import { isAlreadyStarted, prioritizeQueue, type SyncOptions, SyncReport } from './offlineQueueSync';
@@ -77,7 +79,9 @@ class _SyncRun {
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of prioritizeQueue(snapshot.slice())) {
-      if (this._options.sendAll || record.isDueAt(this._runTime)) {
+      // Another driver's work waits for that driver's token: sent with this one, it would be refused.
+      const due = this._options.sendAll || record.isDueAt(this._runTime);
+      if (due && isDriversAction(record, this._options.driver ?? null)) {
         await this._send(record);
       } else {
         this._skipped++;
@@ -93,29 +97,46 @@ class _SyncRun {
   }
 
   private async _send(record: QueuedAction): Promise<void> {
-    let sentFiles: string[];
+    const settle = record.type === 'signature' ? captureSendStarted(record.id) : null;
+    let outcome: CaptureSendOutcome = { sent: false };
     try {
-      sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
+      outcome = await this._sendAndRecord(record);
+    } finally {
+      settle?.(outcome);
+    }
+  }
+
+  /** Sends the action and stores the outcome; gives whether the office has it now. */
+  private async _sendAndRecord(record: QueuedAction): Promise<CaptureSendOutcome> {
+    let sent: _Sent;
+    try {
+      sent = await _dispatch(this._files, this._accessToken, record, this._apiClient);
     } catch (error) {
       if (record.type === 'start_route' && isAlreadyStarted(error)) {
-        sentFiles = [];
+        sent = _nothingLeft;
       } else {
         await this._fail(record, error);
-        return;
+        return { sent: false };
       }
     }
     // Removed before the files go: a run that dies in between uploads them again, with the same
-    // idempotency key, instead of finding them missing. Store failures end the run here.
-    await this._store.transaction((queue) => queue.remove(record.id));
+    // idempotency key, instead of finding them missing. Files another action names stay. Store
+    // failures end the run here.
+    const named = await this._store.transaction(async (queue) => {
+      await queue.remove(record.id);
+      return sent.files.length > 0 ? queue.mentionedFileNames() : new Set<string>();
+    });
+    const outcome = { sent: true, signatureId: sent.signatureId } as const;
     try {
-      await this._files.deleteFiles(sentFiles);
+      await this._files.deleteFiles(sent.files.filter((path) => !named.has(_fileName(path))));
     } catch {
       // A failed attempt all the same; the office has the action, and the files left behind are
       // the orphan sweep's.
       this._failed++;
-      return;
+      return outcome;
     }
     this._synced++;
+    return outcome;
   }
 
   private async _fail(record: QueuedAction, error: unknown): Promise<void> {
@@ -160,25 +181,30 @@ class _SyncRun {
   }
 }
 
-/**
- * Sends one action with the matching client operation; throws what the send threw. Gives the files
- * that the sent action no longer needs (a signature's image and photos), in deletion order.
- */
+/** What a sent action leaves: the files it no longer needs, in deletion order, and a new signature's id. */
+interface _Sent {
+  files: string[];
+  signatureId: number | null;
+}
+
+const _nothingLeft: _Sent = { files: [], signatureId: null };
+
+/** Sends one action with the matching client operation; throws what the send threw. */
 async function _dispatch(
   files: OfflineFileStorage,
   accessToken: string,
   record: QueuedAction,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const { type, payload } = record;
   if (!payload) throw new FormatException('The action payload is not an object');
   switch (type) {
     case 'start_route':
       await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
-      return [];
+      return _nothingLeft;
     case 'mark_arrived':
       await apiClient.markRoutePointArrived(accessToken, _requiredInt(payload, 'route_point_id'));
-      return [];
+      return _nothingLeft;
     case 'location':
       await apiClient.sendRouteLocation(accessToken, {
         routeId: _requiredInt(payload, 'route_id'),
@@ -188,7 +214,7 @@ async function _dispatch(
         heading: numToDouble(payload.heading),
         idempotencyKey: textOrNull(payload.idempotency_key),
       });
-      return [];
+      return _nothingLeft;
     case 'signature':
       return _dispatchSignature(files, accessToken, payload, apiClient);
     case 'signature_update':
@@ -206,7 +232,7 @@ async function _dispatchSignature(
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const signaturePath = textOrNull(payload.signature_path) ?? '';
   let signaturePng: Uint8Array;
   if (signaturePath) {
@@ -222,7 +248,7 @@ async function _dispatchSignature(
   }
   const doorPhotoPaths = stringList(payload.door_photo_paths);
   const claimPhotoPaths = stringList(payload.claim_photo_paths);
-  await apiClient.uploadSignature(accessToken, {
+  const result = await apiClient.uploadSignature(accessToken, {
     routePointId: _requiredInt(payload, 'route_point_id'),
     signaturePng,
     signerName: textOrNull(payload.signer_name) ?? legacySignerName,
@@ -235,7 +261,7 @@ async function _dispatchSignature(
     claimPhotoPaths,
   });
   // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
-  return signatureFilePaths(payload);
+  return { files: signatureFilePaths(payload), signatureId: result.id };
 }
 
 async function _dispatchSignatureUpdate(
@@ -243,7 +269,7 @@ async function _dispatchSignatureUpdate(
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const signaturePath = textOrNull(payload.signature_path);
   let signaturePng: Uint8Array | null = null;
   if (signaturePath) {
@@ -262,7 +288,11 @@ async function _dispatchSignatureUpdate(
     doorPhotoPaths: stringList(payload.door_photo_paths),
     claimPhotoPaths: stringList(payload.claim_photo_paths),
   });
-  return signatureFilePaths(payload);
+  return { files: signatureFilePaths(payload), signatureId: null };
+}
+
+function _fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function _requiredInt(payload: JsonObject, key: string): number {

@@ -3,9 +3,10 @@ import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWor
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
-import { parseUtc } from '../util/time';
+import { DateTime, parseUtc } from '../util/time';
 import { migrateKeyValueStore } from './keyValueMigration';
-import { readDeadLetters } from './offlineDeadLetters';
+import { captureSendOutcome } from './captureSends';
+import { pushDeadLetters, readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { computeBackoffSeconds } from './offlineQueueRun';
@@ -263,16 +264,19 @@ describe('retries and back-off', () => {
       networkFailure,
     ],
     ['a position', 'a 503', (id: number) => queue.enqueueLocation(id, 52.5, 13.4, null, null), maintenance],
-  ])('keeps %s queued through passing failures (%s), however many', async (_case, _failure, enqueue, handler) => {
-    await enqueue(4);
-    backend.handler = handler;
-    for (let attempt = 1; attempt <= 12; attempt++) {
-      expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
-      world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
-    }
-    expect(stored()[0]).toMatchObject({ attempt_count: 12 });
-    expect(deadLetters()).toEqual([]);
-  });
+  ])(
+    'keeps %s queued through passing failures (%s), however many',
+    async (_case, _failure, enqueue, handler) => {
+      await enqueue(4);
+      backend.handler = handler;
+      for (let attempt = 1; attempt <= 12; attempt++) {
+        expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+        world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      }
+      expect(stored()[0]).toMatchObject({ attempt_count: 12 });
+      expect(deadLetters()).toEqual([]);
+    },
+  );
 
   it('sends the newest position of a long outage once the office is back', async () => {
     await queue.enqueueLocation(4, 52.5, 13.4, null, null);
@@ -422,6 +426,40 @@ describe('failures kept as data', () => {
   });
 });
 
+describe('drivers sharing the device', () => {
+  const signIn = (name: string) => world.offline.session.rememberSuccessfulLogin(name);
+
+  it("keeps one driver's actions, and their dead letters, under their name and sends them only in that driver's session", async () => {
+    await signIn('max');
+    await queue.enqueueStartRoute(1);
+    await enqueueSignature(5);
+    // An action of a version that kept no names belongs to whoever is signed in.
+    await world.seedQueue([QueuedAction.markArrived(DateTime.nowUtc(), 7).toJson()]);
+    expect(stored().map((record) => record.user_name)).toEqual(['max', undefined, 'max']);
+
+    await signIn('anna');
+    await queue.enqueueMarkArrived(8);
+    expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(
+      report({ synced: 2, remaining: 2, skipped: 2 }),
+    );
+    expect(backend.log).toEqual([
+      'POST /api/routepoints/7/mark-arrived/',
+      'POST /api/routepoints/8/mark-arrived/',
+    ]);
+    expect(stored().map((record) => record.user_name)).toEqual(['max', 'max']);
+
+    await signIn('max');
+    backend.received.length = 0;
+    backend.handler = (request) =>
+      request.path.includes('signatures')
+        ? { status: 400, json: { detail: 'Order is locked' } }
+        : acceptAll(request);
+    expect(await sync()).toEqual(report({ synced: 1, failed: 1, dropped: 1 }));
+    expect(backend.log).toEqual(['POST /api/routes/1/start/', 'POST /api/delivery/signatures/']);
+    expect(deadLetters()).toMatchObject([{ action: { type: 'signature', user_name: 'max' } }]);
+  });
+});
+
 describe('sending everything now', () => {
   it('sends an action whose next try lies 20 minutes ahead only when asked to send all', async () => {
     await queue.enqueueStartRoute(1);
@@ -468,6 +506,52 @@ describe('changes while a run is in progress', () => {
     // The newer position wins over the retry of the old one; the sent start does not come back.
     expect(after[2]).toEqual(enqueued.find((record) => record.dedupe_key === 'location:1'));
     expect(after.map((record) => record.id)).not.toContain(sentStart.id);
+  });
+
+  it.each([
+    ['stored', 11, { status: 201, json: { id: 41 } }, { sent: true, signatureId: 41 }],
+    ['answered 503', 12, { status: 503, json: { detail: 'busy' } }, { sent: false }],
+  ])(
+    'tells an edit waiting on a capture in flight how its send ended: %s',
+    async (_case, stop, reply, outcome) => {
+      // Stops of their own: the outcomes of sends are kept for the page's life, and the ids repeat per test.
+      await enqueueSignature(stop);
+      const { id } = stored()[0]!;
+      expect(await captureSendOutcome(id as string)).toEqual({ sent: false });
+      const held = heldReply();
+      backend.handler = () => held.answer();
+      const run = sync();
+      await held.arrived;
+      let settled: unknown = null;
+      const waiting = captureSendOutcome(id as string).then((ended) => (settled = ended));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(settled).toBeNull();
+      held.release(reply);
+      await run;
+      expect(await waiting).toEqual(outcome);
+    },
+  );
+
+  it('keeps the files of a sent capture that another action still names', async () => {
+    const [signature, shared] = await enqueueSignature(5, 1);
+    const letter = QueuedAction.signature(DateTime.nowUtc(), {
+      routePointId: 6,
+      signerName: 'Anna',
+      signaturePath: signature!,
+      orderId: null,
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [shared!],
+      recipientComment: null,
+    });
+    await world.database.write((tx) =>
+      pushDeadLetters(tx, [
+        { action: letter, reason: 'non_retriable:400', failure: { kind: 'file_missing' } },
+      ]),
+    );
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(await files.readFile(shared!)).not.toBeNull();
+    expect(await files.readFile(signature!)).not.toBeNull();
   });
 
   it('leaves a record that an enqueue evicted during the run in the dead letters alone', async () => {

@@ -97,6 +97,11 @@ export interface SyncOptions {
    * back-off.
    */
   sendAll?: boolean;
+  /**
+   * The signed-in driver: the actions made under another driver's name wait for that one's sign-in.
+   * Given by the queue.
+   */
+  driver?: string | null;
 }
 
 /**

@@ -38,6 +38,7 @@ function makeState(offlineMode = false): OutboxPageState {
       coordinator,
       outbox: offline.outbox,
       cache: offline.cache,
+      driver: () => offline.session.lastUsername(),
     },
   );
 }

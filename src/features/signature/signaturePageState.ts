@@ -4,9 +4,10 @@ import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
+import { captureSendOutcome } from '../../core/offline/captureSends';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
-import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
+import { type QueuedAction, signatureFilePaths, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
@@ -548,6 +549,12 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     attempt.queueImage = form.leftAtDoor ? image : attempt.image;
     const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
     if (offlineMode || !accessToken || form.queuedCaptureId !== null) {
+      // A capture on its way is waited for: once the office has stored it, it can only be changed.
+      const sent = form.queuedCaptureId !== null ? await captureSendOutcome(form.queuedCaptureId) : null;
+      if (sent?.sent) {
+        await this._queueChangeOfSentCapture(attempt, sent.signatureId);
+        return;
+      }
       // A queued capture is edited in place; it keeps its key, which a back end may know already.
       const queuedKey = textOrNull(this._queuedCapture?.payload?.idempotency_key);
       await this._queueSignatureOffline(image, queuedKey, form);
@@ -637,11 +644,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
    * one cannot be read.
    */
   private async _adoptStoredSignature(): Promise<boolean> {
-    const { apiClient, accessToken, routePoint } = this.inputs;
+    const { accessToken } = this.inputs;
     if (!this.mounted || !accessToken) return false;
     try {
-      const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
-      const id = record === null ? null : intOrNull(record.id);
+      const id = await this._storedSignatureId(accessToken);
       if (id === null || !this.mounted) return false;
       this.rebuild({ existingSignatureId: id, error: this.host.texts().alreadySignedOnServer });
       return true;
@@ -702,6 +708,32 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       this.host.coordinator,
     );
     this._closeQueued();
+  }
+
+  /**
+   * The edit of a queued capture that a run sent meanwhile becomes a change of the stored proof,
+   * under a key of its own, carrying only the photos the upload did not.
+   */
+  private async _queueChangeOfSentCapture(attempt: _Attempt, signatureId: number | null): Promise<void> {
+    const { accessToken } = this.inputs;
+    const id = signatureId ?? (accessToken ? await this._storedSignatureId(accessToken) : null);
+    if (id === null) throw new PlainException(this.host.texts().editNeedsConnection);
+    const uploaded = new Set(signatureFilePaths(this._queuedCapture?.payload ?? null));
+    const notUploaded = (photos: readonly PickedPhoto[]) =>
+      photos.filter((photo) => photo.path === undefined || !uploaded.has(photo.path));
+    const form = {
+      ...attempt.form,
+      claimPhotos: notUploaded(attempt.form.claimPhotos),
+      doorPhotos: notUploaded(attempt.form.doorPhotos),
+    };
+    await this._queueChangeOffline({ ...attempt, form }, id, signatureUpdateIdempotencyKey(id));
+  }
+
+  /** The id of the stop's signature on the back end; null when it has none. */
+  private async _storedSignatureId(accessToken: string): Promise<number | null> {
+    const { apiClient, routePoint } = this.inputs;
+    const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
+    return record === null ? null : intOrNull(record.id);
   }
 
   /** Closes with the "queued" result, or hands it to the stops screen once this one is gone. */
