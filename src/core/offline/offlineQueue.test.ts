@@ -9,6 +9,7 @@ import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions, recordOf } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
+import { noDriverSession } from './testing/noDriverSession';
 
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   clockMicros = start * 1000;
   setClockForTests(() => clockMicros);
   database = new MemoryOfflineDatabase();
-  queue = new OfflineQueue(database, new OfflineFileStorage());
+  queue = new OfflineQueue(database, new OfflineFileStorage(), noDriverSession);
 });
 
 afterEach(() => setClockForTests(null));

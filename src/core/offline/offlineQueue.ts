@@ -4,6 +4,7 @@ import { DateTime } from '../util/time';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
+import type { OfflineSession } from './offlineSession';
 import { isProofOfDelivery, QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
@@ -64,8 +65,8 @@ export class OfflineQueue {
   constructor(
     database: OfflineDatabase,
     readonly fileStorage: OfflineFileStorage,
-    /** The signed-in driver's user name: actions are made under it, and runs send only theirs. */
-    private readonly driver: () => Promise<string | null> = async () => null,
+    /** Knows the signed-in driver: actions are made under that name, and runs send only theirs. */
+    private readonly session: Pick<OfflineSession, 'lastUsername'>,
   ) {
     this.store = new OfflineQueueStore(database);
   }
@@ -196,14 +197,14 @@ export class OfflineQueue {
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
     const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, {
       ...options,
-      driver: await this.driver(),
+      session: this.session,
     });
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
 
   private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
-    const made = action.madeBy(await this.driver());
+    const made = action.madeBy(await this.session.lastUsername());
     return this.store.transaction((queue) => queue.upsert(made));
   }
 }

@@ -50,7 +50,10 @@ export async function runOnce(
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
-  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
+  const driver = (await options.session?.lastUsername()) ?? null;
+  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options, driver).run(
+    snapshot,
+  );
   if (report.synced > 0) await store.transaction((queue) => queue.writeLastSentAt(DateTime.nowUtc()));
   return report;
 }
@@ -75,13 +78,15 @@ class _SyncRun {
     private readonly _apiClient: ApiClient,
     private readonly _runTime: DateTime,
     private readonly _options: SyncOptions,
+    /** The signed-in driver, whose actions (and those of no one's) the run sends. */
+    private readonly _driver: string | null,
   ) {}
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of prioritizeQueue(snapshot.slice())) {
       // Another driver's work waits for that driver's token: sent with this one, it would be refused.
       const due = this._options.sendAll || record.isDueAt(this._runTime);
-      if (due && isDriversAction(record, this._options.driver ?? null)) {
+      if (due && isDriversAction(record, this._driver)) {
         await this._send(record);
       } else {
         this._skipped++;

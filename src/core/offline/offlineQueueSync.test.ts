@@ -489,7 +489,7 @@ describe('changes while a run is in progress', () => {
 
     const run = sync();
     await held.arrived;
-    const other = new OfflineQueue(world.database, new OfflineFileStorage());
+    const other = new OfflineQueue(world.database, new OfflineFileStorage(), world.offline.session);
     await other.enqueueLocation(1, 2, 2, null, null); // same key as the record in flight
     await other.enqueueStartRoute(1); // same key as the record already sent
     await other.enqueueMarkArrived(9); // new key
@@ -570,7 +570,13 @@ describe('changes while a run is in progress', () => {
     const run = sync();
     await held.arrived;
     // The queue is full: this enqueue evicts the oldest record, the one in flight.
-    await new OfflineQueue(world.database, files).enqueueLocation(1, 52, 13, null, null);
+    await new OfflineQueue(world.database, files, world.offline.session).enqueueLocation(
+      1,
+      52,
+      13,
+      null,
+      null,
+    );
     held.release({ status: 503, json: { detail: 'busy' } });
 
     expect(await run).toMatchObject({ synced: 1, failed: 1, remaining: maxQueuedActions - 1 });
@@ -589,9 +595,9 @@ describe('changes while a run is in progress', () => {
     await held.arrived;
     const before = rows();
 
-    expect(await new OfflineQueue(world.database, files).sync(token, apiClient)).toEqual(
-      report({ remaining: 2, skipped: 2 }),
-    );
+    expect(
+      await new OfflineQueue(world.database, files, world.offline.session).sync(token, apiClient),
+    ).toEqual(report({ remaining: 2, skipped: 2 }));
     expect(rows()).toEqual(before);
     held.release({ status: 200 });
     expect(await first).toEqual(report({ synced: 2 }));

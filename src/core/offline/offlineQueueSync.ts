@@ -2,6 +2,7 @@ import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
+import type { OfflineSession } from './offlineSession';
 import type { QueuedAction } from './queuedAction';
 import { skippingLock } from './sharedLocks';
 
@@ -98,10 +99,10 @@ export interface SyncOptions {
    */
   sendAll?: boolean;
   /**
-   * The signed-in driver: the actions made under another driver's name wait for that one's sign-in.
-   * Given by the queue.
+   * Knows the signed-in driver: the actions made under another driver's name wait for that one's
+   * sign-in. Given by the queue.
    */
-  driver?: string | null;
+  session?: Pick<OfflineSession, 'lastUsername'>;
 }
 
 /**

@@ -25,7 +25,7 @@ export function createOfflineServices(database: OfflineDatabase, settings: KeyVa
     database,
     cache,
     // The last sign-in is the session's driver; an offline session continues it.
-    queue: new OfflineQueue(database, files, () => session.lastUsername()),
+    queue: new OfflineQueue(database, files, session),
     // Only the outbox screen uses it: its code loads with that screen.
     outbox: lazyPort(async () => new (await import('./offlineOutbox')).OfflineOutbox(database, files)),
     session,
