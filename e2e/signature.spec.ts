@@ -597,6 +597,25 @@ test.describe('a captured proof is never lost or doubled', () => {
       expect(stored!.files[0]!.size).toBeGreaterThan(70);
     });
 
+    test('a refusal keeps the capture as a "Not sent" proof with its files, to be sent again', async ({
+      page,
+    }) => {
+      await leaveDuringUpload(page, { status: 400, body: { detail: 'Order is locked by the office' } });
+      const notSent = stopCard(page, arrivedStop).getByRole('button', { name: 'Not sent' });
+      await expect(notSent).toBeVisible();
+      await notSent.click();
+      const focused = page.locator('.outbox-card--focused');
+      await expect(focused.getByText('Proof of delivery')).toBeVisible();
+      await expect(focused.getByText('Order is locked by the office')).toBeVisible();
+      await expect(focused.getByText(/Attempts: 1$/)).toBeVisible();
+
+      await focused.getByRole('button', { name: 'Send again' }).click();
+      await expect(page.getByText('All sent.')).toBeVisible();
+      const [stored] = await storedSignatures(arrivedStop);
+      expect(stored!.files[0]!.size).toBeGreaterThan(70);
+      await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+    });
+
     test('a success marks the stop signed, and the stop then opens for editing', async ({ page }) => {
       await leaveDuringUpload(page, {});
       await expect(stopCard(page, arrivedStop).getByText(/^Signed/)).toBeVisible();

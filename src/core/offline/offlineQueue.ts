@@ -66,7 +66,7 @@ export class OfflineQueue {
     database: OfflineDatabase,
     readonly fileStorage: OfflineFileStorage,
     /** Knows the signed-in driver: actions are made under that name, and runs send only theirs. */
-    private readonly session: Pick<OfflineSession, 'lastUsername'>,
+    readonly session: Pick<OfflineSession, 'lastUsername'>,
   ) {
     this.store = new OfflineQueueStore(database);
   }

@@ -29,11 +29,13 @@ import { SignatureController } from './signatureController';
 import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
   fileExtension,
+  type OfflineCapture,
   type PickedPhoto,
   photoLists,
   placeholderSignaturePng,
   saveCaptureOffline,
   saveChangeOffline,
+  saveRefusedCapture,
   signatureIdempotencyKey,
   signatureUpdateIdempotencyKey,
 } from './signatureSubmission';
@@ -635,7 +637,22 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         return;
       }
     }
+    if (!this.mounted && error instanceof ApiException && attempt.signatureId === undefined) {
+      // No form is left to keep the capture: the outbox does.
+      await this._saveRefusedCapture(error, attempt);
+    }
     this._showFailure(this._failure(error, { submitting: true }));
+  }
+
+  private async _saveRefusedCapture(refusal: ApiException, attempt: _Attempt): Promise<void> {
+    if (attempt.queueImage === null) return;
+    await saveRefusedCapture(
+      this._captureOf(attempt.queueImage, attempt.key, attempt.form),
+      refusal,
+      this._offlineQueue,
+      this._offlineQueue.fileStorage,
+      this.host.coordinator,
+    );
   }
 
   /**
@@ -666,26 +683,34 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     idempotencyKey: string | null,
     form: SignaturePageSnapshot = this.getSnapshot(),
   ): Promise<boolean> {
-    const texts = this.host.texts();
-    const { routePoint } = this.inputs;
     await saveCaptureOffline(
-      {
-        routePointId: routePoint.id,
-        orderId: routePoint.orderId,
-        leftAtDoor: form.leftAtDoor,
-        recipientNote: form.recipientNote,
-        signaturePng,
-        signerName: texts.signerName,
-        claimPhotos: form.claimPhotos,
-        doorPhotos: form.doorPhotos,
-        idempotencyKey,
-      },
+      this._captureOf(signaturePng, idempotencyKey, form),
       this._offlineQueue,
       this._offlineQueue.fileStorage,
       this.host.coordinator,
     );
     this._closeQueued();
     return true;
+  }
+
+  /** The capture of the form, with the image and key it is stored under. */
+  private _captureOf(
+    signaturePng: Uint8Array,
+    idempotencyKey: string | null,
+    form: SignaturePageSnapshot,
+  ): OfflineCapture {
+    const { routePoint } = this.inputs;
+    return {
+      routePointId: routePoint.id,
+      orderId: routePoint.orderId,
+      leftAtDoor: form.leftAtDoor,
+      recipientNote: form.recipientNote,
+      signaturePng,
+      signerName: this.host.texts().signerName,
+      claimPhotos: form.claimPhotos,
+      doorPhotos: form.doorPhotos,
+      idempotencyKey,
+    };
   }
 
   /** Queues the change of the stored signature that could not be sent. */
