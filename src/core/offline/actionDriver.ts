@@ -7,13 +7,13 @@ export function driverOf(action: QueuedAction): string | null {
 }
 
 /**
- * Whether a run of `driver`'s session sends the action: it was made under that name, or under none
- * (a record of an older version belongs to whoever is signed in, as it always did). Without a
- * signed-in name every action goes.
+ * The other driver whose sign-in the action waits for; null when a run of `driver`'s session sends
+ * it: it was made under that name, or under none (a record of an older version belongs to whoever
+ * is signed in, as it always did), or no name is known for the session.
  */
-export function isDriversAction(action: QueuedAction, driver: string | null): boolean {
+export function awaitedDriver(action: QueuedAction, driver: string | null): string | null {
   const madeBy = driverOf(action);
-  return madeBy === null || driver === null || madeBy === driver;
+  return madeBy !== null && driver !== null && madeBy !== driver ? madeBy : null;
 }
 
 /** The drivers whose sign-in the actions wait for, first met first; an action without a name is `driver`'s. */

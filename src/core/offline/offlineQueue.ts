@@ -152,14 +152,6 @@ export class OfflineQueue {
     await this._deleteFilesNoLongerNamed(replaced, capture);
   }
 
-  /** The capture of the stop that waits in the queue, or null. */
-  async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
-    const records = await this.store.read((queue) => queue.readQueue());
-    return (
-      records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
-    );
-  }
-
   /**
    * Deletes the files of a replaced capture that its successor no longer names. While a sync run
    * is in progress they stay (it may be sending the replaced one); the orphan sweep takes them.
@@ -195,10 +187,7 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, {
-      ...options,
-      session: this.session,
-    });
+    const report = await syncOfflineQueue(this, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }

@@ -7,12 +7,18 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
-import { isDriversAction } from './actionDriver';
+import { awaitedDriver } from './actionDriver';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
 import { type CaptureSendOutcome, captureSendStarted } from './captureSends';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
-import { isAlreadyStarted, prioritizeQueue, type SyncOptions, SyncReport } from './offlineQueueSync';
+import {
+  isAlreadyStarted,
+  prioritizeQueue,
+  type SyncedQueue,
+  type SyncOptions,
+  SyncReport,
+} from './offlineQueueSync';
 import {
   intOr,
   legacySignerName,
@@ -21,6 +27,10 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
+
+// Loaded with the run, for the screens that show whose actions wait and the edits that wait for a send.
+export { awaitedDriver, driversWaitedFor } from './actionDriver';
+export { captureSendOutcome } from './captureSends';
 
 /** An action fails for good after this many failed attempts. */
 export const maxSyncAttempts = 8;
@@ -34,8 +44,7 @@ const _nonRetriablePhrases = ['already exists', 'already signed', 'warehouse poi
 
 /** One run over the stored queue, holding the run lock (see `syncOfflineQueue`). */
 export async function runOnce(
-  store: OfflineQueueStore,
-  files: OfflineFileStorage,
+  { store, fileStorage: files, session }: SyncedQueue,
   accessToken: string,
   apiClient: ApiClient,
   options: SyncOptions,
@@ -50,7 +59,7 @@ export async function runOnce(
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
-  const driver = (await options.session?.lastUsername()) ?? null;
+  const driver = await session.lastUsername();
   const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options, driver).run(
     snapshot,
   );
@@ -86,7 +95,7 @@ class _SyncRun {
     for (const record of prioritizeQueue(snapshot.slice())) {
       // Another driver's work waits for that driver's token: sent with this one, it would be refused.
       const due = this._options.sendAll || record.isDueAt(this._runTime);
-      if (due && isDriversAction(record, this._driver)) {
+      if (due && awaitedDriver(record, this._driver) === null) {
         await this._send(record);
       } else {
         this._skipped++;

@@ -52,7 +52,7 @@ const _typePriorities: Readonly<Record<string, number>> = {
 export const syncRunLock = skippingLock('plovik_offline_queue_sync');
 
 /**
- * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
+ * Sends the due actions of the signed-in driver, most important and oldest first, one by one. Successes leave the queue,
  * failures are rescheduled with growing delays, and actions that can never succeed or failed too
  * often go to the dead-letter list. Each sent or dropped id is recorded at once, so a run that
  * dies part-way sends again at most the one action whose record failed; the write-back merges
@@ -60,20 +60,19 @@ export const syncRunLock = skippingLock('plovik_offline_queue_sync');
  * the busy report.
  */
 export async function syncOfflineQueue(
-  store: OfflineQueueStore,
-  files: OfflineFileStorage,
+  queue: SyncedQueue,
   accessToken: string,
   apiClient: ApiClient,
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await store.read((queue) => queue.count());
+    const waiting = await queue.store.read((stored) => stored.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
   return syncRunLock.runUnlessHeld(async () => {
     const { runOnce } = await loadSyncRun();
-    return runOnce(store, files, accessToken, apiClient, options);
+    return runOnce(queue, accessToken, apiClient, options);
   }, busy);
 }
 
@@ -98,11 +97,14 @@ export interface SyncOptions {
    * back-off.
    */
   sendAll?: boolean;
-  /**
-   * Knows the signed-in driver: the actions made under another driver's name wait for that one's
-   * sign-in. Given by the queue.
-   */
-  session?: Pick<OfflineSession, 'lastUsername'>;
+}
+
+/** What a run works on: the stored queue, the files of its captures, and the session's driver. */
+export interface SyncedQueue {
+  readonly store: OfflineQueueStore;
+  readonly fileStorage: OfflineFileStorage;
+  /** Knows the signed-in driver: actions made under another driver's name wait for that one's sign-in. */
+  readonly session: Pick<OfflineSession, 'lastUsername'>;
 }
 
 /**

@@ -298,11 +298,11 @@ export class QueuedAction implements _Fields {
   }
 
   /**
-   * This new record made while `driver` was signed in ("user_name"): only that driver's runs send it.
-   * Records of older versions have none.
+   * This new record made while `driver` was signed in ("user_name"; null when no name is known):
+   * only that driver's runs send it. Records of older versions have no such member.
    */
   madeBy(driver: string | null): QueuedAction {
-    return driver === null ? this : new QueuedAction(this, { ...this.toJson(), user_name: driver });
+    return new QueuedAction(this, { ...this.toJson(), user_name: driver });
   }
 
   /** This new record in place of `older`: it keeps the older one's creation time, hence its turn. */

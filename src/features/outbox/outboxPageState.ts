@@ -1,10 +1,9 @@
 import { phoneHasConnection } from '../../core/network/networkUtils';
-import { driverOf, isDriversAction } from '../../core/offline/actionDriver';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import type { OfflineOutbox } from '../../core/offline/offlineOutbox';
-import type { SyncReport } from '../../core/offline/offlineQueueSync';
+import { loadSyncRun, type SyncReport } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import type { QueuedAction } from '../../core/offline/queuedAction';
 import { ScreenState } from '../../core/ui/screenState';
@@ -126,10 +125,11 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   async load(): Promise<void> {
     const read = ++this._reads;
     try {
-      const [{ waiting, notSent, lastSentAt }, targets, driver] = await Promise.all([
+      const [{ waiting, notSent, lastSentAt }, targets, driver, { awaitedDriver }] = await Promise.all([
         this._outbox.read(),
         this._targets(),
         this.host.driver(),
+        loadSyncRun(),
       ]);
       if (read !== this._reads) return;
       const now = nowMicros();
@@ -139,7 +139,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         waiting: waiting.map((action) => ({
           ..._item(action, targets),
           nextTryAt: action.nextRetryAt.microsecondsSinceEpoch > now ? action.nextRetryAt : null,
-          waitingFor: isDriversAction(action, driver) ? null : driverOf(action),
+          waitingFor: awaitedDriver(action, driver),
         })),
         notSent: _byWeight(notSent).map((letter) => ({
           ..._item(letter.action, targets),

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useAppServices } from '../../core/appServices';
-import { driversWaitedFor } from '../../core/offline/actionDriver';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
+import { loadSyncRun } from '../../core/offline/offlineQueueSync';
 import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
@@ -37,7 +37,7 @@ export default function LogOutQuestion({
   useEffect(() => {
     let current = true;
     const drivers = async () =>
-      driversWaitedFor(
+      (await loadSyncRun()).driversWaitedFor(
         await offline.queue.store.read((queue) => queue.readQueue()),
         await offline.session.lastUsername(),
       );

@@ -4,8 +4,8 @@ import type { UploadSignatureResult } from '../../core/network/apiClient';
 import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
-import { captureSendOutcome } from '../../core/offline/captureSends';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
+import { loadSyncRun } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { type QueuedAction, signatureFilePaths, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
@@ -367,8 +367,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   /** The queued capture of the stop into the form, its stored photos kept as they are. False when none waits. */
   private async _loadQueuedCapture(): Promise<boolean> {
-    const queued = await this._offlineQueue.queuedSignature(this.inputs.routePoint.id);
-    if (queued === null) return false;
+    const records = await this._offlineQueue.store.read((queue) => queue.readQueue());
+    const stopId = this.inputs.routePoint.id;
+    const queued = records.find((record) => record.type === 'signature' && record.routePointId === stopId);
+    if (queued === undefined) return false;
     const files = this._offlineQueue.fileStorage;
     const payload = queued.payload ?? {};
     const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
@@ -552,7 +554,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
     if (offlineMode || !accessToken || form.queuedCaptureId !== null) {
       // A capture on its way is waited for: once the office has stored it, it can only be changed.
-      const sent = form.queuedCaptureId !== null ? await captureSendOutcome(form.queuedCaptureId) : null;
+      const sent =
+        form.queuedCaptureId !== null
+          ? await (await loadSyncRun()).captureSendOutcome(form.queuedCaptureId)
+          : null;
       if (sent?.sent) {
         await this._queueChangeOfSentCapture(attempt, sent.signatureId);
         return;
