@@ -111,12 +111,19 @@ class _SyncRun {
   }
 
   private async _send(record: QueuedAction): Promise<void> {
-    const settle = record.type === 'signature' ? captureSendStarted(record.id) : null;
+    if (record.type !== 'signature') {
+      await this._sendAndRecord(record);
+      return;
+    }
+    // An edit of the capture waits from here on for the outcome; one saved before took its place.
+    const settle = captureSendStarted(record.id);
     let outcome: CaptureSendOutcome = { sent: false };
     try {
-      outcome = await this._sendAndRecord(record);
+      const waiting = await this._store.read((queue) => queue.queuedFor(record.target));
+      if (waiting?.id === record.id) outcome = await this._sendAndRecord(record);
+      else this._skipped++;
     } finally {
-      settle?.(outcome);
+      settle(outcome);
     }
   }
 
@@ -134,15 +141,16 @@ class _SyncRun {
       }
     }
     // Removed before the files go: a run that dies in between uploads them again, with the same
-    // idempotency key, instead of finding them missing. Files another action names stay. Store
-    // failures end the run here.
-    const named = await this._store.transaction(async (queue) => {
+    // idempotency key, instead of finding them missing. The files of a capture that took its
+    // place meanwhile (saved in another tab) stay. Store failures end the run here.
+    const successor = await this._store.transaction(async (queue) => {
       await queue.remove(record.id);
-      return sent.files.length > 0 ? queue.mentionedFileNames() : new Set<string>();
+      return sent.files.length > 0 ? queue.queuedFor(record.target) : null;
     });
+    const kept = new Set(signatureFilePaths(successor?.payload ?? null));
     const outcome = { sent: true, signatureId: sent.signatureId } as const;
     try {
-      await this._files.deleteFiles(sent.files.filter((path) => !named.has(_fileName(path))));
+      await this._files.deleteFiles(sent.files.filter((path) => !kept.has(path)));
     } catch {
       // A failed attempt all the same; the office has the action, and the files left behind are
       // the orphan sweep's.
@@ -303,10 +311,6 @@ async function _dispatchSignatureUpdate(
     claimPhotoPaths: stringList(payload.claim_photo_paths),
   });
   return { files: signatureFilePaths(payload), signatureId: null };
-}
-
-function _fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function _requiredInt(payload: JsonObject, key: string): number {

@@ -532,26 +532,48 @@ describe('changes while a run is in progress', () => {
     },
   );
 
-  it('keeps the files of a sent capture that another action still names', async () => {
-    const [signature, shared] = await enqueueSignature(5, 1);
-    const letter = QueuedAction.signature(DateTime.nowUtc(), {
-      routePointId: 6,
+  /** A capture of stop 5 saved again (an edit) through another queue object, keeping `photo`. */
+  const saveAgain = (photo: string, recipientComment: string) =>
+    new OfflineQueue(world.database, files, world.offline.session).enqueueSignature({
+      routePointId: 5,
+      signaturePng: new Uint8Array([137, 80, 78, 71, 9]),
       signerName: 'Anna',
-      signaturePath: signature!,
-      orderId: null,
+      orderId: 'A-1',
       leftAtDoor: false,
       doorPhotoPaths: [],
-      claimPhotoPaths: [shared!],
-      recipientComment: null,
+      claimPhotoPaths: [photo],
+      recipientComment,
     });
-    await world.database.write((tx) =>
-      pushDeadLetters(tx, [
-        { action: letter, reason: 'non_retriable:400', failure: { kind: 'file_missing' } },
-      ]),
-    );
-    expect(await sync()).toEqual(report({ synced: 1 }));
-    expect(await files.readFile(shared!)).not.toBeNull();
-    expect(await files.readFile(signature!)).not.toBeNull();
+  const uploads = () => backend.received.filter((request) => request.path.includes('signatures'));
+
+  it('leaves out a capture that an edit replaced after the run began, and sends the edit next', async () => {
+    await queue.enqueueStartRoute(1);
+    const [, photo] = await enqueueSignature(5, 1);
+    const held = heldReply();
+    backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
+    const run = sync();
+    await held.arrived;
+    await saveAgain(photo!, 'Edited');
+    held.release({ status: 200, json: {} });
+    expect(await run).toEqual(report({ synced: 1, remaining: 1, skipped: 1 }));
+    expect(uploads()).toEqual([]);
+
+    await sync();
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]!.text).toContain('Edited');
+  });
+
+  it('keeps the files of a sent capture that a capture saved during the send still names', async () => {
+    const [signature, photo] = await enqueueSignature(5, 1);
+    const held = heldReply();
+    backend.handler = () => held.answer();
+    const run = sync();
+    await held.arrived;
+    await saveAgain(photo!, 'Saved in another tab');
+    held.release({ status: 201, json: { id: 41 } });
+    await run;
+    expect(await files.readFile(photo!)).not.toBeNull();
+    expect(await files.readFile(signature!)).toBeNull();
   });
 
   it('leaves a record that an enqueue evicted during the run in the dead letters alone', async () => {
