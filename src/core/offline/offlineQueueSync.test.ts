@@ -6,7 +6,7 @@ import type { JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
 import { captureSendOutcome } from './captureSends';
 import { migrateKeyValueStore } from './keyValueMigration';
-import { pushDeadLetters, readDeadLetters } from './offlineDeadLetters';
+import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { computeBackoffSeconds } from './offlineQueueRun';
