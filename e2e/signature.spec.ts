@@ -659,11 +659,18 @@ test.describe('a captured proof is never lost or doubled', () => {
           share(box.bottom, height),
         ];
       });
+    /** Turns the phone and waits until the pad has been laid out and drawn again at its new size. */
     const turnTo = async (size: { width: number; height: number }) => {
       await page.setViewportSize(size);
       await expect
-        .poll(async () => (await pad.evaluate((canvas: HTMLCanvasElement) => canvas.offsetWidth)) < 400)
-        .toBe(size === portrait);
+        .poll(() =>
+          pad.evaluate((canvas: HTMLCanvasElement) => {
+            const redrawn = canvas.width === canvas.offsetWidth * Math.max(window.devicePixelRatio, 1);
+            if (!redrawn) return 'laying out';
+            return canvas.offsetWidth < 400 ? 'portrait' : 'landscape';
+          }),
+        )
+        .toBe(size === portrait ? 'portrait' : 'landscape');
     };
     const drawn = await ink();
     await turnTo(landscape);
