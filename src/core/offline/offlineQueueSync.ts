@@ -16,7 +16,10 @@ export class SyncReport {
   readonly remaining: number;
   /** Actions moved to the dead-letter list. */
   readonly dropped: number;
-  /** Actions not attempted because their next retry time had not come. */
+  /**
+   * Actions not attempted: their next retry time had not come, another driver made them, or an edit
+   * took their place during the run.
+   */
   readonly skipped: number;
 
   constructor(counts: {
