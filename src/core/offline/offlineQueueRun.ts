@@ -9,7 +9,7 @@ import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../u
 import { DateTime } from '../util/time';
 import { awaitedDriver } from './actionDriver';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
-import { type CaptureSendOutcome, captureSendStarted } from './captureSends';
+import { type CaptureSendOutcome, captureSendStarted, filesNotHeld } from './captureSends';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
 import {
@@ -30,7 +30,7 @@ import {
 
 // Loaded with the run, for the screens that show whose actions wait and the edits that wait for a send.
 export { awaitedDriver, driversWaitedFor } from './actionDriver';
-export { captureSendOutcome } from './captureSends';
+export { captureSendOutcome, holdFiles } from './captureSends';
 
 /** An action fails for good after this many failed attempts. */
 export const maxSyncAttempts = 8;
@@ -142,7 +142,8 @@ class _SyncRun {
     }
     // Removed before the files go: a run that dies in between uploads them again, with the same
     // idempotency key, instead of finding them missing. The files of a capture that took its
-    // place meanwhile (saved in another tab) stay. Store failures end the run here.
+    // place meanwhile (saved in another tab) stay, and those an open form shows are left to it.
+    // Store failures end the run here.
     const successor = await this._store.transaction(async (queue) => {
       await queue.remove(record.id);
       return sent.files.length > 0 ? queue.queuedFor(record.target) : null;
@@ -150,7 +151,7 @@ class _SyncRun {
     const kept = new Set(signatureFilePaths(successor?.payload ?? null));
     const outcome = { sent: true, signatureId: sent.signatureId } as const;
     try {
-      await this._files.deleteFiles(sent.files.filter((path) => !kept.has(path)));
+      await this._files.deleteFiles(filesNotHeld(sent.files.filter((path) => !kept.has(path))));
     } catch {
       // A failed attempt all the same; the office has the action, and the files left behind are
       // the orphan sweep's.

@@ -4,7 +4,7 @@ import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
 import { DateTime, parseUtc } from '../util/time';
-import { captureSendOutcome } from './captureSends';
+import { captureSendOutcome, holdFiles } from './captureSends';
 import { migrateKeyValueStore } from './keyValueMigration';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
@@ -574,6 +574,14 @@ describe('changes while a run is in progress', () => {
     await run;
     expect(await files.readFile(photo!)).not.toBeNull();
     expect(await files.readFile(signature!)).toBeNull();
+  });
+
+  it('leaves the files of a sent capture that an open form shows to that form', async () => {
+    const [signature, photo] = await enqueueSignature(13, 1);
+    const release = holdFiles([signature!, photo!]);
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(await files.readFile(photo!)).not.toBeNull();
+    expect(release()).toEqual([signature, photo]);
   });
 
   it('leaves a record that an enqueue evicted during the run in the dead letters alone', async () => {

@@ -149,6 +149,11 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private readonly _offlineQueue: OfflineQueue;
   /** The queued capture the form was filled from (edit mode before it was sent). */
   private _queuedCapture: QueuedAction | null = null;
+  /**
+   * Lets go of the queued capture's files, which a run sending it leaves while the form shows them;
+   * gives the ones it left.
+   */
+  private _releaseFiles: (() => string[]) | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
   /** The screen was closed with its result ("Done", or saved offline). */
   private _resultGiven = false;
@@ -198,6 +203,14 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   override dispose(): void {
     // Left another way than "Done" (the back arrow, the system's back): the stop is signed all the same.
     if (this.getSnapshot().uploaded && !this._resultGiven) this.inputs.onLateResult?.(true);
+    const left = this._releaseFiles?.() ?? [];
+    if (left.length > 0) {
+      // The capture is at the office: its files go once no waiting action (this form's change) names them.
+      const queue = this._offlineQueue;
+      import('../../core/offline/offlineFileSweep')
+        .then((sweep) => sweep.deleteUnnamedFiles(queue.store, queue.fileStorage, left))
+        .catch(() => {});
+    }
     if (this._liveSignatureDebounce !== null) clearTimeout(this._liveSignatureDebounce);
     this._liveSignatureDebounce = null;
     this.signatureController.removeListener(this._onSignatureChangedListener);
@@ -371,6 +384,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     const stopId = this.inputs.routePoint.id;
     const queued = records.find((record) => record.type === 'signature' && record.routePointId === stopId);
     if (queued === undefined) return false;
+    // Held before they are read: a run that sends the capture meanwhile leaves them to the form.
+    const run = await loadSyncRun().catch(() => null);
+    this._releaseFiles = run?.holdFiles(signatureFilePaths(queued.payload)) ?? null;
+    if (!this.mounted) this._releaseFiles?.();
     const files = this._offlineQueue.fileStorage;
     const payload = queued.payload ?? {};
     const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
