@@ -149,19 +149,10 @@ export class OfflineQueue {
       await this.fileStorage.deleteFile(signaturePath).catch(() => {});
       throw error;
     }
-    await this._deleteFilesNoLongerNamed(replaced, capture);
-  }
-
-  /**
-   * Deletes the files of a replaced capture that its successor no longer names. While a sync run
-   * is in progress they stay (it may be sending the replaced one); the orphan sweep takes them.
-   */
-  private async _deleteFilesNoLongerNamed(
-    replaced: QueuedAction | null,
-    successor: QueuedAction,
-  ): Promise<void> {
+    // The replaced capture's files that this one no longer names go. While a sync run is in
+    // progress they stay (it may be sending the replaced one); the orphan sweep takes them.
     if (!replaced || syncRunLock.heldHere.value) return;
-    const kept = new Set(signatureFilePaths(successor.payload));
+    const kept = new Set(signatureFilePaths(capture.payload));
     const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
     await this.fileStorage.deleteFiles(unnamed).catch(() => {});
   }
