@@ -5,6 +5,7 @@ import { OfflineFileStorage } from '../src/core/offline/offlineFileStorage';
 import { OfflineQueue } from '../src/core/offline/offlineQueue';
 import { maxQueuedActions } from '../src/core/offline/offlineQueueStore';
 import type { QueuedAction } from '../src/core/offline/queuedAction';
+import { noDriverSession } from '../src/core/offline/testing/noDriverSession';
 import { createFakePlatform, type FakePlatform } from '../src/core/platform/fakes';
 import { setPlatform } from '../src/core/platform/platform';
 import { TokenStorage } from '../src/core/storage/tokenStorage';
@@ -83,7 +84,7 @@ async function enqueueVersusCodec(): Promise<string[]> {
   freshPlatform();
   const { database, close } = await openBenchDatabase();
   const files = new OfflineFileStorage();
-  const queue = new OfflineQueue(database, files);
+  const queue = new OfflineQueue(database, files, noDriverSession);
   await fillQueue(queue, files, maxQueuedActions - 1);
   const waiting = await queue.store.read((stored) => stored.readQueue());
   const text = encodeJson(waiting.map((record) => record.toJson()));
@@ -139,7 +140,7 @@ async function preparePass(storage: BenchStorage): Promise<Pass> {
   const { accessToken } = await apiClient.login('driver', 'driver123');
   const files = new OfflineFileStorage();
   const { database, close } = await openBenchDatabase(storage);
-  const queue = new OfflineQueue(database, files);
+  const queue = new OfflineQueue(database, files, noDriverSession);
   await fillQueue(queue, files);
   return { queue, files, apiClient, token: accessToken, closeDatabase: close, close: () => server.close() };
 }

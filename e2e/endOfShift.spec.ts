@@ -1,7 +1,18 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { offlineRecords, putQueuedActions } from './offlineStore';
-import { control, drawSignature, expectRouteList, openSignedIn, serveAppFromDisk } from './support';
+import {
+  control,
+  drawSignature,
+  expectRouteList,
+  openSignedIn,
+  receivedRequests,
+  secondDriverPassword,
+  secondUser,
+  serveAppFromDisk,
+  signIn,
+  storedSignatures,
+} from './support';
 
 /** Route 101 of the demo data: stop 1015 is open (neither arrived at nor signed). */
 const routeId = 101;
@@ -143,7 +154,7 @@ test('logging out with an action waiting asks first, and Cancel keeps the driver
   await page.getByRole('button', { name: 'Log out' }).click();
   const question = page.getByRole('dialog', { name: 'Log out' });
   await expect(question).toContainText(
-    '1 action has not reached the office yet. It stays on this device and is sent after the next sign-in.',
+    '1 action has not reached the office yet. It stays on this device. Waiting for driver to sign in.',
   );
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toBeHidden();
@@ -154,6 +165,48 @@ test('logging out with an action waiting asks first, and Cancel keeps the driver
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   // The action stays on the device.
   expect(await offlineRecords(page, 'actions')).toHaveLength(1);
+});
+
+test("another driver signing in on the device leaves the first one's work waiting for them, and says so", async ({
+  page,
+  context,
+}) => {
+  await openSignedIn(page);
+  await openStops(page);
+  await serveAppFromDisk(context);
+  await context.setOffline(true);
+  await captureOffline(page);
+  await page.goBack();
+  await expectRouteList(page);
+
+  const logOut = async (expectedMessage: string) => {
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const question = page.getByRole('dialog', { name: 'Log out' });
+    await expect(question).toContainText(expectedMessage);
+    await question.getByRole('button', { name: 'Log out anyway' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  };
+  const waiting =
+    '2 actions have not reached the office yet. They stay on this device. Waiting for driver to sign in.';
+  await logOut(waiting);
+  await context.setOffline(false);
+
+  await signIn(page, secondUser, secondDriverPassword);
+  await expect(page.locator('.route-card[data-route-id="201"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Outbox', exact: true }).click();
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await expect(page.getByText('Sent: 0. Still waiting: 2. Not sent: 0.')).toBeVisible();
+  await expect(page.locator('.outbox-card').getByText('Waiting for driver to sign in')).toHaveCount(2);
+  expect(await receivedRequests('POST', signaturesPath)).toHaveLength(0);
+  await page.goBack();
+  // The second driver's log-out names the driver the work waits for.
+  await logOut(waiting);
+
+  await signIn(page);
+  await page.getByRole('button', { name: 'Outbox', exact: true }).click();
+  await page.getByRole('button', { name: 'Send now' }).click();
+  await expect(page.getByText('All sent.')).toBeVisible();
+  expect(await storedSignatures(openStop)).toHaveLength(1);
 });
 
 test('screenshots of the stop card states and the empty outbox in every language', async ({

@@ -12,6 +12,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import { SignatureLocalizationsDe } from '../src/l10n/signatureLocalizationsDe';
 import { SignatureLocalizationsEn } from '../src/l10n/signatureLocalizationsEn';
 import { SignatureLocalizationsRu } from '../src/l10n/signatureLocalizationsRu';
+import { demoUser } from './support';
 
 /** The catalogues of each language: the main one, the signature screen's, the stops', the outbox's. */
 export const catalogues = {
@@ -55,11 +56,12 @@ function wordsOf(language: AppLanguage): Set<string> {
 
 /**
  * Words the app says in English and not in `language`: seen on a screen in `language`, they are a
- * text left untranslated. The demo data's names and addresses are the driver's own and stay.
+ * text left untranslated. The demo data's names and addresses are the driver's own and stay, and
+ * so does the demo driver's user name, which reads like an English word.
  */
 function englishOnlyWords(language: AppLanguage): Set<string> {
   const own = wordsOf(language);
-  return new Set([...wordsOf('en')].filter((word) => !own.has(word)));
+  return new Set([...wordsOf('en')].filter((word) => !own.has(word) && word !== demoUser));
 }
 
 export async function expectNoEnglish(page: Page, language: AppLanguage, where: string): Promise<void> {

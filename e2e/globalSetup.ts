@@ -8,6 +8,8 @@ export const e2eOutDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 /** E2E_APP_PORT lets two checkouts run their journeys side by side. */
 export const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
 export const appUrl = `http://127.0.0.1:${appPort}`;
+/** The password of the back end's second driver, "anna", for journeys of two drivers on one device. */
+export const secondDriverPassword = 'anna-e2e-pass';
 
 /** A port free at the moment: the web app journeys serve the build there from a server of their own. */
 async function freePort(): Promise<number> {
@@ -29,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startDevServer({
     port: 0,
     allowedOrigins: [...defaultAllowedOrigins, appUrl, `http://127.0.0.1:${webAppPort}`],
+    secondDriverPassword,
   });
   process.env.E2E_API_URL = backend.url;
   process.env.E2E_WEB_APP_PORT = String(webAppPort);

@@ -496,6 +496,52 @@ test.describe('a captured proof is never lost or doubled', () => {
     await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
   });
 
+  test('an edit saved while the capture is being sent becomes a change of the stored proof', async ({
+    page,
+    context,
+  }) => {
+    await openStops(page);
+    await serveAppFromDisk(context);
+    await context.setOffline(true);
+    await openCapture(page, openStop);
+    await acceptPrivacy(page);
+    await drawSignature(page);
+    for (const seed of [6, 7]) await addPhoto(page, 'Claim photos (optional)', seed);
+    await page.getByPlaceholder('The recipient can enter remarks').fill('Box dented');
+    await page.getByRole('button', { name: 'Upload signature' }).click();
+    await expect(stopCard(page, openStop).getByText(/^Signed/)).toBeVisible();
+
+    // The office is slow: the queued upload is on its way while the driver edits the capture.
+    await control('POST', 'faults', { method: 'POST', path: signaturesPath, delay_ms: 3000, times: 1 });
+    await stopCard(page, openStop).getByRole('button', { name: 'Edit delivery' }).click();
+    await expect(page.getByPlaceholder('The recipient can enter remarks')).toHaveValue('Box dented');
+    await context.setOffline(false);
+    await expect.poll(async () => (await receivedRequests('POST', signaturesPath)).length).toBe(1);
+    await page
+      .getByPlaceholder('The recipient can enter remarks')
+      .fill('Box dented, second box at the back door');
+    await addPhoto(page, 'Claim photos (optional)', 9);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(
+      page.getByText('No internet. Signature saved offline and will sync automatically.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: /^Sync/ }).click();
+    await expect
+      .poll(async () => (await storedSignatures(openStop)).map((stored) => stored.recipient_comment))
+      .toEqual(['Box dented, second box at the back door']);
+    await expect(page.getByRole('button', { name: 'Synced' })).toBeVisible();
+
+    const [stored] = await storedSignatures(openStop);
+    expect(stored!.files.map((f) => f.field)).toEqual([
+      'signature_file',
+      'claim_photo_files',
+      'claim_photo_files',
+      'claim_photo_files',
+    ]);
+    expect(await receivedRequests('POST', signaturesPath)).toHaveLength(1);
+    await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+  });
+
   test('a change answered 503 is queued as a change and applied by the queue, never sent as an upload', async ({
     page,
   }) => {
@@ -551,12 +597,88 @@ test.describe('a captured proof is never lost or doubled', () => {
       expect(stored!.files[0]!.size).toBeGreaterThan(70);
     });
 
+    test('a refusal keeps the capture as a "Not sent" proof with its files, to be sent again', async ({
+      page,
+    }) => {
+      await leaveDuringUpload(page, { status: 400, body: { detail: 'Order is locked by the office' } });
+      const notSent = stopCard(page, arrivedStop).getByRole('button', { name: 'Not sent' });
+      await expect(notSent).toBeVisible();
+      await notSent.click();
+      const focused = page.locator('.outbox-card--focused');
+      await expect(focused.getByText('Proof of delivery')).toBeVisible();
+      await expect(focused.getByText('Order is locked by the office')).toBeVisible();
+      await expect(focused.getByText(/Attempts: 1$/)).toBeVisible();
+
+      await focused.getByRole('button', { name: 'Send again' }).click();
+      await expect(page.getByText('All sent.')).toBeVisible();
+      const [stored] = await storedSignatures(arrivedStop);
+      expect(stored!.files[0]!.size).toBeGreaterThan(70);
+      await expect.poll(() => storedCaptureFiles(page)).toEqual([]);
+    });
+
     test('a success marks the stop signed, and the stop then opens for editing', async ({ page }) => {
       await leaveDuringUpload(page, {});
       await expect(stopCard(page, arrivedStop).getByText(/^Signed/)).toBeVisible();
       await expect(stopCard(page, arrivedStop).getByRole('button', { name: 'Edit delivery' })).toBeVisible();
       expect(await storedSignatures(arrivedStop)).toHaveLength(1);
     });
+  });
+
+  test('a signature keeps its place and size on the pad through three turns of the phone', async ({
+    page,
+  }) => {
+    const portrait = { width: 390, height: 844 };
+    const landscape = { width: 844, height: 390 };
+    await page.setViewportSize(portrait);
+    await openStops(page);
+    await openCapture(page, arrivedStop);
+    await acceptPrivacy(page);
+    const pad = page.locator('.signature-pad__canvas');
+    await drawSignature(page);
+    /** The ink's bounding box as shares of the pad, read from the canvas itself. */
+    const ink = () =>
+      pad.evaluate((canvas: HTMLCanvasElement) => {
+        const { width, height } = canvas;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+        const box = { left: width, top: height, right: -1, bottom: -1 };
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            if (pixels[(y * width + x) * 4]! < 128) {
+              box.left = Math.min(box.left, x);
+              box.right = Math.max(box.right, x);
+              box.top = Math.min(box.top, y);
+              box.bottom = Math.max(box.bottom, y);
+            }
+          }
+        }
+        const share = (value: number, of: number) => Math.round((value / of) * 100);
+        return [
+          share(box.left, width),
+          share(box.top, height),
+          share(box.right, width),
+          share(box.bottom, height),
+        ];
+      });
+    /** Turns the phone and waits until the pad has been laid out and drawn again at its new size. */
+    const turnTo = async (size: { width: number; height: number }) => {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() =>
+          pad.evaluate((canvas: HTMLCanvasElement) => {
+            const redrawn = canvas.width === canvas.offsetWidth * Math.max(window.devicePixelRatio, 1);
+            if (!redrawn) return 'laying out';
+            return canvas.offsetWidth < 400 ? 'portrait' : 'landscape';
+          }),
+        )
+        .toBe(size === portrait ? 'portrait' : 'landscape');
+    };
+    const drawn = await ink();
+    await turnTo(landscape);
+    const firstLandscape = await ink();
+    await turnTo(portrait);
+    expect(await ink()).toEqual(drawn);
+    await turnTo(landscape);
+    expect(await ink()).toEqual(firstLandscape);
   });
 
   test('a signature drawn in landscape and rotated to portrait is uploaded whole', async ({ page }) => {

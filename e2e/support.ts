@@ -9,6 +9,9 @@ import { appFileOf, contentTypeOf } from './staticServer';
 
 export const demoUser = 'driver';
 export const demoPassword = 'driver123';
+/** The back end's second driver, whose routes the demo driver does not see. */
+export const secondUser = 'anna';
+export { secondDriverPassword } from './globalSetup';
 
 /** The journeys' own back end. */
 export function apiUrl(): string {

@@ -1,5 +1,6 @@
 import { OfflineFileStorage } from '../../src/core/offline/offlineFileStorage';
 import { OfflineQueue } from '../../src/core/offline/offlineQueue';
+import { noDriverSession } from '../../src/core/offline/testing/noDriverSession';
 import { CapacitorFiles } from '../../src/core/platform/capacitor/capacitorFiles';
 import { IndexedDbOfflineDatabase } from '../../src/core/platform/indexedDbOfflineDatabase';
 import { lazyPort } from '../../src/core/platform/lazyPort';
@@ -14,6 +15,7 @@ const storage = new OfflineFileStorage();
 const queue = new OfflineQueue(
   lazyPort<OfflineDatabase>(() => IndexedDbOfflineDatabase.open()),
   storage,
+  noDriverSession,
 );
 
 function randomPhoto(size: number): Uint8Array {

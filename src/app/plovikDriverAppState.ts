@@ -132,13 +132,14 @@ export class PlovikDriverAppState extends ScreenState<AppSnapshot> {
 
   /** Begins a signed-in session; a failure to store the tokens reaches the sign-in screen. */
   readonly handleLoginSuccess = async ({ accessToken, refreshToken, username }: LoginSuccess) => {
+    // Before the tokens: a run with them sends only this driver's actions, by this name.
+    if (username) await this.offline.session.rememberSuccessfulLogin(username).catch(() => {});
     await this._tokenStorage.saveTokens(accessToken, refreshToken);
     if (!this.mounted) return;
     this.setState({ accessToken, offlineMode: false });
     this.accessTokenNotifier.value = accessToken;
     this.coordinator.bind(this.accessTokenNotifier, this.apiClient);
     this.coordinator.startListening();
-    if (username) void this.offline.session.rememberSuccessfulLogin(username).catch(() => {});
     // The device now holds the driver's work: a browser must not evict it when space runs low.
     void this.offline.database.requestPersistence().catch(() => false);
     // Its code loads now: start-up does not need it.

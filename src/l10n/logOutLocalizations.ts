@@ -15,14 +15,15 @@ export interface LogOutLocalizations {
   /** The question's message when nothing is unsent but offline maps are kept. */
   readonly offlineMapsKeptMessage: string;
   readonly alsoDeleteOfflineMaps: string;
+  /** Actions made while `name` was signed in wait for that driver (also said in the outbox). */
+  waitingForSignIn(name: string): string;
 }
 
 const en: LogOutLocalizations = {
   logOutUnsentMessage: (count) =>
     plural('en', count, {
-      one: '{count} action has not reached the office yet. It stays on this device and is sent after the next sign-in.',
-      other:
-        '{count} actions have not reached the office yet. They stay on this device and are sent after the next sign-in.',
+      one: '{count} action has not reached the office yet. It stays on this device.',
+      other: '{count} actions have not reached the office yet. They stay on this device.',
     }),
   backToSignInWaitingMessage: (count) =>
     plural('en', count, {
@@ -33,14 +34,14 @@ const en: LogOutLocalizations = {
   cancel: 'Cancel',
   offlineMapsKeptMessage: 'The offline maps of your routes stay on this device.',
   alsoDeleteOfflineMaps: 'Also delete offline maps',
+  waitingForSignIn: (name) => `Waiting for ${name} to sign in`,
 };
 
 const de: LogOutLocalizations = {
   logOutUnsentMessage: (count) =>
     plural('de', count, {
-      one: '{count} Aktion ist noch nicht im Büro angekommen. Sie bleibt auf diesem Gerät und wird nach der nächsten Anmeldung gesendet.',
-      other:
-        '{count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät und werden nach der nächsten Anmeldung gesendet.',
+      one: '{count} Aktion ist noch nicht im Büro angekommen. Sie bleibt auf diesem Gerät.',
+      other: '{count} Aktionen sind noch nicht im Büro angekommen. Sie bleiben auf diesem Gerät.',
     }),
   backToSignInWaitingMessage: (count) =>
     plural('de', count, {
@@ -51,18 +52,20 @@ const de: LogOutLocalizations = {
   cancel: 'Abbrechen',
   offlineMapsKeptMessage: 'Die Offline-Karten Ihrer Routen bleiben auf diesem Gerät.',
   alsoDeleteOfflineMaps: 'Offline-Karten ebenfalls löschen',
+  waitingForSignIn: (name) => `Wartet auf die Anmeldung von ${name}`,
 };
 
 const ru: LogOutLocalizations = {
   // The count after a colon: "21 действие… Они" would not agree, whatever the plural form.
   logOutUnsentMessage: (count) =>
-    `Действия, которые ещё не дошли до офиса: ${count}. Они останутся на этом устройстве и будут отправлены после следующего входа.`,
+    `Действия, которые ещё не дошли до офиса: ${count}. Они останутся на этом устройстве.`,
   backToSignInWaitingMessage: (count) =>
     `Ожидают отправки на этом устройстве: ${count}. Они будут отправлены после входа.`,
   logOutAnyway: 'Всё равно выйти',
   cancel: 'Отмена',
   offlineMapsKeptMessage: 'Офлайн-карты ваших маршрутов останутся на этом устройстве.',
   alsoDeleteOfflineMaps: 'Также удалить офлайн-карты',
+  waitingForSignIn: (name) => `Ждёт входа пользователя ${name}`,
 };
 
 const byLanguage: Readonly<Record<AppLanguage, LogOutLocalizations>> = { de, en, ru };

@@ -14,6 +14,7 @@ import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { OfflineSession } from './offlineSession';
 import { QueuedAction } from './queuedAction';
+import { noDriverSession } from './testing/noDriverSession';
 
 const queueKey = 'offline_action_queue_v2';
 const legacyKey = 'offline_action_queue_v1';
@@ -30,7 +31,7 @@ beforeEach(() => {
   setPlatform(fake);
   setClockForTests(() => start * 1000);
   database = new MemoryOfflineDatabase();
-  queue = new OfflineQueue(database, new OfflineFileStorage());
+  queue = new OfflineQueue(database, new OfflineFileStorage(), noDriverSession);
 });
 
 afterEach(() => setClockForTests(null));
@@ -59,7 +60,7 @@ const action = (routePointId: number, minutes: number) =>
 describe.each(databases)('what is moved %s', (_, open) => {
   beforeEach(async () => {
     database = await open();
-    queue = new OfflineQueue(database, new OfflineFileStorage());
+    queue = new OfflineQueue(database, new OfflineFileStorage(), noDriverSession);
   });
 
   it('moves every entry of the offline layer and leaves the other settings in place', async () => {

@@ -20,7 +20,7 @@ export async function deleteOrphanedFiles(
   const files = platform().files;
   let deleted = 0;
   for (const path of await files.list(await storage.dir())) {
-    const name = path.slice(path.lastIndexOf('/') + 1);
+    const name = fileNameOf(path);
     if (named.has(name)) continue;
     const stored = _storedMicros(name);
     if (stored === null || stored >= limit) continue;
@@ -28,6 +28,21 @@ export async function deleteOrphanedFiles(
     deleted++;
   }
   return deleted;
+}
+
+/** Deletes those of `paths` whose names no stored record mentions. */
+export async function deleteUnnamedFiles(
+  store: OfflineQueueStore,
+  storage: OfflineFileStorage,
+  paths: readonly string[],
+): Promise<void> {
+  const named = await store.read((queue) => queue.mentionedFileNames());
+  await storage.deleteFiles(paths.filter((path) => !named.has(fileNameOf(path))));
+}
+
+/** A stored file's name as the stored texts mention it: the path's last part. */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The storing time a file name starts with ("{micros}_…"), or null. */

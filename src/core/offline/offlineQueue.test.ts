@@ -9,6 +9,7 @@ import { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueue } from './offlineQueue';
 import { maxQueuedActions, recordOf } from './offlineQueueStore';
 import { QueuedAction } from './queuedAction';
+import { noDriverSession } from './testing/noDriverSession';
 
 const start = Date.UTC(2024, 0, 15, 10, 0, 0);
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   clockMicros = start * 1000;
   setClockForTests(() => clockMicros);
   database = new MemoryOfflineDatabase();
-  queue = new OfflineQueue(database, new OfflineFileStorage());
+  queue = new OfflineQueue(database, new OfflineFileStorage(), noDriverSession);
 });
 
 afterEach(() => setClockForTests(null));
@@ -77,6 +78,8 @@ describe('enqueue', () => {
       'created_at',
       'updated_at',
       'next_retry_at',
+      // The driver signed in when it was made: none is known here.
+      'user_name',
     ]);
     const micros = start * 1000;
     expect(startRoute).toMatchObject({
@@ -88,6 +91,7 @@ describe('enqueue', () => {
       created_at: '2024-01-15T10:00:00.000Z',
       updated_at: '2024-01-15T10:00:00.000Z',
       next_retry_at: '2024-01-15T10:00:00.000Z',
+      user_name: null,
     });
     // The clock never repeats a reading: the next action is one microsecond later.
     expect(arrived!.created_at).toBe('2024-01-15T10:00:00.000001Z');

@@ -4,6 +4,7 @@ import { DateTime } from '../util/time';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import { OfflineQueueStore } from './offlineQueueStore';
 import { type SyncOptions, type SyncReport, syncOfflineQueue, syncRunLock } from './offlineQueueSync';
+import type { OfflineSession } from './offlineSession';
 import { isProofOfDelivery, QueuedAction, type SignatureChange, signatureFilePaths } from './queuedAction';
 
 export interface EnqueueSignatureInput {
@@ -66,6 +67,8 @@ export class OfflineQueue {
   constructor(
     database: OfflineDatabase,
     readonly fileStorage: OfflineFileStorage,
+    /** Knows the signed-in driver: actions are made under that name, and runs send only theirs. */
+    readonly session: Pick<OfflineSession, 'lastUsername'>,
   ) {
     this.store = new OfflineQueueStore(database);
   }
@@ -148,27 +151,10 @@ export class OfflineQueue {
       await this.fileStorage.deleteFile(signaturePath).catch(() => {});
       throw error;
     }
-    await this._deleteFilesNoLongerNamed(replaced, capture);
-  }
-
-  /** The capture of the stop that waits in the queue, or null. */
-  async queuedSignature(routePointId: number): Promise<QueuedAction | null> {
-    const records = await this.store.read((queue) => queue.readQueue());
-    return (
-      records.find((record) => record.type === 'signature' && record.routePointId === routePointId) ?? null
-    );
-  }
-
-  /**
-   * Deletes the files of a replaced capture that its successor no longer names. While a sync run
-   * is in progress they stay (it may be sending the replaced one); the orphan sweep takes them.
-   */
-  private async _deleteFilesNoLongerNamed(
-    replaced: QueuedAction | null,
-    successor: QueuedAction,
-  ): Promise<void> {
+    // The replaced capture's files that this one no longer names go. While a sync run is in
+    // progress they stay (it may be sending the replaced one); the orphan sweep takes them.
     if (!replaced || syncRunLock.heldHere.value) return;
-    const kept = new Set(signatureFilePaths(successor.payload));
+    const kept = new Set(signatureFilePaths(capture.payload));
     const unnamed = signatureFilePaths(replaced.payload).filter((path) => !kept.has(path));
     await this.fileStorage.deleteFiles(unnamed).catch(() => {});
   }
@@ -194,12 +180,13 @@ export class OfflineQueue {
    * then deletes orphaned capture files; a failure of that clean-up does not fail the run.
    */
   async sync(accessToken: string, apiClient: ApiClient, options: SyncOptions = {}): Promise<SyncReport> {
-    const report = await syncOfflineQueue(this.store, this.fileStorage, accessToken, apiClient, options);
+    const report = await syncOfflineQueue(this, accessToken, apiClient, options);
     await this.deleteOrphanedFiles().catch(() => {});
     return report;
   }
 
-  private _upsert(action: QueuedAction): Promise<QueuedAction | null> {
-    return this.store.transaction((queue) => queue.upsert(action));
+  private async _upsert(action: QueuedAction): Promise<QueuedAction | null> {
+    const made = action.madeBy(await this.session.lastUsername());
+    return this.store.transaction((queue) => queue.upsert(made));
   }
 }

@@ -7,10 +7,18 @@ import { errorText, FormatException } from '../util/errors';
 import { stableHash } from '../util/hash';
 import { isJsonNumber, type JsonObject, type JsonValue, numberValue } from '../util/json';
 import { DateTime } from '../util/time';
+import { awaitedDriver } from './actionDriver';
 import { type ActionFailure, failureOf, UnsendableActionException } from './actionFailure';
+import { type CaptureSendOutcome, captureSendStarted, filesNotHeld } from './captureSends';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
-import { isAlreadyStarted, prioritizeQueue, type SyncOptions, SyncReport } from './offlineQueueSync';
+import {
+  isAlreadyStarted,
+  prioritizeQueue,
+  type SyncedQueue,
+  type SyncOptions,
+  SyncReport,
+} from './offlineQueueSync';
 import {
   intOr,
   legacySignerName,
@@ -19,6 +27,10 @@ import {
   signatureFilePaths,
   stringList,
 } from './queuedAction';
+
+// Loaded with the run, for the screens that show whose actions wait and the edits that wait for a send.
+export { awaitedDriver, driversWaitedFor } from './actionDriver';
+export { captureSendOutcome, holdFiles } from './captureSends';
 
 /** An action fails for good after this many failed attempts. */
 export const maxSyncAttempts = 8;
@@ -32,8 +44,7 @@ const _nonRetriablePhrases = ['already exists', 'already signed', 'warehouse poi
 
 /** One run over the stored queue, holding the run lock (see `syncOfflineQueue`). */
 export async function runOnce(
-  store: OfflineQueueStore,
-  files: OfflineFileStorage,
+  { store, fileStorage: files, session }: SyncedQueue,
   accessToken: string,
   apiClient: ApiClient,
   options: SyncOptions,
@@ -48,7 +59,10 @@ export async function runOnce(
   if (snapshot.length === 0) {
     return new SyncReport({ synced: 0, failed: 0, remaining: 0, dropped: 0, skipped: 0 });
   }
-  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options).run(snapshot);
+  const driver = await session.lastUsername();
+  const report = await new _SyncRun(store, files, accessToken, apiClient, runTime, options, driver).run(
+    snapshot,
+  );
   if (report.synced > 0) await store.transaction((queue) => queue.writeLastSentAt(DateTime.nowUtc()));
   return report;
 }
@@ -73,11 +87,15 @@ class _SyncRun {
     private readonly _apiClient: ApiClient,
     private readonly _runTime: DateTime,
     private readonly _options: SyncOptions,
+    /** The signed-in driver, whose actions (and those of no one's) the run sends. */
+    private readonly _driver: string | null,
   ) {}
 
   async run(snapshot: readonly QueuedAction[]): Promise<SyncReport> {
     for (const record of prioritizeQueue(snapshot.slice())) {
-      if (this._options.sendAll || record.isDueAt(this._runTime)) {
+      // Another driver's work waits for that driver's token: sent with this one, it would be refused.
+      const due = this._options.sendAll || record.isDueAt(this._runTime);
+      if (due && awaitedDriver(record, this._driver) === null) {
         await this._send(record);
       } else {
         this._skipped++;
@@ -93,29 +111,55 @@ class _SyncRun {
   }
 
   private async _send(record: QueuedAction): Promise<void> {
-    let sentFiles: string[];
+    if (record.type !== 'signature') {
+      await this._sendAndRecord(record);
+      return;
+    }
+    // An edit of the capture waits from here on for the outcome; one saved before took its place.
+    const settle = captureSendStarted(record.id);
+    let outcome: CaptureSendOutcome = { sent: false };
     try {
-      sentFiles = await _dispatch(this._files, this._accessToken, record, this._apiClient);
+      const waiting = await this._store.read((queue) => queue.queuedFor(record.target));
+      if (waiting?.id === record.id) outcome = await this._sendAndRecord(record);
+      else this._skipped++;
+    } finally {
+      settle(outcome);
+    }
+  }
+
+  /** Sends the action and stores the outcome; gives whether the office has it now. */
+  private async _sendAndRecord(record: QueuedAction): Promise<CaptureSendOutcome> {
+    let sent: _Sent;
+    try {
+      sent = await _dispatch(this._files, this._accessToken, record, this._apiClient);
     } catch (error) {
       if (record.type === 'start_route' && isAlreadyStarted(error)) {
-        sentFiles = [];
+        sent = _nothingLeft;
       } else {
         await this._fail(record, error);
-        return;
+        return { sent: false };
       }
     }
     // Removed before the files go: a run that dies in between uploads them again, with the same
-    // idempotency key, instead of finding them missing. Store failures end the run here.
-    await this._store.transaction((queue) => queue.remove(record.id));
+    // idempotency key, instead of finding them missing. The files of a capture that took its
+    // place meanwhile (saved in another tab) stay, and those an open form shows are left to it.
+    // Store failures end the run here.
+    const successor = await this._store.transaction(async (queue) => {
+      await queue.remove(record.id);
+      return sent.files.length > 0 ? queue.queuedFor(record.target) : null;
+    });
+    const kept = new Set(signatureFilePaths(successor?.payload ?? null));
+    const outcome = { sent: true, signatureId: sent.signatureId } as const;
     try {
-      await this._files.deleteFiles(sentFiles);
+      await this._files.deleteFiles(filesNotHeld(sent.files.filter((path) => !kept.has(path))));
     } catch {
       // A failed attempt all the same; the office has the action, and the files left behind are
       // the orphan sweep's.
       this._failed++;
-      return;
+      return outcome;
     }
     this._synced++;
+    return outcome;
   }
 
   private async _fail(record: QueuedAction, error: unknown): Promise<void> {
@@ -135,7 +179,11 @@ class _SyncRun {
       return;
     }
     const retried = _markRetry(record, errorMessage, failure, this._runTime);
-    if (retried.attemptCount < maxSyncAttempts || _outlastsPassingFailures(record, error)) {
+    // No action is given up for failures that will pass (no answer, a timeout, 408, 429, 5xx),
+    // however many: a proof, a route start or an arrival happened and the office needs it however
+    // late, and a position waits as the route's newest (a newer enqueue replaces it). Only refusals
+    // end the retries: at once when final, after the attempt limit otherwise.
+    if (retried.attemptCount < maxSyncAttempts || isOfflineOrUnreachable(error)) {
       await this._store.transaction((queue) => queue.updateIfQueued(retried));
     } else {
       await this._drop(retried, refused ? 'max_attempts' : 'max_attempts_unknown', errorMessage, {
@@ -156,38 +204,30 @@ class _SyncRun {
   }
 }
 
-/** The actions that keep their value however late they arrive. */
-const _keptThroughPassingFailures = new Set(['start_route', 'mark_arrived', 'signature', 'signature_update']);
-
-/**
- * A proof of delivery, a route start or an arrival stays queued through failures that will pass (no
- * answer, a timeout, 408, 429, 5xx), however many: what the driver did happened, and dropping it
- * would leave the office without it. Only a refusal for good ends its retries. A position loses its
- * value with age and keeps the attempt limit.
- */
-function _outlastsPassingFailures(record: QueuedAction, error: unknown): boolean {
-  return _keptThroughPassingFailures.has(record.type) && isOfflineOrUnreachable(error);
+/** What a sent action leaves: the files it no longer needs, in deletion order, and a new signature's id. */
+interface _Sent {
+  files: string[];
+  signatureId: number | null;
 }
 
-/**
- * Sends one action with the matching client operation; throws what the send threw. Gives the files
- * that the sent action no longer needs (a signature's image and photos), in deletion order.
- */
+const _nothingLeft: _Sent = { files: [], signatureId: null };
+
+/** Sends one action with the matching client operation; throws what the send threw. */
 async function _dispatch(
   files: OfflineFileStorage,
   accessToken: string,
   record: QueuedAction,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const { type, payload } = record;
   if (!payload) throw new FormatException('The action payload is not an object');
   switch (type) {
     case 'start_route':
       await apiClient.startRoute(accessToken, _requiredInt(payload, 'route_id'));
-      return [];
+      return _nothingLeft;
     case 'mark_arrived':
       await apiClient.markRoutePointArrived(accessToken, _requiredInt(payload, 'route_point_id'));
-      return [];
+      return _nothingLeft;
     case 'location':
       await apiClient.sendRouteLocation(accessToken, {
         routeId: _requiredInt(payload, 'route_id'),
@@ -197,7 +237,7 @@ async function _dispatch(
         heading: numToDouble(payload.heading),
         idempotencyKey: textOrNull(payload.idempotency_key),
       });
-      return [];
+      return _nothingLeft;
     case 'signature':
       return _dispatchSignature(files, accessToken, payload, apiClient);
     case 'signature_update':
@@ -215,7 +255,7 @@ async function _dispatchSignature(
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const signaturePath = textOrNull(payload.signature_path) ?? '';
   let signaturePng: Uint8Array;
   if (signaturePath) {
@@ -231,7 +271,7 @@ async function _dispatchSignature(
   }
   const doorPhotoPaths = stringList(payload.door_photo_paths);
   const claimPhotoPaths = stringList(payload.claim_photo_paths);
-  await apiClient.uploadSignature(accessToken, {
+  const result = await apiClient.uploadSignature(accessToken, {
     routePointId: _requiredInt(payload, 'route_point_id'),
     signaturePng,
     signerName: textOrNull(payload.signer_name) ?? legacySignerName,
@@ -245,7 +285,7 @@ async function _dispatchSignature(
     claimPhotoPaths,
   });
   // Deleted only after the upload: until the server has the capture, its images exist nowhere else.
-  return signatureFilePaths(payload);
+  return { files: signatureFilePaths(payload), signatureId: result.id };
 }
 
 async function _dispatchSignatureUpdate(
@@ -253,7 +293,7 @@ async function _dispatchSignatureUpdate(
   accessToken: string,
   payload: JsonObject,
   apiClient: ApiClient,
-): Promise<string[]> {
+): Promise<_Sent> {
   const signaturePath = textOrNull(payload.signature_path);
   let signaturePng: Uint8Array | null = null;
   if (signaturePath) {
@@ -272,7 +312,7 @@ async function _dispatchSignatureUpdate(
     doorPhotoPaths: stringList(payload.door_photo_paths),
     claimPhotoPaths: stringList(payload.claim_photo_paths),
   });
-  return signatureFilePaths(payload);
+  return { files: signatureFilePaths(payload), signatureId: null };
 }
 
 function _requiredInt(payload: JsonObject, key: string): number {

@@ -39,6 +39,8 @@ export interface QueueReader {
   readQueue(): Promise<QueuedAction[]>;
   /** The number of queued actions. */
   count(): Promise<number>;
+  /** The record waiting for the target (see `QueuedAction.target`), or null. */
+  queuedFor(target: string): Promise<QueuedAction | null>;
   /** The dead letters, oldest first. */
   readDeadLetters(): Promise<DeadLetter[]>;
   /** When a sync run last sent an action; null before the first. */
@@ -114,6 +116,14 @@ class StoredQueueReader implements QueueReader {
     return this.tx.count('actions');
   }
 
+  async queuedFor(target: string): Promise<QueuedAction | null> {
+    for (const record of await this.tx.listGroup('actions', target)) {
+      const waiting = actionOf(record);
+      if (waiting?.target === target) return waiting;
+    }
+    return null;
+  }
+
   readDeadLetters(): Promise<DeadLetter[]> {
     return readDeadLetters(this.tx);
   }
@@ -166,13 +176,7 @@ class StoredQueueTransaction extends StoredQueueReader implements QueueTransacti
   }
 
   async upsert(action: QueuedAction): Promise<QueuedAction | null> {
-    let replaced: QueuedAction | null = null;
-    for (const record of await this.tx.listGroup('actions', action.target)) {
-      const waiting = actionOf(record);
-      if (!waiting || waiting.target !== action.target) continue;
-      replaced = waiting;
-      break;
-    }
+    const replaced = await this.queuedFor(action.target);
     if (replaced) {
       await this.tx.delete('actions', replaced.id);
       await this.tx.put('actions', recordOf(action.inTurnOf(replaced)));

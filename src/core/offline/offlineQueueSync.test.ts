@@ -3,7 +3,8 @@ import { deadLetterKey, offlineWorldPerTest } from '../../app/testing/offlineWor
 import type { ApiClient } from '../network/apiClient';
 import type { FakePlatform } from '../platform/fakes';
 import type { JsonObject } from '../util/json';
-import { parseUtc } from '../util/time';
+import { DateTime, parseUtc } from '../util/time';
+import { captureSendOutcome, holdFiles } from './captureSends';
 import { migrateKeyValueStore } from './keyValueMigration';
 import { readDeadLetters } from './offlineDeadLetters';
 import { OfflineFileStorage } from './offlineFileStorage';
@@ -50,6 +51,7 @@ async function migrate(entries: Record<string, string>): Promise<void> {
 }
 /** The stored records of the queue, exactly as stored. */
 const rows = () => world.database.rows('actions');
+const maintenance = (): Reply => ({ status: 503, json: { detail: 'Maintenance' } });
 const networkFailure = (): Reply => {
   throw new Error('connection dropped');
 };
@@ -223,26 +225,17 @@ describe('retries and back-off', () => {
     expect(rows()).toEqual(before);
   });
 
-  it.each([
-    [
-      'a refusal that may pass',
-      () => ({ status: 503, json: { detail: 'Maintenance' } }),
-      'max_attempts',
-      'Maintenance',
-    ],
-    ['no network', networkFailure, 'max_attempts_unknown', 'TransportError(connection)'],
-  ])('backs off on %s and drops a position at the eighth failure', async (_case, handler, reason, error) => {
-    await queue.enqueueLocation(3, 52.5, 13.4, null, null);
+  it('backs off 5, 10, 20 … seconds and drops an action refused for the eighth time', async () => {
+    await queue.enqueueMarkArrived(3);
     const id = stored()[0]!.id as string;
     const jitter = computeBackoffSeconds(1, id) - 5;
-    backend.handler = handler;
+    backend.handler = () => ({ status: 422, json: { detail: 'Try later' } });
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
       const runStart = world.clockMicros;
       await sync();
       const [record] = stored();
-      expect(record!.attempt_count).toBe(attempt);
-      expect(record!.last_error).toContain(error);
+      expect(record).toMatchObject({ attempt_count: attempt, last_error: 'Try later' });
       const nextRetry = parseUtc(record!.next_retry_at as string)!.microsecondsSinceEpoch;
       delays.push(Math.round((nextRetry - runStart) / 1e6) - jitter);
       world.clockMicros = nextRetry;
@@ -251,22 +244,51 @@ describe('retries and back-off', () => {
 
     expect(await sync()).toEqual(report({ failed: 1, dropped: 1 }));
     expect(stored()).toEqual([]);
-    const [letter] = deadLetters();
-    expect(letter).toMatchObject({ reason, action: { id, attempt_count: 8 } });
+    expect(deadLetters()).toMatchObject([
+      {
+        reason: 'max_attempts',
+        action: { id, attempt_count: 8 },
+        failure: { kind: 'too_many_attempts', last: { kind: 'refused', status: 422 } },
+      },
+    ]);
     expect(backend.received).toHaveLength(8);
   });
 
   it.each([
-    ['a route start', (id: number) => queue.enqueueStartRoute(id)],
-    ['an arrival', (id: number) => queue.enqueueMarkArrived(id)],
-  ])('keeps %s queued through passing failures, however many', async (_case, enqueue) => {
-    await enqueue(4);
-    backend.handler = () => ({ status: 503, json: { detail: 'Maintenance' } });
-    for (let attempt = 1; attempt <= 12; attempt++) {
-      expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
-      world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
-    }
-    expect(stored()[0]).toMatchObject({ attempt_count: 12 });
+    ['a route start', 'a 503', (id: number) => queue.enqueueStartRoute(id), maintenance],
+    ['an arrival', 'no answer', (id: number) => queue.enqueueMarkArrived(id), networkFailure],
+    [
+      'a position',
+      'no answer',
+      (id: number) => queue.enqueueLocation(id, 52.5, 13.4, null, null),
+      networkFailure,
+    ],
+    ['a position', 'a 503', (id: number) => queue.enqueueLocation(id, 52.5, 13.4, null, null), maintenance],
+  ])(
+    'keeps %s queued through passing failures (%s), however many',
+    async (_case, _failure, enqueue, handler) => {
+      await enqueue(4);
+      backend.handler = handler;
+      for (let attempt = 1; attempt <= 12; attempt++) {
+        expect(await sync()).toEqual(report({ failed: 1, remaining: 1 }));
+        world.clockMicros = parseUtc(stored()[0]!.next_retry_at as string)!.microsecondsSinceEpoch;
+      }
+      expect(stored()[0]).toMatchObject({ attempt_count: 12 });
+      expect(deadLetters()).toEqual([]);
+    },
+  );
+
+  it('sends the newest position of a long outage once the office is back', async () => {
+    await queue.enqueueLocation(4, 52.5, 13.4, null, null);
+    backend.handler = networkFailure;
+    for (let attempt = 1; attempt <= 10; attempt++) await queue.sync(token, apiClient, { sendAll: true });
+    await queue.enqueueLocation(4, 52.6, 13.5, null, null);
+    backend.handler = acceptAll;
+    backend.received.length = 0;
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(backend.received.map((request) => JSON.parse(request.text))).toMatchObject([
+      { latitude: 52.6, longitude: 13.5 },
+    ]);
     expect(deadLetters()).toEqual([]);
   });
 
@@ -402,16 +424,39 @@ describe('failures kept as data', () => {
     await sync();
     expect(stored()[0]).toMatchObject({ last_failure: failure, last_error: expect.any(String) });
   });
+});
 
-  it('gives up on a position after the eighth failure with the last one kept under "too many attempts"', async () => {
-    await queue.enqueueLocation(1, 52.5, 13.4, null, null);
-    backend.handler = networkFailure;
-    for (let attempt = 1; attempt <= 8; attempt++) {
-      await queue.sync(token, apiClient, { sendAll: true });
-    }
-    expect(deadLetters()).toMatchObject([
-      { reason: 'max_attempts_unknown', failure: { kind: 'too_many_attempts', last: { kind: 'no_answer' } } },
+describe('drivers sharing the device', () => {
+  const signIn = (name: string) => world.offline.session.rememberSuccessfulLogin(name);
+
+  it("keeps one driver's actions, and their dead letters, under their name and sends them only in that driver's session", async () => {
+    await signIn('max');
+    await queue.enqueueStartRoute(1);
+    await enqueueSignature(5);
+    // An action of a version that kept no names belongs to whoever is signed in.
+    await world.seedQueue([QueuedAction.markArrived(DateTime.nowUtc(), 7).toJson()]);
+    expect(stored().map((record) => record.user_name)).toEqual(['max', undefined, 'max']);
+
+    await signIn('anna');
+    await queue.enqueueMarkArrived(8);
+    expect(await queue.sync(token, apiClient, { sendAll: true })).toEqual(
+      report({ synced: 2, remaining: 2, skipped: 2 }),
+    );
+    expect(backend.log).toEqual([
+      'POST /api/routepoints/7/mark-arrived/',
+      'POST /api/routepoints/8/mark-arrived/',
     ]);
+    expect(stored().map((record) => record.user_name)).toEqual(['max', 'max']);
+
+    await signIn('max');
+    backend.received.length = 0;
+    backend.handler = (request) =>
+      request.path.includes('signatures')
+        ? { status: 400, json: { detail: 'Order is locked' } }
+        : acceptAll(request);
+    expect(await sync()).toEqual(report({ synced: 1, failed: 1, dropped: 1 }));
+    expect(backend.log).toEqual(['POST /api/routes/1/start/', 'POST /api/delivery/signatures/']);
+    expect(deadLetters()).toMatchObject([{ action: { type: 'signature', user_name: 'max' } }]);
   });
 });
 
@@ -444,7 +489,7 @@ describe('changes while a run is in progress', () => {
 
     const run = sync();
     await held.arrived;
-    const other = new OfflineQueue(world.database, new OfflineFileStorage());
+    const other = new OfflineQueue(world.database, new OfflineFileStorage(), world.offline.session);
     await other.enqueueLocation(1, 2, 2, null, null); // same key as the record in flight
     await other.enqueueStartRoute(1); // same key as the record already sent
     await other.enqueueMarkArrived(9); // new key
@@ -463,6 +508,82 @@ describe('changes while a run is in progress', () => {
     expect(after.map((record) => record.id)).not.toContain(sentStart.id);
   });
 
+  it.each([
+    ['stored', 11, { status: 201, json: { id: 41 } }, { sent: true, signatureId: 41 }],
+    ['answered 503', 12, { status: 503, json: { detail: 'busy' } }, { sent: false }],
+  ])(
+    'tells an edit waiting on a capture in flight how its send ended: %s',
+    async (_case, stop, reply, outcome) => {
+      // Stops of their own: the outcomes of sends are kept for the page's life, and the ids repeat per test.
+      await enqueueSignature(stop);
+      const { id } = stored()[0]!;
+      expect(await captureSendOutcome(id as string)).toEqual({ sent: false });
+      const held = heldReply();
+      backend.handler = () => held.answer();
+      const run = sync();
+      await held.arrived;
+      let settled: unknown = null;
+      const waiting = captureSendOutcome(id as string).then((ended) => (settled = ended));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(settled).toBeNull();
+      held.release(reply);
+      await run;
+      expect(await waiting).toEqual(outcome);
+    },
+  );
+
+  /** A capture of stop 5 saved again (an edit) through another queue object, keeping `photo`. */
+  const saveAgain = (photo: string, recipientComment: string) =>
+    new OfflineQueue(world.database, files, world.offline.session).enqueueSignature({
+      routePointId: 5,
+      signaturePng: new Uint8Array([137, 80, 78, 71, 9]),
+      signerName: 'Anna',
+      orderId: 'A-1',
+      leftAtDoor: false,
+      doorPhotoPaths: [],
+      claimPhotoPaths: [photo],
+      recipientComment,
+    });
+  const uploads = () => backend.received.filter((request) => request.path.includes('signatures'));
+
+  it('leaves out a capture that an edit replaced after the run began, and sends the edit next', async () => {
+    await queue.enqueueStartRoute(1);
+    const [, photo] = await enqueueSignature(5, 1);
+    const held = heldReply();
+    backend.handler = (request) => (request.path.includes('start') ? held.answer() : acceptAll(request));
+    const run = sync();
+    await held.arrived;
+    await saveAgain(photo!, 'Edited');
+    held.release({ status: 200, json: {} });
+    expect(await run).toEqual(report({ synced: 1, remaining: 1, skipped: 1 }));
+    expect(uploads()).toEqual([]);
+
+    await sync();
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]!.text).toContain('Edited');
+  });
+
+  it('keeps the files of a sent capture that a capture saved during the send still names', async () => {
+    const [signature, photo] = await enqueueSignature(5, 1);
+    const held = heldReply();
+    backend.handler = () => held.answer();
+    const run = sync();
+    await held.arrived;
+    await saveAgain(photo!, 'Saved in another tab');
+    held.release({ status: 201, json: { id: 41 } });
+    await run;
+    expect(await files.readFile(photo!)).not.toBeNull();
+    expect(await files.readFile(signature!)).toBeNull();
+  });
+
+  it('leaves the files of a sent capture that an open form shows to that form', async () => {
+    const [signature, photo] = await enqueueSignature(13, 1);
+    const release = holdFiles([signature!, photo!]);
+    expect(await sync()).toEqual(report({ synced: 1 }));
+    expect(await files.readFile(photo!)).not.toBeNull();
+    expect(release()).toEqual([signature, photo]);
+  });
+
   it('leaves a record that an enqueue evicted during the run in the dead letters alone', async () => {
     const at = (seconds: number) => parseUtc('2024-01-15T09:00:00Z')!.addSeconds(seconds);
     const later = parseUtc('2024-01-15T11:00:00Z')!;
@@ -479,7 +600,13 @@ describe('changes while a run is in progress', () => {
     const run = sync();
     await held.arrived;
     // The queue is full: this enqueue evicts the oldest record, the one in flight.
-    await new OfflineQueue(world.database, files).enqueueLocation(1, 52, 13, null, null);
+    await new OfflineQueue(world.database, files, world.offline.session).enqueueLocation(
+      1,
+      52,
+      13,
+      null,
+      null,
+    );
     held.release({ status: 503, json: { detail: 'busy' } });
 
     expect(await run).toMatchObject({ synced: 1, failed: 1, remaining: maxQueuedActions - 1 });
@@ -498,9 +625,9 @@ describe('changes while a run is in progress', () => {
     await held.arrived;
     const before = rows();
 
-    expect(await new OfflineQueue(world.database, files).sync(token, apiClient)).toEqual(
-      report({ remaining: 2, skipped: 2 }),
-    );
+    expect(
+      await new OfflineQueue(world.database, files, world.offline.session).sync(token, apiClient),
+    ).toEqual(report({ remaining: 2, skipped: 2 }));
     expect(rows()).toEqual(before);
     held.release({ status: 200 });
     expect(await first).toEqual(report({ synced: 2 }));

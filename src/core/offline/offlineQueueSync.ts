@@ -2,6 +2,7 @@ import type { ApiClient } from '../network/apiClient';
 import { ApiException } from '../network/apiException';
 import type { OfflineFileStorage } from './offlineFileStorage';
 import type { OfflineQueueStore } from './offlineQueueStore';
+import type { OfflineSession } from './offlineSession';
 import type { QueuedAction } from './queuedAction';
 import { skippingLock } from './sharedLocks';
 
@@ -15,7 +16,10 @@ export class SyncReport {
   readonly remaining: number;
   /** Actions moved to the dead-letter list. */
   readonly dropped: number;
-  /** Actions not attempted because their next retry time had not come. */
+  /**
+   * Actions not attempted: their next retry time had not come, another driver made them, or an edit
+   * took their place during the run.
+   */
   readonly skipped: number;
 
   constructor(counts: {
@@ -51,7 +55,7 @@ const _typePriorities: Readonly<Record<string, number>> = {
 export const syncRunLock = skippingLock('plovik_offline_queue_sync');
 
 /**
- * Sends the due actions, most important and oldest first, one by one. Successes leave the queue,
+ * Sends the due actions of the signed-in driver, most important and oldest first, one by one. Successes leave the queue,
  * failures are rescheduled with growing delays, and actions that can never succeed or failed too
  * often go to the dead-letter list. Each sent or dropped id is recorded at once, so a run that
  * dies part-way sends again at most the one action whose record failed; the write-back merges
@@ -59,20 +63,19 @@ export const syncRunLock = skippingLock('plovik_offline_queue_sync');
  * the busy report.
  */
 export async function syncOfflineQueue(
-  store: OfflineQueueStore,
-  files: OfflineFileStorage,
+  queue: SyncedQueue,
   accessToken: string,
   apiClient: ApiClient,
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await store.read((queue) => queue.count());
+    const waiting = await queue.count();
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
   return syncRunLock.runUnlessHeld(async () => {
     const { runOnce } = await loadSyncRun();
-    return runOnce(store, files, accessToken, apiClient, options);
+    return runOnce(queue, accessToken, apiClient, options);
   }, busy);
 }
 
@@ -97,6 +100,15 @@ export interface SyncOptions {
    * back-off.
    */
   sendAll?: boolean;
+}
+
+/** What a run works on: the stored queue, the files of its captures, and the session's driver. */
+export interface SyncedQueue {
+  readonly store: OfflineQueueStore;
+  count(): Promise<number>;
+  readonly fileStorage: OfflineFileStorage;
+  /** Knows the signed-in driver: actions made under another driver's name wait for that one's sign-in. */
+  readonly session: Pick<OfflineSession, 'lastUsername'>;
 }
 
 /**

@@ -20,12 +20,14 @@ export interface OfflineServices {
 export function createOfflineServices(database: OfflineDatabase, settings: KeyValueStore): OfflineServices {
   const files = new OfflineFileStorage();
   const cache = new OfflineCache(database);
+  const session = new OfflineSession(database, cache, settings);
   return {
     database,
     cache,
-    queue: new OfflineQueue(database, files),
+    // The last sign-in is the session's driver; an offline session continues it.
+    queue: new OfflineQueue(database, files, session),
     // Only the outbox screen uses it: its code loads with that screen.
     outbox: lazyPort(async () => new (await import('./offlineOutbox')).OfflineOutbox(database, files)),
-    session: new OfflineSession(database, cache, settings),
+    session,
   };
 }

@@ -300,6 +300,14 @@ export class QueuedAction implements _Fields {
     return !time.isBefore(this.nextRetryAt);
   }
 
+  /**
+   * This new record made while `driver` was signed in ("user_name"; null when no name is known):
+   * only that driver's runs send it. Records of older versions have no such member.
+   */
+  madeBy(driver: string | null): QueuedAction {
+    return new QueuedAction(this, { ...this.toJson(), user_name: driver });
+  }
+
   /** This new record in place of `older`: it keeps the older one's creation time, hence its turn. */
   inTurnOf(older: QueuedAction): QueuedAction {
     return new QueuedAction({ ...this, createdAt: older.createdAt }, this._stored);

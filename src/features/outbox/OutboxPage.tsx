@@ -14,6 +14,7 @@ import { AppBackdrop, AppEmptyState } from '../../core/ui/uiKit';
 import { useLatest, useScreenState } from '../../core/ui/useScreenState';
 import { DateTime } from '../../core/util/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/appLocalizations';
+import { logOutLocalizationsFor } from '../../l10n/logOutLocalizations';
 import { type OutboxLocalizations, outboxLocalizationsFor } from '../../l10n/outboxLocalizations';
 import {
   alertCircleOutline,
@@ -47,6 +48,7 @@ export function OutboxPage(inputs: OutboxPageInputs) {
         coordinator,
         outbox: offline.outbox,
         cache: offline.cache,
+        driver: () => offline.session.lastUsername(),
       }),
   );
   const [removing, setRemoving] = useState<NotSentItem | null>(null);
@@ -226,6 +228,7 @@ function WaitingCard({
   texts: OutboxLocalizations;
   focused: boolean;
 }) {
+  const { languageCode } = useAppLocalizations();
   const card = useScrolledIntoView(focused);
   return (
     <li
@@ -235,7 +238,11 @@ function WaitingCard({
     >
       <CardFacts item={item} texts={texts} />
       <div className="outbox-card__line app-body-small">
-        {item.nextTryAt ? texts.outboxNextTry(_time(item.nextTryAt)) : texts.outboxNextTryNow}
+        {item.waitingFor !== null
+          ? logOutLocalizationsFor(languageCode).waitingForSignIn(item.waitingFor)
+          : item.nextTryAt
+            ? texts.outboxNextTry(_time(item.nextTryAt))
+            : texts.outboxNextTryNow}
       </div>
     </li>
   );

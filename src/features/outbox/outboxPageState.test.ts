@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteSummary } from '../../core/models/routeSummary';
 import type { ActionFailure } from '../../core/offline/actionFailure';
 import { type DeadLetterDrop, pushDeadLetters } from '../../core/offline/offlineDeadLetters';
+import { recordOf } from '../../core/offline/offlineQueueStore';
 import { createOfflineServices, type OfflineServices } from '../../core/offline/offlineServices';
 import { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { QueuedAction } from '../../core/offline/queuedAction';
@@ -38,6 +39,7 @@ function makeState(offlineMode = false): OutboxPageState {
       coordinator,
       outbox: offline.outbox,
       cache: offline.cache,
+      driver: () => offline.session.lastUsername(),
     },
   );
 }
@@ -125,6 +127,26 @@ describe('the outbox screen', () => {
     ]);
     expect(notSent.map((item) => [item.type, item.failure, item.alreadyAtOffice])).toEqual([
       ['start_route', refused(404, 'Gone'), false],
+    ]);
+    state.dispose();
+  });
+
+  it("names the driver whose sign-in another driver's action waits for", async () => {
+    const signIn = (name: string) => offline.session.rememberSuccessfulLogin(name);
+    await offline.database.write(async (tx) => {
+      // Made before the queue kept names: it is the signed-in driver's.
+      await tx.put('actions', recordOf(QueuedAction.startRoute(now, 6)));
+    });
+    await signIn('max');
+    await offline.queue.enqueueMarkArrived(70);
+    await signIn('anna');
+    await offline.queue.enqueueMarkArrived(71);
+    const state = makeState();
+    await state.load();
+    expect(state.getSnapshot().waiting.map((item) => [item.type, item.waitingFor])).toEqual([
+      ['start_route', null],
+      ['mark_arrived', 'max'],
+      ['mark_arrived', null],
     ]);
     state.dispose();
   });

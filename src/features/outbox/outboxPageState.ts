@@ -3,7 +3,7 @@ import type { ActionFailure } from '../../core/offline/actionFailure';
 import type { OfflineCache } from '../../core/offline/offlineCache';
 import type { DeadLetter } from '../../core/offline/offlineDeadLetters';
 import type { OfflineOutbox } from '../../core/offline/offlineOutbox';
-import type { SyncReport } from '../../core/offline/offlineQueueSync';
+import { loadSyncRun, type SyncReport } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import type { QueuedAction } from '../../core/offline/queuedAction';
 import { ScreenState } from '../../core/ui/screenState';
@@ -40,6 +40,8 @@ export interface OutboxItem {
 export interface WaitingItem extends OutboxItem {
   /** Null when it is due now. */
   nextTryAt: DateTime | null;
+  /** The driver whose sign-in it waits for, when another one made it; null for the signed-in driver's. */
+  waitingFor: string | null;
 }
 
 export interface NotSentItem extends OutboxItem {
@@ -70,6 +72,8 @@ export interface OutboxPageHost {
   outbox: OfflineOutbox;
   cache: OfflineCache;
   coordinator: OfflineSyncCoordinator;
+  /** The signed-in driver's user name (the last sign-in's). */
+  driver: () => Promise<string | null>;
 }
 
 /** Failures of a short text are shown as they are; longer ones (a web page) are cut. */
@@ -121,9 +125,11 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
   async load(): Promise<void> {
     const read = ++this._reads;
     try {
-      const [{ waiting, notSent, lastSentAt }, targets] = await Promise.all([
+      const [{ waiting, notSent, lastSentAt }, targets, driver, { awaitedDriver }] = await Promise.all([
         this._outbox.read(),
         this._targets(),
+        this.host.driver(),
+        loadSyncRun(),
       ]);
       if (read !== this._reads) return;
       const now = nowMicros();
@@ -133,6 +139,7 @@ export class OutboxPageState extends ScreenState<OutboxSnapshot> {
         waiting: waiting.map((action) => ({
           ..._item(action, targets),
           nextTryAt: action.nextRetryAt.microsecondsSinceEpoch > now ? action.nextRetryAt : null,
+          waitingFor: awaitedDriver(action, driver),
         })),
         notSent: _byWeight(notSent).map((letter) => ({
           ..._item(letter.action, targets),

@@ -1,14 +1,17 @@
 import { useEffect, useId, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
 import type { OfflineMaps } from '../../core/offline/offlineMaps';
+import { loadSyncRun } from '../../core/offline/offlineQueueSync';
 import { ConfirmDialog } from '../../core/ui/ConfirmDialog';
 import { errorText } from '../../core/util/errors';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { logOutLocalizationsFor } from '../../l10n/logOutLocalizations';
 
 /**
- * The log-out: it asks first while `unsent` actions have not reached the office, or while offline
- * maps are kept, which stay unless the driver ticks their deletion; with neither it confirms at
- * once. `onClose` runs after the chosen deletion. Loaded only at a log-out.
+ * The log-out: it asks first while `unsent` actions have not reached the office, naming the drivers
+ * whose sign-in the waiting ones need, or while offline maps are kept, which stay unless the driver
+ * ticks their deletion; with neither it confirms at once. `onClose` runs after the chosen deletion.
+ * Loaded only at a log-out.
  */
 export default function LogOutQuestion({
   unsent,
@@ -23,7 +26,9 @@ export default function LogOutQuestion({
 }) {
   const appTexts = useAppLocalizations();
   const texts = logOutLocalizationsFor(appTexts.languageCode);
+  const { offline } = useAppServices();
   const [mapsKept, setMapsKept] = useState<boolean | null>(null);
+  const [waitedFor, setWaitedFor] = useState<readonly string[]>([]);
   const [deleteMaps, setDeleteMaps] = useState(false);
   const choiceId = useId();
 
@@ -31,14 +36,19 @@ export default function LogOutQuestion({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the answer belongs to this log-out
   useEffect(() => {
     let current = true;
-    void offlineMaps
-      .hasTiles()
-      .catch(() => false)
-      .then((kept) => {
+    const drivers = async () =>
+      (await loadSyncRun()).driversWaitedFor(
+        await offline.queue.store.read((queue) => queue.readQueue()),
+        await offline.session.lastUsername(),
+      );
+    void Promise.all([offlineMaps.hasTiles().catch(() => false), drivers().catch(() => [])]).then(
+      ([kept, names]) => {
         if (!current) return;
+        setWaitedFor(names);
         if (kept || unsent > 0) setMapsKept(kept);
         else void close(true);
-      });
+      },
+    );
     return () => {
       current = false;
     };
@@ -66,7 +76,11 @@ export default function LogOutQuestion({
   return (
     <ConfirmDialog
       title={title}
-      message={unsent > 0 ? unsentMessage(unsent) : texts.offlineMapsKeptMessage}
+      message={
+        unsent > 0
+          ? [unsentMessage(unsent), ...waitedFor.map((name) => `${texts.waitingForSignIn(name)}.`)].join(' ')
+          : texts.offlineMapsKeptMessage
+      }
       cancelLabel={texts.cancel}
       confirmLabel={unsent > 0 && !offlineMode ? texts.logOutAnyway : title}
       onClose={(confirmed) => void close(confirmed)}

@@ -3,7 +3,7 @@ import SignaturePad from 'signature_pad';
 import type { SignatureSurface } from '../../core/platform/ports';
 import { base64ToBytes } from '../../core/util/base64';
 import type { SignatureController } from './signatureController';
-import { fitStrokes, type PadSize } from './strokeScaling';
+import { PadDrawing } from './strokeScaling';
 
 /** Pen of the pad: black, a constant 2.5 pixels wide (the library's widths are radii). */
 const padOptions = {
@@ -20,13 +20,12 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
   useEffect(() => {
     const canvas = canvasRef.current!;
     const pad = new SignaturePad(canvas, padOptions);
-    let size: PadSize = { width: 0, height: 0 };
+    // A rotation must neither cut the signature nor wear it down turn by turn.
+    const drawing = new PadDrawing();
     const fitCanvas = () => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
       const next = { width: canvas.offsetWidth, height: canvas.offsetHeight };
-      // A rotation to a narrower pad must not cut the signature: its strokes shrink to fit.
-      const strokes = fitStrokes(pad.toData(), size, next);
-      size = next;
+      const strokes = drawing.resize(pad.toData(), next);
       canvas.width = next.width * ratio;
       canvas.height = next.height * ratio;
       canvas.getContext('2d')!.scale(ratio, ratio);
@@ -38,7 +37,7 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
       if (canvas.width !== canvas.offsetWidth * Math.max(window.devicePixelRatio || 1, 1)) fitCanvas();
     });
     resizeObserver.observe(canvas);
-    controller.attach(signatureSurfaceOf(pad));
+    controller.attach(signatureSurfaceOf(pad, drawing));
     return () => {
       resizeObserver.disconnect();
       controller.detach();
@@ -48,11 +47,12 @@ export function SignaturePadView({ controller, label }: { controller: SignatureC
   return <canvas ref={canvasRef} className="signature-pad__canvas" aria-label={label} />;
 }
 
-function signatureSurfaceOf(pad: SignaturePad): SignatureSurface {
+function signatureSurfaceOf(pad: SignaturePad, drawing: PadDrawing): SignatureSurface {
   return {
     isEmpty: () => pad.isEmpty(),
     clear: () => {
       pad.clear();
+      drawing.restart();
       pad.dispatchEvent(new CustomEvent('cleared'));
     },
     // Encoded at once: Chromium's asynchronous toBlob waits for idle time, up to a second on a

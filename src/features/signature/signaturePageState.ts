@@ -5,8 +5,9 @@ import { ApiException } from '../../core/network/apiException';
 import { isOfflineOrUnreachable } from '../../core/network/networkUtils';
 import { type PlainFailure, plainFailure } from '../../core/network/plainFailure';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
+import { loadSyncRun } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
-import { type QueuedAction, stringList } from '../../core/offline/queuedAction';
+import { type QueuedAction, signatureFilePaths, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
 import type { ImageSource } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
@@ -28,11 +29,13 @@ import { SignatureController } from './signatureController';
 import { queuedResult, type SignaturePageResult } from './signaturePageResult';
 import {
   fileExtension,
+  type OfflineCapture,
   type PickedPhoto,
   photoLists,
   placeholderSignaturePng,
   saveCaptureOffline,
   saveChangeOffline,
+  saveRefusedCapture,
   signatureIdempotencyKey,
   signatureUpdateIdempotencyKey,
 } from './signatureSubmission';
@@ -148,6 +151,11 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   private readonly _offlineQueue: OfflineQueue;
   /** The queued capture the form was filled from (edit mode before it was sent). */
   private _queuedCapture: QueuedAction | null = null;
+  /**
+   * Lets go of the queued capture's files, which a run sending it leaves while the form shows them;
+   * gives the ones it left.
+   */
+  private _releaseFiles: (() => string[]) | null = null;
   private _liveSignatureDebounce: ReturnType<typeof setTimeout> | null = null;
   /** The screen was closed with its result ("Done", or saved offline). */
   private _resultGiven = false;
@@ -198,6 +206,14 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   override dispose(): void {
     // Left another way than "Done" (the back arrow, the system's back): the stop is signed all the same.
     if (this.getSnapshot().uploaded && !this._resultGiven) this.inputs.onLateResult?.(true);
+    const left = this._releaseFiles?.() ?? [];
+    if (left.length > 0) {
+      // The capture is at the office: its files go once no waiting action (this form's change) names them.
+      const queue = this._offlineQueue;
+      import('../../core/offline/offlineFileSweep')
+        .then((sweep) => sweep.deleteUnnamedFiles(queue.store, queue.fileStorage, left))
+        .catch(() => {});
+    }
     if (this._liveSignatureDebounce !== null) clearTimeout(this._liveSignatureDebounce);
     this._liveSignatureDebounce = null;
     this.signatureController.removeListener(this._onSignatureChangedListener);
@@ -367,8 +383,14 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
 
   /** The queued capture of the stop into the form, its stored photos kept as they are. False when none waits. */
   private async _loadQueuedCapture(): Promise<boolean> {
-    const queued = await this._offlineQueue.queuedSignature(this.inputs.routePoint.id);
-    if (queued === null) return false;
+    const records = await this._offlineQueue.store.read((queue) => queue.readQueue());
+    const stopId = this.inputs.routePoint.id;
+    const queued = records.find((record) => record.type === 'signature' && record.routePointId === stopId);
+    if (queued === undefined) return false;
+    // Held before they are read: a run that sends the capture meanwhile leaves them to the form.
+    const run = await loadSyncRun().catch(() => null);
+    this._releaseFiles = run?.holdFiles(signatureFilePaths(queued.payload)) ?? null;
+    if (!this.mounted) this._releaseFiles?.();
     const files = this._offlineQueue.fileStorage;
     const payload = queued.payload ?? {};
     const photos = async (paths: readonly string[]): Promise<PickedPhoto[]> => {
@@ -556,6 +578,15 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     attempt.queueImage = form.leftAtDoor ? image : attempt.image;
     const { apiClient, accessToken, offlineMode, routePoint } = this.inputs;
     if (offlineMode || !accessToken || form.queuedCaptureId !== null) {
+      // A capture on its way is waited for: once the office has stored it, it can only be changed.
+      const sent =
+        form.queuedCaptureId !== null
+          ? await (await loadSyncRun()).captureSendOutcome(form.queuedCaptureId)
+          : null;
+      if (sent?.sent) {
+        await this._queueChangeOfSentCapture(attempt, sent.signatureId);
+        return;
+      }
       // A queued capture is edited in place; it keeps its key, which a back end may know already.
       const queuedKey = textOrNull(this._queuedCapture?.payload?.idempotency_key);
       await this._queueSignatureOffline(image, queuedKey, form);
@@ -637,7 +668,22 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
         return;
       }
     }
+    if (!this.mounted && error instanceof ApiException && attempt.signatureId === undefined) {
+      // No form is left to keep the capture: the outbox does.
+      await this._saveRefusedCapture(error, attempt);
+    }
     this._showFailure(this._failure(error, { submitting: true }));
+  }
+
+  private async _saveRefusedCapture(refusal: ApiException, attempt: _Attempt): Promise<void> {
+    if (attempt.queueImage === null) return;
+    await saveRefusedCapture(
+      this._captureOf(attempt.queueImage, attempt.key, attempt.form),
+      refusal,
+      this._offlineQueue,
+      this._offlineQueue.fileStorage,
+      this.host.coordinator,
+    );
   }
 
   /**
@@ -646,11 +692,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
    * one cannot be read.
    */
   private async _adoptStoredSignature(): Promise<boolean> {
-    const { apiClient, accessToken, routePoint } = this.inputs;
+    const { accessToken } = this.inputs;
     if (!this.mounted || !accessToken) return false;
     try {
-      const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
-      const id = record === null ? null : intOrNull(record.id);
+      const id = await this._storedSignatureId(accessToken);
       if (id === null || !this.mounted) return false;
       this.rebuild({ existingSignatureId: id, error: this.host.texts().alreadySignedOnServer });
       return true;
@@ -669,28 +714,36 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     idempotencyKey: string | null,
     form: SignaturePageSnapshot = this.getSnapshot(),
   ): Promise<boolean> {
-    const texts = this.host.texts();
-    const { routePoint } = this.inputs;
     await saveCaptureOffline(
-      {
-        routePointId: routePoint.id,
-        orderId: routePoint.orderId,
-        leftAtDoor: form.leftAtDoor,
-        recipientNote: form.recipientNote,
-        signaturePng,
-        signerName: texts.signerName,
-        claimPhotos: form.claimPhotos,
-        doorPhotos: form.doorPhotos,
-        idempotencyKey,
-        // A queued capture edited in place keeps the code its scan confirmed.
-        parcelCode: form.parcelCode ?? textOrNull(this._queuedCapture?.payload?.parcel_code),
-      },
+      this._captureOf(signaturePng, idempotencyKey, form),
       this._offlineQueue,
       this._offlineQueue.fileStorage,
       this.host.coordinator,
     );
     this._closeQueued();
     return true;
+  }
+
+  /** The capture of the form, with the image and key it is stored under. */
+  private _captureOf(
+    signaturePng: Uint8Array,
+    idempotencyKey: string | null,
+    form: SignaturePageSnapshot,
+  ): OfflineCapture {
+    const { routePoint } = this.inputs;
+    return {
+      routePointId: routePoint.id,
+      orderId: routePoint.orderId,
+      leftAtDoor: form.leftAtDoor,
+      recipientNote: form.recipientNote,
+      signaturePng,
+      signerName: this.host.texts().signerName,
+      claimPhotos: form.claimPhotos,
+      doorPhotos: form.doorPhotos,
+      idempotencyKey,
+      // A queued capture edited in place keeps the code its scan confirmed.
+      parcelCode: form.parcelCode ?? textOrNull(this._queuedCapture?.payload?.parcel_code),
+    };
   }
 
   /** Queues the change of the stored signature that could not be sent. */
@@ -713,6 +766,32 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       this.host.coordinator,
     );
     this._closeQueued();
+  }
+
+  /**
+   * The edit of a queued capture that a run sent meanwhile becomes a change of the stored proof,
+   * under a key of its own, carrying only the photos the upload did not.
+   */
+  private async _queueChangeOfSentCapture(attempt: _Attempt, signatureId: number | null): Promise<void> {
+    const { accessToken } = this.inputs;
+    const id = signatureId ?? (accessToken ? await this._storedSignatureId(accessToken) : null);
+    if (id === null) throw new PlainException(this.host.texts().editNeedsConnection);
+    const uploaded = new Set(signatureFilePaths(this._queuedCapture?.payload ?? null));
+    const notUploaded = (photos: readonly PickedPhoto[]) =>
+      photos.filter((photo) => photo.path === undefined || !uploaded.has(photo.path));
+    const form = {
+      ...attempt.form,
+      claimPhotos: notUploaded(attempt.form.claimPhotos),
+      doorPhotos: notUploaded(attempt.form.doorPhotos),
+    };
+    await this._queueChangeOffline({ ...attempt, form }, id, signatureUpdateIdempotencyKey(id));
+  }
+
+  /** The id of the stop's signature on the back end; null when it has none. */
+  private async _storedSignatureId(accessToken: string): Promise<number | null> {
+    const { apiClient, routePoint } = this.inputs;
+    const record = await apiClient.fetchDeliverySignatureForRoutePoint(accessToken, routePoint.id);
+    return record === null ? null : intOrNull(record.id);
   }
 
   /** Closes with the "queued" result, or hands it to the stops screen once this one is gone. */

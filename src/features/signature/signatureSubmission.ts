@@ -1,9 +1,12 @@
 import type { PhotoBytes } from '../../core/network/apiClient';
+import type { ApiException } from '../../core/network/apiException';
+import { failureOf } from '../../core/offline/actionFailure';
 import type { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
 import type { OfflineQueue } from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
+import { QueuedAction } from '../../core/offline/queuedAction';
 import { base64ToBytes } from '../../core/util/base64';
-import { nowMicros } from '../../core/util/time';
+import { DateTime, nowMicros } from '../../core/util/time';
 
 /** One photo taken or chosen on the signature screen. */
 export interface PickedPhoto {
@@ -120,6 +123,52 @@ export async function saveCaptureOffline(
       idempotencyKey: capture.idempotencyKey,
       parcelCode: capture.parcelCode,
     });
+  } catch (error) {
+    await photos.deleteWritten();
+    throw error;
+  }
+  await coordinator.notifyQueueChanged();
+}
+
+/**
+ * Stores the images of a capture the office refused after its screen was left as files, and the
+ * capture as a dead letter with that refusal: a "Not sent" proof in the outbox, exactly as a queued
+ * capture refused for good, to be sent again or removed there. On failure the files written here
+ * are deleted again.
+ */
+export async function saveRefusedCapture(
+  capture: OfflineCapture,
+  refusal: ApiException,
+  queue: OfflineQueue,
+  fileStorage: OfflineFileStorage,
+  coordinator: OfflineSyncCoordinator,
+): Promise<void> {
+  const { routePointId } = capture;
+  const photos = new _PhotoFiles(fileStorage, routePointId);
+  try {
+    const signaturePath = await photos.write(capture.signaturePng, `signature_${routePointId}.png`);
+    const claimPhotoPaths = await photos.store(capture.claimPhotos, 'claim');
+    const doorPhotoPaths = await photos.store(capture.doorPhotos, 'door');
+    const now = DateTime.nowUtc();
+    const failure = failureOf(refusal, refusal.message);
+    const action = QueuedAction.signature(now, {
+      routePointId,
+      signerName: capture.signerName,
+      signaturePath,
+      orderId: capture.orderId,
+      leftAtDoor: capture.leftAtDoor,
+      doorPhotoPaths,
+      claimPhotoPaths,
+      recipientComment: capture.recipientNote,
+      idempotencyKey: capture.idempotencyKey,
+    })
+      .madeBy(await queue.session.lastUsername())
+      // The refused try counts, as for a queued capture.
+      .afterFailure(refusal.message, failure, now, now);
+    const reason = `non_retriable:${refusal.statusCode}`;
+    await queue.store.transaction((stored) =>
+      stored.drop({ action, reason, error: refusal.message, failure }),
+    );
   } catch (error) {
     await photos.deleteWritten();
     throw error;
