@@ -6,7 +6,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(1),
   },
   test: {
-    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'android/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'bench/*.test.ts', 'android/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

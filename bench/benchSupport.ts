@@ -20,6 +20,25 @@ export function median(values: number[]): number {
 
 export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
+/**
+ * The end of every bench line that has a limit: `ratio X (limit Y)`, or `ratio X (target <= Y)`
+ * for a target. `ratio` is the measured figure over its baseline, or, against an absolute limit, the
+ * figure in the limit's unit, so that X <= Y always means the figure holds (`npm run bench:check`
+ * reads these lines). X is rounded up at its last digit: a figure over its limit never prints as
+ * one within it.
+ */
+export function ratioLine(
+  ratio: number,
+  limit: number,
+  { digits = 2, kind = 'limit' }: { digits?: number; kind?: 'limit' | 'target' } = {},
+): string {
+  const scale = 10 ** digits;
+  const shown = Number.isFinite(ratio)
+    ? (Math.ceil(ratio * scale - 1e-9) / scale).toFixed(digits)
+    : String(ratio);
+  return `ratio ${shown} (${kind === 'limit' ? 'limit' : 'target <='} ${limit})`;
+}
+
 /** The gzip-compressed size of `files` of the build in `dir`, added up. */
 export async function gzipSizeOf(dir: string, files: Iterable<string>): Promise<number> {
   let total = 0;
