@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
 import { serveAppFromDisk } from '../e2e/support';
-import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSupport';
+import { chromiumPath, gzipSizeOf, indexScripts, kB, median, ratioLine } from './benchSupport';
 
 /**
  * Start-up of the sign-in screen and the route list:
@@ -211,13 +211,14 @@ export async function run(): Promise<string[]> {
     }
     const app = median(appTimes);
     const blank = median(blankTimes);
+    const startChunk = await gzipSizeOf(appDir, entry);
     return [
-      `initial JavaScript of the index page (${entry.length} files): ${kB(await gzipSizeOf(appDir, entry))} gzip (limit 250 kB)`,
+      `initial JavaScript of the index page (${entry.length} files): ${kB(startChunk)} gzip; ${ratioLine(startChunk / 1024, 131.7)}`,
       `JavaScript fetched until the sign-in screen (${signInScripts.size} files): ${kB(await gzipSizeOf(appDir, signInScripts))} gzip`,
       `JavaScript fetched until the route list (${routeListScripts.size} files): ${kB(await gzipSizeOf(appDir, routeListScripts))} gzip`,
       `cold start to the cached route list, offline session, CPU ×${cpuSlowdown}: median ${app.toFixed(0)} ms of ${rounds} (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
-      `blank Ionic page, same conditions: median ${blank.toFixed(0)} ms (${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
-      `ratio: ${(app / blank).toFixed(2)} (limit 1.5)`,
+      `blank Ionic page, same conditions: median ${blank.toFixed(0)} ms of ${rounds} (${blankTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `cold start over the blank Ionic page: ${app.toFixed(0)} ms / ${blank.toFixed(0)} ms, ${ratioLine(app / blank, 1.2)}`,
       await precacheFigures(appDir),
       `web app, first start from the server to the sign-in screen, CPU ×${cpuSlowdown}: median ${median(workerFirst).toFixed(0)} ms of ${workerRounds} (${workerFirst.map((t) => t.toFixed(0)).join(', ')})`,
       `second start, offline, served by the service worker: median ${median(workerSecond).toFixed(0)} ms (${workerSecond.map((t) => t.toFixed(0)).join(', ')}); ratio to the first ${(median(workerSecond) / median(workerFirst)).toFixed(2)}`,

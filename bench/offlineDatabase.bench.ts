@@ -5,7 +5,7 @@ import { recordOf } from '../src/core/offline/offlineQueueStore';
 import { QueuedAction } from '../src/core/offline/queuedAction';
 import type { OfflineDatabase } from '../src/core/platform/offlineDatabase';
 import { DateTime } from '../src/core/util/time';
-import { median } from './benchSupport';
+import { median, ratioLine } from './benchSupport';
 import { openBenchDatabase } from './offlineDatabaseSupport';
 
 /**
@@ -63,8 +63,8 @@ async function enqueueAsTheQueueGrows(): Promise<string> {
   large.close();
   const [ten, tenThousand] = [median(smallTimes), median(largeTimes)];
   return (
-    `enqueue into 10,000 stored actions: ${tenThousand.toFixed(2)} ms; into 10: ${ten.toFixed(2)} ms; ` +
-    `ratio ${(tenThousand / ten).toFixed(2)} (limit 1.5)`
+    `enqueue into 10,000 stored actions, median of ${rounds}: ${tenThousand.toFixed(2)} ms; into 10: ${ten.toFixed(2)} ms; ` +
+    ratioLine(tenThousand / ten, 1.5)
   );
 }
 
@@ -114,8 +114,8 @@ async function stopsBesideGeometries(): Promise<string> {
   full.close();
   const [none, twenty] = [median(emptyTimes), median(fullTimes)];
   return (
-    `store one route's 30 stops with 20 geometries of 5,000 points cached: ${twenty.toFixed(2)} ms; ` +
-    `with none: ${none.toFixed(2)} ms; ratio ${(twenty / none).toFixed(2)} (limit 1.2)`
+    `store one route's 30 stops with 20 geometries of 5,000 points cached, median of ${rounds}: ${twenty.toFixed(2)} ms; ` +
+    `with none: ${none.toFixed(2)} ms; ${ratioLine(twenty / none, 1.2)}`
   );
 }
 

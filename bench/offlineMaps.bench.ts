@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import type { Db } from '../devserver/db';
 import { type TileId, tilePosition, tileUrl } from '../src/core/offline/tileCorridor';
-import { kB, median, startBenchApp } from './benchSupport';
+import { kB, median, ratioLine, startBenchApp } from './benchSupport';
 import { timeMapOpening } from './routeMap.bench';
 
 /**
@@ -137,7 +137,7 @@ export async function run(): Promise<string[]> {
     const lines = [
       `corridor prefetch of a ${lengthKm(line).toFixed(1)} km route (zoom 12-16): ${urls.length} tiles, ` +
         `${kB((prefetched[0] as { bytes: number }).bytes)} kept; median of ${rounds}: prefetch ${prefetchMs.toFixed(0)} ms, ` +
-        `bare fetch of the same list ${bareMs.toFixed(0)} ms; ratio ${(prefetchMs / bareMs).toFixed(2)} (target <= 1.2)`,
+        `bare fetch of the same list ${bareMs.toFixed(0)} ms; ${ratioLine(prefetchMs / bareMs, 1.2, { kind: 'target' })}`,
     ];
 
     const kept = tilesToKeep(urls, template, keptTiles);
@@ -170,7 +170,7 @@ export async function run(): Promise<string[]> {
     const fullMs = median(full);
     lines.push(
       `route map first frame, ${cpuSlowdown}x CPU slow-down, median of ${frameRounds}: ${keptTiles} tiles kept ` +
-        `${fullMs.toFixed(0)} ms; none kept ${noneMs.toFixed(0)} ms; ratio ${(fullMs / noneMs).toFixed(2)} (target <= 1.1)`,
+        `${fullMs.toFixed(0)} ms; none kept ${noneMs.toFixed(0)} ms; ${ratioLine(fullMs / noneMs, 1.1, { kind: 'target' })}`,
     );
     return lines;
   } finally {

@@ -10,6 +10,7 @@ import { createFakePlatform, type FakePlatform } from '../src/core/platform/fake
 import { setPlatform } from '../src/core/platform/platform';
 import { TokenStorage } from '../src/core/storage/tokenStorage';
 import { decodeJson, encodeJson } from '../src/core/util/json';
+import { median, ratioLine } from './benchSupport';
 import { type BenchStorage, openBenchDatabase } from './offlineDatabaseSupport';
 
 /**
@@ -25,11 +26,7 @@ import { type BenchStorage, openBenchDatabase } from './offlineDatabaseSupport';
 
 const targetsPerKind = maxQueuedActions / 4;
 const firstRouteId = 9000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const enqueueRounds = 40;
 
 async function time(action: () => Promise<unknown> | unknown): Promise<number> {
   const started = performance.now();
@@ -90,7 +87,7 @@ async function enqueueVersusCodec(): Promise<string[]> {
   const text = encodeJson(waiting.map((record) => record.toJson()));
   const enqueueTimes: number[] = [];
   const codecTimes: number[] = [];
-  for (let round = 0; round < 40; round++) {
+  for (let round = 0; round < enqueueRounds; round++) {
     // The same target each round: the queue stays at 399 records plus this one.
     enqueueTimes.push(await time(() => queue.enqueueMarkArrived(1)));
     codecTimes.push(await time(() => encodeJson(decodeJson(text))));
@@ -99,8 +96,8 @@ async function enqueueVersusCodec(): Promise<string[]> {
   const enqueue = median(enqueueTimes);
   const codec = median(codecTimes);
   return [
-    `enqueue into ${maxQueuedActions - 1} records: ${enqueue.toFixed(2)} ms; ` +
-      `decode + encode of the same list: ${codec.toFixed(2)} ms; ratio ${(enqueue / codec).toFixed(2)} (target <= 1.0)`,
+    `enqueue into ${maxQueuedActions - 1} records, median of ${enqueueRounds}: ${enqueue.toFixed(2)} ms; ` +
+      `decode + encode of the same list: ${codec.toFixed(2)} ms; ${ratioLine(enqueue / codec, 1.0, { kind: 'target' })}`,
   ];
 }
 
@@ -236,7 +233,7 @@ async function syncVersusBareLoop(storage: BenchStorage, rounds = 15): Promise<s
   const figures =
     `sync of ${maxQueuedActions} due actions (local back end, database in ${storage}): median ${synced.toFixed(0)} ms ` +
     `[${rows(syncTimes)}]; bare loop of the same requests: median ${bare.toFixed(0)} ms [${rows(bareTimes)}]`;
-  if (storage === 'memory') return [`${figures}; ratio ${(synced / bare).toFixed(2)} (target <= 1.15)`];
+  if (storage === 'memory') return [`${figures}; ${ratioLine(synced / bare, 1.15, { kind: 'target' })}`];
   const perAction = (synced - bare) / maxQueuedActions;
   return [`${figures}; ${perAction.toFixed(2)} ms more an action for its outcome on disk (no limit)`];
 }

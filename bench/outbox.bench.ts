@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { putDeadLetters, putQueuedActions } from '../e2e/offlineStore';
-import { median, startBenchApp } from './benchSupport';
+import { median, ratioLine, startBenchApp } from './benchSupport';
 
 /**
  * Opening the outbox with a full queue (400 actions) and a full dead-letter list (100) against
@@ -131,7 +131,7 @@ export async function run(): Promise<string[]> {
     return [
       `outbox opening, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
         `400 queued and 100 dead letters ${fullMs.toFixed(0)} ms; one of each ${smallMs.toFixed(0)} ms; ` +
-        `ratio ${(fullMs / smallMs).toFixed(2)} (target <= 1.3)`,
+        ratioLine(fullMs / smallMs, 1.3, { kind: 'target' }),
     ];
   } finally {
     await app.close();

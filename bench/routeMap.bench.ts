@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Db } from '../devserver/db';
-import { median, startBenchApp } from './benchSupport';
+import { median, ratioLine, startBenchApp } from './benchSupport';
 
 /**
  * The route map with a long route against the same page with an empty one, in one run: the time
@@ -124,7 +124,7 @@ export async function run(): Promise<string[]> {
       return (
         `route map ${what}, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
         `${linePoints} line points and ${stopCount} stops ${bigMs.toFixed(0)} ms; ` +
-        `empty route ${emptyMs.toFixed(0)} ms; ratio ${(bigMs / emptyMs).toFixed(2)} (target <= 1.3)`
+        `empty route ${emptyMs.toFixed(0)} ms; ${ratioLine(bigMs / emptyMs, 1.3, { kind: 'target' })}`
       );
     };
     return [line('drawn'), line('settled')];

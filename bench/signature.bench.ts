@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Frame, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
-import { chromiumPath, gzipSizeOf, indexScripts, kB, median } from './benchSupport';
+import { chromiumPath, gzipSizeOf, indexScripts, kB, median, ratioLine } from './benchSupport';
 
 /**
  * The signature screen:
@@ -384,8 +384,9 @@ export async function run(): Promise<string[]> {
     const leaked = ['afterUpdateStroke', 'plovik-web-view', 'setLiveSignature'].filter((word) =>
       startText.includes(word),
     );
+    const startChunk = await gzipSizeOf(appDir, entry);
     lines.push(
-      `initial JavaScript of the index page (${entry.length} files): ${kB(await gzipSizeOf(appDir, entry))} gzip (limit 140 kB)`,
+      `initial JavaScript of the index page (${entry.length} files): ${kB(startChunk)} gzip; ${ratioLine(startChunk / 1024, 140)}`,
       `pad library and document views in the start chunk: ${leaked.length === 0 ? 'none' : leaked.join(', ')}`,
     );
 
@@ -401,8 +402,9 @@ export async function run(): Promise<string[]> {
       const cdp = await context.newCDPSession(page);
       await openCapture(page, 1014);
       const times = await penLiftToFrame(page, cdp);
+      const penLift = median(times);
       lines.push(
-        `pen lift to the delivery-note frame showing the signature, CPU ×${cpuSlowdown}: median ${median(times).toFixed(0)} ms of ${strokes} (${times.map((t) => t.toFixed(0)).join(', ')}) (limit 200 ms)`,
+        `pen lift to the delivery-note frame showing the signature, CPU ×${cpuSlowdown}: median ${penLift.toFixed(0)} ms of ${strokes} (${times.map((t) => t.toFixed(0)).join(', ')}); ${ratioLine(penLift, 200, { digits: 0 })}`,
       );
       await context.close();
 
@@ -414,18 +416,22 @@ export async function run(): Promise<string[]> {
       const rounds: CaptureRound[] = [];
       for (let round = 0; round < captureRounds; round++)
         rounds.push(await captureRound(browser, backend.url, photos));
-      const [first] = rounds as [CaptureRound];
       // The same twelve originals fill both lists.
-      const sentBytes = first.sentPhotoSizes.reduce((sum, size) => sum + size, 0) / 2;
+      const sentBytes = median(
+        rounds.map((round) => round.sentPhotoSizes.reduce((sum, size) => sum + size, 0) / 2),
+      );
+      const sentShare = (100 * sentBytes) / originalBytes;
       const pickTimes = rounds.flatMap((round) => round.pickToThumbnail);
+      const pickToThumbnail = median(pickTimes);
       const worst = (pick: (round: CaptureRound) => number) => Math.max(...rounds.map(pick));
+      const heapGrowth = worst((round) => round.heap.sent);
       const queueUploads = rounds.map((round) => round.queueUpload);
       const bareUploads = rounds.map((round) => round.bareUpload);
       lines.push(
-        `${photoOriginals} photos of 12 MP (${mb(originalBytes)}) stored and sent as ${mb(sentBytes)}: ${((100 * sentBytes) / originalBytes).toFixed(1)} % of the originals (limit 15 %)`,
-        `pick to thumbnail, CPU ×${cpuSlowdown}: median ${median(pickTimes).toFixed(0)} ms a photo of ${pickTimes.length} (slowest ${Math.max(...pickTimes).toFixed(0)} ms) (limit 400 ms)`,
-        `capture of ${2 * photosPerList} photos of 12 MP picked, saved and sent, CPU ×${cpuSlowdown}: peak JavaScript heap growth ${mb(worst((round) => round.heap.sent))}, the highest of ${captureRounds} rounds (limit 96 MB; while adding the photos ${mb(worst((round) => round.heap.photos))}, until saved ${mb(worst((round) => round.heap.saved))})`,
-        `queue upload of the capture, median ${median(queueUploads).toFixed(0)} ms (the queue drained in ${median(rounds.map((round) => round.drained))} ms), bare multipart upload of the same bytes ${median(bareUploads).toFixed(0)} ms: ratio ${(median(queueUploads) / median(bareUploads)).toFixed(2)} (limit 1.25; medians of ${captureRounds}: ${queueUploads.map((t) => t.toFixed(0)).join(', ')} / ${bareUploads.map((t) => t.toFixed(0)).join(', ')})`,
+        `${photoOriginals} photos of 12 MP (${mb(originalBytes)}) stored and sent as ${mb(sentBytes)}, median of ${captureRounds} captures: ${sentShare.toFixed(1)} % of the originals; ${ratioLine(sentShare, 15, { digits: 1 })}`,
+        `pick to thumbnail, CPU ×${cpuSlowdown}: median ${pickToThumbnail.toFixed(0)} ms a photo of ${pickTimes.length} (slowest ${Math.max(...pickTimes).toFixed(0)} ms); ${ratioLine(pickToThumbnail, 400, { digits: 0 })}`,
+        `capture of ${2 * photosPerList} photos of 12 MP picked, saved and sent, CPU ×${cpuSlowdown}: peak JavaScript heap growth ${mb(heapGrowth)}, the highest of ${captureRounds} rounds (while adding the photos ${mb(worst((round) => round.heap.photos))}, until saved ${mb(worst((round) => round.heap.saved))}); ${ratioLine(heapGrowth / 1024 / 1024, 96, { digits: 1 })}`,
+        `queue upload of the capture, medians of ${captureRounds} (${queueUploads.map((t) => t.toFixed(0)).join(', ')} / ${bareUploads.map((t) => t.toFixed(0)).join(', ')}): ${median(queueUploads).toFixed(0)} ms (the queue drained in ${median(rounds.map((round) => round.drained))} ms), bare multipart upload of the same bytes ${median(bareUploads).toFixed(0)} ms; ${ratioLine(median(queueUploads) / median(bareUploads), 1.25)}`,
       );
     } finally {
       await server.close();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Db } from '../devserver/db';
 import { putDeadLetters } from '../e2e/offlineStore';
-import { median, startBenchApp } from './benchSupport';
+import { median, ratioLine, startBenchApp } from './benchSupport';
 
 /**
  * The stops screen of a route with 150 signed stops while 100 of their proofs of delivery are dead
@@ -132,7 +132,7 @@ export async function run(): Promise<string[]> {
     return [
       `stops screen, ${stopCount} stops, ${cpuSlowdown}x CPU slow-down, median of ${rounds}: ` +
         `${deadLetterCount} dead letters ${fullMs.toFixed(0)} ms; none ${noneMs.toFixed(0)} ms; ` +
-        `ratio ${(fullMs / noneMs).toFixed(2)} (target <= 1.2)`,
+        ratioLine(fullMs / noneMs, 1.2, { kind: 'target' }),
     ];
   } finally {
     await app.close();

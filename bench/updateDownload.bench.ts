@@ -6,6 +6,7 @@ import { percentOf } from '../src/core/update/driverAppUpdateNativeIo';
 import { RemoteDriverAppRelease } from '../src/core/update/remoteDriverAppRelease';
 import { DriverAppUpdateDialogState } from '../src/features/update/driverAppUpdateDialogState';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
+import { median, ratioLine } from './benchSupport';
 
 /**
  * What the download's progress costs: a 60 MB package from a loopback server, downloaded by the
@@ -18,11 +19,6 @@ import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
 const packageBytes = 60 << 20;
 const pieceBytes = 64 << 10;
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function packageServer(): Promise<{ url: string; close(): Promise<void> }> {
   const piece = Buffer.alloc(pieceBytes, 0x5a);
@@ -99,6 +95,6 @@ export async function run(): Promise<string[]> {
   const share = median(shares);
   return [
     `60 MB package through the dialog's state, median of ${rounds}: ${median(downloads).toFixed(0)} ms (${reports} snapshots), of which handling the progress ${(share * 100).toFixed(2)} %`,
-    `progress over the download time: ratio ${share.toFixed(4)} (limit 0.02)`,
+    `progress over the download time: ${ratioLine(share, 0.02, { digits: 4 })}`,
   ];
 }
