@@ -24,8 +24,8 @@ export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
  * The end of every bench line that has a limit: `ratio X (limit Y)`, or `ratio X (target <= Y)`
  * for a target. `ratio` is the measured figure over its baseline, or, against an absolute limit, the
  * figure in the limit's unit, so that X <= Y always means the figure holds (`npm run bench:check`
- * reads these lines). X is rounded up at its last digit: a figure over its limit never prints as
- * one within it.
+ * reads these lines). X is rounded up at its last of `digits` decimals (at least the limit's own):
+ * a figure over its limit never prints as one within it.
  */
 export function ratioLine(
   ratio: number,
