@@ -24,18 +24,17 @@ export const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
  * The end of every bench line that has a limit: `ratio X (limit Y)`, or `ratio X (target <= Y)`
  * for a target. `ratio` is the measured figure over its baseline, or, against an absolute limit, the
  * figure in the limit's unit, so that X <= Y always means the figure holds (`npm run bench:check`
- * reads these lines). X is rounded up at its last of `digits` decimals (at least the limit's own):
- * a figure over its limit never prints as one within it.
+ * reads these lines). X has `digits` decimals (at least the limit's own), and more where a figure
+ * over its limit would otherwise round onto it and read as holding.
  */
 export function ratioLine(
   ratio: number,
   limit: number,
   { digits = 2, kind = 'limit' }: { digits?: number; kind?: 'limit' | 'target' } = {},
 ): string {
-  const scale = 10 ** digits;
-  const shown = Number.isFinite(ratio)
-    ? (Math.ceil(ratio * scale - 1e-9) / scale).toFixed(digits)
-    : String(ratio);
+  let shown = ratio.toFixed(digits);
+  for (let more = digits + 1; ratio > limit && Number(shown) <= limit && more <= 12; more++)
+    shown = ratio.toFixed(more);
   return `ratio ${shown} (${kind === 'limit' ? 'limit' : 'target <='} ${limit})`;
 }
 

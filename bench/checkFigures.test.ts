@@ -35,9 +35,12 @@ describe('readFigures', () => {
 describe('ratioLine', () => {
   it.each([
     [1.2, 1.2, {}, 'ratio 1.20 (limit 1.2)', true],
-    // Rounded up: just over the limit never reads as within it.
-    [1.2001, 1.2, {}, 'ratio 1.21 (limit 1.2)', false],
-    [131.534, 131.7, { digits: 2 }, 'ratio 131.54 (limit 131.7)', true],
+    [1.196, 1.2, {}, 'ratio 1.20 (limit 1.2)', true],
+    // Just over the limit, more decimals than asked: it never reads as within it.
+    [1.2049, 1.2, {}, 'ratio 1.205 (limit 1.2)', false],
+    [1.2000004, 1.2, {}, 'ratio 1.2000004 (limit 1.2)', false],
+    [131.534, 131.7, { digits: 2 }, 'ratio 131.53 (limit 131.7)', true],
+    [235.4, 400, { digits: 0 }, 'ratio 235 (limit 400)', true],
     [0.0123, 0.02, { digits: 4 }, 'ratio 0.0123 (limit 0.02)', true],
     [1.31, 1.3, { kind: 'target' as const }, 'ratio 1.31 (target <= 1.3)', false],
     [Number.NaN, 1.25, {}, 'ratio NaN (limit 1.25)', false],
