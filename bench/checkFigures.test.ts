@@ -12,6 +12,11 @@ describe('readFigures', () => {
     ['start chunk: 131.53 kB gzip; ratio 131.53 (limit 131.7)', true],
     ['queue upload: ratio NaN (limit 1.25)', false],
     ['with none: ratio Infinity (limit 1.2)', false],
+    ['requests sent 118; ratio 0.99 (limit 1, that is 120 requests, one per 30 s)', true],
+    ['requests sent 121; ratio 1.01 (limit 1, that is 120 requests, one per 30 s)', false],
+    // A limit no check can read counts as failing, so a hand-written line does not slip through.
+    ['initial JavaScript of the index page: 130.8 kB gzip (limit 250 kB)', false],
+    ['orphan sweep: 21.1 ms (target 100 ms)', false],
   ])('%s holds: %s', (line, holds) => {
     expect(readFigures(line)).toEqual([expect.objectContaining({ line, holds })]);
   });
@@ -21,6 +26,7 @@ describe('readFigures', () => {
       '# appStart.bench.ts',
       'JavaScript fetched until the sign-in screen (4 files): 131.2 kB gzip',
       'second start, offline: median 500 ms; ratio to the first 0.85',
+      'sync in a file: 0.36 ms more an action for its outcome on disk (no limit)',
       'cold start: ratio 1.34 (limit 1.2)',
       '# outbox.bench.ts',
       'outbox opening: ratio 1.10 (target <= 1.3)',

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Reads a bench output (a file named on the command line, or stdin) and lists every figure with a
- * limit that does not hold; exits 1 when one fails, 2 when the output holds no figure at all.
+ * limit that does not hold, and every line that names a limit outside the `ratio X (limit Y)` form;
+ * exits 1 when there is one, 2 when the output holds no figure at all.
  * `npm run bench | tee bench.txt; npm run bench:check -- bench.txt`
  */
 
@@ -16,10 +17,15 @@ export interface Figure {
   holds: boolean;
 }
 
-/** `ratio X (limit Y)` or `ratio X (target <= Y)`, as `ratioLine` writes it. */
-const figurePattern = /\bratio (\S+) \((?:limit|target <=) (-?\d+(?:\.\d+)?)\)/;
+/** `ratio X (limit Y)` or `ratio X (target <= Y)`, as `ratioLine` writes it; words may follow Y. */
+const figurePattern = /\bratio (\S+) \((?:limit|target <=) (-?\d+(?:\.\d+)?)(?=[),;\s])/;
+/** A limit named in another form, which no check could read. */
+const limitPattern = /\((?:limit|target)\b/;
 
-/** Every figure with a limit in `output`; a ratio that is not a number (NaN, Infinity) does not hold. */
+/**
+ * Every figure with a limit in `output`. A ratio that is not a number (NaN, Infinity) does not
+ * hold, nor does a line that names a limit in another form.
+ */
 export function readFigures(output: string): Figure[] {
   const figures: Figure[] = [];
   let bench: string | null = null;
@@ -27,9 +33,9 @@ export function readFigures(output: string): Figure[] {
     const heading = /^# (\S+\.bench\.ts)$/.exec(line);
     if (heading) bench = heading[1] as string;
     const match = figurePattern.exec(line);
-    if (!match) continue;
-    const ratio = Number(match[1]);
-    const limit = Number(match[2]);
+    if (!match && !limitPattern.test(line)) continue;
+    const ratio = Number(match?.[1]);
+    const limit = Number(match?.[2]);
     figures.push({ bench, line, ratio, limit, holds: Number.isFinite(ratio) && ratio <= limit });
   }
   return figures;
