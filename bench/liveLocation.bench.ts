@@ -10,6 +10,7 @@ import type { LiveFix } from '../src/core/platform/liveLocation';
 import { MemoryOfflineDatabase } from '../src/core/platform/memoryOfflineDatabase';
 import { setPlatform } from '../src/core/platform/platform';
 import { ValueNotifier } from '../src/core/util/valueNotifier';
+import { ratioLine } from './benchSupport';
 
 /**
  * Live location over an 8-hour shift on a fake clock, a fix every second: 20 stops of 3 minutes,
@@ -131,9 +132,9 @@ export async function run(): Promise<string[]> {
   const samplerMs = samplerMsPerFix();
   const title = `8-hour shift, ${stops} stops of 3 min, 40 km/h between them, a fix a second (${shiftS} fixes)`;
   return [
-    `${title}: requests sent ${online.sent}; ratio ${(online.sent / limits.requests).toFixed(2)} (limit 1, that is ${limits.requests} requests, one per 30 s)`,
+    `${title}: requests sent ${online.sent} (at most ${limits.requests}, one per 30 s); ${ratioLine(online.sent / limits.requests, 1)}`,
     // The same shift on the same clock accepts the same fixes: online each is a request.
-    `the same offline: ${offline.writes} queue writes for ${online.sent} accepted fixes; ratio ${(offline.writes / online.sent).toFixed(2)} (limit ${limits.writesPerAcceptedFix})`,
-    `sampler alone: ${(samplerMs * 1000).toFixed(2)} µs per fix; ratio ${(samplerMs / limits.samplerMsPerFix).toFixed(4)} (limit 1, that is ${limits.samplerMsPerFix} ms)`,
+    `the same offline: ${offline.writes} queue writes for ${online.sent} accepted fixes; ${ratioLine(offline.writes / online.sent, limits.writesPerAcceptedFix)}`,
+    `sampler alone: ${(samplerMs * 1000).toFixed(2)} µs per fix (at most ${limits.samplerMsPerFix} ms); ${ratioLine(samplerMs / limits.samplerMsPerFix, 1, { digits: 4 })}`,
   ];
 }

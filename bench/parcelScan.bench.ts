@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { writeLabelVideo } from '../scripts/labelVideo';
-import { chromiumPath, median, serveBenchPage, startBenchApp } from './benchSupport';
+import { chromiumPath, median, ratioLine, serveBenchPage, startBenchApp } from './benchSupport';
 
 /**
  * Scanning a parcel with Chromium's fake camera filming a Code 128 label, CPU slowed 4×: the time
@@ -100,9 +100,9 @@ async function openToFirstCode(video: string): Promise<string> {
     const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
     return (
       `parcel scan, CPU ×${cpuSlowdown}: scanner opened to the first code read ${median(reads).toFixed(0)} ms, ` +
-      `to the camera's first frame ${median(frames).toFixed(0)} ms: ratio ${median(ratios).toFixed(2)} (limit 1.2); ` +
-      `its stop shown after ${median(shown).toFixed(0)} ms ` +
-      `(medians of ${scans}: read ${list(reads)} / first frame ${list(frames)} / shown ${list(shown)})`
+      `to the camera's first frame ${median(frames).toFixed(0)} ms; its stop shown after ${median(shown).toFixed(0)} ms ` +
+      `(medians of ${scans}: read ${list(reads)} / first frame ${list(frames)} / shown ${list(shown)}); ` +
+      ratioLine(median(ratios), 1.2)
     );
   } finally {
     await browser.close();
@@ -131,8 +131,8 @@ async function decodingOneFrame(video: string): Promise<string> {
         throw new Error(`The frames read ${JSON.stringify(result.codes)}`);
       return (
         `barcode decoding of one ${result.width}×${result.height} frame in the worker, CPU ×${cpuSlowdown} on the page: ` +
-        `${median(result.times).toFixed(1)} ms median (limit 40 ms) (${decodeRounds} frames; the first, loading the reader, ` +
-        `${result.first.toFixed(0)} ms)`
+        `${median(result.times).toFixed(1)} ms median of ${decodeRounds} frames (the first, loading the reader, ` +
+        `${result.first.toFixed(0)} ms); ${ratioLine(median(result.times), 40, { digits: 1 })}`
       );
     } finally {
       await server.close();
