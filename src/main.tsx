@@ -2,6 +2,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import './core/ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './app/appServices';
@@ -22,9 +23,12 @@ function main(): void {
   const platform = createCapacitorPlatform();
   setPlatform(platform);
   applyAppTheme(AppTheme.light);
+  const services = createAppServices(platform);
+  // Before the first frame: the device's light or dark at once, the stored choice when it is read.
+  void services.theme.restore();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<PlovikDriverApp services={createAppServices(platform)} />);
+  createRoot(root).render(<PlovikDriverApp services={services} />);
   // The web build installs itself for offline starts once the page has loaded and is idle.
   window.addEventListener('load', () => whenIdle(registerWebApp), { once: true });
 }

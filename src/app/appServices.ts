@@ -7,6 +7,7 @@ import { openDeviceDatabase } from '../core/platform/capacitor/deviceDatabase';
 import { lazyPort } from '../core/platform/lazyPort';
 import type { OfflineDatabase } from '../core/platform/offlineDatabase';
 import type { Platform } from '../core/platform/platform';
+import { showThemeOnDocument, ThemeSetting } from '../core/ui/themeSetting';
 import type { PresentUpdateDialog } from '../core/update/driverAppUpdateOffer';
 import { createAppUpdateCheck } from '../core/update/updateCheck';
 
@@ -26,6 +27,11 @@ export function createAppServices(platform: Platform): AppServices {
     updateCheck: createAppUpdateCheck(presentUpdateDialog),
     offlineMaps: createOfflineMaps(offline.cache, offline.database),
     offline,
+    theme: new ThemeSetting(
+      platform.keyValue,
+      window.matchMedia('(prefers-color-scheme: dark)'),
+      showThemeOnDocument(platform.systemBars),
+    ),
   };
 }
 

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { OfflineMaps } from './offline/offlineMaps';
 import type { OfflineServices } from './offline/offlineServices';
 import type { OfflineSyncCoordinator } from './offline/offlineSyncCoordinator';
+import type { ThemeSetting } from './ui/themeSetting';
 import type { AppUpdateCheck } from './update/updateCheck';
 
 /** The services the app builds once at start and hands to its screens. */
@@ -14,6 +15,8 @@ export interface AppServices {
   readonly offlineMaps: OfflineMaps;
   /** The offline layer's cache, queue, outbox and session over its one database. */
   readonly offline: OfflineServices;
+  /** The driver's light or dark choice, shown on the page. */
+  readonly theme: ThemeSetting;
 }
 
 /** The running app's services, provided by the root view. */

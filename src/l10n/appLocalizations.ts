@@ -16,6 +16,11 @@ export interface AppLocalizations {
   // Application shell
   readonly appTitle: string;
   readonly languageTooltip: string;
+  /** The theme's group in the language menu, and its three choices. */
+  readonly themeHeading: string;
+  readonly themeSystem: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
   readonly newVersionReady: string;
   readonly reloadNewVersion: string;
   /** The spoken name of a progress spinner. */

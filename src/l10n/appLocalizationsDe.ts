@@ -6,6 +6,10 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   appTitle: 'Plovik Fahrer',
   languageTooltip: 'Sprache',
+  themeHeading: 'Design',
+  themeSystem: 'System',
+  themeLight: 'Hell',
+  themeDark: 'Dunkel',
   newVersionReady: 'Eine neue Version ist bereit',
   reloadNewVersion: 'Neu laden',
   loading: 'Wird geladen…',
@@ -40,7 +44,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   noRoutesMessage: 'Sobald Ihnen eine Route zugewiesen wird, erscheint sie hier.',
   loadRoutesFailedTitle: 'Routen konnten nicht geladen werden',
   loadRoutesFailed: (error) => `Routen laden fehlgeschlagen: ${error}`,
-  routeNumber: (id) => `Route #${id}`,
+  routeNumber: (id) => `Route Nr.\u00a0${id}`,
   containsPickupReturns: 'Enthält Abhol-/Retourenstopps',
   stopCount: (count) => plural('de', count, { one: '{count} Stopp', other: '{count} Stopps' }),
   departure: (departure) => `Abfahrt: ${departure}`,
@@ -72,7 +76,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   signed: 'Unterschrieben',
   signedAt: (signedAt) => `Unterschrieben: ${signedAt}`,
   captureSignature: 'Unterschrift erfassen',
-  signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp #${orderIndex} hochgeladen`,
+  signatureUploadedForStop: (orderIndex) => `Unterschrift für Stopp Nr.\u00a0${orderIndex} hochgeladen`,
   signatureSavedOffline:
     'Kein Internet. Unterschrift offline gespeichert und wird automatisch synchronisiert.',
 

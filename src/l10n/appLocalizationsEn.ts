@@ -6,6 +6,10 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   appTitle: 'Plovik Driver',
   languageTooltip: 'Language',
+  themeHeading: 'Theme',
+  themeSystem: 'System',
+  themeLight: 'Light',
+  themeDark: 'Dark',
   newVersionReady: 'A new version is ready',
   reloadNewVersion: 'Reload',
   loading: 'Loading…',

@@ -6,6 +6,10 @@ export const AppLocalizationsRu: AppLocalizations = {
 
   appTitle: 'Plovik Водитель',
   languageTooltip: 'Язык',
+  themeHeading: 'Тема',
+  themeSystem: 'Системная',
+  themeLight: 'Светлая',
+  themeDark: 'Тёмная',
   newVersionReady: 'Доступна новая версия',
   reloadNewVersion: 'Перезагрузить',
   loading: 'Загрузка…',

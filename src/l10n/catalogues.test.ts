@@ -42,8 +42,8 @@ function byLanguage(of: (language: AppLanguage) => Catalogue): Record<AppLanguag
  * to English is a text nobody translated.
  */
 const sameAsEnglish: Record<string, { languages: AppLanguage[]; reason: string }> = {
-  'app.routeNumber': { languages: ['de'], reason: 'German says "Route #7" too' },
   'app.failureDetails': { languages: ['de'], reason: '"Details" is the German word as well' },
+  'app.themeSystem': { languages: ['de'], reason: '"System" is the German word as well' },
   'signature.deliveryNoteBadge': {
     languages: ['de', 'ru'],
     reason: '"PDF", the file type, in every language',

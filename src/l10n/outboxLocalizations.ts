@@ -131,9 +131,9 @@ const _de: OutboxLocalizations = {
   outboxLocation: 'Standort',
   outboxProofOfDelivery: 'Zustellnachweis',
   outboxUnknownAction: (type) => `Unbekannte Aktion (${type})`,
-  outboxRoute: (name, id) => (name ? `${name} (Route #${id})` : `Route #${id}`),
+  outboxRoute: (name, id) => (name ? `${name} (Route Nr.\u00a0${id})` : `Route Nr.\u00a0${id}`),
   outboxStop: (orderIndex, address, id) =>
-    orderIndex === null ? `Stopp #${id}` : `Stopp ${orderIndex}${address ? `: ${address}` : ''}`,
+    orderIndex === null ? `Stopp Nr.\u00a0${id}` : `Stopp ${orderIndex}${address ? `: ${address}` : ''}`,
   outboxDoneAt: (time) => `Erfasst am ${time}`,
   outboxAttempts: (count) => `Versuche: ${count}`,
   outboxLastFailure: (failure) => `Letzter Fehler: ${failure}`,

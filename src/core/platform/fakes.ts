@@ -33,6 +33,7 @@ import {
   type ScaleOptions,
   type SecureStore,
   type SignatureSurface,
+  type SystemBars,
 } from './ports';
 
 /** In-memory fakes of the device services, for tests. Each can be told to fail. */
@@ -327,6 +328,14 @@ export class FakeMaps implements Maps {
   }
 }
 
+export class FakeSystemBars implements SystemBars {
+  /** The last style asked for; null before the first. */
+  dark: boolean | null = null;
+  async setDark(dark: boolean): Promise<void> {
+    this.dark = dark;
+  }
+}
+
 /** A pad whose strokes are counted points; its export is a fixed PNG-like byte run per stroke count. */
 export class FakeSignatureSurface implements SignatureSurface {
   points = 0;
@@ -421,6 +430,7 @@ export interface FakePlatform extends Platform {
   installPermission: FakeInstallPermission;
   maps: FakeMaps;
   barcodeScanner: FakeBarcodeScanner;
+  systemBars: FakeSystemBars;
 }
 
 /** A platform of fakes; HTTP is real `fetch` (tests talk to servers on loopback). */
@@ -442,6 +452,7 @@ export function createFakePlatform(options: { timeoutMs?: number } = {}): FakePl
     installPermission: new FakeInstallPermission(),
     maps: new FakeMaps(),
     barcodeScanner: new FakeBarcodeScanner(),
+    systemBars: new FakeSystemBars(),
     http,
   };
 }

@@ -14,6 +14,7 @@ import type {
   Maps,
   PhotoScaler,
   SecureStore,
+  SystemBars,
 } from './ports';
 
 /** Every device service the app uses. */
@@ -31,6 +32,7 @@ export interface Platform {
   installPermission: InstallPermission;
   maps: Maps;
   barcodeScanner: BarcodeScanner;
+  systemBars: SystemBars;
   http: HttpClient;
   /** Route map answers asked for and read off the page's thread; absent: `http` on the page's. */
   routeMaps?: RouteMapReader;

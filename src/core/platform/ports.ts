@@ -23,6 +23,12 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/** The phone's status and navigation bars, drawn over by the app. */
+export interface SystemBars {
+  /** Light icons for a dark app, dark icons for a light one. */
+  setDark(dark: boolean): Promise<void>;
+}
+
 /** One kind of connection the device reports; "none" means no connection. */
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 

@@ -1,6 +1,8 @@
 /**
- * The app's single light theme. The palette lives here once; `applyAppTheme` turns it into the CSS
- * custom properties that Ionic's components and theme.css read.
+ * The app's theme: its typeface and type roles, which `applyAppTheme` turns into CSS custom
+ * properties, and the light palette's named colours for code that needs a value. The colours
+ * themselves, light and dark, are custom properties in theme.css, where a class on the document
+ * root switches them.
  */
 
 export const AppColors = {
@@ -35,7 +37,7 @@ export interface AppThemeData {
   colors: typeof AppColors;
   /** Sizes in CSS pixels, line heights as a multiple of the size. */
   textRoles: Readonly<Record<string, TextRole>>;
-  /** The custom properties set on the document root. */
+  /** The custom properties set on the document root: the typeface and the type roles. */
   cssVariables: Readonly<Record<string, string>>;
 }
 
@@ -56,32 +58,7 @@ const textRoles: Record<string, TextRole> = {
 
 const fontFamily = "'DM Sans Variable', 'DMSans', Manrope, Roboto, 'Noto Sans', sans-serif";
 
-function rgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}`;
-}
-
-/** `hex` mixed with `other` by `amount` (0..1), as Ionic derives shade and tint. */
-function mix(hex: string, other: string, amount: number): string {
-  const a = rgb(hex).split(', ').map(Number);
-  const b = rgb(other).split(', ').map(Number);
-  const channels = a.map((channel, i) => Math.round(channel + ((b[i] ?? 0) - channel) * amount));
-  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-}
-
-function ionColor(name: string, base: string, contrast: string): Record<string, string> {
-  return {
-    [`--ion-color-${name}`]: base,
-    [`--ion-color-${name}-rgb`]: rgb(base),
-    [`--ion-color-${name}-contrast`]: contrast,
-    [`--ion-color-${name}-contrast-rgb`]: rgb(contrast),
-    [`--ion-color-${name}-shade`]: mix(base, '#000000', 0.12),
-    [`--ion-color-${name}-tint`]: mix(base, '#FFFFFF', 0.1),
-  };
-}
-
 function cssVariables(): Record<string, string> {
-  const c = AppColors;
   const roles: Record<string, string> = {};
   for (const [role, style] of Object.entries(textRoles)) {
     // In rem, so that text follows the reader's text size (the system's font scale).
@@ -89,33 +66,7 @@ function cssVariables(): Record<string, string> {
     roles[`--app-${role}-weight`] = String(style.weight);
     roles[`--app-${role}-line-height`] = String(style.lineHeight);
   }
-  return {
-    ...ionColor('primary', c.brandGreen, c.white),
-    ...ionColor('secondary', c.amber, c.darkText),
-    ...ionColor('danger', c.error, c.white),
-    '--ion-font-family': fontFamily,
-    '--ion-background-color': c.background,
-    '--ion-background-color-rgb': rgb(c.background),
-    '--ion-text-color': c.darkText,
-    '--ion-text-color-rgb': rgb(c.darkText),
-    '--ion-toolbar-background': c.background,
-    '--ion-toolbar-color': c.darkText,
-    '--ion-item-background': c.white,
-    '--ion-card-background': c.white,
-    '--ion-border-color': c.outline,
-    '--app-surface': c.surface,
-    '--app-outline': c.outline,
-    '--app-field-label': c.fieldLabel,
-    '--app-muted-text': c.mutedText,
-    '--app-soft-green': c.softGreen,
-    '--app-error': c.error,
-    '--app-pale-amber': c.paleAmber,
-    '--app-amber-text': c.amberText,
-    '--app-pale-red': c.paleRed,
-    '--app-disabled-grey': c.disabledGrey,
-    '--app-backdrop': `linear-gradient(to bottom right, ${c.backdropStops.join(', ')})`,
-    ...roles,
-  };
+  return { '--ion-font-family': fontFamily, ...roles };
 }
 
 export const AppTheme = {
@@ -128,23 +79,4 @@ export const AppTheme = {
 /** Installs a theme's custom properties on the document root. */
 export function applyAppTheme(theme: AppThemeData, root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
-}
-
-/** A colour at the given opacity, for pills and icon circles. */
-export function withOpacity(hex: string, opacity: number): string {
-  return `rgba(${rgb(hex)}, ${opacity})`;
-}
-
-// The status colours are too light for small text on their own pale tint (amber 1.7:1). The pill's
-// text takes the same hue, darkened until it reads at 4.5:1 or better on that tint over white.
-const pillTextColors: Readonly<Record<string, string>> = {
-  [AppColors.grey]: '#696969', // 4.6:1 on its tint (the status colour itself: 4.0:1)
-  [AppColors.amber]: AppColors.amberText, // 4.8:1 (1.7:1)
-  [AppColors.brandGreen]: '#0D7548', // 4.7:1 (4.4:1)
-  [AppColors.error]: '#C32B21', // 4.6:1 (3.9:1)
-};
-
-/** The text colour of a pill drawn on `hex` at opacity 0.14. */
-export function pillTextColor(hex: string): string {
-  return pillTextColors[hex] ?? hex;
 }

@@ -3,8 +3,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { lookupAppLocalizations } from '../../l10n/appLocalizations';
 
 const promptId = 'web-app-update';
-/** The brand green lightened for the toast's dark #333: 8:1, where the brand green gives 2.3:1. */
-const buttonColor = '#8CE0B4';
 
 /**
  * Shows "A new version is ready" with "Reload" at the bottom until it is hidden or tapped. It is in
@@ -23,7 +21,8 @@ export async function showUpdatePrompt(reload: () => void): Promise<void> {
     position: 'bottom',
     buttons: buttons(),
   });
-  toast.style.setProperty('--button-color', buttonColor);
+  // The palette's toast action: 8:1 on the light theme's dark toast, where the brand green gives 2.3:1.
+  toast.style.setProperty('--button-color', 'var(--app-toast-action)');
   const language = new MutationObserver(() => {
     toast.message = texts().newVersionReady;
     toast.buttons = buttons();

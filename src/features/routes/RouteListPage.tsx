@@ -17,7 +17,7 @@ import { LanguageIconButton } from '../../core/locale/LanguageIconButton';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { AppIcon } from '../../core/ui/AppIcon';
-import { pillTextColor, withOpacity } from '../../core/ui/appTheme';
+import { AppColors } from '../../core/ui/appTheme';
 import { appUpdateIcon, scanParcelIcon } from '../../core/ui/icons';
 import { IonContent } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
@@ -257,6 +257,14 @@ function RouteListBanner({
   );
 }
 
+/** The palette's name of each status colour: theme.css gives it light and dark values. */
+const statusTones: Readonly<Record<string, string>> = {
+  [AppColors.amber]: 'amber',
+  [AppColors.brandGreen]: 'green',
+  [AppColors.error]: 'red',
+  [AppColors.grey]: 'grey',
+};
+
 function RouteCard({
   route,
   index,
@@ -270,12 +278,11 @@ function RouteCard({
   starting: boolean;
   actions: CardActions;
 }) {
-  const color = statusColor(route.status);
+  const tone = statusTones[statusColor(route.status)] ?? 'grey';
   const canStart = canStartRoute(route);
   const style = {
-    '--route-status-color': color,
-    '--route-status-soft': withOpacity(color, 0.14),
-    '--route-status-text': pillTextColor(color),
+    '--route-status-color': `var(--app-status-${tone})`,
+    '--route-status-text': `var(--app-status-${tone}-text)`,
     animationDuration: `${180 + 35 * index}ms`,
   } as CSSProperties;
   const mainLabel = starting ? texts.startingRoute : canStart ? texts.startRoute : texts.openRoute;

@@ -1,7 +1,8 @@
+import { Capacitor, SystemBarsStyle, SystemBars as SystemBarsPlugin } from '@capacitor/core';
 import { type ConnectionStatus, Network } from '@capacitor/network';
 // Bundled rather than fetched on first use: the sign-in screen checks the connection at once.
 import '@capacitor/network/dist/esm/web.js';
-import type { ConnectionKind, Connectivity } from '../ports';
+import type { ConnectionKind, Connectivity, SystemBars } from '../ports';
 
 function kindsOf(status: ConnectionStatus): ConnectionKind[] {
   if (!status.connected) return ['none'];
@@ -32,5 +33,13 @@ export class NetworkConnectivity implements Connectivity {
       removed = true;
       void handle.then((h) => h.remove());
     };
+  }
+}
+
+/** Capacitor's own system-bars plugin; a browser has no bars of the app's (the page sets its theme colour). */
+export class CapacitorSystemBars implements SystemBars {
+  async setDark(dark: boolean): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    await SystemBarsPlugin.setStyle({ style: dark ? SystemBarsStyle.Dark : SystemBarsStyle.Light });
   }
 }

@@ -4,7 +4,7 @@ import type { RouteMapReader } from '../../network/routeMapTransfer';
 import { lazyPort } from '../lazyPort';
 import type { Platform } from '../platform';
 import type { BarcodeScanner, FileDownloader, Files, ImagePicker, Location, PhotoScaler } from '../ports';
-import { NetworkConnectivity } from './capacitorDevice';
+import { CapacitorSystemBars, NetworkConnectivity } from './capacitorDevice';
 import { KeystoreSecureStore, PreferencesKeyValueStore } from './capacitorStorage';
 
 /**
@@ -52,6 +52,7 @@ export function createCapacitorPlatform(): Platform {
         }).navigateTo(destination);
       },
     },
+    systemBars: new CapacitorSystemBars(),
     http,
     routeMaps: lazyRouteMapReader(),
   };
