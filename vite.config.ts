@@ -75,6 +75,27 @@ function eagerCompileHint(): Plugin {
 }
 
 /**
+ * Makes the entry script render-blocking: the browser paints nothing before it has run, so the first
+ * frame already has the driver's theme (main.tsx applies it, and the browser's store answers within
+ * that task) rather than a blank page in the light palette. Its content is drawn later either way.
+ */
+function entryBlocksRendering(): Plugin {
+  return {
+    name: 'plovik:entry-blocks-rendering',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      // The theme journey's first-frame check fails should the built tag ever look different.
+      handler: (html) =>
+        html.replace(
+          '<script type="module" crossorigin src=',
+          '<script type="module" crossorigin blocking="render" src=',
+        ),
+    },
+  };
+}
+
+/**
  * The installable web app: its manifest, and a service worker that precaches every file of the
  * build, so that after one visit the app starts and every screen opens with no network. Only the
  * app's own files are cached: the back end's answers belong to the offline layer, map tiles to the
@@ -136,7 +157,7 @@ function installableWebApp() {
 }
 
 export default defineConfig({
-  plugins: [react(), materialStylesOnly(), eagerCompileHint(), installableWebApp()],
+  plugins: [react(), materialStylesOnly(), eagerCompileHint(), entryBlocksRendering(), installableWebApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.config.build),

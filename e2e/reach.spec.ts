@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
 import type { AppLocalizations } from '../src/l10n/appLocalizations';
+import type { OutboxLocalizations } from '../src/l10n/outboxLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
 import { expectNoAxeViolations } from './axe';
@@ -95,18 +96,28 @@ test.beforeEach(async () => {
   await control('POST', 'reset');
 });
 
-for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((language) =>
-  [100, 200].map((size) => [language, size] as const),
-)) {
+/**
+ * Every screen and dialog in each language: in the light theme at both text sizes, in the dark one
+ * at 100 % (touch areas and cut text do not depend on colours; axe's contrast checks do).
+ */
+const variants = (['en', 'de', 'ru'] as const).flatMap((language) => [
+  { language, textSize: 100, theme: 'light' },
+  { language, textSize: 200, theme: 'light' },
+  { language, textSize: 100, theme: 'dark' },
+]);
+
+for (const { language, textSize, theme } of variants) {
   const app = catalogues[language][0] as AppLocalizations;
   const signature = catalogues[language][1] as SignatureLocalizations;
+  const outboxTexts = catalogues[language][3] as OutboxLocalizations;
   const stops = routePointsLocalizationsFor(language);
 
-  test(`${language} at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
+  test(`${language}, ${theme} theme, at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
     page,
     context,
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
+    await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.app_theme_mode', mode), theme);
     // The system's font scale, as the browser has it: the root font size.
     await page.addInitScript((percent) => {
       const apply = () => document.documentElement.style.setProperty('font-size', `${percent}%`);
@@ -119,7 +130,15 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     );
     await page.goto('/');
     await expect(page.locator('input[name=username]')).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(
+      theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+    );
     await expectReachable(page, 'sign-in screen');
+    await page.getByRole('button', { name: app.languageTooltip }).click();
+    await expect(page.getByRole('menuitemradio', { name: app.themeDark })).toBeVisible();
+    await expectReachable(page, 'language menu');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
 
     // First a refusal with nothing stored: its Details open, with Copy.
     await control('POST', 'faults', { method: 'GET', path: '/api/routes/', status: 403, times: 1 });
@@ -168,7 +187,20 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     });
     await expect(page.locator('.signature-strip__thumbnail')).toHaveCount(1);
     await expectReachable(page, 'signature step');
-    // Saved for later: the stop card then reads "Signed: … · waiting to send".
+    await page.getByRole('button', { name: signature.claimPhotosHeading }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await expectReachable(page, 'photo source sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    // Saved for later: the stop card then reads "Signed: … · waiting to send". When the connection
+    // returns, the office refuses it for good, so that the outbox has a proof to remove.
+    await control('POST', 'faults', {
+      method: 'POST',
+      path: '/api/delivery/signatures/',
+      status: 400,
+      body: { detail: 'The order is closed.' },
+      times: 1,
+    });
     await context.setOffline(true);
     await page.locator('.signature-footer .signature-primary').click();
     await expect(page.locator('.stop-card__waiting')).toBeVisible();
@@ -183,13 +215,25 @@ for (const [language, textSize] of (['en', 'de', 'ru'] as const).flatMap((langua
     await context.setOffline(false);
     await page.goBack();
     await page.locator('.app-bar').getByRole('button', { name: app.outboxOpen }).click();
-    await expect(page.locator('.outbox-card').first()).toBeVisible();
+    const notSent = page.locator('section[aria-labelledby="outbox-not-sent"]');
+    await expect(notSent.locator('.outbox-card')).toBeVisible();
     await expectReachable(page, 'outbox');
+    await notSent.getByRole('button', { name: outboxTexts.outboxRemove }).click();
+    const removal = page.getByRole('dialog', { name: outboxTexts.outboxRemoveTitle });
+    await expect(removal).toBeVisible();
+    await expectReachable(page, 'outbox removal question');
+    await removal.getByRole('button', { name: outboxTexts.outboxCancel }).click();
     await page.goBack();
 
     await routeCard(page).locator('.app-button--outlined').click();
     await expect(page.locator('.route-map__view canvas').first()).toBeVisible();
     await expectReachable(page, 'map');
+    await page.getByRole('button', { name: app.mapStopTitle(1), exact: true, includeHidden: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.stop-sheet__title')).toBeVisible();
+    await expectReachable(page, 'stop sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
     await page.goBack();
 
     await page.locator('.app-bar').getByRole('button', { name: app.logOut }).click();

@@ -40,7 +40,10 @@ export default function LanguageMenu({
   );
 
   return (
-    <PortalOverlay create={(content) => createPopover(content, opener)} onDidDismiss={onClose}>
+    <PortalOverlay
+      create={(content) => createPopover(content, opener, texts.languageTooltip)}
+      onDidDismiss={onClose}
+    >
       <div className="language-menu__list" role="menu">
         {languageEntries.map((entry) => (
           <button
@@ -57,7 +60,7 @@ export default function LanguageMenu({
             {entry.name}
           </button>
         ))}
-        <div role="group" aria-labelledby="theme-menu-heading" className="language-menu__group">
+        <fieldset aria-labelledby="theme-menu-heading" className="language-menu__group">
           <div id="theme-menu-heading" className="language-menu__heading">
             {texts.themeHeading}
           </div>
@@ -76,13 +79,13 @@ export default function LanguageMenu({
               {texts[entry.text]}
             </button>
           ))}
-        </div>
+        </fieldset>
       </div>
     </PortalOverlay>
   );
 }
 
-function createPopover(content: HTMLElement, event: Event) {
+function createPopover(content: HTMLElement, event: Event, label: string) {
   defineCustomElement();
   return popoverController.create({
     component: content,
@@ -91,5 +94,7 @@ function createPopover(content: HTMLElement, event: Event) {
     side: 'bottom',
     alignment: 'end',
     cssClass: 'language-menu',
+    // Ionic marks the popover modal without a role; a modal is a dialog, named for what it holds.
+    htmlAttributes: { role: 'dialog', 'aria-label': label },
   });
 }

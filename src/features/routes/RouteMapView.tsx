@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../core/appServices';
 import { tileAttribution, tileUrlTemplate } from '../../core/config';
 import type { RouteForMap } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
@@ -8,7 +9,14 @@ import type { OfflineMaps } from '../../core/offline/offlineMaps';
 import { useLatest } from '../../core/ui/useScreenState';
 import { keptTileLayer, keptZoomsWhileOffline } from './keptTileLayer';
 import { RouteLineLayer } from './routeLineLayer';
-import { hasDrawableLine, type MapCamera, positionedStops, startCamera } from './routeMapPageState';
+import {
+  hasDrawableLine,
+  type MapCamera,
+  type MapColors,
+  mapColors,
+  positionedStops,
+  startCamera,
+} from './routeMapPageState';
 import { StopMarkersLayer } from './stopMarkersLayer';
 
 /** Tiles exist up to this level; closer zooms enlarge them. */
@@ -44,11 +52,13 @@ export function RouteMapView({
   const currentStopTap = useLatest(onStopTap);
   const currentStopName = useLatest(stopName);
   const currentCameraReady = useLatest(onCameraReady);
+  // The theme shown when the map opens; its choice is made on screens under the map.
+  const colors = mapColors[useAppServices().theme.dark ? 'dark' : 'light'];
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const created = createRouteMap(container, route, tiles, {
+    const created = createRouteMap(container, route, tiles, colors, {
       onStopTap: (stop) => currentStopTap()(stop),
       stopName: (stop) => currentStopName()(stop),
     });
@@ -61,7 +71,7 @@ export function RouteMapView({
       created.stopFollowing();
       created.map.remove();
     };
-  }, [route, tiles, currentStopTap, currentStopName, currentCameraReady]);
+  }, [route, tiles, colors, currentStopTap, currentStopName, currentCameraReady]);
 
   // A new language renames the stops for screen readers.
   useEffect(() => stopMarkers.current?.rename(stopName), [stopName]);
@@ -91,6 +101,7 @@ function createRouteMap(
   container: HTMLElement,
   route: RouteForMap,
   tiles: Pick<OfflineMaps, 'tile'>,
+  colors: MapColors,
   stopHandlers: { onStopTap: (stop: RoutePoint) => void; stopName: (stop: RoutePoint) => string },
 ) {
   const start = startCamera(route);
@@ -125,14 +136,14 @@ function createRouteMap(
       lineCap: 'round',
       lineJoin: 'round',
       interactive: false,
-      innerStroke: { color: '#0E7A4B', weight: 4 },
+      innerStroke: { color: colors.line, weight: 4 },
     };
     new RouteLineLayer(route.polyline, options).addTo(map);
   }
   const stops = positionedStops(route);
   const stopMarkers =
     stops.length > 0
-      ? new StopMarkersLayer(stops, stopHandlers.onStopTap, stopHandlers.stopName, canvas)
+      ? new StopMarkersLayer(stops, stopHandlers.onStopTap, stopHandlers.stopName, canvas, colors)
       : null;
   stopMarkers?.addTo(map);
   canvas.drawPending();

@@ -139,11 +139,26 @@ export function cameraFitFor(route: RouteForMap): CameraFit {
   return { kind: 'bounds', box };
 }
 
+/**
+ * The map's colours in each theme: the stop chips' fills and the route line over its black casing.
+ * On the dark theme's darkened tiles they are the light theme's hues, lightened; the chips keep
+ * their black ring and number.
+ */
+export const mapColors = {
+  light: { warehouse: '#5C5C5C', returnStop: '#D93025', stop: '#0E7A4B', line: '#0E7A4B' },
+  dark: { warehouse: '#A8A8A8', returnStop: '#F28B82', stop: '#4FC98E', line: '#4FC98E' },
+} as const;
+
+export type MapColors = (typeof mapColors)[keyof typeof mapColors];
+
 /** The marker fill of a stop: warehouse grey, return or pickup red, any other stop green. */
-export function stopMarkerFill(stop: Pick<RoutePoint, 'isWarehouse' | 'isReturnStop'>): string {
-  if (stop.isWarehouse) return '#5C5C5C';
-  if (stop.isReturnStop) return '#D93025';
-  return '#0E7A4B';
+export function stopMarkerFill(
+  stop: Pick<RoutePoint, 'isWarehouse' | 'isReturnStop'>,
+  colors: MapColors = mapColors.light,
+): string {
+  if (stop.isWarehouse) return colors.warehouse;
+  if (stop.isReturnStop) return colors.returnStop;
+  return colors.stop;
 }
 
 /** The address as stored, or null when it is empty or only white space. */

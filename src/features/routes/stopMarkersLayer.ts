@@ -3,7 +3,7 @@ import type { LatLng } from '../../core/models/routeForMap';
 import type { RoutePoint } from '../../core/models/routePoint';
 import { AppTheme } from '../../core/ui/appTheme';
 import { whenIdle } from '../../core/ui/whenIdle';
-import { stopMarkerFill } from './routeMapPageState';
+import { type MapColors, stopMarkerFill } from './routeMapPageState';
 import {
   chipDigits,
   chipFont,
@@ -50,6 +50,7 @@ export class StopMarkersLayer extends L.Path {
     private readonly _onTap: (stop: RoutePoint) => void,
     private _stopName: (stop: RoutePoint) => string,
     renderer: L.Canvas,
+    private readonly _colors: MapColors,
   ) {
     super();
     L.Util.setOptions(this, { renderer, interactive: true, stroke: false, fill: false });
@@ -76,7 +77,12 @@ export class StopMarkersLayer extends L.Path {
     this._chips = this._stops.map(({ stop, position }) => {
       const point = map.latLngToLayerPoint([position.latitude, position.longitude]).round();
       box.extend(point);
-      return { x: point.x, y: point.y, fill: stopMarkerFill(stop), label: String(stop.orderIndex) };
+      return {
+        x: point.x,
+        y: point.y,
+        fill: stopMarkerFill(stop, this._colors),
+        label: String(stop.orderIndex),
+      };
     });
     const { min, max } = box;
     this._pxBounds =

@@ -1,4 +1,4 @@
-import { Capacitor, SystemBarsStyle, SystemBars as SystemBarsPlugin } from '@capacitor/core';
+import { Capacitor, SystemBars as SystemBarsPlugin, SystemBarsStyle } from '@capacitor/core';
 import { type ConnectionStatus, Network } from '@capacitor/network';
 // Bundled rather than fetched on first use: the sign-in screen checks the connection at once.
 import '@capacitor/network/dist/esm/web.js';

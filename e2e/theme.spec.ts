@@ -1,0 +1,125 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  acceptPrivacy,
+  control,
+  demoPassword,
+  demoUser,
+  drawSignature,
+  openCapture,
+  storedSignatures,
+} from './support';
+
+/** Route 101 of the demo data; its stop 1014 has been arrived at. */
+const arrivedStop = 1014;
+const storedThemeKey = 'CapacitorStorage.app_theme_mode';
+
+const html = (page: Page) => page.locator('html');
+const dark = /\bion-palette-dark\b/;
+const themeColor = (page: Page) => page.locator('meta[name="theme-color"]');
+
+async function chooseTheme(page: Page, name: 'System' | 'Light' | 'Dark'): Promise<void> {
+  await page.getByRole('button', { name: 'Language' }).last().click();
+  await page.getByRole('menuitemradio', { name }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+test.beforeEach(async () => {
+  await control('POST', 'reset');
+});
+
+test('"System" follows the device as it changes; a choice overrides it, is stored, and shows from the first frame of the next start', async ({
+  page,
+}) => {
+  // What the page shows at its first frame: the callback runs before that frame is painted.
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      const root = document.documentElement;
+      (window as unknown as { firstFrame: object }).firstFrame = {
+        dark: root.classList.contains('ion-palette-dark'),
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+  });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await expect(page.locator('input[name=username]')).toBeVisible();
+  await expect(html(page)).toHaveClass(dark);
+  await expect(themeColor(page)).toHaveAttribute('content', '#1F1F1F');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(html(page)).not.toHaveClass(dark);
+  await expect(themeColor(page)).toHaveAttribute('content', '#0E7A4B');
+
+  // On the sign-in screen: the current choice is marked.
+  await page.getByRole('button', { name: 'Language' }).click();
+  await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText('System');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await chooseTheme(page, 'Dark');
+  await expect(html(page)).toHaveClass(dark);
+  expect(await page.evaluate((key) => localStorage.getItem(key), storedThemeKey)).toBe('dark');
+
+  // On a light device the stored choice is there before anything is painted.
+  await page.reload();
+  await expect(page.locator('input[name=username]')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame)).toEqual({
+    dark: true,
+    background: 'rgb(18, 18, 18)',
+  });
+
+  // In the route list's menu: "Light" holds on a dark device.
+  await page.locator('input[name=username]').fill(demoUser);
+  await page.locator('input[name=password]').fill(demoPassword);
+  await page.locator('.login-form .app-button').click();
+  await expect(page.locator('.route-card').first()).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await chooseTheme(page, 'Light');
+  await expect(html(page)).not.toHaveClass(dark);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(html(page)).not.toHaveClass(dark);
+  await page.reload();
+  await expect(page.locator('.route-card').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame)).toEqual({
+    dark: false,
+    background: 'rgb(250, 250, 250)',
+  });
+});
+
+test('in the dark theme the pad stays a white sheet with a black pen, and the image sent is black strokes on white', async ({
+  page,
+}) => {
+  await page.addInitScript((key) => localStorage.setItem(key, 'dark'), storedThemeKey);
+  await page.goto('/');
+  await page.locator('input[name=username]').fill(demoUser);
+  await page.locator('input[name=password]').fill(demoPassword);
+  await page.locator('.login-form .app-button').click();
+  await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
+  await openCapture(page, arrivedStop);
+  await acceptPrivacy(page);
+  await expect(html(page)).toHaveClass(dark);
+  await expect(page.locator('.signature-pad')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await drawSignature(page);
+  await page.getByRole('button', { name: 'Upload signature' }).click();
+  await page.getByRole('button', { name: 'Later' }).click();
+
+  const [stored] = await storedSignatures(arrivedStop);
+  const png = await fetch(`${process.env.E2E_API_URL}/__control/signature-files/${stored!.files[0]!.id}`);
+  const bytes = [...new Uint8Array(await png.arrayBuffer())];
+  // Every pixel of the image, read by the browser's own decoder: grey levels only, from white to
+  // the pen's black.
+  const colours = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data: pixels } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let darkest = 255;
+    let coloured = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+      if (r !== g || g !== b) coloured++;
+      darkest = Math.min(darkest, r);
+    }
+    return { corner: [...pixels.slice(0, 4)], darkest, coloured };
+  }, bytes);
+  expect(colours).toEqual({ corner: [255, 255, 255, 255], darkest: 0, coloured: 0 });
+});
