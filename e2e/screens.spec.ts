@@ -1,6 +1,10 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { AppLocalizations } from '../src/l10n/appLocalizations';
+import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
+import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import { expectNoAxeViolations } from './axe';
-import { control, openSignedIn, openSignedInIn, serveAppFromDisk } from './support';
+import { catalogues } from './englishWords';
+import { control, demoPassword, demoUser, openSignedInIn, serveAppFromDisk } from './support';
 
 /** Route 101 of the demo data: in progress, five stops, a calculated line. */
 const routeId = 101;
@@ -137,67 +141,84 @@ for (const { language, list, map, refresh: refreshLabel } of screens) {
   }
 }
 
-test('every screen passes axe-core, online and from the device: update dialog, sign-in, route list, stops, map, stop sheet', async ({
-  page,
-  context,
-}) => {
-  // A newer build on offer: the update dialog opens over the sign-in screen.
-  await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
-  await page.goto('/');
-  await expect(page.getByRole('dialog', { name: 'Update available' })).toBeVisible();
-  await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Later' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+/** The update dialog, banners, empty and busy states, in each language and theme. */
+for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language) =>
+  (['light', 'dark'] as const).map((theme) => [language, theme] as const),
+)) {
+  const app = catalogues[language][0] as AppLocalizations;
+  const stops = routePointsLocalizationsFor(language);
+  const update = appUpdateLocalizations(language);
 
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  await expectNoAxeViolations(page);
-  await context.setOffline(true);
-  await expect(page.getByText('No internet connection')).toBeVisible();
-  await expectNoAxeViolations(page);
-  await context.setOffline(false);
+  test(`every screen passes axe-core in ${language}, ${theme} theme, online and from the device: update dialog, sign-in, route list, stops, map, stop sheet`, async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.app_theme_mode', mode), theme);
+    await page.addInitScript(
+      (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
+      language,
+    );
+    // A newer build on offer: the update dialog opens over the sign-in screen.
+    await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
+    await page.goto('/');
+    await expect(page.getByRole('dialog', { name: update.updateAvailableTitle })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: update.updateLater }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await openSignedIn(page);
-  await expectNoAxeViolations(page);
-  await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: waitMs, times: 1 });
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(spinner(page)).toBeVisible();
-  await expectNoAxeViolations(page);
-  await expect(card(page)).toBeVisible();
-  await control('POST', 'faults', { method: 'GET', path: routesPath, status: 200, body: [], times: 1 });
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(emptyState(page)).toBeVisible();
-  await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.getByRole('button', { name: app.signIn })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await context.setOffline(true);
+    await expect(page.getByText(app.loginOfflineHeading)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await context.setOffline(false);
 
-  await card(page).locator('.route-card__name').click();
-  await expect(page.getByRole('progressbar', { name: '2/4 stops completed' })).toBeVisible();
-  await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.locator('input[name=username]').fill(demoUser);
+    await page.locator('input[name=password]').fill(demoPassword);
+    await page.locator('.login-form .app-button').click();
+    await expect(card(page)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: waitMs, times: 1 });
+    await page.getByRole('button', { name: app.refresh }).click();
+    await expect(spinner(page)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await expect(card(page)).toBeVisible();
+    await control('POST', 'faults', { method: 'GET', path: routesPath, status: 200, body: [], times: 1 });
+    await page.getByRole('button', { name: app.refresh }).click();
+    await expect(emptyState(page)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: app.refresh }).click();
 
-  await card(page).getByRole('button', { name: 'Open map' }).click();
-  await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
-  await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Stop 1', exact: true, includeHidden: true }).focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.stop-sheet__title')).toHaveText('Stop 1');
-  await expectNoAxeViolations(page);
-  await page.keyboard.press('Escape');
-  await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back' }).last().click();
+    await card(page).locator('.route-card__name').click();
+    await expect(page.getByRole('progressbar', { name: stops.progressHeading(2, 4) })).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: app.back }).last().click();
 
-  // The saved copies, with their banners and notes.
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByText('Offline mode — showing saved routes')).toBeVisible();
-  await expectNoAxeViolations(page);
-  await card(page).locator('.route-card__name').click();
-  await expect(page.getByText('Offline mode — showing saved stops')).toBeVisible();
-  await expectNoAxeViolations(page);
-  await page.getByRole('button', { name: 'Back' }).last().click();
-  await card(page).getByRole('button', { name: 'Open map' }).click();
-  await expect(page.getByText('Offline map — last saved route geometry')).toBeVisible();
-  await expectNoAxeViolations(page);
-});
+    await card(page).getByRole('button', { name: app.openMap }).click();
+    await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: app.mapStopTitle(1), exact: true, includeHidden: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.stop-sheet__title')).toHaveText(app.mapStopTitle(1));
+    await expectNoAxeViolations(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
+    await page.getByRole('button', { name: app.back }).last().click();
+
+    // The saved copies, with their banners and notes.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: app.refresh }).click();
+    await expect(page.getByText(app.cachedRoutesBannerTitle)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await card(page).locator('.route-card__name').click();
+    await expect(page.getByText(stops.offlineBannerTitle)).toBeVisible();
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: app.back }).last().click();
+    await card(page).getByRole('button', { name: app.openMap }).click();
+    await expect(page.getByText(app.mapOfflineNote)).toBeVisible();
+    await expectNoAxeViolations(page);
+  });
+}
 
 /** The fonts the browser drew an element's text with, and how many glyphs each drew. */
 async function drawnFonts(page: Page, selector: string): Promise<Record<string, number>> {

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import {
   acceptPrivacy,
   control,
@@ -85,7 +86,7 @@ test('"System" follows the device as it changes; a choice overrides it, is store
   });
 });
 
-test('in the dark theme the pad stays a white sheet with a black pen, and the image sent is black strokes on white', async ({
+test('in the dark theme the pad stays a white sheet with a black pen, the image sent is black strokes on white, and every state of the signature screen passes axe-core', async ({
   page,
 }) => {
   await page.addInitScript((key) => localStorage.setItem(key, 'dark'), storedThemeKey);
@@ -99,8 +100,30 @@ test('in the dark theme the pad stays a white sheet with a black pen, and the im
   await expect(html(page)).toHaveClass(dark);
   await expect(page.locator('.signature-pad')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await drawSignature(page);
-  await page.getByRole('button', { name: 'Upload signature' }).click();
+  const leftAtDoor = page.getByRole('switch', { name: /Left at door/ });
+  await leftAtDoor.check();
+  await expect(page.getByText('Not used in door-delivery mode')).toBeVisible();
+  await expectNoAxeViolations(page);
+  await leftAtDoor.uncheck();
+  // A refusal first: its red sentence and Details.
+  await control('POST', 'faults', {
+    method: 'POST',
+    path: '/api/delivery/signatures/',
+    status: 400,
+    body: { signature_file: ['Order is locked by the office'] },
+    times: 1,
+  });
+  const upload = page.getByRole('button', { name: 'Upload signature' });
+  await upload.click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await page.locator('.signature-error-block').getByText('Details', { exact: true }).click();
+  await expectNoAxeViolations(page);
+  await upload.click();
+  await expect(page.getByText('Open preview of the signed document now?')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Later' }).click();
+  await expect(page.getByText('Signature uploaded successfully')).toBeVisible();
+  await expectNoAxeViolations(page);
 
   const [stored] = await storedSignatures(arrivedStop);
   const png = await fetch(`${process.env.E2E_API_URL}/__control/signature-files/${stored!.files[0]!.id}`);
