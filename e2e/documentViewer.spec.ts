@@ -63,8 +63,13 @@ test.beforeEach(async () => {
   await control('POST', 'reset');
 });
 
-async function openViewer(page: Page, document: string, live: string | null = null): Promise<void> {
-  const query = new URLSearchParams({ document });
+async function openViewer(
+  page: Page,
+  document: string,
+  live: string | null = null,
+  theme: 'light' | 'dark' = 'light',
+): Promise<void> {
+  const query = new URLSearchParams({ document, theme });
   if (live) query.set('signature', live);
   await page.goto(`${viewerPath}?${query}`);
 }
@@ -132,16 +137,20 @@ async function expectCardFailure(page: Page, sentence: string, details: string):
   await expect(page.locator('.fullscreen-document__card-error .failure-details__text')).toHaveText(details);
 }
 
-test('a delivery note the back end refuses shows its reason in the card', async ({ page }) => {
-  await openViewer(page, noteUrl('NO-SUCH-ORDER', openStop.id));
-  await expectCardFailure(
+for (const theme of ['light', 'dark'] as const) {
+  test(`a delivery note the back end refuses shows its reason in the card (${theme} theme)`, async ({
     page,
-    'The office refused it: No delivery note for this order.',
-    'HTTP 404: No delivery note for this order.',
-  );
-  await expect(frameElement(page)).toBeHidden();
-  await expectNoAxeViolations(page);
-});
+  }) => {
+    await openViewer(page, noteUrl('NO-SUCH-ORDER', openStop.id), null, theme);
+    await expectCardFailure(
+      page,
+      'The office refused it: No delivery note for this order.',
+      'HTTP 404: No delivery note for this order.',
+    );
+    await expect(frameElement(page)).toBeHidden();
+    await expectNoAxeViolations(page);
+  });
+}
 
 test.describe("a page other than the back end's delivery note", () => {
   /** The open stop's note address answers this page instead, with `beforeHead` ahead of its head. */

@@ -99,12 +99,12 @@ test('in the dark theme the pad stays a white sheet with a black pen, the image 
   await acceptPrivacy(page);
   await expect(html(page)).toHaveClass(dark);
   await expect(page.locator('.signature-pad')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-  await drawSignature(page);
   const leftAtDoor = page.getByRole('switch', { name: /Left at door/ });
   await leftAtDoor.check();
   await expect(page.getByText('Not used in door-delivery mode')).toBeVisible();
   await expectNoAxeViolations(page);
   await leftAtDoor.uncheck();
+  await drawSignature(page);
   // A refusal first: its red sentence and Details.
   await control('POST', 'faults', {
     method: 'POST',

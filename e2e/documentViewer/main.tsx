@@ -1,12 +1,14 @@
 /**
  * A page for the journeys that shows the full-screen document viewer alone, signed in as the demo
- * driver, with the address and live signature given in the query ("document", "signature").
+ * driver, with the address and live signature given in the query ("document", "signature"), in
+ * the dark theme with "theme=dark".
  * It is built from the app's own modules and is never part of the app.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+import '@ionic/core/css/palettes/dark.class.css';
 import '../../src/core/ui/theme.css';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/core/network/apiClient';
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   setPlatform(createCapacitorPlatform());
   applyAppTheme(AppTheme.light);
   const query = new URLSearchParams(location.search);
+  document.documentElement.classList.toggle('ion-palette-dark', query.get('theme') === 'dark');
   const tokens = new TokenStorage(platform().secureStore);
   const apiClient = new ApiClient(platform(), tokens);
   const signedIn = await apiClient.login('driver', 'driver123');
