@@ -210,6 +210,26 @@ test('the manifest is one the browser accepts for installing, with every icon re
   }
 });
 
+/**
+ * The contrast of the update prompt's action against the toast (WCAG's ratio of luminances): axe
+ * leaves the button inside the toast's shadow root unmeasured.
+ */
+function toastActionContrast(page: Page): Promise<number> {
+  return page.locator('#web-app-update').evaluate((toast) => {
+    const root = toast.shadowRoot as ShadowRoot;
+    const luminance = (color: string) => {
+      const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+        const channel = Number(part) / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const text = luminance(getComputedStyle(root.querySelector('.toast-button') as Element).color);
+    const back = luminance(getComputedStyle(root.querySelector('.toast-wrapper') as Element).backgroundColor);
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
+
 test.describe('a new version', () => {
   test.beforeAll(async () => {
     test.setTimeout(180_000);
@@ -237,10 +257,17 @@ test.describe('a new version', () => {
     const prompt = page.getByText('A new version is ready');
     await expect(prompt).toBeVisible();
     await expectNoAxeViolations(page);
+    expect(await toastActionContrast(page)).toBeGreaterThanOrEqual(4.5);
     // The prompt follows a switch of the language at once.
     await page.getByRole('button', { name: 'Language' }).last().click();
     await page.getByRole('menuitem', { name: 'Deutsch' }).click();
     await expect(page.getByText('Eine neue Version ist bereit')).toBeVisible();
+    // And in the dark theme, where Material's toast is light: its action keeps its contrast.
+    await page.getByRole('button', { name: 'Sprache' }).last().click();
+    await page.getByRole('menuitemradio', { name: 'Dunkel' }).click();
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expectNoAxeViolations(page);
+    expect(await toastActionContrast(page)).toBeGreaterThanOrEqual(4.5);
     await page.getByRole('button', { name: 'Neu laden' }).click();
     await expect.poll(() => entryScript(page)).not.toBe(firstEntry);
     await expect(page.getByText('Meine Routen')).toBeVisible();
