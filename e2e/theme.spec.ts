@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
+import { canvasPixelsOf } from './mapPixels';
 import {
   acceptPrivacy,
   control,
@@ -7,6 +8,7 @@ import {
   demoUser,
   drawSignature,
   openCapture,
+  openSignedInIn,
   storedSignatures,
 } from './support';
 
@@ -146,3 +148,19 @@ test('in the dark theme the pad stays a white sheet with a black pen, the image 
   }, bytes);
   expect(colours).toEqual({ corner: [255, 255, 255, 255], darkest: 0, coloured: 0 });
 });
+
+/** Each theme's route line (and green chips) on the map's canvas, and whether the tiles are darkened. */
+for (const [theme, line, otherLine, tileFilter] of [
+  ['light', [14, 122, 75], [79, 201, 142], 'none'],
+  ['dark', [79, 201, 142], [14, 122, 75], 'invert(1) hue-rotate(180deg) brightness(0.9) contrast(0.9)'],
+] as const) {
+  test(`the map draws its line and chips in the ${theme} theme's colours`, async ({ page }) => {
+    await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.app_theme_mode', mode), theme);
+    await openSignedInIn(page, 'en');
+    await page.locator('.route-card[data-route-id="101"] .app-button--outlined').click();
+    await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
+    await expect.poll(() => canvasPixelsOf(page, [...line])).toBeGreaterThan(200);
+    expect(await canvasPixelsOf(page, [...otherLine])).toBe(0);
+    await expect(page.locator('.leaflet-tile-pane')).toHaveCSS('filter', tileFilter);
+  });
+}
