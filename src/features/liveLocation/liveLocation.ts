@@ -78,7 +78,7 @@ function showLiveMarks(live: LiveLocationTracker): void {
         : `${texts}${cards.join(',')}{display:flex;align-items:center;gap:8px}` +
           `${cards.map((card) => `${card}::after`).join(',')}{content:var(--live-location-mark);` +
           'flex:none;padding:1px 8px;border-radius:999px;background:var(--app-error);' +
-          'color:#fff;font-size:11px;font-weight:700;letter-spacing:.04em;line-height:18px}';
+          'color:var(--ion-color-danger-contrast);font-size:11px;font-weight:700;letter-spacing:.04em;line-height:18px}';
   };
   render();
   live.routes.subscribe(render);
