@@ -28,3 +28,19 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
   );
   expect(found, 'axe-core violations').toEqual([]);
 }
+
+/**
+ * WCAG's contrast ratio of two computed CSS colours (opaque "rgb(…)" forms), for what axe does not
+ * measure: text inside a shadow root, generated content.
+ */
+export function contrastRatio(foreground: string, background: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const channel = Number(part) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [luminance(foreground), luminance(background)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoAxeViolations } from './axe';
+import { contrastRatio, expectNoAxeViolations } from './axe';
 import { canvasPixelsOf } from './mapPixels';
 import {
   acceptPrivacy,
@@ -164,3 +164,38 @@ for (const [theme, line, otherLine, tileFilter] of [
     await expect(page.locator('.leaflet-tile-pane')).toHaveCSS('filter', tileFilter);
   });
 }
+
+test.describe('live location', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 52.52, longitude: 13.405 } });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`its sheet and switch pass axe-core, and the route list's Live mark reads at 4.5:1, in the ${theme} theme`, async ({
+      page,
+    }) => {
+      await page.addInitScript(
+        (mode) => localStorage.setItem('CapacitorStorage.app_theme_mode', mode),
+        theme,
+      );
+      await openSignedInIn(page, 'en');
+      await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
+      const liveSwitch = page.getByRole('switch', { name: 'Share live location' });
+      await liveSwitch.click();
+      await expect(page.getByRole('button', { name: 'Continue' })).toBeInViewport({ ratio: 1 });
+      await expectNoAxeViolations(page);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(liveSwitch).toBeChecked();
+      await expectNoAxeViolations(page);
+      await page.goBack();
+      // axe does not measure generated content: the mark is measured here.
+      const mark = page.locator('.route-card[data-route-id="101"] .route-card__name');
+      await expect
+        .poll(() => mark.evaluate((name) => getComputedStyle(name, '::after').content))
+        .toBe('"Live"');
+      const { color, backgroundColor } = await mark.evaluate((name) => {
+        const style = getComputedStyle(name, '::after');
+        return { color: style.color, backgroundColor: style.backgroundColor };
+      });
+      expect(contrastRatio(color, backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    });
+  }
+});

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
-import { expectNoAxeViolations } from './axe';
+import { contrastRatio, expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
 import { control, drawSignature, expectRouteList, offlineReady, receivedRequests, signIn } from './support';
@@ -210,24 +210,16 @@ test('the manifest is one the browser accepts for installing, with every icon re
   }
 });
 
-/**
- * The contrast of the update prompt's action against the toast (WCAG's ratio of luminances): axe
- * leaves the button inside the toast's shadow root unmeasured.
- */
-function toastActionContrast(page: Page): Promise<number> {
-  return page.locator('#web-app-update').evaluate((toast) => {
+/** The contrast of the update prompt's action against the toast (inside the toast's shadow root). */
+async function toastActionContrast(page: Page): Promise<number> {
+  const { color, background } = await page.locator('#web-app-update').evaluate((toast) => {
     const root = toast.shadowRoot as ShadowRoot;
-    const luminance = (color: string) => {
-      const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-        const channel = Number(part) / 255;
-        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-      }) as [number, number, number];
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    return {
+      color: getComputedStyle(root.querySelector('.toast-button') as Element).color,
+      background: getComputedStyle(root.querySelector('.toast-wrapper') as Element).backgroundColor,
     };
-    const text = luminance(getComputedStyle(root.querySelector('.toast-button') as Element).color);
-    const back = luminance(getComputedStyle(root.querySelector('.toast-wrapper') as Element).backgroundColor);
-    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
   });
+  return contrastRatio(color, background);
 }
 
 test.describe('a new version', () => {
