@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { signaturePng } from '../devserver/png';
 import type { AppLocalizations } from '../src/l10n/appLocalizations';
 import type { OutboxLocalizations } from '../src/l10n/outboxLocalizations';
+import { routeMapLocalizationsFor } from '../src/l10n/routeMapLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
 import { expectNoAxeViolations } from './axe';
@@ -111,6 +112,7 @@ for (const { language, textSize, theme } of variants) {
   const signature = catalogues[language][1] as SignatureLocalizations;
   const outboxTexts = catalogues[language][3] as OutboxLocalizations;
   const stops = routePointsLocalizationsFor(language);
+  const map = routeMapLocalizationsFor(language);
 
   test(`${language}, ${theme} theme, at 360×640, text at ${textSize} %: every control is 48×48, no text is cut, axe finds nothing`, async ({
     page,
@@ -228,7 +230,7 @@ for (const { language, textSize, theme } of variants) {
     await routeCard(page).locator('.app-button--outlined').click();
     await expect(page.locator('.route-map__view canvas').first()).toBeVisible();
     await expectReachable(page, 'map');
-    await page.getByRole('button', { name: app.mapStopTitle(1), exact: true, includeHidden: true }).focus();
+    await page.getByRole('button', { name: map.mapStopTitle(1), exact: true, includeHidden: true }).focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('.stop-sheet__title')).toBeVisible();
     await expectReachable(page, 'stop sheet');

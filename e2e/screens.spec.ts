@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { AppLocalizations } from '../src/l10n/appLocalizations';
 import { appUpdateLocalizations } from '../src/l10n/appUpdateLocalizations';
+import { routeMapLocalizationsFor } from '../src/l10n/routeMapLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import { expectNoAxeViolations } from './axe';
 import { catalogues } from './englishWords';
@@ -147,6 +148,7 @@ for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language)
 )) {
   const app = catalogues[language][0] as AppLocalizations;
   const stops = routePointsLocalizationsFor(language);
+  const map = routeMapLocalizationsFor(language);
   const update = appUpdateLocalizations(language);
 
   test(`every screen passes axe-core in ${language}, ${theme} theme, online and from the device: update dialog, sign-in, route list, stops, map, stop sheet`, async ({
@@ -197,9 +199,9 @@ for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language)
     await card(page).getByRole('button', { name: app.openMap }).click();
     await expect(page.locator('.route-map__view canvas[data-stop-markers]')).toBeVisible();
     await expectNoAxeViolations(page);
-    await page.getByRole('button', { name: app.mapStopTitle(1), exact: true, includeHidden: true }).focus();
+    await page.getByRole('button', { name: map.mapStopTitle(1), exact: true, includeHidden: true }).focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('.stop-sheet__title')).toHaveText(app.mapStopTitle(1));
+    await expect(page.locator('.stop-sheet__title')).toHaveText(map.mapStopTitle(1));
     await expectNoAxeViolations(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('.stop-sheet__title')).toHaveCount(0);
@@ -215,7 +217,7 @@ for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language)
     await expectNoAxeViolations(page);
     await page.getByRole('button', { name: app.back }).last().click();
     await card(page).getByRole('button', { name: app.openMap }).click();
-    await expect(page.getByText(app.mapOfflineNote)).toBeVisible();
+    await expect(page.getByText(map.mapOfflineNote)).toBeVisible();
     await expectNoAxeViolations(page);
   });
 }
