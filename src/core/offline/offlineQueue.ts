@@ -22,6 +22,20 @@ export interface EnqueueSignatureInput {
   idempotencyKey?: string | null;
 }
 
+/** The queued form of a capture whose signature image is stored at `signaturePath`. */
+export function signatureAction(
+  now: DateTime,
+  input: EnqueueSignatureInput,
+  signaturePath: string,
+): QueuedAction {
+  return QueuedAction.signature(now, {
+    ...input,
+    signaturePath,
+    orderId: input.orderId ?? null,
+    recipientComment: input.recipientComment ?? null,
+  });
+}
+
 /** The queue and its dead letters as the screens show them. */
 export interface OutboxSummary {
   /** Actions waiting to be sent. */
@@ -138,12 +152,7 @@ export class OfflineQueue {
       input.signaturePng,
       `signature_${input.routePointId}.png`,
     );
-    const capture = QueuedAction.signature(now, {
-      ...input,
-      signaturePath,
-      orderId: input.orderId ?? null,
-      recipientComment: input.recipientComment ?? null,
-    });
+    const capture = signatureAction(now, input, signaturePath);
     let replaced: QueuedAction | null;
     try {
       replaced = await this._upsert(capture);

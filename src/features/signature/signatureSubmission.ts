@@ -2,9 +2,12 @@ import type { PhotoBytes } from '../../core/network/apiClient';
 import type { ApiException } from '../../core/network/apiException';
 import { failureOf } from '../../core/offline/actionFailure';
 import type { OfflineFileStorage } from '../../core/offline/offlineFileStorage';
-import type { OfflineQueue } from '../../core/offline/offlineQueue';
+import {
+  type EnqueueSignatureInput,
+  type OfflineQueue,
+  signatureAction,
+} from '../../core/offline/offlineQueue';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
-import { QueuedAction } from '../../core/offline/queuedAction';
 import { base64ToBytes } from '../../core/util/base64';
 import { DateTime, nowMicros } from '../../core/util/time';
 
@@ -111,18 +114,7 @@ export async function saveCaptureOffline(
   try {
     const claimPhotoPaths = await photos.store(capture.claimPhotos, 'claim');
     const doorPhotoPaths = await photos.store(capture.doorPhotos, 'door');
-    await queue.enqueueSignature({
-      claimPhotoPaths,
-      doorPhotoPaths,
-      leftAtDoor: capture.leftAtDoor,
-      orderId: capture.orderId,
-      recipientComment: capture.recipientNote,
-      routePointId: capture.routePointId,
-      signaturePng: capture.signaturePng,
-      signerName: capture.signerName,
-      idempotencyKey: capture.idempotencyKey,
-      parcelCode: capture.parcelCode,
-    });
+    await queue.enqueueSignature(_queueInput(capture, claimPhotoPaths, doorPhotoPaths));
   } catch (error) {
     await photos.deleteWritten();
     throw error;
@@ -151,17 +143,7 @@ export async function saveRefusedCapture(
     const doorPhotoPaths = await photos.store(capture.doorPhotos, 'door');
     const now = DateTime.nowUtc();
     const failure = failureOf(refusal, refusal.message);
-    const action = QueuedAction.signature(now, {
-      routePointId,
-      signerName: capture.signerName,
-      signaturePath,
-      orderId: capture.orderId,
-      leftAtDoor: capture.leftAtDoor,
-      doorPhotoPaths,
-      claimPhotoPaths,
-      recipientComment: capture.recipientNote,
-      idempotencyKey: capture.idempotencyKey,
-    })
+    const action = signatureAction(now, _queueInput(capture, claimPhotoPaths, doorPhotoPaths), signaturePath)
       .madeBy(await queue.session.lastUsername())
       // The refused try counts, as for a queued capture.
       .afterFailure(refusal.message, failure, now, now);
@@ -174,6 +156,26 @@ export async function saveRefusedCapture(
     throw error;
   }
   await coordinator.notifyQueueChanged();
+}
+
+/** The queue's input for a capture whose photos are stored at the paths given. */
+function _queueInput(
+  capture: OfflineCapture,
+  claimPhotoPaths: readonly string[],
+  doorPhotoPaths: readonly string[],
+): EnqueueSignatureInput {
+  return {
+    claimPhotoPaths,
+    doorPhotoPaths,
+    leftAtDoor: capture.leftAtDoor,
+    orderId: capture.orderId,
+    recipientComment: capture.recipientNote,
+    routePointId: capture.routePointId,
+    signaturePng: capture.signaturePng,
+    signerName: capture.signerName,
+    idempotencyKey: capture.idempotencyKey,
+    parcelCode: capture.parcelCode,
+  };
 }
 
 export interface OfflineChange {
