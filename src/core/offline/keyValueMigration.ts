@@ -26,7 +26,15 @@ import {
 } from './offlineDeadLetters';
 import { lastSentKey, recordOf, trimQueue } from './offlineQueueStore';
 import { sessionReadyKey } from './offlineSession';
-import { doubleOr, floatOrNull, intOr, legacySignerName, numToDouble, QueuedAction } from './queuedAction';
+import {
+  doubleOr,
+  floatOrNull,
+  intOr,
+  legacySignerName,
+  numToDouble,
+  QueuedAction,
+  signatureTarget,
+} from './queuedAction';
 import { storedEntry } from './storedEntry';
 
 /** Written with the copied data: from then on the key-value store holds nothing of the offline layer. */
@@ -253,7 +261,7 @@ function legacySignature(created: DateTime, entry: JsonObject): QueuedAction {
     order_id: textOrNull(entry.order_id),
     policy_accepted: entry.policy_accepted === true,
   };
-  return QueuedAction.build(created, `signature:${routePointId}`, payload, 'signature');
+  return QueuedAction.build(created, signatureTarget(routePointId), payload, 'signature');
 }
 
 /** A location in the old flat form; missing coordinates read as 0.0. */

@@ -187,7 +187,7 @@ export class QueuedAction implements _Fields {
     if (comment) payload.recipient_comment = comment;
     if (capture.parcelCode) payload.parcel_code = capture.parcelCode;
     payload.idempotency_key = capture.idempotencyKey ?? `sig-${routePointId}-${time.microsecondsSinceEpoch}`;
-    return QueuedAction.build(time, `signature:${routePointId}`, payload, 'signature');
+    return QueuedAction.build(time, signatureTarget(routePointId), payload, 'signature');
   }
 
   static signatureUpdate(time: DateTime, change: SignatureChange): QueuedAction {
@@ -431,6 +431,11 @@ function _idIn(payload: JsonObject | null, key: string): number | null {
 }
 
 /** One waiting action per kind and target: the key both the stored text and a record are matched by. */
+/** The target of a stop's capture: one waits per stop. */
+export function signatureTarget(routePointId: number): string {
+  return `signature:${routePointId}`;
+}
+
 function _targetOf(type: string, dedupeKey: string): string {
   return `${type}\n${dedupeKey}`;
 }
