@@ -1,4 +1,5 @@
 import { whenIdle } from '../ui/whenIdle';
+import { SerialLock } from '../util/serialLock';
 
 /**
  * Map tiles kept on the device, keyed by their address, in Cache Storage (the web view's, which
@@ -112,7 +113,8 @@ export class TileStore {
   /** Cancels the index write that waits for its delay, then for an idle moment. */
   private _cancelPendingWrite: (() => void) | null = null;
   /** Index writes and removals, one after another. */
-  private _changes: Promise<void> = Promise.resolve();
+  /** Index changes run one after another. */
+  private readonly _changes = new SerialLock();
   /**
    * The tiles being written, each with its writes under way: they are in the index already (their
    * room is made), and no eviction takes them until they are in the cache.
@@ -135,7 +137,7 @@ export class TileStore {
     if (!response) return null;
     if (!isImage(response.headers.get('Content-Type'))) {
       // Kept by an older version, which took any answer for a tile.
-      void this._change(() => this._remove(url)).catch(() => {});
+      void this._changes.runExclusive(() => this._remove(url)).catch(() => {});
       return null;
     }
     const now = this._now();
@@ -216,7 +218,7 @@ export class TileStore {
   /** Deletes every kept tile. */
   async clear(): Promise<void> {
     this._cancelWrite();
-    await Promise.all([this._changes, ...this._writesUnderWay()]);
+    await Promise.all([this._changes.runExclusive(async () => {}), ...this._writesUnderWay()]);
     this._cache = null;
     this._index = null;
     this._used.clear();
@@ -226,19 +228,12 @@ export class TileStore {
   /** Evicts what is too old or too much and writes the index now (also what tests wait for). */
   flush(): Promise<void> {
     this._cancelWrite();
-    return this._change(() => this._evictAndWriteIndex());
+    return this._changes.runExclusive(() => this._evictAndWriteIndex());
   }
 
   /** The tile writes under way, each settling as it ends, failed or not. */
   private _writesUnderWay(): Array<Promise<void>> {
     return [...this._writing.values()].flatMap((writes) => [...writes].map((write) => write.catch(() => {})));
-  }
-
-  /** Runs `change` after the changes before it. */
-  private _change(change: () => Promise<void>): Promise<void> {
-    const run = this._changes.then(change);
-    this._changes = run.catch(() => {});
-    return run;
   }
 
   private _scheduleWrite(): void {
