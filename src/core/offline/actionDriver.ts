@@ -2,7 +2,7 @@ import { textOrNull } from '../models/jsonReaders';
 import type { QueuedAction } from './queuedAction';
 
 /** The driver an action was made under ("user_name"); null in records of versions that kept none. */
-export function driverOf(action: QueuedAction): string | null {
+function driverOf(action: QueuedAction): string | null {
   return textOrNull(action.toJson().user_name);
 }
 

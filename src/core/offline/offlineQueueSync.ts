@@ -69,7 +69,7 @@ export async function syncOfflineQueue(
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const busy = async () => {
-    const waiting = await queue.count();
+    const waiting = await queue.store.read((stored) => stored.count());
     return new SyncReport({ synced: 0, failed: 0, remaining: waiting, dropped: 0, skipped: waiting });
   };
   // A run of this page or another tab's sends the same stored queue: this one leaves it to that run.
@@ -105,7 +105,6 @@ export interface SyncOptions {
 /** What a run works on: the stored queue, the files of its captures, and the session's driver. */
 export interface SyncedQueue {
   readonly store: OfflineQueueStore;
-  count(): Promise<number>;
   readonly fileStorage: OfflineFileStorage;
   /** Knows the signed-in driver: actions made under another driver's name wait for that one's sign-in. */
   readonly session: Pick<OfflineSession, 'lastUsername'>;
