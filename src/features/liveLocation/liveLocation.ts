@@ -72,13 +72,15 @@ function showLiveMarks(live: LiveLocationTracker): void {
     const cards = [...live.routes.value.keys()].map(
       (id) => `.route-card[data-route-id="${id}"] .route-card__name`,
     );
-    style.textContent =
+    const rules =
       cards.length === 0
         ? ''
         : `${texts}${cards.join(',')}{display:flex;align-items:center;gap:8px}` +
           `${cards.map((card) => `${card}::after`).join(',')}{content:var(--live-location-mark);` +
           'flex:none;padding:1px 8px;border-radius:999px;background:var(--app-error);' +
           'color:var(--ion-color-danger-contrast);font-size:11px;font-weight:700;letter-spacing:.04em;line-height:18px}';
+    // The routes' state changes with every position sent; the sheet only with the set of routes.
+    if (style.textContent !== rules) style.textContent = rules;
   };
   render();
   live.routes.subscribe(render);
