@@ -12,6 +12,7 @@ import type {
   LiveLocationProblem,
 } from '../platform/liveLocation';
 import { errorText } from '../util/errors';
+import { SerialLock } from '../util/serialLock';
 import { DateTime, nowMicros } from '../util/time';
 import { ValueNotifier } from '../util/valueNotifier';
 import type { LiveLocationMarks, LiveRouteChoice } from './liveLocationMarks';
@@ -92,9 +93,9 @@ export class LiveLocationTracker {
   private _stopTicks: (() => void) | null = null;
   private _watching = false;
   /** Device starts and stops, in order. */
-  private _deviceWork: Promise<void> = Promise.resolve();
+  private readonly _deviceWork = new SerialLock();
   /** Deliveries, one at a time, so that positions leave in the order they were taken. */
-  private _deliveries: Promise<void> = Promise.resolve();
+  private readonly _deliveries = new SerialLock();
 
   constructor(private readonly _options: LiveLocationTrackerOptions) {
     this._clock = _options.clock ?? systemClock;
@@ -188,7 +189,7 @@ export class LiveLocationTracker {
 
   /** Starts the device watch while any route is on, and stops it (the Android service too) when none is. */
   private _followDevice(): Promise<void> {
-    this._deviceWork = this._deviceWork.then(async () => {
+    return this._deviceWork.runExclusive(async () => {
       const first = this._active.values().next().value;
       if (first && !this._watching) {
         this._watching = true;
@@ -201,7 +202,6 @@ export class LiveLocationTracker {
         await this._options.device.stop();
       }
     });
-    return this._deviceWork;
   }
 
   private readonly _listener: LiveLocationListener = {
@@ -233,7 +233,7 @@ export class LiveLocationTracker {
       if (sampler.hasFix && !this.routes.value.get(routeId)?.hasFix)
         this._patchState(routeId, { hasFix: true });
       if (due) {
-        this._deliveries = this._deliveries.then(() => this._deliver(routeId, due)).catch(reportFailure);
+        void this._deliveries.runExclusive(() => this._deliver(routeId, due)).catch(reportFailure);
       }
     }
   }
