@@ -1,29 +1,16 @@
 /**
  * The app's theme: its typeface and type roles, which `applyAppTheme` turns into CSS custom
- * properties, and the light palette's named colours for code that needs a value. The colours
- * themselves, light and dark, are custom properties in theme.css, where a class on the document
- * root switches them.
+ * properties, and the few light colours code needs as values (the web app's manifest, the route
+ * status). The colours themselves, light and dark, are custom properties in theme.css, where a
+ * class on the document root switches them.
  */
 
 export const AppColors = {
   brandGreen: '#0E7A4B',
   amber: '#F4B400',
-  /** Amber text on pale backgrounds: the amber hue, dark enough for 4.5:1 (amber itself: 1.7:1). */
-  amberText: '#8A6600',
-  surface: '#F0F9F4',
   background: '#FAFAFA',
-  darkText: '#1A1A1A',
-  outline: '#E5E5E5',
-  fieldLabel: '#404040',
-  mutedText: '#5C5C5C',
-  softGreen: '#E6F4EE',
-  backdropStops: ['#F4FBF7', '#EAF6F0', '#F9FCFA'],
   error: '#D93025',
-  paleRed: '#FDECEA',
-  paleAmber: '#FEF7DC',
   grey: '#737373',
-  disabledGrey: '#D4D4D4',
-  white: '#FFFFFF',
 } as const;
 
 export interface TextRole {
@@ -34,7 +21,6 @@ export interface TextRole {
 
 export interface AppThemeData {
   fontFamily: string;
-  colors: typeof AppColors;
   /** Sizes in CSS pixels, line heights as a multiple of the size. */
   textRoles: Readonly<Record<string, TextRole>>;
   /** The custom properties set on the document root: the typeface and the type roles. */
@@ -72,7 +58,7 @@ function cssVariables(): Record<string, string> {
 export const AppTheme = {
   /** A new theme value on every read. */
   get light(): AppThemeData {
-    return { fontFamily, colors: AppColors, textRoles: { ...textRoles }, cssVariables: cssVariables() };
+    return { fontFamily, textRoles: { ...textRoles }, cssVariables: cssVariables() };
   },
 };
 
