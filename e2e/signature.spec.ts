@@ -12,13 +12,13 @@ import { expectNoAxeViolations } from './axe';
 import {
   acceptPrivacy,
   addPhoto,
-  apiUrl,
   control,
   drawSignature,
   openCapture,
   openSignedIn,
   receivedRequests,
   serveAppFromDisk,
+  storedSignatureFile,
   storedSignatures,
 } from './support';
 
@@ -165,9 +165,7 @@ test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2
   const [stored] = await storedSignatures(arrivedStop);
   const photo = stored!.files.find((file) => file.field === 'claim_photo_files')!;
   expect(photo.filename).toBe('claim_0_0.jpg');
-  const received = new Uint8Array(
-    await (await fetch(`${apiUrl()}/__control/signature-files/${photo.id}`)).arrayBuffer(),
-  );
+  const received = await storedSignatureFile(photo.id);
   expect(readJpegInfo(received)).toEqual({ width: 1536, height: 2048, orientation: 1 });
   expect(containsText(received, 'Exif') || containsText(received, exifCameraName)).toBe(false);
   expect(received.length).toBeLessThan(original.length);
@@ -204,9 +202,7 @@ test.describe('a photo no decoder reads', () => {
       const [stored] = await storedSignatures(arrivedStop);
       const sent = stored!.files.find((each) => each.field === 'claim_photo_files')!;
       expect(sent.filename).toBe(`claim_0_0.${file.split('.').pop()}`);
-      const received = Buffer.from(
-        await (await fetch(`${apiUrl()}/__control/signature-files/${sent.id}`)).arrayBuffer(),
-      );
+      const received = Buffer.from(await storedSignatureFile(sent.id));
       expect(received.length).toBeGreaterThan(0);
       expect(containsText(received, exifCameraName)).toBe(false);
       expect(containsText(received, 'GPS')).toBe(false);
@@ -307,10 +303,7 @@ test('offline end to end: saved on the device, the stop signed at once, sent onc
 });
 
 test('left at door: the door photos go with a placeholder image instead of a drawing', async ({ page }) => {
-  await openStops(page);
-  await openCapture(page, arrivedStop);
-  await acceptPrivacy(page);
-  await drawSignature(page);
+  await drawnForArrivedStop(page);
   await page.getByRole('switch', { name: /Left at door/ }).check();
   await expect(page.getByText('Not used in door-delivery mode')).toBeVisible();
   const upload = page.getByRole('button', { name: 'Upload signature' });
@@ -331,10 +324,7 @@ test('left at door: the door photos go with a placeholder image instead of a dra
 
 test.describe('refused and failed uploads', () => {
   async function submitDrawing(page: Page): Promise<void> {
-    await openStops(page);
-    await openCapture(page, arrivedStop);
-    await acceptPrivacy(page);
-    await drawSignature(page);
+    await drawnForArrivedStop(page);
     await page.getByPlaceholder('The recipient can enter remarks').fill('Kept after a refusal');
     await page.getByRole('button', { name: 'Upload signature' }).click();
   }
@@ -575,10 +565,7 @@ test.describe('a captured proof is never lost or doubled', () => {
         times: 1,
         ...fault,
       });
-      await openStops(page);
-      await openCapture(page, arrivedStop);
-      await acceptPrivacy(page);
-      await drawSignature(page);
+      await drawnForArrivedStop(page);
       await page.getByRole('button', { name: 'Upload signature' }).click();
       await expect.poll(async () => (await receivedRequests('POST', signaturesPath)).length).toBe(1);
       await page.goBack();
@@ -701,8 +688,7 @@ test.describe('a captured proof is never lost or doubled', () => {
 
     const [stored] = await storedSignatures(arrivedStop);
     const fileId = (stored!.files[0] as unknown as { id: number }).id;
-    const png = await fetch(`${process.env.E2E_API_URL}/__control/signature-files/${fileId}`);
-    const bytes = [...new Uint8Array(await png.arrayBuffer())];
+    const bytes = [...(await storedSignatureFile(fileId))];
     // The ink's columns in the exported image, read by the browser's own decoder.
     const ink = await page.evaluate(async (data) => {
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));

@@ -157,6 +157,11 @@ export async function storedSignatures(routePointId: number): Promise<StoredSign
   ).signatures;
 }
 
+/** The bytes of a file the back end stored with a signature. */
+export async function storedSignatureFile(fileId: number): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(`${apiUrl()}/__control/signature-files/${fileId}`)).arrayBuffer());
+}
+
 export async function openCapture(page: Page, stop: number): Promise<void> {
   await page
     .locator(`.stop-card[data-stop-id="${stop}"]`)

@@ -9,6 +9,7 @@ import {
   drawSignature,
   openCapture,
   openSignedInIn,
+  storedSignatureFile,
   storedSignatures,
 } from './support';
 
@@ -128,8 +129,7 @@ test('in the dark theme the pad stays a white sheet with a black pen, the image 
   await expectNoAxeViolations(page);
 
   const [stored] = await storedSignatures(arrivedStop);
-  const png = await fetch(`${process.env.E2E_API_URL}/__control/signature-files/${stored!.files[0]!.id}`);
-  const bytes = [...new Uint8Array(await png.arrayBuffer())];
+  const bytes = [...(await storedSignatureFile(stored!.files[0]!.id))];
   // Every pixel of the image, read by the browser's own decoder: grey levels only, from white to
   // the pen's black.
   const colours = await page.evaluate(async (data) => {
