@@ -200,8 +200,9 @@ test("a map opened after another's shows only its own stops", async ({ page }) =
   const canvas = page.locator('.route-map__view canvas');
   await expect(canvas).toHaveAttribute('data-stop-markers', '6');
   await expect.poll(() => accessibleButtons(page)).toHaveLength(6);
+  // The view may still be settling on the new route's bounds, where the shared start and return do not yet overlap.
+  await expect.poll(async () => (await drawnChips(page)).length).toBe(5);
   const second = await drawnChips(page);
-  expect(second).toHaveLength(5);
   expect(second).not.toEqual(first);
   await page.getByRole('button', { name: 'Back' }).last().click();
 
