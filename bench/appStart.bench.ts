@@ -21,7 +21,7 @@ import { chromiumPath, gzipSizeOf, indexScripts, kB, median, ratioLine } from '.
 const rounds = 15;
 const workerRounds = 7;
 const cpuSlowdown = 4;
-const previewPort = 4199;
+const previewPort = Number(process.env.BENCH_START_PORT ?? 4199);
 const origin = `http://127.0.0.1:${previewPort}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
