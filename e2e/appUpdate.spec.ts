@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { control, expectRouteList, receivedRequests, signIn } from './support';
+import { control, expectRouteList, receivedRequests, signIn, storeLanguage } from './support';
 
 // The build installed by the journeys' app is 1.0.0 with build number 1 (package.json).
 const manifestPath = '/static/mobile/driver_app_version.json';
@@ -223,7 +223,7 @@ test.describe('a package that cannot be trusted is refused', () => {
 
 test('German texts', async ({ page }) => {
   await offer({});
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_language_code', 'de'));
+  await storeLanguage(page, 'de');
   await page.goto('/');
   await expect(page.getByRole('dialog', { name: 'Update verfügbar' })).toBeVisible();
   const german = dialog(page);

@@ -5,7 +5,14 @@ import { outboxLocalizationsFor } from '../src/l10n/outboxLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
 import { catalogues, expectNoEnglish } from './englishWords';
-import { control, demoPassword, demoUser, drawSignature, offlineReady, openSignedInIn } from './support';
+import {
+  control,
+  drawSignature,
+  offlineReady,
+  openSignedInIn,
+  signInByFieldNames,
+  storeLanguage,
+} from './support';
 
 /** Route 101 of the demo data: in progress; stop 1015 is open. */
 const routeId = 101;
@@ -29,17 +36,8 @@ async function expectPlain(page: Page, language: 'de' | 'ru', sentence: string, 
 }
 
 async function startIn(page: Page, language: 'de' | 'ru'): Promise<void> {
-  await page.addInitScript(
-    (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
-    language,
-  );
+  await storeLanguage(page, language);
   await page.goto('/');
-}
-
-async function signInByFieldNames(page: Page): Promise<void> {
-  await page.locator('input[name=username]').fill(demoUser);
-  await page.locator('input[name=password]').fill(demoPassword);
-  await page.locator('.login-form .app-button').click();
 }
 
 /** Signed in at 360×640, the app's code kept by its worker, so that it runs offline too. */

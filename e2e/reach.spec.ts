@@ -7,7 +7,7 @@ import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalization
 import type { SignatureLocalizations } from '../src/l10n/signatureLocalizations';
 import { expectNoAxeViolations } from './axe';
 import { catalogues } from './englishWords';
-import { control, demoPassword, demoUser, drawSignature, openSignedInIn } from './support';
+import { control, drawSignature, openSignedInIn, signInByFieldNames, storeLanguage } from './support';
 
 /** Route 101 of the demo data: in progress; stop 1015 is open. */
 const routeId = 101;
@@ -126,10 +126,7 @@ for (const { language, textSize, theme } of variants) {
       if (document.documentElement) apply();
       else document.addEventListener('DOMContentLoaded', apply);
     }, textSize);
-    await page.addInitScript(
-      (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
-      language,
-    );
+    await storeLanguage(page, language);
     await page.goto('/');
     await expect(page.locator('input[name=username]')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(
@@ -144,9 +141,7 @@ for (const { language, textSize, theme } of variants) {
 
     // First a refusal with nothing stored: its Details open, with Copy.
     await control('POST', 'faults', { method: 'GET', path: '/api/routes/', status: 403, times: 1 });
-    await page.locator('input[name=username]').fill(demoUser);
-    await page.locator('input[name=password]').fill(demoPassword);
-    await page.locator('.login-form .app-button').click();
+    await signInByFieldNames(page);
     await page.locator('.failure-details__toggle').click();
     await expect(page.locator('.failure-details__copy')).toBeVisible();
     await expectReachable(page, 'route list, failed');

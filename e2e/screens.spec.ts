@@ -5,7 +5,7 @@ import { routeMapLocalizationsFor } from '../src/l10n/routeMapLocalizations';
 import { routePointsLocalizationsFor } from '../src/l10n/routePointsLocalizations';
 import { expectNoAxeViolations } from './axe';
 import { catalogues } from './englishWords';
-import { control, demoPassword, demoUser, openSignedInIn, serveAppFromDisk } from './support';
+import { control, openSignedInIn, serveAppFromDisk, signInByFieldNames, storeLanguage } from './support';
 
 /** Route 101 of the demo data: in progress, five stops, a calculated line. */
 const routeId = 101;
@@ -156,10 +156,7 @@ for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language)
     context,
   }) => {
     await page.addInitScript((mode) => localStorage.setItem('CapacitorStorage.app_theme_mode', mode), theme);
-    await page.addInitScript(
-      (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
-      language,
-    );
+    await storeLanguage(page, language);
     // A newer build on offer: the update dialog opens over the sign-in screen.
     await control('POST', 'release', { version_code: 2, version_name: '1.1.0' });
     await page.goto('/');
@@ -175,9 +172,7 @@ for (const [language, theme] of (['en', 'de', 'ru'] as const).flatMap((language)
     await expectNoAxeViolations(page);
     await context.setOffline(false);
 
-    await page.locator('input[name=username]').fill(demoUser);
-    await page.locator('input[name=password]').fill(demoPassword);
-    await page.locator('.login-form .app-button').click();
+    await signInByFieldNames(page);
     await expect(card(page)).toBeVisible();
     await expectNoAxeViolations(page);
     await control('POST', 'faults', { method: 'GET', path: routesPath, delay_ms: waitMs, times: 1 });

@@ -64,15 +64,25 @@ export async function openSignedIn(page: Page): Promise<void> {
  * field names, which read the same in every language; waits for the demo's first route.
  */
 export async function openSignedInIn(page: Page, language: string): Promise<void> {
+  await storeLanguage(page, language);
+  await page.goto('/');
+  await signInByFieldNames(page);
+  await expect(page.locator('.route-card[data-route-id="101"]')).toBeVisible();
+}
+
+/** Makes every later start of the page begin in `language`, the driver's stored choice. */
+export async function storeLanguage(page: Page, language: string): Promise<void> {
   await page.addInitScript(
     (code) => localStorage.setItem('CapacitorStorage.app_language_code', code),
     language,
   );
-  await page.goto('/');
+}
+
+/** Signs in as the demo driver by the form's field names, which read the same in every language. */
+export async function signInByFieldNames(page: Page): Promise<void> {
   await page.locator('input[name=username]').fill(demoUser);
   await page.locator('input[name=password]').fill(demoPassword);
   await page.locator('.login-form .app-button').click();
-  await expect(page.locator('.route-card[data-route-id="101"]')).toBeVisible();
 }
 
 export async function expectRouteList(page: Page): Promise<void> {

@@ -4,11 +4,10 @@ import { canvasPixelsOf } from './mapPixels';
 import {
   acceptPrivacy,
   control,
-  demoPassword,
-  demoUser,
   drawSignature,
   openCapture,
   openSignedInIn,
+  signInByFieldNames,
   storedSignatureFile,
   storedSignatures,
 } from './support';
@@ -71,9 +70,7 @@ test('"System" follows the device as it changes; a choice overrides it, is store
   });
 
   // In the route list's menu: "Light" holds on a dark device.
-  await page.locator('input[name=username]').fill(demoUser);
-  await page.locator('input[name=password]').fill(demoPassword);
-  await page.locator('.login-form .app-button').click();
+  await signInByFieldNames(page);
   await expect(page.locator('.route-card').first()).toBeVisible();
   await page.emulateMedia({ colorScheme: 'dark' });
   await chooseTheme(page, 'Light');
@@ -94,9 +91,7 @@ test('in the dark theme the pad stays a white sheet with a black pen, the image 
 }) => {
   await page.addInitScript((key) => localStorage.setItem(key, 'dark'), storedThemeKey);
   await page.goto('/');
-  await page.locator('input[name=username]').fill(demoUser);
-  await page.locator('input[name=password]').fill(demoPassword);
-  await page.locator('.login-form .app-button').click();
+  await signInByFieldNames(page);
   await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
   await openCapture(page, arrivedStop);
   await acceptPrivacy(page);
