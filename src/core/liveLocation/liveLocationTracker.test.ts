@@ -166,6 +166,29 @@ describe('LiveLocationTracker', () => {
     expect(sentBodies()[1]).toMatchObject(street(200));
   });
 
+  it('reads the queue once per change of its count, however many routes wait', async () => {
+    world.platform.connectivity.kinds = ['none'];
+    const south = { id: 8, name: 'Tour Süd' };
+    await offline.cache.saveRoutes([
+      routeSummary(),
+      RouteSummary.fromJson({ ...south, status: 'in_progress', is_calculated: true }),
+    ]);
+    const tracker = await switchedOn();
+    await tracker.switchOn(south);
+    driveTo(0, 1);
+    await eventually(() => [7, 8].every((id) => tracker.routes.value.get(id)?.waiting));
+    let reads = 0;
+    const read = offline.queue.store.read.bind(offline.queue.store);
+    offline.queue.store.read = (work) => {
+      reads++;
+      return read(work);
+    };
+    coordinator.pendingCountNotifier.value += 1;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toBe(1);
+    expect([7, 8].map((id) => tracker.routes.value.get(id)?.waiting)).toEqual([true, true]);
+  });
+
   it.each([
     { status: 503, queued: 1, refusal: null },
     { status: 429, queued: 1, refusal: null },

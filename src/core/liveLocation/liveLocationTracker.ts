@@ -247,7 +247,7 @@ export class LiveLocationTracker {
       return;
     }
     // A position already waiting goes first: the new one takes its place, in the queue.
-    const waits = await this._locationWaits(routeId);
+    const waits = (await this._waitingKeys()).has(locationKey(routeId));
     const connected = await phoneHasConnection();
     if (waits || !connected) {
       await this._queue(routeId, fix);
@@ -283,9 +283,10 @@ export class LiveLocationTracker {
     await this._options.coordinator.notifyQueueChanged();
   }
 
-  private async _locationWaits(routeId: number): Promise<boolean> {
+  /** The keys of everything waiting in the queue, from one read of it. */
+  private async _waitingKeys(): Promise<Set<string>> {
     const queued = await this._options.queue.store.read((queue) => queue.readQueue());
-    return queued.some((action) => action.dedupeKey === `location:${routeId}`);
+    return new Set(queued.map((action) => action.dedupeKey));
   }
 
   /** The route's server status in the cached list says it ended, or the list no longer has it. */
@@ -301,8 +302,9 @@ export class LiveLocationTracker {
     const waiting = [...this.routes.value.values()].filter((state) => state.waiting);
     if (waiting.length === 0) return;
     void (async () => {
+      const keys = await this._waitingKeys();
       for (const { routeId } of waiting) {
-        if (await this._locationWaits(routeId)) continue;
+        if (keys.has(locationKey(routeId))) continue;
         const sentAt = this._options.coordinator.outboxNotifier.value.lastSentAt ?? DateTime.nowUtc();
         this._patchState(routeId, { waiting: false, lastSentAt: sentAt });
       }
@@ -319,6 +321,11 @@ export class LiveLocationTracker {
     next.set(routeId, state);
     this.routes.value = next;
   }
+}
+
+/** The queue's key of a route's waiting position: one waits per route. */
+function locationKey(routeId: number): string {
+  return `location:${routeId}`;
 }
 
 /** Failures of work nobody waits for: kept visible to developers. */
