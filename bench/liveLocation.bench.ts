@@ -90,7 +90,7 @@ async function driveShift(online: boolean): Promise<{ sent: number; writes: numb
     accessToken: new ValueNotifier<string | null>('token'),
     onUnauthorized: async () => {},
     intervalMs,
-    notice: (name) => ({ title: name, text: '' }),
+    notice: (name) => ({ title: name, text: '', stop: 'Stop' }),
     clock,
   });
   await tracker.switchOn({ id: routeId, name: 'Tour' });

@@ -15,6 +15,8 @@ export interface LiveLocationLocalizations {
   readonly notNow: string;
   notificationTitle(routeName: string): string;
   readonly notificationText: string;
+  /** The notification's action that turns live location off. */
+  readonly notificationStop: string;
   /** The small mark on the route list's card. */
   readonly mark: string;
 }
@@ -30,7 +32,8 @@ const en: LiveLocationLocalizations = {
   continueLabel: 'Continue',
   notNow: 'Not now',
   notificationTitle: (routeName) => `Sharing your location for ${routeName}`,
-  notificationText: "Turn it off on the route's stops screen.",
+  notificationText: 'The office sees where you are until the route ends or you stop it.',
+  notificationStop: 'Stop',
   mark: 'Live',
 };
 
@@ -45,7 +48,8 @@ const de: LiveLocationLocalizations = {
   continueLabel: 'Weiter',
   notNow: 'Nicht jetzt',
   notificationTitle: (routeName) => `Ihr Standort wird für ${routeName} geteilt`,
-  notificationText: 'Ausschalten können Sie es in den Stopps der Route.',
+  notificationText: 'Das Büro sieht Ihren Standort, bis die Route endet oder Sie die Freigabe beenden.',
+  notificationStop: 'Beenden',
   mark: 'Live',
 };
 
@@ -60,7 +64,8 @@ const ru: LiveLocationLocalizations = {
   continueLabel: 'Продолжить',
   notNow: 'Не сейчас',
   notificationTitle: (routeName) => `Местоположение передаётся: ${routeName}`,
-  notificationText: 'Выключить передачу можно на экране остановок маршрута.',
+  notificationText: 'Офис видит, где вы находитесь, пока маршрут не завершён или вы не остановите передачу.',
+  notificationStop: 'Остановить',
   mark: 'Трансляция',
 };
 

@@ -47,8 +47,10 @@ class FakeClock implements LiveLocationClock {
   }
 }
 
-const routeSummary = ({ status = 'in_progress' } = {}) =>
-  RouteSummary.fromJson({ id: 7, name: 'Tour Nord', status, is_calculated: true });
+/** A second route, for the cases of two on at once. */
+const south = { id: 8, name: 'Tour Süd' };
+const routeSummary = ({ status = 'in_progress', of = route } = {}) =>
+  RouteSummary.fromJson({ ...of, status, is_calculated: true });
 
 let world: ClientWorld;
 let database: MemoryOfflineDatabase;
@@ -85,7 +87,7 @@ function newTracker() {
     accessToken: token,
     onUnauthorized: world.onUnauthorized,
     intervalMs: 30_000,
-    notice: (name) => ({ title: 'Plovik Driver', text: `Sharing your location for ${name}` }),
+    notice: (name) => ({ title: `Sharing your location for ${name}`, text: 'Plovik Driver', stop: 'Stop' }),
     clock,
   });
 }
@@ -115,7 +117,11 @@ async function switchedOn() {
 describe('LiveLocationTracker', () => {
   it('sends the sampled positions of a drive in order, each with its own key, speed and heading when given', async () => {
     const tracker = await switchedOn();
-    expect(device.notice).toEqual({ title: 'Plovik Driver', text: 'Sharing your location for Tour Nord' });
+    expect(device.notice).toEqual({
+      title: 'Sharing your location for Tour Nord',
+      text: 'Plovik Driver',
+      stop: 'Stop',
+    });
     driveTo(0, 10, { speed: 8.5, heading: 90.5 });
     driveTo(100, 10);
     // The clock's tick at 30 s sends the newest fix; the one at 100 m was never due.
@@ -168,11 +174,7 @@ describe('LiveLocationTracker', () => {
 
   it('reads the queue once per change of its count, however many routes wait', async () => {
     world.platform.connectivity.kinds = ['none'];
-    const south = { id: 8, name: 'Tour Süd' };
-    await offline.cache.saveRoutes([
-      routeSummary(),
-      RouteSummary.fromJson({ ...south, status: 'in_progress', is_calculated: true }),
-    ]);
+    await offline.cache.saveRoutes([routeSummary(), routeSummary({ of: south })]);
     const tracker = await switchedOn();
     await tracker.switchOn(south);
     driveTo(0, 1);
@@ -263,6 +265,25 @@ describe('LiveLocationTracker', () => {
     driveTo(2000, 600);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sentBodies()).toHaveLength(sentBeforeEnd);
+  });
+
+  it('turns the route the notification names off on its "Stop", as the switch does; the next one on is named then', async () => {
+    await offline.cache.saveRoutes([routeSummary(), routeSummary({ of: south })]);
+    const tracker = await switchedOn();
+    await tracker.switchOn(south);
+    expect([device.startCount, device.notice?.title]).toEqual([1, 'Sharing your location for Tour Nord']);
+
+    device.pressStop();
+    await eventually(() => device.notice?.title === 'Sharing your location for Tour Süd');
+    expect(await tracker.choiceOf(7)).toBe(false);
+    expect([...tracker.routes.value.keys()]).toEqual([8]);
+    expect(device.startCount).toBe(2);
+
+    device.pressStop();
+    await eventually(() => !device.running);
+    expect(await tracker.choiceOf(8)).toBe(false);
+    expect(tracker.routes.value.size).toBe(0);
+    expect(clock.ticking).toBe(false);
   });
 
   it('clears the marks at log-out and keeps a turned-off route off', async () => {

@@ -91,7 +91,8 @@ export class LiveLocationTracker {
   private readonly _active = new Map<number, ActiveRoute>();
   private readonly _clock: LiveLocationClock;
   private _stopTicks: (() => void) | null = null;
-  private _watching = false;
+  /** The route the running device's notification names; null while the device is stopped. */
+  private _noticeRouteId: number | null = null;
   /** Device starts and stops, in order. */
   private readonly _deviceWork = new SerialLock();
   /** Deliveries, one at a time, so that positions leave in the order they were taken. */
@@ -187,16 +188,20 @@ export class LiveLocationTracker {
     this.routes.value = next;
   }
 
-  /** Starts the device watch while any route is on, and stops it (the Android service too) when none is. */
+  /**
+   * Starts the device watch while any route is on, and stops it (the Android service too) when none
+   * is. Its notification names one route on; when that one goes off, the watch starts again
+   * naming the next.
+   */
   private _followDevice(): Promise<void> {
     return this._deviceWork.runExclusive(async () => {
       const first = this._active.values().next().value;
-      if (first && !this._watching) {
-        this._watching = true;
-        this._stopTicks = this._clock.every(tickMs, this._onTick);
+      if (first && first.choice.routeId !== this._noticeRouteId) {
+        this._noticeRouteId = first.choice.routeId;
+        this._stopTicks ??= this._clock.every(tickMs, this._onTick);
         await this._options.device.start(this._options.notice(first.choice.routeName), this._listener);
-      } else if (!first && this._watching) {
-        this._watching = false;
+      } else if (!first && this._noticeRouteId !== null) {
+        this._noticeRouteId = null;
         this._stopTicks?.();
         this._stopTicks = null;
         await this._options.device.stop();
@@ -214,6 +219,10 @@ export class LiveLocationTracker {
     },
     paused: () => {
       for (const routeId of this._active.keys()) this._patchState(routeId, { pausedInBackground: true });
+    },
+    // As the route's switch does, for the route the notification names.
+    stopPressed: () => {
+      if (this._noticeRouteId !== null) void this.switchOff(this._noticeRouteId).catch(reportFailure);
     },
   };
 

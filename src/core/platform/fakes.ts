@@ -483,6 +483,11 @@ export class FakeLiveLocation implements LiveLocation {
     this.notice = null;
   }
 
+  /** The driver presses "Stop" in the notification, while started. */
+  pressStop(): void {
+    this.listener?.stopPressed();
+  }
+
   /** Delivers a fix, as the device does, while started. */
   deliver(fix: Partial<LiveFix> & { latitude: number; longitude: number }): void {
     this.listener?.fix({ accuracy: 5, speed: null, heading: null, ...fix });

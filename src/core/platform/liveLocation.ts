@@ -27,12 +27,16 @@ export interface LiveLocationListener {
   problem(problem: LiveLocationProblem): void;
   /** The positions stopped coming because the app went to the background (a browser only). */
   paused(): void;
+  /** The driver pressed "Stop" in the notification (Android only). */
+  stopPressed(): void;
 }
 
 /** The texts of Android's persistent notification while positions are taken. */
 export interface LiveLocationNotice {
   title: string;
   text: string;
+  /** The label of its action that turns live location off. */
+  stop: string;
 }
 
 export interface LiveLocation {

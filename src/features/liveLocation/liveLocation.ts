@@ -39,7 +39,11 @@ export function followSession(host: LiveLocationSessionHost): void {
     intervalMs: liveLocationIntervalS * 1000,
     notice: (routeName) => {
       const texts = liveLocationLocalizationsFor(pageLanguage());
-      return { title: texts.notificationTitle(routeName), text: texts.notificationText };
+      return {
+        title: texts.notificationTitle(routeName),
+        text: texts.notificationText,
+        stop: texts.notificationStop,
+      };
     },
   });
   showLiveMarks(tracker);
