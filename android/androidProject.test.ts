@@ -25,6 +25,11 @@ function elements(xml: string, tag: string): Array<Record<string, string>> {
   );
 }
 
+/** The part of MainActivity.onCreate before the bridge starts: plugins registered later are unknown to it. */
+function registeredBeforeCreate(activity: string): string {
+  return /([\s\S]*?)super\.onCreate/.exec(activity)?.[1] ?? '';
+}
+
 describe('the Android project', () => {
   it('asks for the permissions the app uses', () => {
     const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
@@ -108,8 +113,44 @@ describe('the Android project', () => {
       expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
     }
     expect(plugin).toContain('Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES');
-    // Plugins registered after super.onCreate are not known to the bridge.
-    expect(activity).toMatch(/registerPlugin\(InstallPermissionPlugin\.class\);\s+super\.onCreate/);
+    expect(registeredBeforeCreate(activity)).toContain('InstallPermissionPlugin');
+  });
+
+  it('adds a "Stop" to the live-location notification, which reaches the web app through a receiver of its own', () => {
+    const java = `${main}java/app/plovik/driver/`;
+    const plugin = read(`${java}LiveLocationNotificationPlugin.java`);
+    const port = read('src/core/platform/capacitor/capacitorLiveLocation.ts');
+    const jsName = /registerPlugin<\w+>\('(\w+)'\)/.exec(port)?.[1];
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+    for (const method of ['showStop', 'hideStop']) {
+      expect(port).toContain(`${method}(`);
+      expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    }
+    expect(port).toContain("addListener('stopPressed'");
+    expect(plugin).toContain('notifyListeners("stopPressed"');
+    expect(registeredBeforeCreate(read(`${java}MainActivity.java`))).toContain(
+      'LiveLocationNotificationPlugin',
+    );
+    // Only the app itself may send the action: the receiver is not exported, the intent immutable.
+    const receiver = elements(manifest, 'receiver').find(
+      (r) => r['android:name'] === '.LiveLocationStopReceiver',
+    );
+    expect(receiver).toMatchObject({ 'android:exported': 'false' });
+    expect(read(`${java}LiveLocationStopReceiver.java`)).toMatch(
+      /class LiveLocationStopReceiver extends BroadcastReceiver[\s\S]*LiveLocationNotificationPlugin\.stopPressed\(\)/,
+    );
+    expect(plugin).toContain('new Intent(context, LiveLocationStopReceiver.class)');
+    expect(plugin).toContain('PendingIntent.FLAG_IMMUTABLE');
+    // What it relies on in the geolocation plugin: a notification without actions, in a channel
+    // named after the service's package.
+    const service = read(
+      'node_modules/@capgo/background-geolocation/android/src/main/java/com/capgo/capacitor_background_geolocation/BackgroundGeolocationService.java',
+    );
+    expect(service).toContain(
+      'NOTIFICATION_CHANNEL_ID = BackgroundGeolocationService.class.getPackage().getName()',
+    );
+    expect(service).not.toMatch(/addAction|setActions/);
+    expect(plugin).toContain('BackgroundGeolocationService.class.getPackage().getName()');
   });
 
   it('builds every Capacitor plugin the app depends on, the barcode scanner among them', () => {

@@ -7,6 +7,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(InstallPermissionPlugin.class);
+        registerPlugin(LiveLocationNotificationPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
