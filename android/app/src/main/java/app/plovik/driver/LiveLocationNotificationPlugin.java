@@ -38,7 +38,7 @@ public class LiveLocationNotificationPlugin extends Plugin {
     private static volatile LiveLocationNotificationPlugin loaded;
 
     private final Handler mainThread = new Handler(Looper.getMainLooper());
-    private final Runnable keepStopAction = this::keepStopAction;
+    private final Runnable lookAgain = this::keepStopAction;
 
     /** The action's label while the action is wanted, else null. Used on the main thread only. */
     private String stopLabel;
@@ -89,7 +89,7 @@ public class LiveLocationNotificationPlugin extends Plugin {
 
     private void release() {
         stopLabel = null;
-        mainThread.removeCallbacks(keepStopAction);
+        mainThread.removeCallbacks(lookAgain);
     }
 
     private void keepStopAction() {
@@ -102,7 +102,7 @@ public class LiveLocationNotificationPlugin extends Plugin {
                 manager.notify(posted.getTag(), posted.getId(), withStopAction(notification));
             }
         }
-        mainThread.postDelayed(keepStopAction, LOOK_EVERY_MS);
+        mainThread.postDelayed(lookAgain, LOOK_EVERY_MS);
     }
 
     /** Only a service in the foreground has its notification flagged so. */
@@ -111,7 +111,7 @@ public class LiveLocationNotificationPlugin extends Plugin {
         return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || SERVICE_CHANNEL.equals(notification.getChannelId());
     }
 
-    /** The same notification (channel, texts, icon, tap), with the action. */
+    /** The same notification (channel, texts, icon, tap), with the action; posting it again makes no sound. */
     private Notification withStopAction(Notification notification) {
         Context context = getContext();
         PendingIntent pressed = PendingIntent.getBroadcast(
@@ -121,6 +121,6 @@ public class LiveLocationNotificationPlugin extends Plugin {
             PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
         );
         Notification.Action stop = new Notification.Action.Builder(notification.getSmallIcon(), stopLabel, pressed).build();
-        return Notification.Builder.recoverBuilder(context, notification).setActions(stop).build();
+        return Notification.Builder.recoverBuilder(context, notification).setActions(stop).setOnlyAlertOnce(true).build();
     }
 }
