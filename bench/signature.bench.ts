@@ -2,7 +2,14 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, chromium, type Frame, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type CDPSession,
+  chromium,
+  type FileChooser,
+  type Frame,
+  type Page,
+} from '@playwright/test';
 import { build, preview } from 'vite';
 import { defaultAllowedOrigins, startDevServer } from '../devserver/server';
 import { chromiumPath, gzipSizeOf, indexScripts, kB, median, ratioLine } from './benchSupport';
@@ -28,6 +35,8 @@ const photoOriginals = 12;
 /** Rounds of the capture: its ratios are medians of these. */
 const captureRounds = 5;
 const photosPerList = 12;
+/** Single picks of each picture for pick to thumbnail: its figures are medians of these. */
+const singlePicksEach = 7;
 const port = Number(process.env.BENCH_SIGNATURE_PORT ?? 4184);
 const origin = `http://127.0.0.1:${port}`;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -138,16 +147,20 @@ function sampleHeap(cdp: CDPSession): { stop(): Promise<number>; peak(): number 
   };
 }
 
+interface DrawnPicture {
+  width: number;
+  height: number;
+  type: 'image/jpeg' | 'image/png';
+}
+
 /**
- * Twelve 12-megapixel JPEGs (4,000 × 3,000, about 4 MB each, as a current phone stores them),
- * drawn in a page of their own and written to disk: the capture picks them as a gallery would.
+ * A picture drawn in the page as a camera would see a parcel (shapes over a gradient, sensor grain),
+ * seeded so that every run draws the same, and written to `path`.
  */
-async function writePhonePhotos(browser: Browser, dir: string): Promise<string[]> {
-  const page = await browser.newPage();
-  const paths: string[] = [];
-  for (let i = 0; i < photoOriginals; i++) {
-    const base64 = await page.evaluate(async (seed) => {
-      // Seeded, so every run draws the same photos. (No inner functions: the page gets the source.)
+async function writePicture(page: Page, seed: number, picture: DrawnPicture, path: string): Promise<void> {
+  const base64 = await page.evaluate(
+    async ({ seed, width, height, type }) => {
+      // (No inner functions: the page gets the source.)
       const randoms = new Float64Array(70_000);
       let state = seed + 1;
       for (let k = 0; k < randoms.length; k++) {
@@ -155,18 +168,18 @@ async function writePhonePhotos(browser: Browser, dir: string): Promise<string[]
         randoms[k] = state / 2147483648;
       }
       let next = 0;
-      const canvas = new OffscreenCanvas(4000, 3000);
+      const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+      const gradient = context.createLinearGradient(0, 0, width, height);
       gradient.addColorStop(0, '#6b4f32');
       gradient.addColorStop(0.5, '#b89a70');
       gradient.addColorStop(1, '#e8dcc4');
       context.fillStyle = gradient;
-      context.fillRect(0, 0, 4000, 3000);
+      context.fillRect(0, 0, width, height);
       for (let shape = 0; shape < 400; shape++) {
         context.fillStyle = `hsl(${randoms[next++]! * 360} ${20 + randoms[next++]! * 40}% ${30 + randoms[next++]! * 50}%)`;
         context.beginPath();
-        context.arc(randoms[next++]! * 4000, randoms[next++]! * 3000, 20 + randoms[next++]! * 300, 0, 7);
+        context.arc(randoms[next++]! * width, randoms[next++]! * height, 20 + randoms[next++]! * 300, 0, 7);
         context.fill();
       }
       // Sensor grain: a photo's fine detail, which a scaled photo keeps less of.
@@ -178,29 +191,46 @@ async function writePhonePhotos(browser: Browser, dir: string): Promise<string[]
       }
       tile.getContext('2d')!.putImageData(grain, 0, 0);
       context.fillStyle = context.createPattern(tile, 'repeat')!;
-      context.fillRect(0, 0, 4000, 3000);
-      const bytes = new Uint8Array(
-        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
-      );
+      context.fillRect(0, 0, width, height);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.92 })).arrayBuffer());
       let text = '';
       for (let at = 0; at < bytes.length; at += 8192)
         text += String.fromCharCode(...bytes.subarray(at, at + 8192));
       return btoa(text);
-    }, i);
+    },
+    { seed, ...picture },
+  );
+  await writeFile(path, Buffer.from(base64, 'base64'));
+}
+
+/** A 12-megapixel JPEG (4,000 × 3,000, about 4 MB), as a current phone stores it. */
+const phonePhoto: DrawnPicture = { width: 4000, height: 3000, type: 'image/jpeg' };
+/** A 3,000 × 3,000 PNG (a screenshot or an edited picture from the gallery). */
+const squarePng: DrawnPicture = { width: 3000, height: 3000, type: 'image/png' };
+
+/**
+ * Twelve 12-megapixel JPEGs, drawn in a page of their own and written to disk: the capture picks
+ * them as a gallery would.
+ */
+async function writePhonePhotos(browser: Browser, dir: string): Promise<string[]> {
+  const page = await browser.newPage();
+  const paths: string[] = [];
+  for (let i = 0; i < photoOriginals; i++) {
     const path = join(dir, `phone-photo-${i}.jpg`);
-    await writeFile(path, Buffer.from(base64, 'base64'));
+    await writePicture(page, i, phonePhoto, path);
     paths.push(path);
   }
   await page.close();
   return paths;
 }
 
-/** Records, in the page, when a file is chosen and when each thumbnail has loaded. */
+/** Records, in the page, when a file is chosen and when each thumbnail has loaded (and its place in the strip). */
 async function markPickToThumbnail(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const marks = window as unknown as { __picked: number[]; __shown: number[] };
+    const marks = window as unknown as { __picked: number[]; __shown: number[]; __shownPlaces: number[] };
     marks.__picked = [];
     marks.__shown = [];
+    marks.__shownPlaces = [];
     document.addEventListener(
       'change',
       (event) => {
@@ -211,8 +241,10 @@ async function markPickToThumbnail(page: Page): Promise<void> {
     document.addEventListener(
       'load',
       (event) => {
-        if ((event.target as Element).classList?.contains('signature-strip__thumbnail'))
-          marks.__shown.push(performance.now());
+        const target = event.target as Element;
+        if (!target.classList?.contains('signature-strip__thumbnail')) return;
+        marks.__shown.push(performance.now());
+        marks.__shownPlaces.push([...document.querySelectorAll('.signature-strip__thumbnail')].indexOf(target));
       },
       true,
     );
@@ -224,6 +256,115 @@ async function pickToThumbnailTimes(page: Page): Promise<number[]> {
     const marks = window as unknown as { __picked: number[]; __shown: number[] };
     return marks.__shown.map((shown, i) => shown - marks.__picked[i]!);
   });
+}
+
+const traceCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+/** The longest task, in ms, on the main thread of the page's own process (not its frames') in a trace. */
+function longestPageTask(trace: Buffer): number {
+  interface TraceEvent {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string; data?: { frames?: Array<{ processId: number; parent?: string }> } };
+  }
+  const { traceEvents: events } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const frames = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+  const pid = frames.find((frame) => !frame.parent)?.processId;
+  const main = events.find(
+    (event) => event.pid === pid && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error("the trace has no main thread of the page's process");
+  let longest = 0;
+  for (const event of events)
+    if (event.pid === pid && event.tid === main.tid && event.ph === 'X' && event.name.endsWith('RunTask'))
+      longest = Math.max(longest, (event.dur ?? 0) / 1000);
+  return longest;
+}
+
+/** The capture screen of the open stop in a new page of the phone's size, its CPU slowed. */
+async function slowedCapture(browser: Browser, backendUrl: string): Promise<Page> {
+  await fetch(`${backendUrl}/__control/reset`, { method: 'POST' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openCapture(page, 1015);
+  await markPickToThumbnail(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return page;
+}
+
+/** Opens the gallery from the claim strip; the file chooser once the source sheet has closed. */
+async function openGallery(page: Page): Promise<FileChooser> {
+  await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  const opened = await chooser;
+  await page.waitForTimeout(500);
+  return opened;
+}
+
+async function thumbnailsShown(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (count) => (window as unknown as { __shown: number[] }).__shown.length >= count,
+    count,
+    { polling: 20, timeout: 60_000 },
+  );
+}
+
+/**
+ * `picks` picks of the picture at `path`, one at a time into the claim strip: pick to thumbnail,
+ * and the longest task on the page's thread from the pick to the thumbnail (a trace around each).
+ */
+async function singlePicks(
+  browser: Browser,
+  backendUrl: string,
+  path: string,
+  picks: number,
+): Promise<{ toThumbnail: number[]; longestTask: number[] }> {
+  const page = await slowedCapture(browser, backendUrl);
+  try {
+    const longestTask: number[] = [];
+    for (let pick = 0; pick < picks; pick++) {
+      const chooser = await openGallery(page);
+      await browser.startTracing(page, { categories: traceCategories });
+      await chooser.setFiles(path);
+      await thumbnailsShown(page, pick + 1);
+      longestTask.push(longestPageTask(await browser.stopTracing()));
+    }
+    return { toThumbnail: await pickToThumbnailTimes(page), longestTask };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * The twelve photos chosen at once in the gallery: each thumbnail's time after the pick and its
+ * place in the strip, in the order they showed; only the first where the gallery takes one photo.
+ */
+async function pickedAtOnce(
+  browser: Browser,
+  backendUrl: string,
+  paths: string[],
+): Promise<{ shown: number[]; places: number[]; oneOnly: boolean }> {
+  const page = await slowedCapture(browser, backendUrl);
+  try {
+    const chooser = await openGallery(page);
+    const oneOnly = !chooser.isMultiple();
+    await chooser.setFiles(oneOnly ? paths.slice(0, 1) : paths);
+    await thumbnailsShown(page, oneOnly ? 1 : paths.length);
+    return {
+      ...(await page.evaluate(() => {
+        const marks = window as unknown as { __picked: number[]; __shown: number[]; __shownPlaces: number[] };
+        return { shown: marks.__shown.map((shown) => shown - marks.__picked[0]!), places: marks.__shownPlaces };
+      })),
+      oneOnly,
+    };
+  } finally {
+    await page.context().close();
+  }
 }
 
 /** Adds a photo file from disk through the add tile, the source sheet and the file chooser, as a gallery pick. */
@@ -283,6 +424,43 @@ async function bareUpload(page: Page, apiUrl: string, stopId: number, photoSizes
     },
     { apiUrl, stopId, photoSizes },
   );
+}
+
+/**
+ * Pick to thumbnail of a 12 MP JPEG and of a 3,000 × 3,000 PNG, one at a time, with the longest
+ * task on the page's thread meanwhile; and the twelve JPEGs picked at once. Chromium slows the
+ * page's thread only: the scaling worker and the image decoder's threads run at full speed.
+ */
+async function photoPickLines(
+  browser: Browser,
+  backendUrl: string,
+  photos: string[],
+  dir: string,
+): Promise<string[]> {
+  const pngPath = join(dir, 'square.png');
+  const page = await browser.newPage();
+  await writePicture(page, 1, squarePng, pngPath);
+  await page.close();
+  const lines: string[] = [];
+  for (const { name, path, limit } of [
+    { name: 'a 12 MP JPEG', path: photos[0]!, limit: 250 },
+    { name: `a 3,000 × 3,000 PNG (${mb((await stat(pngPath)).size)})`, path: pngPath, limit: 600 },
+  ]) {
+    const { toThumbnail, longestTask } = await singlePicks(browser, backendUrl, path, singlePicksEach);
+    const slowest = Math.max(...longestTask);
+    lines.push(
+      `pick to thumbnail of ${name}, CPU ×${cpuSlowdown}: median ${median(toThumbnail).toFixed(0)} ms of ${toThumbnail.length} (${toThumbnail.map((t) => t.toFixed(0)).join(', ')}); ${ratioLine(median(toThumbnail), limit, { digits: 0 })}`,
+      `longest task on the page's thread from the pick of ${name} to its thumbnail, CPU ×${cpuSlowdown}: ${slowest.toFixed(0)} ms, the longest of ${longestTask.length} picks (${longestTask.map((t) => t.toFixed(0)).join(', ')}); ${ratioLine(slowest, 50, { digits: 0 })}`,
+    );
+  }
+  const { shown, places, oneOnly } = await pickedAtOnce(browser, backendUrl, photos);
+  const inOrder = places.every((place, i) => place === i);
+  lines.push(
+    oneOnly
+      ? `${photos.length} photos of 12 MP chosen at once, CPU ×${cpuSlowdown}: the gallery takes one photo at a time (its thumbnail after ${shown[0]!.toFixed(0)} ms)`
+      : `${photos.length} photos of 12 MP chosen at once, CPU ×${cpuSlowdown}: thumbnails after ${shown.map((t) => t.toFixed(0)).join(', ')} ms, ${inOrder ? 'each in its place as it came' : `in the places ${places.join(', ')}`}`,
+  );
+  return lines;
 }
 
 interface CaptureRound {
@@ -409,6 +587,8 @@ export async function run(): Promise<string[]> {
       await context.close();
 
       const photos = await writePhonePhotos(browser, workDir);
+      lines.push(...(await photoPickLines(browser, backend.url, photos, workDir)));
+      if (process.env.PW_ONLY_PICKS) return lines;
       const originalBytes = (await Promise.all(photos.map(async (path) => (await stat(path)).size))).reduce(
         (sum, size) => sum + size,
         0,

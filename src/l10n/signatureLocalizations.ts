@@ -42,6 +42,8 @@ export interface SignatureLocalizations {
   readonly removePhoto: string;
   /** Under the thumbnail of a photo no decoder can read. */
   readonly photoUnreadable: string;
+  /** The tile of a picked photo still being scaled. */
+  readonly photoPreparing: string;
   readonly photoSourceGallery: string;
   readonly photoSourceCamera: string;
   readonly photoLimitReached: string;

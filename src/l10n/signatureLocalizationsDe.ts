@@ -36,6 +36,7 @@ export const SignatureLocalizationsDe: SignatureLocalizations = {
   done: 'Fertig',
   removePhoto: 'Entfernen',
   photoUnreadable: 'Dieses Foto konnte nicht gelesen werden. Es wird unverändert angehängt.',
+  photoPreparing: 'Foto wird vorbereitet …',
   photoSourceGallery: 'Galerie',
   photoSourceCamera: 'Kamera',
   photoLimitReached: 'Pro Kategorie höchstens 12 Fotos möglich.',

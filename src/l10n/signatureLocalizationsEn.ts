@@ -37,6 +37,7 @@ export const SignatureLocalizationsEn: SignatureLocalizations = {
   done: 'Done',
   removePhoto: 'Remove',
   photoUnreadable: 'This photo could not be read. It is attached as it is.',
+  photoPreparing: 'Preparing the photo…',
   photoSourceGallery: 'Gallery',
   photoSourceCamera: 'Camera',
   photoLimitReached: 'You can add at most 12 photos per category.',

@@ -35,6 +35,7 @@ export const SignatureLocalizationsRu: SignatureLocalizations = {
   done: 'Готово',
   removePhoto: 'Удалить',
   photoUnreadable: 'Не удалось прочитать это фото. Оно будет приложено как есть.',
+  photoPreparing: 'Фото подготавливается…',
   photoSourceGallery: 'Галерея',
   photoSourceCamera: 'Камера',
   photoLimitReached: 'Не больше 12 фото в каждой категории.',

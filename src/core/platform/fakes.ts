@@ -226,30 +226,41 @@ export class MemoryFiles implements Files {
 }
 
 export class FakeImagePicker implements ImagePicker {
-  /** What the next picks give, in order; null picks nothing. */
-  readonly queue: Array<{ image: PickedImage; bytes: Uint8Array } | null> = [];
+  /** What the next picks give, in order; an empty pick picks nothing. */
+  readonly queue: PickedImage[][] = [];
   readonly calls: Array<{
     source: string;
     imageQuality: number;
     preferRearCamera: boolean;
     maxSidePx: number;
+    limit: number;
   }> = [];
 
-  async pickImage(options: {
+  async pickImages(options: {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
     maxSidePx: number;
-  }): Promise<PickedImage | null> {
+    limit: number;
+  }): Promise<PickedImage[]> {
     this.calls.push(options);
-    return this.queue.shift()?.image ?? null;
+    return this.queue.shift() ?? [];
   }
   private readonly picked = new Map<string, Uint8Array>();
-  /** Queues an image with its bytes. */
+  private nextImage = 0;
+  /** Queues a pick of one image with its bytes. */
   add(name: string, bytes: Uint8Array): void {
-    const image = { path: `/picker/${name}`, name, webPath: `blob:${name}` };
-    this.picked.set(image.path, bytes);
-    this.queue.push({ image, bytes });
+    this.addPick([{ name, bytes }]);
+  }
+  /** Queues a pick of several images at once, in the order chosen. */
+  addPick(images: Array<{ name: string; bytes: Uint8Array }>): void {
+    this.queue.push(
+      images.map(({ name, bytes }) => {
+        const image = { path: `/picker/${this.nextImage++}/${name}`, name, webPath: `blob:${name}` };
+        this.picked.set(image.path, bytes);
+        return image;
+      }),
+    );
   }
   async readFile(image: PickedImage): Promise<Blob> {
     const bytes = this.picked.get(image.path);

@@ -68,19 +68,23 @@ export interface PickedImage {
   /** File name with its extension, when the picker knows one. */
   name: string;
   webPath: string;
+  /** The file itself, where the picker hands it over (the browser's file chooser). */
+  file?: Blob;
 }
 
 export interface ImagePicker {
   /**
-   * One image from the camera or the gallery, or null when the user picked nothing. The camera
-   * takes its picture within `maxSidePx` on its long side (0: at full size).
+   * Images from the camera (one) or the gallery (at most `limit`, in the order chosen); empty when
+   * the user picked nothing. The camera takes its picture within `maxSidePx` on its long side (0:
+   * at full size). A gallery that cannot count may give more than `limit`.
    */
-  pickImage(options: {
+  pickImages(options: {
     source: ImageSource;
     imageQuality: number;
     preferRearCamera: boolean;
     maxSidePx: number;
-  }): Promise<PickedImage | null>;
+    limit: number;
+  }): Promise<PickedImage[]>;
   /** The picked file's content, not read into memory until asked for. */
   readFile(image: PickedImage): Promise<Blob>;
 }

@@ -251,6 +251,7 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
       <div className="app-body-small signature-muted">{texts.claimPhotosHint}</div>
       <AttachmentStrip
         photos={view.claimPhotos}
+        preparing={view.preparingPhotos.claim}
         door={false}
         editable={editable}
         texts={texts}
@@ -274,7 +275,14 @@ function SignatureStep({ view, texts, state, editExisting }: StepProps & { editE
       {view.leftAtDoor && (
         <>
           <div className="signature-heading app-title-small">{texts.doorPhotosHeading}</div>
-          <AttachmentStrip photos={view.doorPhotos} door editable={editable} texts={texts} state={state} />
+          <AttachmentStrip
+            photos={view.doorPhotos}
+            preparing={view.preparingPhotos.door}
+            door
+            editable={editable}
+            texts={texts}
+            state={state}
+          />
         </>
       )}
       <div className="signature-heading app-title-small">
@@ -397,12 +405,15 @@ function SignatureActions({
 
 function AttachmentStrip({
   photos,
+  preparing,
   door,
   editable,
   texts,
   state,
 }: {
   photos: readonly PickedPhoto[];
+  /** Photos picked for this strip and still being scaled: they come after `photos`, in this order. */
+  preparing: number;
   door: boolean;
   editable: boolean;
   texts: SignatureLocalizations;
@@ -427,6 +438,17 @@ function AttachmentStrip({
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           )}
+        </div>
+      ))}
+      {Array.from({ length: preparing }, (_, index) => (
+        <div
+          className="signature-strip__item signature-strip__preparing"
+          role="progressbar"
+          aria-label={texts.photoPreparing}
+          // biome-ignore lint/suspicious/noArrayIndexKey: the tiles are alike; the last one goes first
+          key={`preparing-${index}`}
+        >
+          <IonSpinner name="crescent" aria-hidden="true" />
         </div>
       ))}
       {editable && (

@@ -154,6 +154,7 @@ describe('form rules', () => {
       padHasStrokes: false,
       queuedCaptureId: null,
       existingSignatureUnknown: false,
+      preparingPhotos: { claim: 0, door: 0 },
       ...patch,
     }) as unknown as SignaturePageSnapshot;
   const photo = { bytes: new Uint8Array([1]), extension: 'jpg' };
@@ -266,6 +267,7 @@ describe('privacy step and photos', () => {
       imageQuality: 82,
       preferRearCamera: true,
       maxSidePx: 2048,
+      limit: 12,
     });
     state.removeAttachment(false, 99);
     state.removeAttachment(false, 0);
@@ -291,11 +293,11 @@ describe('privacy step and photos', () => {
     world.platform.photoScaler.scaleToJpeg = () => new Promise((resolve) => (release = resolve));
     world.platform.imagePicker.add('parcel.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     const picking = state.pickPhotoSource(false);
-    await eventually(() => view().preparingPhotos === 1);
+    await eventually(() => view().preparingPhotos.claim === 1);
     expect(canSubmit(view(), false)).toBe(false);
     release(new Uint8Array([0xff, 0xd8, 0xff, 0xdb]));
     await picking;
-    expect(view().preparingPhotos).toBe(0);
+    expect(view().preparingPhotos).toEqual({ claim: 0, door: 0 });
     expect(view().claimPhotos).toHaveLength(1);
     expect(canSubmit(view(), false)).toBe(true);
   });

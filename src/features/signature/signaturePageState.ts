@@ -9,7 +9,7 @@ import { loadSyncRun } from '../../core/offline/offlineQueueSync';
 import type { OfflineSyncCoordinator } from '../../core/offline/offlineSyncCoordinator';
 import { type QueuedAction, signatureFilePaths, stringList } from '../../core/offline/queuedAction';
 import { platform } from '../../core/platform/platform';
-import type { ImageSource } from '../../core/platform/ports';
+import type { ImageSource, PickedImage } from '../../core/platform/ports';
 import { ScreenState } from '../../core/ui/screenState';
 import { base64ToBytes } from '../../core/util/base64';
 import { PlainException } from '../../core/util/errors';
@@ -102,8 +102,8 @@ export interface SignaturePageSnapshot {
   readonly leftAtDoor: boolean;
   readonly claimPhotos: readonly PickedPhoto[];
   readonly doorPhotos: readonly PickedPhoto[];
-  /** Photos picked and still being scaled; submitting waits for them. */
-  readonly preparingPhotos: number;
+  /** Photos picked and still being scaled for each list; submitting waits for them. */
+  readonly preparingPhotos: { readonly claim: number; readonly door: number };
   readonly deliveryNoteUri: string | null;
   readonly signedDocumentUri: string | null;
   readonly mainDocument: DeliveryNoteView | null;
@@ -127,7 +127,7 @@ export function canEditForm(view: SignaturePageSnapshot, editExisting: boolean):
 
 /** The submit button is enabled (when no submission runs). */
 export function canSubmit(view: SignaturePageSnapshot, editExisting: boolean): boolean {
-  if (view.preparingPhotos > 0) return false;
+  if (view.preparingPhotos.claim + view.preparingPhotos.door > 0) return false;
   if (view.existingSignatureUnknown) return false;
   if (view.leftAtDoor) {
     if (view.doorPhotos.length > 0) return true;
@@ -162,6 +162,8 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
   /** Counts exports, so that only the latest one sets the live signature. */
   private _exportGeneration = 0;
   private readonly _onSignatureChangedListener = () => this._onSignatureChanged();
+  /** The picked photos' preparation, one after another in the order picked. */
+  private _photoQueue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly inputs: SignaturePageInputs,
@@ -184,7 +186,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       leftAtDoor: false,
       claimPhotos: [],
       doorPhotos: [],
-      preparingPhotos: 0,
+      preparingPhotos: { claim: 0, door: 0 },
       deliveryNoteUri: null,
       signedDocumentUri: null,
       mainDocument: null,
@@ -288,44 +290,80 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     void this._pushLiveSignatureToMainDocument();
   }
 
+  /**
+   * Adds the photos the driver picks, up to the list's limit: each is scaled in turn, in the order
+   * picked, and shows as soon as it is ready.
+   */
   async pickPhotoSource(door: boolean): Promise<void> {
     if (!this.mounted || this._formLocked) return;
-    const listOf = () => (door ? this.getSnapshot().doorPhotos : this.getSnapshot().claimPhotos);
-    if (listOf().length >= maxPhotosPerList) {
+    if (this._photoRoom(door) <= 0) {
       this.rebuild({ error: this.host.texts().photoLimitReached });
       return;
     }
     const source = await this.host.choosePhotoSource();
     if (source === null || !this.mounted) return;
-    const { imagePicker, photoScaler } = platform();
-    let photo: PickedPhoto | null = null;
-    let preparing = false;
+    let images: PickedImage[];
     try {
-      const image = await imagePicker.pickImage({
+      images = await platform().imagePicker.pickImages({
         source,
         imageQuality: 82,
         preferRearCamera: true,
         maxSidePx: photoMaxPx,
+        limit: this._photoRoom(door),
       });
-      if (image === null || !this.mounted) return;
-      // Submitting waits for the photo: a tap on submit right after picking must not leave it out.
-      this._preparingPhotos(+1);
-      preparing = true;
-      // Scaled once here, so the thumbnail, the stored file and the upload all carry the small photo.
+    } catch {
+      // A picker failure adds nothing; the driver can try again.
+      return;
+    }
+    if (!this.mounted || images.length === 0) return;
+    // Other photos may have come in meanwhile; a gallery that cannot count may give too many.
+    const taken = images.slice(0, Math.max(0, this._photoRoom(door)));
+    this.rebuild({
+      preparingPhotos: this._preparingChanged(door, taken.length),
+      error: taken.length < images.length ? this.host.texts().photoLimitReached : null,
+    });
+    await Promise.all(taken.map((image) => this._queuePhoto(image, door)));
+  }
+
+  /** How many more photos the list takes, counting those still being scaled for it. */
+  private _photoRoom(door: boolean): number {
+    const { claimPhotos, doorPhotos, preparingPhotos } = this.getSnapshot();
+    return door
+      ? maxPhotosPerList - doorPhotos.length - preparingPhotos.door
+      : maxPhotosPerList - claimPhotos.length - preparingPhotos.claim;
+  }
+
+  /** Prepares the photo after every photo picked before it, so the lists keep the order picked. */
+  private _queuePhoto(image: PickedImage, door: boolean): Promise<void> {
+    const added = this._photoQueue.then(() => this._addPickedPhoto(image, door));
+    this._photoQueue = added;
+    return added;
+  }
+
+  /** Scales the picked photo once, so the thumbnail, the stored file and the upload all carry the small photo. */
+  private async _addPickedPhoto(image: PickedImage, door: boolean): Promise<void> {
+    if (!this.mounted) return;
+    const { imagePicker, photoScaler } = platform();
+    let photo: PickedPhoto | null = null;
+    try {
       const file = await imagePicker.readFile(image);
       photo = await preparePickedPhoto(file, image.name || image.path, photoMaxPx, photoScaler);
     } catch {
-      // A picker or file failure adds nothing; the driver can try again.
-    } finally {
-      if (preparing) this._preparingPhotos(-1);
+      // A file that cannot be read adds nothing; the driver can try again.
     }
-    if (!this.mounted || photo === null) return;
-    const next = [...listOf(), photo];
-    this.rebuild(door ? { doorPhotos: next, error: null } : { claimPhotos: next, error: null });
+    if (!this.mounted) return;
+    const list = door ? this.getSnapshot().doorPhotos : this.getSnapshot().claimPhotos;
+    const next = photo ? [...list, photo] : list;
+    this.rebuild({
+      preparingPhotos: this._preparingChanged(door, -1),
+      ...(door ? { doorPhotos: next } : { claimPhotos: next }),
+    });
   }
 
-  private _preparingPhotos(change: number): void {
-    if (this.mounted) this.rebuild({ preparingPhotos: this.getSnapshot().preparingPhotos + change });
+  /** The counts of photos being scaled, with `change` added to the list's. */
+  private _preparingChanged(door: boolean, change: number): SignaturePageSnapshot['preparingPhotos'] {
+    const { claim, door: atDoor } = this.getSnapshot().preparingPhotos;
+    return door ? { claim, door: atDoor + change } : { claim: claim + change, door: atDoor };
   }
 
   removeAttachment(door: boolean, index: number): void {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { BarcodeScanner, ImagePicker, PickedImage } from '../ports';
+import { chooseImageFiles } from './browserImageChooser';
 
 function isCancellation(error: unknown): boolean {
   return /cancel/i.test(String((error as Error)?.message ?? error));
@@ -16,53 +17,53 @@ export function pickedImageName(format: string | undefined, uri: string | undefi
 }
 
 export class CameraImagePicker implements ImagePicker {
-  async pickImage(options: {
+  async pickImages(options: {
     source: 'camera' | 'gallery';
     imageQuality: number;
     preferRearCamera: boolean;
     maxSidePx: number;
-  }): Promise<PickedImage | null> {
-    // The camera plugin bundles its web implementation: it loads with the first picture, not at start.
+    limit: number;
+  }): Promise<PickedImage[]> {
+    if (!Capacitor.isNativePlatform()) return chooseImageFiles(options);
+    // The camera plugin loads with the first picture, not at start.
     const { Camera, CameraDirection } = await import('@capacitor/camera');
     try {
       const media =
         options.source === 'camera'
-          ? await Camera.takePhoto({
-              quality: options.imageQuality,
-              cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
-              // The device's camera scales and turns the picture itself (the web ignores both).
-              ...(options.maxSidePx > 0
-                ? { targetWidth: options.maxSidePx, targetHeight: options.maxSidePx }
-                : {}),
-              correctOrientation: true,
-              includeMetadata: true,
-            })
+          ? [
+              await Camera.takePhoto({
+                quality: options.imageQuality,
+                cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+                // The device's camera scales and turns the picture itself.
+                ...(options.maxSidePx > 0
+                  ? { targetWidth: options.maxSidePx, targetHeight: options.maxSidePx }
+                  : {}),
+                correctOrientation: true,
+                includeMetadata: true,
+              }),
+            ]
           : (
               await Camera.chooseFromGallery({
                 quality: options.imageQuality,
-                limit: 1,
-                // On the web the metadata costs a full decode of the picture, only to learn its
-                // format, which the bytes tell as well.
-                includeMetadata: Capacitor.isNativePlatform(),
+                allowMultipleSelection: options.limit > 1,
+                limit: options.limit,
+                includeMetadata: true,
               })
-            ).results[0];
-      if (!media) return null;
-      const webPath = media.webPath ?? (media.uri ? Capacitor.convertFileSrc(media.uri) : '');
-      if (!webPath) return null;
-      return {
-        path: media.uri ?? webPath,
-        name: pickedImageName(media.metadata?.format, media.uri),
-        webPath,
-      };
+            ).results;
+      return media.flatMap((each) => {
+        const webPath = each.webPath ?? (each.uri ? Capacitor.convertFileSrc(each.uri) : '');
+        if (!webPath) return [];
+        return [{ path: each.uri ?? webPath, name: pickedImageName(each.metadata?.format, each.uri), webPath }];
+      });
     } catch (error) {
-      if (isCancellation(error)) return null;
+      if (isCancellation(error)) return [];
       throw error;
     }
   }
 
   async readFile(image: PickedImage): Promise<Blob> {
     // A Blob of the file stays out of the page's memory until it is read: the scaler hands it on.
-    return (await fetch(image.webPath)).blob();
+    return image.file ?? (await fetch(image.webPath)).blob();
   }
 }
 
