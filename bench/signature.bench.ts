@@ -244,7 +244,9 @@ async function markPickToThumbnail(page: Page): Promise<void> {
         const target = event.target as Element;
         if (!target.classList?.contains('signature-strip__thumbnail')) return;
         marks.__shown.push(performance.now());
-        marks.__shownPlaces.push([...document.querySelectorAll('.signature-strip__thumbnail')].indexOf(target));
+        marks.__shownPlaces.push(
+          [...document.querySelectorAll('.signature-strip__thumbnail')].indexOf(target),
+        );
       },
       true,
     );
@@ -358,7 +360,10 @@ async function pickedAtOnce(
     return {
       ...(await page.evaluate(() => {
         const marks = window as unknown as { __picked: number[]; __shown: number[]; __shownPlaces: number[] };
-        return { shown: marks.__shown.map((shown) => shown - marks.__picked[0]!), places: marks.__shownPlaces };
+        return {
+          shown: marks.__shown.map((shown) => shown - marks.__picked[0]!),
+          places: marks.__shownPlaces,
+        };
       })),
       oneOnly,
     };

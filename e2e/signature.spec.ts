@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { signaturePng } from '../devserver/png';
 import { readJpegInfo } from '../src/core/util/jpegSegments';
 import { heicPhoto } from '../src/core/util/testing/heifFixtures';
 import {
@@ -169,6 +170,38 @@ test('a 4,000 × 3,000 gallery photo reaches the back end upright as a JPEG of 2
   expect(readJpegInfo(received)).toEqual({ width: 1536, height: 2048, orientation: 1 });
   expect(containsText(received, 'Exif') || containsText(received, exifCameraName)).toBe(false);
   expect(received.length).toBeLessThan(original.length);
+});
+
+test('photos chosen at once show in the order chosen and go in that order; those past the twelfth are left out, with the limit line', async ({
+  page,
+}) => {
+  await drawnForArrivedStop(page);
+  // Each a width of its own, so the thumbnails and the files tell which photo they are.
+  const widths = Array.from({ length: 13 }, (_, i) => 100 + 4 * i);
+  await page.getByRole('button', { name: 'Claim photos (optional)' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(
+    widths.map((width, i) => ({
+      name: `IMG_${i}.png`,
+      mimeType: 'image/png',
+      buffer: signaturePng(i, width, 90),
+    })),
+  );
+  const thumbnails = page.locator('img.signature-strip__thumbnail');
+  await expect(thumbnails).toHaveCount(12);
+  await expect(page.getByText('You can add at most 12 photos per category.')).toBeVisible();
+  expect(
+    await thumbnails.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)),
+  ).toEqual(widths.slice(0, 12));
+  await uploadWithoutPreview(page);
+
+  const [stored] = await storedSignatures(arrivedStop);
+  const photos = stored!.files.filter((file) => file.field === 'claim_photo_files');
+  const sent = await Promise.all(
+    photos.map(async (file) => readJpegInfo(await storedSignatureFile(file.id))?.width),
+  );
+  expect(sent).toEqual(widths.slice(0, 12));
 });
 
 test.describe('a photo no decoder reads', () => {

@@ -21,6 +21,7 @@ import {
 } from './signaturePageState';
 import {
   fileExtension,
+  type PickedPhoto,
   photoLists,
   placeholderSignaturePng,
   signatureIdempotencyKey,
@@ -300,6 +301,67 @@ describe('privacy step and photos', () => {
     expect(view().preparingPhotos).toEqual({ claim: 0, door: 0 });
     expect(view().claimPhotos).toHaveLength(1);
     expect(canSubmit(view(), false)).toBe(true);
+  });
+
+  /** Holds every scale asked for until the test gives its result; gives the picked bytes' last byte + 100. */
+  function heldScaler(): Array<() => void> {
+    const held: Array<() => void> = [];
+    world.platform.photoScaler.scaleToJpeg = async (image) => {
+      const picked = new Uint8Array(await image.arrayBuffer());
+      return new Promise((resolve) =>
+        held.push(() => resolve(new Uint8Array([0xff, 0xd8, 0xff, 100 + picked.at(-1)!]))),
+      );
+    };
+    return held;
+  }
+  const png = (mark: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, mark]);
+  const marks = (photos: readonly PickedPhoto[]) => photos.map((photo) => photo.bytes.at(-1));
+
+  it("photos chosen at once are scaled one at a time and each shows when ready, in the order chosen, up to the list's room", async () => {
+    const { state, view } = await openScreen();
+    await addPhotos(state, false, 9);
+    const held = heldScaler();
+    world.platform.imagePicker.addPick(
+      [1, 2, 3, 4].map((mark) => ({ name: `p${mark}.png`, bytes: png(mark) })),
+    );
+    const picking = state.pickPhotoSource(false);
+    await eventually(() => held.length === 1);
+    expect(world.platform.imagePicker.calls.at(-1)!.limit).toBe(3);
+    // The gallery gave four for three places: the fourth is left out, and the driver is told.
+    expect(view().preparingPhotos).toEqual({ claim: 3, door: 0 });
+    expect(view().error).toBe('You can add at most 12 photos per category.');
+    expect(canSubmit(view(), false)).toBe(false);
+    for (const [i, expected] of [[101], [101, 102], [101, 102, 103]].entries()) {
+      held[i]!();
+      await eventually(() => view().claimPhotos.length === 10 + i);
+      expect(marks(view().claimPhotos.slice(9))).toEqual(expected);
+      expect(view().preparingPhotos.claim).toBe(2 - i);
+      // The next photo is scaled only once this one is done.
+      await eventually(() => held.length === Math.min(i + 2, 3));
+    }
+    await picking;
+    expect(held).toHaveLength(3);
+    await addPhotos(state, false, 1);
+    expect(world.platform.imagePicker.calls).toHaveLength(10);
+  });
+
+  it('photos of two picks in a row keep the order picked, in both lists', async () => {
+    const { state, view } = await openScreen();
+    state.setLeftAtDoor(true);
+    const held = heldScaler();
+    world.platform.imagePicker.add('first.png', png(1));
+    world.platform.imagePicker.add('second.png', png(2));
+    world.platform.imagePicker.add('door.png', png(3));
+    const picks = [state.pickPhotoSource(false), state.pickPhotoSource(false), state.pickPhotoSource(true)];
+    await eventually(() => view().preparingPhotos.claim === 2 && view().preparingPhotos.door === 1);
+    for (let i = 0; i < 3; i++) {
+      await eventually(() => held.length === i + 1);
+      held[i]!();
+    }
+    await Promise.all(picks);
+    expect(marks(view().claimPhotos)).toEqual([101, 102]);
+    expect(marks(view().doorPhotos)).toEqual([103]);
+    expect(view().preparingPhotos).toEqual({ claim: 0, door: 0 });
   });
 
   it('left at door clears the strokes; switching it off keeps the door photos', async () => {

@@ -53,7 +53,9 @@ export class CameraImagePicker implements ImagePicker {
       return media.flatMap((each) => {
         const webPath = each.webPath ?? (each.uri ? Capacitor.convertFileSrc(each.uri) : '');
         if (!webPath) return [];
-        return [{ path: each.uri ?? webPath, name: pickedImageName(each.metadata?.format, each.uri), webPath }];
+        return [
+          { path: each.uri ?? webPath, name: pickedImageName(each.metadata?.format, each.uri), webPath },
+        ];
       });
     } catch (error) {
       if (isCancellation(error)) return [];
