@@ -4,7 +4,16 @@ import { build } from 'vite';
 import { contrastRatio, expectNoAxeViolations } from './axe';
 import { e2eOutDir } from './globalSetup';
 import { StaticAppServer } from './staticServer';
-import { control, drawSignature, expectRouteList, offlineReady, receivedRequests, signIn } from './support';
+import {
+  acceptPrivacy,
+  addPhoto,
+  control,
+  drawSignature,
+  expectRouteList,
+  offlineReady,
+  receivedRequests,
+  signIn,
+} from './support';
 
 /**
  * The installable web app, served as a deployment serves it: from a static server of the journeys'
@@ -131,6 +140,19 @@ test('after one visit the app starts with no server at all, and every screen ope
 
   await server.stop();
   await context.setOffline(true);
+  // Counts the photo scaler's workers and those that could not load (the page would then scale).
+  await page.addInitScript(() => {
+    const counts = { started: 0, failed: 0 };
+    Object.assign(window, { __workers: counts });
+    const PlatformWorker = window.Worker;
+    window.Worker = class extends PlatformWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        counts.started++;
+        this.addEventListener('error', () => counts.failed++);
+      }
+    };
+  });
   await page.reload();
   await expect(page.getByText('No internet connection')).toBeVisible();
   await page.getByRole('button', { name: 'Continue offline' }).click();
@@ -142,7 +164,13 @@ test('after one visit the app starts with no server at all, and every screen ope
     .locator('.stop-card[data-stop-id="1015"]')
     .getByRole('button', { name: 'Capture signature' })
     .click();
-  await expect(page.getByText('Please read and accept the privacy notice before continuing')).toBeVisible();
+  await acceptPrivacy(page);
+  // A picked photo is scaled in its worker, loaded from the cache.
+  await addPhoto(page, 'Claim photos (optional)', 1);
+  expect(await page.evaluate(() => (window as unknown as { __workers: object }).__workers)).toEqual({
+    started: 1,
+    failed: 0,
+  });
   await goBack(page);
   await goBack(page);
   await expectRouteList(page);
