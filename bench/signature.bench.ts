@@ -20,6 +20,10 @@ import { chromiumPath, gzipSizeOf, indexScripts, kB, median, ratioLine } from '.
  *   library or the document views leaked into it;
  * - pen lift to the delivery-note frame showing the new signature (the 120 ms quiet time
  *   included), Chromium at CPU ×4, median of 15 strokes;
+ * - pick to thumbnail of a 12 MP JPEG and of a 3,000 × 3,000 PNG, seven single picks each, with
+ *   the longest task on the page's thread from each pick to its thumbnail (from a trace), and the
+ *   thumbnails of twelve photos chosen at once, CPU ×4 (which slows the page's thread only: the
+ *   scaler's worker and the image decoder's threads run at full speed);
  * - a capture with 12 claim and 12 door photos of 12 MP (about 4 MB each), CPU ×4, answered 503,
  *   saved into the queue and then sent by it, five times: the bytes stored and sent against the
  *   originals, pick to thumbnail, the page's peak JavaScript heap growth (CDP
@@ -593,7 +597,6 @@ export async function run(): Promise<string[]> {
 
       const photos = await writePhonePhotos(browser, workDir);
       lines.push(...(await photoPickLines(browser, backend.url, photos, workDir)));
-      if (process.env.PW_ONLY_PICKS) return lines;
       const originalBytes = (await Promise.all(photos.map(async (path) => (await stat(path)).size))).reduce(
         (sum, size) => sum + size,
         0,
@@ -614,7 +617,7 @@ export async function run(): Promise<string[]> {
       const bareUploads = rounds.map((round) => round.bareUpload);
       lines.push(
         `${photoOriginals} photos of 12 MP (${mb(originalBytes)}) stored and sent as ${mb(sentBytes)}, median of ${captureRounds} captures: ${sentShare.toFixed(1)} % of the originals; ${ratioLine(sentShare, 15, { digits: 1 })}`,
-        `pick to thumbnail, CPU ×${cpuSlowdown}: median ${pickToThumbnail.toFixed(0)} ms a photo of ${pickTimes.length} (slowest ${Math.max(...pickTimes).toFixed(0)} ms); ${ratioLine(pickToThumbnail, 400, { digits: 0 })}`,
+        `pick to thumbnail of the capture's photos, CPU ×${cpuSlowdown}: median ${pickToThumbnail.toFixed(0)} ms a photo of ${pickTimes.length} (slowest ${Math.max(...pickTimes).toFixed(0)} ms); ${ratioLine(pickToThumbnail, 250, { digits: 0 })}`,
         `capture of ${2 * photosPerList} photos of 12 MP picked, saved and sent, CPU ×${cpuSlowdown}: peak JavaScript heap growth ${mb(heapGrowth)}, the highest of ${captureRounds} rounds (while adding the photos ${mb(worst((round) => round.heap.photos))}, until saved ${mb(worst((round) => round.heap.saved))}); ${ratioLine(heapGrowth / 1024 / 1024, 96, { digits: 1 })}`,
         `queue upload of the capture, medians of ${captureRounds} (${queueUploads.map((t) => t.toFixed(0)).join(', ')} / ${bareUploads.map((t) => t.toFixed(0)).join(', ')}): ${median(queueUploads).toFixed(0)} ms (the queue drained in ${median(rounds.map((round) => round.drained))} ms), bare multipart upload of the same bytes ${median(bareUploads).toFixed(0)} ms; ${ratioLine(median(queueUploads) / median(bareUploads), 1.25)}`,
       );

@@ -277,6 +277,8 @@ export class FakePhotoScaler implements PhotoScaler {
   readonly calls: Array<{ bytes: Uint8Array } & ScaleOptions> = [];
   readonly results = new Map<Uint8Array, Uint8Array>();
 
+  async warmUp(): Promise<void> {}
+
   async scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null> {
     const bytes = new Uint8Array(await image.arrayBuffer());
     this.calls.push({ bytes, ...options });

@@ -102,6 +102,8 @@ export interface PhotoScaler {
    * side, as a JPEG of `quality` (0 to 1) with no metadata; null when the bytes cannot be decoded.
    */
   scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null>;
+  /** Gets ready for a picture soon to come, so that the first one does not wait for the start. */
+  warmUp(): Promise<void>;
 }
 
 /** Files under the app's directories, addressed by full path. */

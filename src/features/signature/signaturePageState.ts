@@ -300,6 +300,10 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
       this.rebuild({ error: this.host.texts().photoLimitReached });
       return;
     }
+    // The scaler starts while the driver chooses.
+    void platform()
+      .photoScaler.warmUp()
+      .catch(() => {});
     const source = await this.host.choosePhotoSource();
     if (source === null || !this.mounted) return;
     let images: PickedImage[];

@@ -125,6 +125,23 @@ describe('WebPhotoScaler', () => {
     expect(workers).toHaveLength(2);
   });
 
+  it('warming up starts the worker that the first picture then takes; one left unused ends when idle', async () => {
+    vi.useFakeTimers();
+    const scaler = new WebPhotoScaler();
+    await scaler.warmUp();
+    expect(workers).toHaveLength(1);
+    const scaled = scaler.scaleToJpeg(picture, options);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await scaled).toEqual(new Uint8Array([0xff, 0xd8, 1]));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await scaler.warmUp();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
   it("gives the worker's null for a picture it cannot decode, without trying the page", async () => {
     behaviour = 'cannot decode';
     expect(await new WebPhotoScaler().scaleToJpeg(picture, options)).toBeNull();

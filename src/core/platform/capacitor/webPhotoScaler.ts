@@ -11,8 +11,9 @@ interface Request {
 
 /**
  * Scales pictures in a worker where the platform can draw there (createImageBitmap and
- * OffscreenCanvas), else on the page. The worker is started with the first picture and kept while
- * pictures follow one another, so a second one does not wait for it to start again.
+ * OffscreenCanvas), else on the page. The worker is started with the first picture (or ahead of it,
+ * by `warmUp`) and kept while pictures follow one another, so a second one does not wait for it to
+ * start again.
  */
 export class WebPhotoScaler implements PhotoScaler {
   private worker: Worker | null = null;
@@ -23,11 +24,15 @@ export class WebPhotoScaler implements PhotoScaler {
   async scaleToJpeg(image: Blob, options: ScaleOptions): Promise<Uint8Array | null> {
     if (typeof createImageBitmap === 'undefined') return null;
     // A Blob goes to the worker without its bytes being copied.
-    if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    if (workersCanDraw()) {
       const scaled = await this.inWorker(image, options);
       if (scaled !== undefined) return scaled;
     }
     return scaleImage(image, options);
+  }
+
+  async warmUp(): Promise<void> {
+    if (workersCanDraw() && this.startedWorker() && this.pending.size === 0) this.stopWhenIdle();
   }
 
   /** The worker's answer; undefined when no worker could do it (the page then does the work). */
@@ -64,7 +69,12 @@ export class WebPhotoScaler implements PhotoScaler {
   private answer(id: number, scaled: Uint8Array | null): void {
     this.pending.get(id)?.resolve(scaled);
     this.pending.delete(id);
-    if (this.pending.size === 0) this.idleTimer = setTimeout(() => this.stopWorker(), workerIdleMs);
+    if (this.pending.size === 0) this.stopWhenIdle();
+  }
+
+  private stopWhenIdle(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stopWorker(), workerIdleMs);
   }
 
   private stopWorker(): void {
@@ -75,4 +85,12 @@ export class WebPhotoScaler implements PhotoScaler {
     for (const request of this.pending.values()) request.resolve(undefined);
     this.pending.clear();
   }
+}
+
+function workersCanDraw(): boolean {
+  return (
+    typeof createImageBitmap !== 'undefined' &&
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined'
+  );
 }
