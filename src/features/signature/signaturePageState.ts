@@ -321,7 +321,7 @@ export class SignaturePageState extends ScreenState<SignaturePageSnapshot> {
     }
     if (!this.mounted || images.length === 0) return;
     // Other photos may have come in meanwhile; a gallery that cannot count may give too many.
-    const taken = images.slice(0, Math.max(0, this._photoRoom(door)));
+    const taken = images.slice(0, this._photoRoom(door));
     this.rebuild({
       preparingPhotos: this._preparingChanged(door, taken.length),
       error: taken.length < images.length ? this.host.texts().photoLimitReached : null,
