@@ -237,3 +237,35 @@ describe('route status', () => {
     expect(await refused('routes/999/status', 'completed')).toBe(404);
   });
 });
+
+describe('long route', () => {
+  it('adds a started route of the given stops with their orders, gone with the next reset', async () => {
+    const headers = bearer((await signIn(dev.url)).access);
+    const added = (await control(dev.url, 'POST', 'routes/long', { id: 9100, stops: 150 })) as Loose;
+    expect(added.stop_ids).toHaveLength(150);
+    expect(added.order_ids[149]).toBe('LR-9100-150');
+    const points = (await (await fetch(`${dev.url}/api/routes/9100/points/`, { headers })).json()) as Loose[];
+    expect(points.map((point) => point.id)).toEqual(added.stop_ids);
+    expect(points[149]).toMatchObject({
+      order_index: 150,
+      is_signed: false,
+      order: { order_id: 'LR-9100-150' },
+    });
+
+    const refused = async (body: unknown) =>
+      (
+        await fetch(`${dev.url}/__control/routes/long`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).status;
+    expect(await refused({ id: 9100, stops: 3 })).toBe(409);
+    expect(await refused({ id: 9101, stops: 0 })).toBe(400);
+    expect(await refused({ stops: 3 })).toBe(400);
+
+    await control(dev.url, 'POST', 'reset');
+    const again = bearer((await signIn(dev.url)).access);
+    expect((await fetch(`${dev.url}/api/routes/9100/`, { headers: again })).status).toBe(404);
+  });
+});

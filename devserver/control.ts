@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenService } from './auth';
 import type { Db } from './db';
 import { isJsonRecord, parseId, sendDetail } from './http';
+import { addLongRoute } from './longRoute';
 import { partsOf } from './multipart';
 import { compileGlob } from './pathGlob';
 import type { ReleaseState } from './release';
@@ -327,6 +328,7 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
           'GET /__control/signature-files/{id}',
           'GET /__control/locations?route_id=',
           'POST /__control/routes/{id}/status {status}',
+          'POST /__control/routes/long {id, stops}',
           'GET|POST /__control/release',
           'POST /__control/reset',
         ],
@@ -400,6 +402,26 @@ export function registerControl(app: FastifyInstance, deps: ControlDeps): void {
           .run(body.status, routeId);
         if (changed.changes === 0) return sendDetail(reply, 404, 'Not found.');
         return { id: routeId, status: body.status };
+      });
+
+      // A long route (up to 500 stops) for the demo driver, gone with the next reset.
+      control.post('/routes/long', async (request, reply) => {
+        const body = request.body;
+        const routeId = isJsonRecord(body) ? parseId(String(body.id)) : null;
+        const stops = isJsonRecord(body) ? body.stops : null;
+        if (
+          routeId === null ||
+          !Number.isInteger(stops) ||
+          (stops as number) < 1 ||
+          (stops as number) > 500
+        ) {
+          return sendDetail(reply, 400, '"id" (a route id) and "stops" (1 to 500) are required.');
+        }
+        if (deps.db.prepare('SELECT 1 FROM routes WHERE id = ?').get(routeId)) {
+          return sendDetail(reply, 409, `Route ${routeId} exists.`);
+        }
+        const route = addLongRoute(deps.db, { routeId, stops: stops as number });
+        return reply.code(201).send({ id: routeId, stop_ids: route.stopIds, order_ids: route.orderIds });
       });
 
       control.get('/release', async () => deps.release.describe());

@@ -1,6 +1,6 @@
 import type { RoutePoint } from '../../core/models/routePoint';
 import { plainFailure } from '../../core/network/plainFailure';
-import { IonIcon } from '../../core/ui/ionicShell';
+import { AppIcon } from '../../core/ui/AppIcon';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { navigateLocalizationsFor } from '../../l10n/navigateLocalizations';
 import { carOutline } from './stopIcons';
@@ -27,7 +27,7 @@ export function NavigateButton({
   };
   return (
     <button type="button" className={`app-button app-button--outlined ${className}`} onClick={navigate}>
-      <IonIcon icon={carOutline} aria-hidden="true" />
+      <AppIcon icon={carOutline} />
       {T.navigate}
     </button>
   );

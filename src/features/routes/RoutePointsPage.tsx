@@ -5,8 +5,9 @@ import { PageHeader } from '../../core/navigation/PageHeader';
 import { pageNavigator } from '../../core/navigation/pageNavigator';
 import { plainFailure } from '../../core/network/plainFailure';
 import type { OutboxSummary } from '../../core/offline/offlineQueue';
+import { AppIcon } from '../../core/ui/AppIcon';
 import { scanParcelIcon } from '../../core/ui/icons';
-import { IonButton, IonCard, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
+import { IonButton, IonFooter, IonSpinner } from '../../core/ui/ionicElements';
 import { IonContent, IonIcon } from '../../core/ui/ionicShell';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { showTransientMessage } from '../../core/ui/transientMessage';
@@ -45,6 +46,7 @@ import {
   shieldCheckmarkOutline,
   syncOutline,
 } from './stopIcons';
+import { WindowedList } from './WindowedList';
 import './routePointsPage.css';
 
 /** Loaded with the first route in progress; the shell has handed live location its session by then. */
@@ -247,20 +249,27 @@ function _buildBody(
   return (
     <div className="route-points">
       <ProgressHeader view={view} outbox={outbox} texts={texts} T={T} />
-      {view.points.map((point) => (
-        <StopCard
-          key={point.id}
-          point={point}
-          inProgress={inProgress}
-          texts={texts}
-          T={T}
-          actions={actions}
-          proof={_proofState(point, outbox)}
-        />
-      ))}
+      <WindowedList
+        className="route-points__stops"
+        items={view.points}
+        keyOf={stopKey}
+        jumpTo={actions.markedStopId}
+        render={(point) => (
+          <StopCard
+            point={point}
+            inProgress={inProgress}
+            texts={texts}
+            T={T}
+            actions={actions}
+            proof={_proofState(point, outbox)}
+          />
+        )}
+      />
     </div>
   );
 }
+
+const stopKey = (point: RoutePoint) => point.id;
 
 /** Where a stop's proof of delivery stands in the outbox. */
 interface ProofState {
@@ -355,11 +364,12 @@ interface StopCardProps {
   proof: ProofState;
 }
 
+/** A plain card with plain icons: a long route's cards are built as the driver scrolls to them. */
 function StopCard(props: StopCardProps) {
   const { point, T, actions } = props;
   return (
-    <IonCard
-      className="stop-card"
+    <div
+      className="app-card stop-card"
       data-stop-id={point.id}
       data-marked={actions.markedStopId === point.id || undefined}
     >
@@ -369,7 +379,7 @@ function StopCard(props: StopCardProps) {
       <div className="stop-card__order app-body-small">{T.orderLine(orderReference(point))}</div>
       <StopAction {...props} />
       <NavigateButton point={point} className="stop-card__navigate" showMessage={actions.showMessage} />
-    </IonCard>
+    </div>
   );
 }
 
@@ -378,7 +388,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
     return (
       <div className="stop-card__row">
         <span className="stop-card__chip">
-          <IonIcon icon={businessOutline} aria-hidden="true" />
+          <AppIcon icon={businessOutline} />
           {T.warehousePoint}
         </span>
       </div>
@@ -387,7 +397,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
   // The office refused the proof: the card says so, whatever the device noted, until it is sent.
   const notSentChip = proof.notSent && (
     <button type="button" className="stop-card__chip stop-card__chip--not-sent" onClick={proof.notSent.open}>
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <AppIcon icon={alertCircleOutline} />
       {T.stopProofNotSent}
     </button>
   );
@@ -396,11 +406,11 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
       <div className="stop-card__row">
         {notSentChip || (
           <span className="stop-card__chip stop-card__chip--signed">
-            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <AppIcon icon={shieldCheckmarkOutline} />
             {point.signedAt ? texts.signedAt(formatSignedAt(point.signedAt)) : texts.signed}
             {proof.waiting && (
               <span className="stop-card__waiting">
-                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <AppIcon icon={cloudUploadOutline} />
                 {T.stopProofWaiting}
               </span>
             )}
@@ -412,7 +422,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
             className="app-button app-button--outlined stop-card__edit"
             onClick={() => actions.open(point, true)}
           >
-            <IonIcon icon={createOutline} aria-hidden="true" />
+            <AppIcon icon={createOutline} />
             {T.editDelivery}
           </button>
         )}
@@ -427,7 +437,7 @@ function StopAction({ point, inProgress, texts, T, actions, proof }: StopCardPro
       disabled={!inProgress}
       onClick={() => actions.open(point, false)}
     >
-      <IonIcon icon={brushOutline} aria-hidden="true" />
+      <AppIcon icon={brushOutline} />
       {inProgress ? texts.captureSignature : T.routeNotStarted}
     </button>
   );
