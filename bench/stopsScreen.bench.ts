@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { addLongRoute, type LongRoute } from '../devserver/longRoute';
-import { putDeadLetters } from '../e2e/offlineStore';
+import { putDeadLetters, refusedProofLetter } from '../e2e/offlineStore';
 import { median, ratioLine, startBenchApp } from './benchSupport';
 
 /**
@@ -30,41 +30,10 @@ function addBenchRoutes(db: Parameters<typeof addLongRoute>[0]): void {
   shortRoute = addLongRoute(db, { routeId: 9103, stops: 3 });
 }
 
-/** Dead letters of refused proofs of delivery for the first `count` stops, as the sync writes them. */
+/** Dead letters of refused proofs of delivery for the first `count` stops, a second apart. */
 function deadLetters(count: number): Record<string, unknown>[] {
   const time = Date.UTC(2026, 0, 15, 8, 0, 0);
-  return longRoute.stopIds.slice(0, count).map((stopId, i) => {
-    const micros = (time + i * 1000) * 1000;
-    const at = new Date(time + i * 1000).toISOString();
-    return {
-      reason: 'non_retriable:403',
-      dropped_at: at,
-      action: {
-        id: `${micros}-signature-${stopId}`,
-        type: 'signature',
-        dedupe_key: `signature:${stopId}`,
-        payload: {
-          route_point_id: stopId,
-          signer_name: 'Anna Berg',
-          signature_path: `/DATA/offline_signature_files/${micros}_signature_${stopId}.png`,
-          order_id: null,
-          policy_accepted: true,
-          left_at_door: false,
-          door_photo_paths: [],
-          claim_photo_paths: [],
-          idempotency_key: `sig-${stopId}-${micros}`,
-        },
-        attempt_count: 1,
-        last_error: '{"detail":"Stop is locked"}',
-        last_failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
-        created_at: at,
-        updated_at: at,
-        next_retry_at: at,
-      },
-      error: '{"detail":"Stop is locked"}',
-      failure: { kind: 'refused', status: 403, message: 'Stop is locked' },
-    };
-  });
+  return longRoute.stopIds.slice(0, count).map((stopId, i) => refusedProofLetter(stopId, time + i * 1000));
 }
 
 /**

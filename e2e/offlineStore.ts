@@ -104,3 +104,41 @@ export async function putDeadLetters(
     options,
   );
 }
+
+/**
+ * The dead letter of a proof of delivery the office refused for good (403, "Stop is locked"), as
+ * the sync writes it, dropped at `time` (epoch milliseconds).
+ */
+export function refusedProofLetter(stopId: number, time: number): StoredJson {
+  const micros = time * 1000;
+  const at = new Date(time).toISOString();
+  const failure = { kind: 'refused', status: 403, message: 'Stop is locked' };
+  return {
+    reason: 'non_retriable:403',
+    dropped_at: at,
+    action: {
+      id: `${micros}-signature-${stopId}`,
+      type: 'signature',
+      dedupe_key: `signature:${stopId}`,
+      payload: {
+        route_point_id: stopId,
+        signer_name: 'Anna Berg',
+        signature_path: `/DATA/offline_signature_files/${micros}_signature_${stopId}.png`,
+        order_id: null,
+        policy_accepted: true,
+        left_at_door: false,
+        door_photo_paths: [],
+        claim_photo_paths: [],
+        idempotency_key: `sig-${stopId}-${micros}`,
+      },
+      attempt_count: 1,
+      last_error: '{"detail":"Stop is locked"}',
+      last_failure: failure,
+      created_at: at,
+      updated_at: at,
+      next_retry_at: at,
+    },
+    error: '{"detail":"Stop is locked"}',
+    failure,
+  };
+}
