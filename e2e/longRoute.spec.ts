@@ -1,4 +1,9 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Locator, type Page, test } from '@playwright/test';
+import { writeLabelVideo } from '../scripts/labelVideo';
+import { appUrl } from './globalSetup';
 import { putDeadLetters, refusedProofLetter } from './offlineStore';
 import {
   acceptPrivacy,
@@ -83,4 +88,37 @@ test('a refused proof far down the list reads "Not sent" on its card, whose chip
   const focused = page.locator('.outbox-card--focused');
   await expect(focused).toBeInViewport();
   await expect(focused.getByText('Stop is locked')).toBeVisible();
+});
+
+test('a scanned parcel of a stop far down the list scrolls to its card and marks it', async () => {
+  const { executablePath, args = [] } = test.info().project.use.launchOptions ?? {};
+  const videoDir = await mkdtemp(join(tmpdir(), 'plovik-long-route-'));
+  const video = await writeLabelVideo(join(videoDir, 'label.y4m'), {
+    format: 'Code128',
+    text: 'LR-9100-140',
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...args, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: appUrl,
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await openSignedIn(page);
+    await openLongRoute(page);
+    await page.getByRole('button', { name: 'Scan parcel' }).click();
+    await expect(
+      page.getByText('Parcel LR-9100-140: stop 140, Lange Straße 140, 10115 Berlin'),
+    ).toBeVisible();
+    const card = stopCard(page, stopIds[139] as number);
+    await expect(card).toHaveAttribute('data-marked');
+    await expect(card).toBeInViewport();
+  } finally {
+    await browser.close();
+    await rm(videoDir, { recursive: true, force: true });
+  }
 });
