@@ -27,10 +27,11 @@ interface WindowedListProps<T, Key> {
 }
 
 /**
- * A list in an `IonContent` that builds only the cards near the viewport (a quarter of its height
- * above and below it) once it is longer than a few screens, and stands in for the others with their heights: measured once drawn, the
- * drawn ones' average before. Spacers rather than padding hold those heights, so that the
- * browser's scroll anchoring keeps the cards in view still when a height turns out different.
+ * A list in an `IonContent` that, once longer than a few screens, builds only the cards near the
+ * viewport (a quarter of its height above and below it) and stands in for the others with their
+ * heights: measured once drawn, the drawn ones' average before. Spacers rather than padding hold
+ * those heights, so that the browser's scroll anchoring keeps the cards in view still when a
+ * height turns out different.
  */
 export function WindowedList<T, Key>({
   items,
@@ -42,12 +43,12 @@ export function WindowedList<T, Key>({
   const list = useRef<HTMLDivElement>(null);
   const scroller = useScrollElement(list);
   const measured = useRef(new Map<Key, number>());
-  const [measuredCount, setMeasuredCount] = useState(0);
+  const [measurements, setMeasurements] = useState(0);
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement changes the offsets.
   const offsets = useMemo(
     () => cardOffsets(cardHeights(keys, measured.current), cardGap),
-    [keys, measuredCount],
+    [keys, measurements],
   );
   const [shown, setShown] = useState<CardWindow>(() =>
     cardWindow(offsets, 0, window.innerHeight, window.innerHeight * marginShare),
@@ -68,7 +69,7 @@ export function WindowedList<T, Key>({
     return () => scroller.removeEventListener('scroll', place);
   }, [scroller, place]);
 
-  const observer = useCardHeights(measured, setMeasuredCount);
+  const observer = useCardHeights(measured, setMeasurements);
   useJump(jumpTo, { keys, offsets, list, scroller });
 
   const whole = items.length <= everyCardUpTo;
@@ -146,6 +147,7 @@ function useCardHeights<Key>(
   return cards;
 }
 
+/** A built card in a wrapper that is measured while it is drawn. */
 function WindowedItem<Key>({
   itemKey,
   observer,
