@@ -1,42 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodesPng, MemoryTileCaches, pngTile as tile } from './testing/memoryTileCaches';
-import { type TileCache, type TileRecord, TileStore, tileCacheName, tilesToEvict } from './tileStore';
+import { type TileCache, TileStore, tileCacheName } from './tileStore';
 
 const day = 24 * 3600 * 1000;
 const tileUrl = (n: number) => `https://tiles.example/16/${n}/1.png`;
 const isTile = (url: string) => url.startsWith('https://tiles.example/');
-
-describe('tilesToEvict', () => {
-  const now = 100 * day;
-  const record = (bytes: number, usedDaysAgo: number, storedDaysAgo = usedDaysAgo): TileRecord => ({
-    bytes,
-    usedAt: now - usedDaysAgo * day,
-    storedAt: now - storedDaysAgo * day,
-  });
-  it.each([
-    { name: 'all fits', records: { a: record(10, 1), b: record(10, 2) }, cap: 20, evicted: [] },
-    {
-      name: 'over the cap: the least recently used go first, until the rest fits',
-      records: { a: record(10, 1), b: record(10, 5), c: record(10, 3), d: record(10, 0) },
-      cap: 25,
-      evicted: ['b', 'c'],
-    },
-    {
-      name: 'used recently but fetched 30 days ago: too old, whatever the cap',
-      records: { a: record(10, 0, 30), b: record(10, 1, 29) },
-      cap: 1000,
-      evicted: ['a'],
-    },
-    {
-      name: 'too old tiles count before the cap is checked',
-      records: { a: record(30, 0, 31), b: record(10, 9) },
-      cap: 10,
-      evicted: ['a'],
-    },
-  ])('$name', ({ records, cap, evicted }) => {
-    expect(tilesToEvict(new Map(Object.entries(records)), cap, now)).toEqual(evicted);
-  });
-});
 
 describe('TileStore', () => {
   const openStore = (caches: MemoryTileCaches, clock: { now: number }, capBytes = 1000) =>

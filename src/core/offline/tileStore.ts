@@ -1,5 +1,7 @@
 import { whenIdle } from '../ui/whenIdle';
 import { SerialLock } from '../util/serialLock';
+import { TileDecoder } from './tileDecoder';
+import { TileIndex, type TileRecord } from './tileIndex';
 
 /**
  * Map tiles kept on the device, keyed by their address, in Cache Storage (the web view's, which
@@ -24,14 +26,6 @@ export interface TileCache {
   keys(): Promise<readonly Request[]>;
 }
 
-export interface TileRecord {
-  bytes: number;
-  /** When the tile was fetched, in epoch milliseconds. */
-  storedAt: number;
-  /** When the tile was last drawn or stored, in epoch milliseconds. */
-  usedAt: number;
-}
-
 /** The cache's name; the service worker's caches are named apart ("workbox-…"). */
 export const tileCacheName = 'plovik-map-tiles-v1';
 /**
@@ -49,56 +43,12 @@ export interface TileStoreOptions {
   capBytes: number;
   maxAgeMs?: number;
   now?: () => number;
-  /** Whether the bytes are a picture the map can draw; the browser's decoder unless given. */
+  /** Whether the bytes are a picture the map can draw; the browser's decoder, in a worker, unless given. */
   decodes?: (tile: Blob) => Promise<boolean>;
-}
-
-async function decodesAsImage(tile: Blob): Promise<boolean> {
-  try {
-    (await createImageBitmap(tile)).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function sizeOf(index: ReadonlyMap<string, TileRecord>): number {
-  let total = 0;
-  for (const record of index.values()) total += record.bytes;
-  return total;
 }
 
 function isImage(type: string | null): boolean {
   return type?.toLowerCase().startsWith('image/') ?? false;
-}
-
-/**
- * The tiles to delete: every one older than `maxAgeMs`, then the least recently used until the
- * rest fits into `capBytes`.
- */
-export function tilesToEvict(
-  index: ReadonlyMap<string, TileRecord>,
-  capBytes: number,
-  now: number,
-  maxAgeMs: number = maxTileAgeMs,
-): string[] {
-  const evicted: string[] = [];
-  const kept: Array<[string, TileRecord]> = [];
-  let total = 0;
-  for (const [url, record] of index) {
-    if (now - record.storedAt >= maxAgeMs) evicted.push(url);
-    else {
-      kept.push([url, record]);
-      total += record.bytes;
-    }
-  }
-  kept.sort((a, b) => a[1].usedAt - b[1].usedAt);
-  for (const [url, record] of kept) {
-    if (total <= capBytes) break;
-    evicted.push(url);
-    total -= record.bytes;
-  }
-  return evicted;
 }
 
 export class TileStore {
@@ -107,13 +57,14 @@ export class TileStore {
   private readonly _now: () => number;
   private readonly _decodes: (tile: Blob) => Promise<boolean>;
   private _cache: Promise<TileCache> | null = null;
-  private _index: Promise<Map<string, TileRecord>> | null = null;
-  /** Tiles drawn since the last index write, with the time they were drawn. */
-  private readonly _used = new Map<string, number>();
+  private _index: Promise<TileIndex> | null = null;
+  /** The index once it is read, for the tiles drawn: they are used last from then on. */
+  private _loadedIndex: TileIndex | null = null;
+  /** Tiles drawn while the index was still being read, with the time they were drawn. */
+  private readonly _usedBeforeLoad = new Map<string, number>();
   /** Cancels the index write that waits for its delay, then for an idle moment. */
   private _cancelPendingWrite: (() => void) | null = null;
   /** Index writes and removals, one after another. */
-  /** Index changes run one after another. */
   private readonly _changes = new SerialLock();
   /**
    * The tiles being written, each with its writes under way: they are in the index already (their
@@ -128,7 +79,8 @@ export class TileStore {
     this._capBytes = options.capBytes;
     this._maxAgeMs = options.maxAgeMs ?? maxTileAgeMs;
     this._now = options.now ?? Date.now;
-    this._decodes = options.decodes ?? decodesAsImage;
+    const decoder = new TileDecoder();
+    this._decodes = options.decodes ?? ((tile) => decoder.decodes(tile));
   }
 
   /** The kept tile at `url`, or null when none is kept or it is too old. */
@@ -146,7 +98,8 @@ export class TileStore {
       this._scheduleWrite();
       return null;
     }
-    this._used.set(url, now);
+    if (this._loadedIndex) this._loadedIndex.touch(url, now);
+    else this._usedBeforeLoad.set(url, now);
     this._scheduleWrite();
     return response.blob();
   }
@@ -165,7 +118,7 @@ export class TileStore {
       index.delete(url);
       evicted.push(...this._takeOut(index, room));
       const writes = this._writesUnderWay();
-      if (sizeOf(index) <= room || writes.length === 0) break;
+      if (index.bytes <= room || writes.length === 0) break;
       // The room is held by tiles still on their way into the cache.
       await Promise.race(writes);
     }
@@ -205,7 +158,7 @@ export class TileStore {
 
   /** The bytes the kept tiles take. */
   async keptBytes(): Promise<number> {
-    return sizeOf(await this._loadIndex());
+    return (await this._loadIndex()).bytes;
   }
 
   /** Whether any tile is kept, without opening the cache when there is none. */
@@ -221,7 +174,8 @@ export class TileStore {
     await Promise.all([this._changes.runExclusive(async () => {}), ...this._writesUnderWay()]);
     this._cache = null;
     this._index = null;
-    this._used.clear();
+    this._loadedIndex = null;
+    this._usedBeforeLoad.clear();
     await this._storage.delete(tileCacheName);
   }
 
@@ -262,7 +216,7 @@ export class TileStore {
     await this._delete(cache, this._takeOut(index, this._capBytes));
     await cache.put(
       indexUrl,
-      new Response(JSON.stringify([...index]), { headers: { 'Content-Type': 'application/json' } }),
+      new Response(JSON.stringify([...index.entries()]), { headers: { 'Content-Type': 'application/json' } }),
     );
   }
 
@@ -270,25 +224,8 @@ export class TileStore {
    * Takes out of the index what is too old, then what was used longest ago until the rest fits
    * into `capBytes`, and gives the addresses to delete. Tiles being written stay.
    */
-  private _takeOut(index: Map<string, TileRecord>, capBytes: number): string[] {
-    // The tiles drawn lately are the last to go.
-    for (const [url, usedAt] of this._used) {
-      const record = index.get(url);
-      if (record) record.usedAt = Math.max(record.usedAt, usedAt);
-    }
-    this._used.clear();
-    const now = this._now();
-    let total = 0;
-    let aged = false;
-    for (const record of index.values()) {
-      total += record.bytes;
-      aged ||= now - record.storedAt >= this._maxAgeMs;
-    }
-    if (total <= capBytes && !aged) return [];
-    const evictable = new Map([...index].filter(([url]) => !this._writing.has(url)));
-    const evicted = tilesToEvict(evictable, capBytes - (total - sizeOf(evictable)), now, this._maxAgeMs);
-    for (const url of evicted) index.delete(url);
-    return evicted;
+  private _takeOut(index: TileIndex, capBytes: number): string[] {
+    return index.evict(capBytes, this._now(), this._maxAgeMs, (url) => this._writing.has(url));
   }
 
   private async _delete(cache: TileCache, urls: readonly string[]): Promise<void> {
@@ -305,13 +242,13 @@ export class TileStore {
    * stopped in between) are weighed and indexed, entries whose tile has gone are dropped, and what
    * is too old or beyond the cap is evicted.
    */
-  private async _reconcile(index: Map<string, TileRecord>): Promise<Map<string, TileRecord>> {
+  private async _reconcile(stored: Map<string, TileRecord>): Promise<TileIndex> {
     const cache = await this._openCache();
     const kept = new Set<string>();
     for (const request of await cache.keys()) {
       if (request.url === indexUrl) continue;
       kept.add(request.url);
-      if (index.has(request.url)) continue;
+      if (stored.has(request.url)) continue;
       const response = await cache.match(request.url);
       const storedAt = Number(response?.headers.get(storedAtHeader));
       if (!response || !isImage(response.headers.get('Content-Type')) || !(storedAt > 0)) {
@@ -319,9 +256,13 @@ export class TileStore {
         continue;
       }
       const bytes = (await response.blob()).size;
-      index.set(request.url, { bytes, storedAt, usedAt: storedAt });
+      stored.set(request.url, { bytes, storedAt, usedAt: storedAt });
     }
-    for (const url of index.keys()) if (!kept.has(url)) index.delete(url);
+    for (const url of stored.keys()) if (!kept.has(url)) stored.delete(url);
+    // Tiles drawn meanwhile are the last to go.
+    const index = TileIndex.of(stored, this._usedBeforeLoad);
+    this._usedBeforeLoad.clear();
+    this._loadedIndex = index;
     await this._delete(cache, this._takeOut(index, this._capBytes));
     return index;
   }
@@ -331,7 +272,7 @@ export class TileStore {
     return this._cache;
   }
 
-  private _loadIndex(): Promise<Map<string, TileRecord>> {
+  private _loadIndex(): Promise<TileIndex> {
     this._index ??= this._readIndex()
       .then((index) => this._reconcile(index))
       .catch((error: unknown) => {
