@@ -117,8 +117,9 @@ export class TileStore {
     for (;;) {
       index.delete(url);
       evicted.push(...this._takeOut(index, room));
+      if (index.bytes <= room) break;
       const writes = this._writesUnderWay();
-      if (index.bytes <= room || writes.length === 0) break;
+      if (writes.length === 0) break;
       // The room is held by tiles still on their way into the cache.
       await Promise.race(writes);
     }
