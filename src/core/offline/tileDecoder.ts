@@ -19,10 +19,10 @@ function startDecodeWorker(): Worker | null {
 }
 
 /**
- * Tells whether map tiles decode, decoding them in a worker: a corridor brings hundreds of tiles,
- * and reading each one's bytes and making its bitmap on the page's thread held up the handling of
- * the tile requests themselves (the corridor's fetch took a third longer). Where no worker starts,
- * or one fails or has no decoder, the page decodes from then on.
+ * Tells whether map tiles decode, decoding them in a worker: a corridor brings hundreds of tiles
+ * while the driver looks at the map, and on the page's thread their bitmaps also held up the
+ * handling of the next tile requests. Where no worker starts, or one fails or has no decoder, the
+ * page decodes from then on.
  */
 export class TileDecoder {
   private worker: Worker | null = null;
