@@ -9,7 +9,8 @@ import { timeMapOpening } from './routeMap.bench';
 /**
  * Offline maps, against the local back end's tiles, in the production build's origin:
  * - the corridor prefetch of a 30 km route, as the app runs it (tile store in Cache Storage
- *   included), against the bare fetch of the same tile list, four at a time;
+ *   included), against the bare fetch of the same tile list, four at a time; and the same into a
+ *   store that is full, where each tile written evicts one;
  * - the map's first frame (line and stops drawn) with 2,000 tiles kept against none, with the CPU
  *   slowed down four times.
  */
@@ -22,6 +23,8 @@ const stopCount = 40;
 const rounds = 7;
 const frameRounds = 12;
 const keptTiles = 2_000;
+/** A full store of small tiles: about as many records as 150 MB of real tiles make. */
+const fullStoreTiles = 6_000;
 const cpuSlowdown = 4;
 
 /** A winding line from south-west to north-east Berlin, about 30 km long. */
@@ -139,6 +142,25 @@ export async function run(): Promise<string[]> {
         `${kB((prefetched[0] as { bytes: number }).bytes)} kept; median of ${rounds}: prefetch ${prefetchMs.toFixed(0)} ms, ` +
         `bare fetch of the same list ${bareMs.toFixed(0)} ms; ${ratioLine(prefetchMs / bareMs, 1.2, { kind: 'target' })}`,
     ];
+
+    // A store that has filled up over the weeks evicts on every write.
+    const intoFull: number[] = [];
+    const fullBare: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      fullBare.push(((await call(page, 'bareFetch', urls)) as { ms: number }).ms);
+      intoFull.push(
+        (
+          (await call(page, 'prefetchIntoFull', { polyline: line }, template, fullStoreTiles)) as {
+            ms: number;
+          }
+        ).ms,
+      );
+    }
+    lines.push(
+      `the same into a full store (${fullStoreTiles} tiles kept, each write evicts), median of ${rounds}: ` +
+        `${median(intoFull).toFixed(0)} ms, bare fetch ${median(fullBare).toFixed(0)} ms; ` +
+        `${(median(intoFull) / median(fullBare)).toFixed(2)} × the bare fetch (no limit)`,
+    );
 
     const kept = tilesToKeep(urls, template, keptTiles);
     const cdp = await page.context().newCDPSession(page);

@@ -71,6 +71,28 @@ const page = {
     return { ms: performance.now() - started, bytes: await store.keptBytes() };
   },
 
+  /**
+   * The corridor fetched into a store that is full: `count` copies of a tile kept at a cap of just
+   * their bytes, so that every tile written evicts one.
+   */
+  async prefetchIntoFull(line: Line, template: string, count: number): Promise<{ ms: number }> {
+    await emptyTileCache();
+    const sample = await fetchTile(tileUrl(template, { z: 17, x: 0, y: 0 }));
+    const store = new TileStore(caches, { capBytes: count * sample.size });
+    for (let x = 0; x < count; x++) await store.put(tileUrl(template, { z: 18, x, y: 0 }), sample);
+    await store.flush();
+    const prefetch = new CorridorPrefetch({
+      store,
+      urlOf: (tile) => tileUrl(template, tile),
+      fetchTile,
+      online: alwaysOnline,
+    });
+    const started = performance.now();
+    await prefetch.prefetch(routeOf(line));
+    await store.flush();
+    return { ms: performance.now() - started };
+  },
+
   /** The same addresses fetched four at a time, read and dropped. */
   async bareFetch(urls: string[]): Promise<{ ms: number; bytes: number }> {
     const waiting = [...urls];
