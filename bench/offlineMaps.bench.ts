@@ -143,25 +143,6 @@ export async function run(): Promise<string[]> {
         `bare fetch of the same list ${bareMs.toFixed(0)} ms; ${ratioLine(prefetchMs / bareMs, 1.2, { kind: 'target' })}`,
     ];
 
-    // A store that has filled up over the weeks evicts on every write.
-    const intoFull: number[] = [];
-    const fullBare: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      fullBare.push(((await call(page, 'bareFetch', urls)) as { ms: number }).ms);
-      intoFull.push(
-        (
-          (await call(page, 'prefetchIntoFull', { polyline: line }, template, fullStoreTiles)) as {
-            ms: number;
-          }
-        ).ms,
-      );
-    }
-    lines.push(
-      `the same into a full store (${fullStoreTiles} tiles kept, each write evicts), median of ${rounds}: ` +
-        `${median(intoFull).toFixed(0)} ms, bare fetch ${median(fullBare).toFixed(0)} ms; ` +
-        `${(median(intoFull) / median(fullBare)).toFixed(2)} × the bare fetch (no limit)`,
-    );
-
     const kept = tilesToKeep(urls, template, keptTiles);
     const cdp = await page.context().newCDPSession(page);
     /**
@@ -193,6 +174,25 @@ export async function run(): Promise<string[]> {
     lines.push(
       `route map first frame, ${cpuSlowdown}x CPU slow-down, median of ${frameRounds}: ${keptTiles} tiles kept ` +
         `${fullMs.toFixed(0)} ms; none kept ${noneMs.toFixed(0)} ms; ${ratioLine(fullMs / noneMs, 1.1, { kind: 'target' })}`,
+    );
+    // A store that has filled up over the weeks evicts on every write. Measured last: run before the
+    // first frames, its thousands of cache entries put and deleted slowed the frames with tiles kept.
+    const intoFull: number[] = [];
+    const fullBare: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      fullBare.push(((await call(page, 'bareFetch', urls)) as { ms: number }).ms);
+      intoFull.push(
+        (
+          (await call(page, 'prefetchIntoFull', { polyline: line }, template, fullStoreTiles)) as {
+            ms: number;
+          }
+        ).ms,
+      );
+    }
+    lines.push(
+      `corridor prefetch into a full store (${fullStoreTiles} tiles kept, each write evicts), median of ${rounds}: ` +
+        `${median(intoFull).toFixed(0)} ms, bare fetch ${median(fullBare).toFixed(0)} ms; ` +
+        `${(median(intoFull) / median(fullBare)).toFixed(2)} × the bare fetch (no limit)`,
     );
     return lines;
   } finally {
