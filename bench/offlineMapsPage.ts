@@ -34,6 +34,20 @@ function storeOf(): TileStore {
   return new TileStore(caches, { capBytes: 1024 ** 3 });
 }
 
+/** The milliseconds the corridor takes to be fetched into `store`, its index written. */
+async function timedPrefetch(store: TileStore, line: Line, template: string): Promise<number> {
+  const prefetch = new CorridorPrefetch({
+    store,
+    urlOf: (tile) => tileUrl(template, tile),
+    fetchTile,
+    online: alwaysOnline,
+  });
+  const started = performance.now();
+  await prefetch.prefetch(routeOf(line));
+  await store.flush();
+  return performance.now() - started;
+}
+
 /**
  * Empties the tile cache but keeps it: the app's store holds it open, and a deleted cache would
  * stay what that handle sees.
@@ -59,16 +73,8 @@ const page = {
   async prefetch(line: Line, template: string): Promise<{ ms: number; bytes: number }> {
     await emptyTileCache();
     const store = storeOf();
-    const prefetch = new CorridorPrefetch({
-      store,
-      urlOf: (tile) => tileUrl(template, tile),
-      fetchTile,
-      online: alwaysOnline,
-    });
-    const started = performance.now();
-    await prefetch.prefetch(routeOf(line));
-    await store.flush();
-    return { ms: performance.now() - started, bytes: await store.keptBytes() };
+    const ms = await timedPrefetch(store, line, template);
+    return { ms, bytes: await store.keptBytes() };
   },
 
   /**
@@ -81,16 +87,7 @@ const page = {
     const store = new TileStore(caches, { capBytes: count * sample.size });
     for (let x = 0; x < count; x++) await store.put(tileUrl(template, { z: 18, x, y: 0 }), sample);
     await store.flush();
-    const prefetch = new CorridorPrefetch({
-      store,
-      urlOf: (tile) => tileUrl(template, tile),
-      fetchTile,
-      online: alwaysOnline,
-    });
-    const started = performance.now();
-    await prefetch.prefetch(routeOf(line));
-    await store.flush();
-    return { ms: performance.now() - started };
+    return { ms: await timedPrefetch(store, line, template) };
   },
 
   /** The same addresses fetched four at a time, read and dropped. */
