@@ -7,7 +7,7 @@ import { vibrate } from './vibration';
 /** One camera frame handed to the decoding worker, and what it read there. */
 export interface FrameRequest {
   id: number;
-  frame: ImageBitmap;
+  frame: VideoFrame | ImageBitmap;
 }
 export interface FrameAnswer {
   id: number;
@@ -167,7 +167,7 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
-/** The worker where frames can travel to one (as bitmaps drawn there on an offscreen canvas). */
+/** The worker where frames can travel to one (to be drawn there on an offscreen canvas). */
 export async function startFrameDecoder(): Promise<FrameDecoder> {
   if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
     try {
@@ -201,7 +201,7 @@ class WorkerFrameDecoder implements FrameDecoder {
   }
 
   async decode(video: HTMLVideoElement): Promise<string[]> {
-    const frame = await createImageBitmap(video);
+    const frame = await grabFrame(video);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -214,6 +214,15 @@ class WorkerFrameDecoder implements FrameDecoder {
     for (const waiting of this.pending.values()) waiting.resolve([]);
     this.pending.clear();
   }
+}
+
+/**
+ * The video's current frame for the worker. A `VideoFrame` wraps the camera's buffer as it is, so
+ * turning it into pixels happens in the worker; a bitmap is converted on the page's thread, which
+ * took half of a frame's decoding time there.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  return typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video);
 }
 
 class PageFrameDecoder implements FrameDecoder {
