@@ -108,8 +108,14 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-/** Starts the back end (`prepare` may add data first), builds the app against it and serves it. */
-export async function startBenchApp(prepare?: (db: Db) => void): Promise<BenchApp> {
+/**
+ * Starts the back end (`prepare` may add data first), builds the app against it and serves it;
+ * `browserArgs` go to the browser's command line (a fake camera, for one).
+ */
+export async function startBenchApp(
+  prepare?: (db: Db) => void,
+  { browserArgs = [] }: { browserArgs?: readonly string[] } = {},
+): Promise<BenchApp> {
   const workDir = await mkdtemp(join(tmpdir(), 'plovik-bench-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -125,7 +131,10 @@ export async function startBenchApp(prepare?: (db: Db) => void): Promise<BenchAp
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', ...browserArgs],
+  });
   return {
     origin,
     backEnd,

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { writeLabelVideo } from '../scripts/labelVideo';
-import { chromiumPath, median, ratioLine, serveBenchPage, startBenchApp } from './benchSupport';
+import { type BenchApp, median, ratioLine, serveBenchPage, startBenchApp } from './benchSupport';
 
 /**
  * Scanning a parcel with Chromium's fake camera filming a Code 128 label, CPU slowed 4×: the time
@@ -21,6 +21,8 @@ interface ScanTimes {
   /** The scanner let the camera go: it has read the code. */
   codeRead?: number;
   codeShown?: number;
+  /** A frame was painted before the scanner closed. */
+  painted?: boolean;
 }
 
 interface DecodingBench {
@@ -29,34 +31,38 @@ interface DecodingBench {
   ): Promise<{ width: number; height: number; first: number; times: number[]; codes: string[] }>;
 }
 
-async function filmingBrowser(video: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
-}
+/** Chromium's fake camera playing `video`. */
+const fakeCamera = (video: string) => [
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
 
 async function slowDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 }
 
-/** One scan from the stops screen's app bar: when the camera's first frame showed, when the stop did. */
+/**
+ * One scan from the stops screen's app bar. The camera's first frame is the moment the video had it
+ * (`loadeddata`) or painted it, whichever came first: the scanner may read the code before the
+ * frame is painted, and then closes before it ever is.
+ */
 async function timedScan(page: Page): Promise<ScanTimes> {
   await page.evaluate(() => {
     const times: ScanTimes = { opened: performance.now() };
     (window as unknown as { scanTimes: ScanTimes }).scanTimes = times;
+    const frameCame = () => {
+      times.firstFrame ??= performance.now();
+    };
     const watch = new MutationObserver(() => {
       const video = document.querySelector<HTMLVideoElement>('video.barcode-scan-video');
       if (!video && times.firstFrame !== undefined) times.codeRead ??= performance.now();
       if (video && !video.dataset.watched) {
         video.dataset.watched = 'yes';
+        video.addEventListener('loadeddata', frameCame, { once: true });
         video.requestVideoFrameCallback(() => {
-          times.firstFrame ??= performance.now();
+          times.painted = true;
+          frameCame();
         });
       }
       if (document.querySelector('.parcel-scan-line')) {
@@ -73,11 +79,9 @@ async function timedScan(page: Page): Promise<ScanTimes> {
   return times;
 }
 
-async function openToFirstCode(video: string): Promise<string> {
-  const app = await startBenchApp();
-  const browser = await filmingBrowser(video);
+async function openToFirstCode(app: BenchApp): Promise<string> {
+  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.grantPermissions(['camera'], { origin: app.origin });
     const page = await app.signedInPage(context);
     await page.locator('.route-card[data-route-id="101"] .route-card__name').click();
@@ -87,8 +91,10 @@ async function openToFirstCode(video: string): Promise<string> {
     const frames: number[] = [];
     const reads: number[] = [];
     const shown: number[] = [];
+    let readUnpainted = 0;
     for (let scan = 0; scan < scans; scan++) {
-      const { opened, firstFrame, codeRead, codeShown } = await timedScan(page);
+      const { opened, firstFrame, codeRead, codeShown, painted } = await timedScan(page);
+      if (!painted) readUnpainted += 1;
       if (firstFrame === undefined || codeRead === undefined || codeShown === undefined) {
         throw new Error('A scan showed no frame or read no code');
       }
@@ -101,18 +107,17 @@ async function openToFirstCode(video: string): Promise<string> {
     return (
       `parcel scan, CPU ×${cpuSlowdown}: scanner opened to the first code read ${median(reads).toFixed(0)} ms, ` +
       `to the camera's first frame ${median(frames).toFixed(0)} ms; its stop shown after ${median(shown).toFixed(0)} ms ` +
-      `(medians of ${scans}: read ${list(reads)} / first frame ${list(frames)} / shown ${list(shown)}); ` +
+      `(medians of ${scans}: read ${list(reads)} / first frame ${list(frames)} / shown ${list(shown)}; ` +
+      `${readUnpainted} read before a frame was painted); ` +
       ratioLine(median(ratios), 1.2)
     );
   } finally {
-    await browser.close();
-    await app.close();
+    await context.close();
   }
 }
 
-async function decodingOneFrame(video: string): Promise<string> {
+async function decodingOneFrame(browser: Browser): Promise<string> {
   const workDir = await mkdtemp(join(tmpdir(), 'plovik-decoding-bench-'));
-  const browser = await filmingBrowser(video);
   try {
     const server = await serveBenchPage('barcodeDecoding', workDir);
     const { origin } = server;
@@ -138,7 +143,6 @@ async function decodingOneFrame(video: string): Promise<string> {
       await server.close();
     }
   } finally {
-    await browser.close();
     await rm(workDir, { recursive: true, force: true });
   }
 }
@@ -147,7 +151,12 @@ export async function run(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'plovik-scan-bench-'));
   try {
     const video = await writeLabelVideo(join(dir, 'label.y4m'), { format: 'Code128', text: 'AB-100233' });
-    return [await openToFirstCode(video), await decodingOneFrame(video)];
+    const app = await startBenchApp(undefined, { browserArgs: fakeCamera(video) });
+    try {
+      return [await openToFirstCode(app), await decodingOneFrame(app.browser)];
+    } finally {
+      await app.close();
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

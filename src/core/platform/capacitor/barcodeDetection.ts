@@ -1,4 +1,5 @@
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { HalfSizeFirst } from './halfSizeFirst';
 
 /** The formats of parcel labels, as the Barcode Detection API names them. */
 export const labelFormats = ['code_128', 'code_39', 'ean_13', 'itf', 'qr_code', 'data_matrix'] as const;
@@ -6,9 +7,12 @@ export const labelFormats = ['code_128', 'code_39', 'ean_13', 'itf', 'qr_code', 
 /** The address of the WebAssembly reader, a file of the app's own build. */
 export const barcodeReaderWasmUrl = readerWasmUrl;
 
+/** A frame of the camera's picture, as the scanner hands it over. */
+export type CameraImage = VideoFrame | ImageBitmap | HTMLVideoElement;
+
 /** What the scanner needs of a barcode detector. */
 export interface LabelDetector {
-  detect(image: ImageBitmapSource): Promise<Array<{ rawValue: string }>>;
+  detect(image: CameraImage): Promise<Array<{ rawValue: string }>>;
 }
 
 /** The ZXing polyfill's module, `barcode-detector/ponyfill`. */
@@ -39,5 +43,9 @@ export async function createLabelDetector(polyfill: () => Promise<DetectorPolyfi
     },
     fireImmediately: true,
   });
-  return new BarcodeDetector({ formats: [...labelFormats] });
+  const zxing = new BarcodeDetector({ formats: [...labelFormats] });
+  // The WebAssembly compiles each function at its first call, which made the first frame read
+  // take four times as long as the next: a blank frame read now does that ahead of the camera.
+  await zxing.detect(new ImageData(640, 360));
+  return typeof OffscreenCanvas === 'undefined' ? zxing : new HalfSizeFirst(zxing);
 }

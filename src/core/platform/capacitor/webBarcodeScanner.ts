@@ -85,16 +85,18 @@ export class WebBarcodeScanner implements BarcodeScanner {
       video.remove();
       this.decoders.release();
     };
-    try {
-      await video.play();
-    } catch (error) {
-      await stop();
-      throw error;
-    }
+    // Reading starts with the first frame, which may come before playing is reported.
+    const playing = video.play();
     void readFrames(video, decoder, () => running, onCode).catch((error: unknown) => {
       console.error('Barcode scan: the decoder failed', error);
       this.decoders.drop(decoder);
     });
+    try {
+      await playing;
+    } catch (error) {
+      await stop();
+      throw error;
+    }
     return {
       hasTorch: track !== undefined && 'torch' in (track.getCapabilities?.() ?? {}),
       setTorch: async (on) => {
@@ -159,8 +161,11 @@ async function readFrames(
   }
 }
 
+/** The next frame painted, or before the first, the first one the video holds, whichever is sooner. */
 function nextFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      video.addEventListener('loadeddata', () => resolve(), { once: true });
     if (typeof video.requestVideoFrameCallback === 'function')
       video.requestVideoFrameCallback(() => resolve());
     else setTimeout(resolve, 100);
