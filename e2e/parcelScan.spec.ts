@@ -135,6 +135,8 @@ test("a label of another route's parcel names that route and opens it; the route
   await expect(
     stopsScreen(page).getByText('Parcel AB-100241: stop 2, Schönhauser Allee 36, 10435 Berlin'),
   ).toBeVisible();
+  // The route opened shows the result it was handed: the parcel is not looked up and buzzed again.
+  expect(await vibrations(page)).toEqual([[80]]);
   await page.goBack();
   await page.goBack();
   await expect(page.getByText('My routes')).toBeVisible();
@@ -143,6 +145,7 @@ test("a label of another route's parcel names that route and opens it; the route
     stopsScreen(page).getByText('Parcel AB-100241: stop 2, Schönhauser Allee 36, 10435 Berlin'),
   ).toBeVisible();
   await expect(stopsScreen(page).locator('.stop-card[data-stop-id="1023"]')).toHaveAttribute('data-marked');
+  expect(await vibrations(page)).toEqual([[80], [80]]);
 });
 
 test.describe('every label format', () => {

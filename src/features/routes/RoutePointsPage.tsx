@@ -97,7 +97,7 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
   const showsNotSent = view.pendingCount < 1 && outbox.notSent > 0;
   const canSync = !view.syncing && (view.pendingCount !== 0 || showsNotSent);
   const shareLocation = () => run(() => state.shareCurrentLocation());
-  const parcel = useParcelScan(inputs.route, view.points, offline.cache, inputs.parcelCode);
+  const parcel = useParcelScan(inputs.route, view.points, offline.cache, inputs.parcelScan);
   const openStop = (point: RoutePoint, editExisting: boolean) =>
     run(() => state.openSignature(point, { editExisting }));
 
@@ -159,8 +159,8 @@ export function RoutePointsPage(inputs: RoutePointsPageInputs) {
             texts={texts}
             actions={{
               captureSignature: (point) => openStop(point, false),
-              openRoute: (route, parcelCode) =>
-                void pageNavigator.push(routePointsPage, { ...inputs, route, parcelCode }),
+              openRoute: (route, parcelScan) =>
+                void pageNavigator.push(routePointsPage, { ...inputs, route, parcelScan }),
               dismiss: parcel.dismiss,
             }}
           />

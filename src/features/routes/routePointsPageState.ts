@@ -14,6 +14,7 @@ import { errorText, PlainException } from '../../core/util/errors';
 import { DateTime, nowMicros } from '../../core/util/time';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { RoutePointsLocalizations } from '../../l10n/routePointsLocalizations';
+import type { ParcelScanResult } from '../scan/parcelMatch';
 import type { SignaturePageResult } from '../signature/signaturePageResult';
 import { handleLoadFailure } from './loadFailure';
 
@@ -27,8 +28,8 @@ export interface RoutePointsPageInputs {
   route: RouteSummary;
   /** The shell's sign-out, run when the server answers 401. */
   onUnauthorized: () => Promise<void>;
-  /** A parcel's code scanned elsewhere, looked up on this screen once its stops are there. */
-  parcelCode?: string;
+  /** What a parcel scanned elsewhere found, shown on this screen once its stops are there. */
+  parcelScan?: ParcelScanResult;
 }
 
 /** The inputs of the signature screen opened for one stop. */

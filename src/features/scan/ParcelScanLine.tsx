@@ -9,7 +9,8 @@ import './parcelScanLine.css';
 export interface ParcelScanLineActions {
   /** The stop's signature screen, as its card's "Capture signature" opens it. */
   captureSignature(point: RoutePoint): void;
-  openRoute(route: RouteSummary, code: string): void;
+  /** Another route's stops, showing this result. */
+  openRoute(route: RouteSummary, result: ParcelScanResult): void;
   dismiss(): void;
 }
 
@@ -61,7 +62,7 @@ export default function ParcelScanLine({
             <button
               type="button"
               className="app-button app-button--outlined parcel-scan-line__action"
-              onClick={() => actions.openRoute(hit.route, result.code)}
+              onClick={() => actions.openRoute(hit.route, result)}
             >
               {texts.openRoute}
             </button>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RoutePoint } from '../../core/models/routePoint';
 import { RouteSummary } from '../../core/models/routeSummary';
 import type { JsonObject } from '../../core/util/json';
-import { codeNamesOrder, findParcel, type RouteStops } from './parcelMatch';
+import { codeNamesOrder, findParcel, type RouteStops, seenFromRoute } from './parcelMatch';
 
 describe('a code names an order', () => {
   it.each([
@@ -72,6 +72,15 @@ describe('finding a parcel in the routes on the device', () => {
     ['none', 'Z1', 101, []],
   ])('%s', (_case, code, current, hits) => {
     expect(found(code, current)).toEqual(hits);
+  });
+
+  it.each([
+    [101, 'A9012'],
+    [102, 'A9012'],
+    [101, 'a9011'],
+    [101, 'B5'],
+  ])("shows another screen's result on route %i's screen as a scan there finds %s", (current, code) => {
+    expect(seenFromRoute(findParcel(code, null, routes), current)).toEqual(findParcel(code, current, routes));
   });
 
   it('keeps the code as given, trimmed, and never matches a warehouse', () => {

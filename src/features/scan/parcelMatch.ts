@@ -56,15 +56,25 @@ export function findParcel(
 ): ParcelScanResult {
   const hits: ParcelHit[] = [];
   for (const { route, points } of routes) {
-    const here = route.id === currentRouteId;
     for (const point of [...points].sort((a, b) => a.orderIndex - b.orderIndex)) {
       if (point.isWarehouse || !codeNamesOrder(code, point.orderId)) continue;
-      const kind: ParcelHitKind = !here ? 'otherRoute' : point.isSigned ? 'delivered' : 'thisRoute';
-      hits.push({ kind, route, point });
+      hits.push({ kind: 'otherRoute', route, point });
     }
   }
-  hits.sort((a, b) => Number(b.route.id === currentRouteId) - Number(a.route.id === currentRouteId));
-  return { code: code.trim(), hits };
+  return seenFromRoute({ code: code.trim(), hits }, currentRouteId);
+}
+
+/**
+ * A scan's result as the screen of route `routeId` shows it (the stops of another screen's scan,
+ * handed on without looking the code up again): that route's stops first, to deliver or delivered.
+ */
+export function seenFromRoute(result: ParcelScanResult, routeId: number | null): ParcelScanResult {
+  const hits = result.hits.map((hit): ParcelHit => {
+    const here = hit.route.id === routeId;
+    return { ...hit, kind: !here ? 'otherRoute' : hit.point.isSigned ? 'delivered' : 'thisRoute' };
+  });
+  hits.sort((a, b) => Number(b.route.id === routeId) - Number(a.route.id === routeId));
+  return { code: result.code, hits };
 }
 
 /** A short buzz when the code names a stop (`found`), three when it names none. */

@@ -35,6 +35,6 @@ export async function scanFromRouteList(
     offlineMode,
     onUnauthorized,
     route: first.route,
-    parcelCode: found.code,
+    parcelScan: found,
   });
 }

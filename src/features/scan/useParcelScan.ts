@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { OfflineCache } from '../../core/offline/offlineCache';
-import type { ParcelScanResult } from './parcelMatch';
+import { type ParcelScanResult, seenFromRoute } from './parcelMatch';
 
 /** How long the card of the stop found stays marked. */
 export const markedStopMs = 2000;
@@ -19,30 +19,25 @@ export interface ParcelScan {
 
 /**
  * Scanning on the stops screen: the scanner's code is looked up in the routes on the device (this
- * one as shown), and the stop found on this route is marked. A code handed in with the screen
- * (`parcelCode`, from the route list or another route's result) is looked up once the stops are
- * there. The scanner and the lookup load with the first scan.
+ * one as shown), and the stop found on this route is marked. What a scan elsewhere found
+ * (`parcelScan`, from the route list or another route's result) is shown once the stops are there;
+ * it was looked up and answered there. The scanner and the lookup load with the first scan.
  */
 export function useParcelScan(
   route: RouteSummary,
   points: readonly RoutePoint[],
   cache: OfflineCache,
-  parcelCode?: string,
+  parcelScan?: ParcelScanResult,
 ): ParcelScan {
   const [result, setResult] = useState<ParcelScanResult | null>(null);
   const [markedStopId, setMarkedStopId] = useState<number | null>(null);
   const shown = useRef({ route, points });
   shown.current = { route, points };
 
-  const lookUp = useCallback(
-    async (code: string) => {
-      const { lookUpParcel } = await import('./parcelLookup');
-      const found = await lookUpParcel(code, cache, shown.current);
-      setResult(found);
-      setMarkedStopId(found.hits.find((hit) => hit.kind !== 'otherRoute')?.point.id ?? null);
-    },
-    [cache],
-  );
+  const show = useCallback((found: ParcelScanResult) => {
+    setResult(found);
+    setMarkedStopId(found.hits.find((hit) => hit.kind !== 'otherRoute')?.point.id ?? null);
+  }, []);
 
   useEffect(() => {
     if (markedStopId === null) return;
@@ -50,21 +45,24 @@ export function useParcelScan(
     return () => clearTimeout(timer);
   }, [markedStopId]);
 
-  const handedIn = useRef(parcelCode);
+  const handedIn = useRef(parcelScan);
   useEffect(() => {
-    const code = handedIn.current;
-    if (!code || points.length === 0) return;
+    const found = handedIn.current;
+    if (!found || points.length === 0) return;
     handedIn.current = undefined;
-    void lookUp(code);
-  }, [points, lookUp]);
+    show(seenFromRoute(found, shown.current.route.id));
+  }, [points, show]);
 
   return {
     result,
     markedStopId,
     scan: async () => {
-      const { scanParcelCode } = await import('./scanPages');
+      const [{ scanParcelCode }, { lookUpParcel }] = await Promise.all([
+        import('./scanPages'),
+        import('./parcelLookup'),
+      ]);
       const code = await scanParcelCode();
-      if (code) await lookUp(code);
+      if (code) show(await lookUpParcel(code, cache, shown.current));
     },
     dismiss: () => setResult(null),
   };
