@@ -51,18 +51,21 @@ async function timedScan(page: Page): Promise<ScanTimes> {
   await page.evaluate(() => {
     const times: ScanTimes = { opened: performance.now() };
     (window as unknown as { scanTimes: ScanTimes }).scanTimes = times;
-    const frameCame = () => {
-      times.firstFrame ??= performance.now();
-    };
     const watch = new MutationObserver(() => {
       const video = document.querySelector<HTMLVideoElement>('video.barcode-scan-video');
       if (!video && times.firstFrame !== undefined) times.codeRead ??= performance.now();
       if (video && !video.dataset.watched) {
         video.dataset.watched = 'yes';
-        video.addEventListener('loadeddata', frameCame, { once: true });
+        video.addEventListener(
+          'loadeddata',
+          () => {
+            times.firstFrame ??= performance.now();
+          },
+          { once: true },
+        );
         video.requestVideoFrameCallback(() => {
           times.painted = true;
-          frameCame();
+          times.firstFrame ??= performance.now();
         });
       }
       if (document.querySelector('.parcel-scan-line')) {
