@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import type { RoutePoint } from '../../core/models/routePoint';
 import type { RouteSummary } from '../../core/models/routeSummary';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -34,16 +33,9 @@ export default function ParcelScanLine({
   actions: ParcelScanLineActions;
 }) {
   const T = parcelScanLocalizationsFor(texts.languageCode);
-  const panel = useRef<HTMLDivElement>(null);
   const hits = result.hits.map((hit) => current(hit, points));
-  const marked = hits.find((hit) => hit.kind !== 'otherRoute')?.point.id;
-  useEffect(() => {
-    if (marked === undefined) return;
-    const page = panel.current?.closest('.ion-page');
-    page?.querySelector(`.stop-card[data-stop-id="${marked}"]`)?.scrollIntoView({ block: 'center' });
-  }, [marked]);
   return (
-    <div className="parcel-scan-line" ref={panel} role="status">
+    <div className="parcel-scan-line" role="status">
       {hits.length === 0 && <p className="parcel-scan-line__text">{T.noStopHasParcel(result.code)}</p>}
       {hits.map((hit) => (
         <div className="parcel-scan-line__hit" key={`${hit.route.id}-${hit.point.id}`}>
